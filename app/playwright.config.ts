@@ -1,0 +1,32 @@
+import { defineConfig, devices } from '@playwright/test';
+import { chromiumPath } from './chromium_path';
+
+// The journeys drive the built app (vite preview of dist-e2e) against a real local backend that each
+// test starts on E2E_API_PORT with a fresh in-memory database. One worker, because that port is shared.
+export const E2E_API_PORT = 18080;
+const previewPort = 4180;
+
+export default defineConfig({
+  testDir: 'e2e',
+  workers: 1,
+  fullyParallel: false,
+  retries: 0,
+  reporter: process.env.CI ? 'list' : 'list',
+  outputDir: 'e2e/.artifacts',
+  use: {
+    ...devices['iPhone 12'],
+    browserName: 'chromium',
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    baseURL: `http://127.0.0.1:${previewPort}`,
+    launchOptions: { executablePath: chromiumPath() },
+    trace: 'off',
+  },
+  webServer: {
+    command: `npx vite preview --outDir dist-e2e --port ${previewPort} --strictPort`,
+    url: `http://127.0.0.1:${previewPort}`,
+    reuseExistingServer: !process.env.CI,
+    timeout: 60_000,
+  },
+});

@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE_URL?: string;
+  readonly VITE_WECHAT_APP_ID?: string;
+  readonly VITE_WECHAT_UNIVERSAL_LINK?: string;
+  readonly VITE_REVIEW_LOGIN_PHONE?: string;
+  readonly VITE_REVIEW_LOGIN_CODE?: string;
+  readonly VITE_APP_ID?: string;
+}
