@@ -1,0 +1,72 @@
+import { buildSettings } from '../build_settings';
+import { platform, type HttpRequest, type HttpTransport, type HttpTransportFactory, type KeyValueStore } from '../platform';
+import { asObject, trimUnicode, type JsonObject } from '../utils/json_read';
+import { AuthStore } from './auth_store';
+
+export { AuthStore, ACCESS_TOKEN_KEY } from './auth_store';
+
+/** The configured backend origin, without a trailing slash. */
+export function resolveApiBaseUrl(): string {
+  return buildSettings.apiBaseUrl.replace(/\/+$/, '');
+}
+
+export const DEFAULT_TIMEOUTS = { connectMs: 30_000, sendMs: null, receiveMs: 20_000 } as const;
+
+export interface ApiClientOptions {
+  keyValueStore?: KeyValueStore;
+  createTransport?: HttpTransportFactory;
+  baseUrl?: string;
+}
+
+/**
+ * The single gateway to the backend. It owns the transport (base URL, time-outs, bearer header) and the
+ * token store; every screen gets the one instance the root object created. Transport failures are not
+ * caught here: the screen that started a request decides how to report them.
+ */
+export class ApiClient {
+  readonly authStore: AuthStore;
+  readonly transport: HttpTransport;
+
+  constructor(options: ApiClientOptions = {}) {
+    this.authStore = new AuthStore(options.keyValueStore ?? platform().keyValueStore);
+    const createTransport = options.createTransport ?? platform().createTransport;
+    this.transport = createTransport({
+      baseUrl: options.baseUrl ?? resolveApiBaseUrl(),
+      defaults: { ...DEFAULT_TIMEOUTS },
+      // Read at send time, so a token set or cleared later applies to the next request.
+      onRequest: (headers) => {
+        const token = this.authStore.accessToken;
+        if (token) headers.Authorization = `Bearer ${token}`;
+      },
+    });
+    void this.authStore.load().catch(() => {
+      // The start-up screen loads again and decides; nothing to report from the constructor.
+    });
+  }
+
+  get baseUrl(): string {
+    return this.transport.baseUrl;
+  }
+
+  /** Sends a request and answers the decoded body. */
+  async send(request: HttpRequest): Promise<unknown> {
+    return (await this.transport.request(request)).data;
+  }
+
+  async fetchWelcomeNickname(): Promise<JsonObject> {
+    return asObject(await this.send({ method: 'GET', path: '/me/welcome-nickname' }));
+  }
+
+  async ackWelcomeNickname(): Promise<void> {
+    await this.send({ method: 'POST', path: '/me/welcome-nickname/ack' });
+  }
+
+  async patchMeNickname(nickname: string): Promise<void> {
+    await this.send({
+      method: 'PATCH',
+      path: '/me',
+      json: { nickname: trimUnicode(nickname) },
+      timeouts: { sendMs: 30_000, receiveMs: 45_000 },
+    });
+  }
+}
