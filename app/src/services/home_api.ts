@@ -1,0 +1,82 @@
+import type { ApiClient } from '../api/client';
+import { HttpFailure } from '../platform';
+import { asIdText, asObject, asObjectList, asText, isTrue } from '../utils/json_read';
+import { CopyPickResult, HabitCheckInSummary } from './home_records';
+
+export { CopyPickResult, HabitCheckInSummary, SummaryFormatError } from './home_records';
+
+export type CopyPurpose = 'blurb' | 'wake';
+export type CopyScene = 'notify' | 'checked' | 'unchecked';
+
+/** Habit name (and its alternate form, and the id itself) to server habit id. */
+export type HabitIdMap = ReadonlyMap<string, string>;
+
+/** 戒烟 ↔ 烟: the profile may hold either form of a name the server knows. */
+function alternateHabitName(name: string): string {
+  return name.startsWith('戒') ? name.slice(1) : `戒${name}`;
+}
+
+/** The home tab's backend calls. Stateless; the screen that calls them reports failures. */
+export const HomeApi = {
+  /** Tells the server about a check-in or its undo. The answer body carries nothing we need. */
+  async postCheckIn(api: ApiClient, checked: boolean, habitId: string): Promise<true> {
+    await api.send({ method: 'POST', path: '/checkins', json: { habit_id: habitId, checked } });
+    return true;
+  },
+
+  /**
+   * The habit's summary, or null when the request failed in transport or the body is not an object. A
+   * summary with text in a numeric field throws: that answer is not trusted at all.
+   */
+  async fetchHabitSummary(api: ApiClient, habitId: string): Promise<HabitCheckInSummary | null> {
+    let body: unknown;
+    try {
+      body = await api.send({ method: 'GET', path: `/checkins/habit/${encodeURIComponent(habitId)}/summary` });
+    } catch (error) {
+      if (error instanceof HttpFailure) return null;
+      throw error;
+    }
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
+    return HabitCheckInSummary.fromJson(body);
+  },
+
+  /** The owned habits as an id map. Failures propagate; callers treat them as "no ids". */
+  async habitNameToId(api: ApiClient): Promise<HabitIdMap> {
+    const body = await api.send({ method: 'GET', path: '/habits/mine' });
+    // An empty body reads as no habits, like a JSON null.
+    if (body !== null && body !== '' && !Array.isArray(body)) {
+      throw new TypeError('/habits/mine did not answer a list');
+    }
+    const ids = new Map<string, string>();
+    for (const habit of asObjectList(body)) {
+      const id = asIdText(habit.id);
+      if (!id) continue;
+      const name = asText(habit.name);
+      ids.set(id, id);
+      if (name) {
+        ids.set(name, id);
+        const alternate = alternateHabitName(name);
+        if (alternate) ids.set(alternate, id);
+      }
+    }
+    return ids;
+  },
+
+  /**
+   * One server-chosen text. A refusal whose body says the limit is reached is a real answer (its counters
+   * matter); any other transport failure gives the empty result, so the caller falls back to fixed texts.
+   */
+  async pickCopy(api: ApiClient, habitId: string, purpose: CopyPurpose, scene: CopyScene): Promise<CopyPickResult> {
+    let body: unknown;
+    try {
+      body = await api.send({ method: 'POST', path: '/me/copy-pick', json: { habit_id: habitId, scene, purpose } });
+    } catch (error) {
+      if (!(error instanceof HttpFailure)) throw error;
+      const failed = error.response?.data;
+      if (isTrue(asObject(failed).limit_reached)) return CopyPickResult.fromJson(failed);
+      return CopyPickResult.empty;
+    }
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) return CopyPickResult.empty;
+    return CopyPickResult.fromJson(body);
+  },
+};
