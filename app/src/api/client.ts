@@ -1,5 +1,12 @@
 import { buildSettings } from '../build_settings';
-import { platform, type HttpRequest, type HttpTransport, type HttpTransportFactory, type KeyValueStore } from '../platform';
+import {
+  platform,
+  type HttpRequest,
+  type HttpTimeouts,
+  type HttpTransport,
+  type HttpTransportFactory,
+  type KeyValueStore,
+} from '../platform';
 import { asObject, trimUnicode, type JsonObject } from '../utils/json_read';
 import { AuthStore } from './auth_store';
 
@@ -11,6 +18,14 @@ export function resolveApiBaseUrl(): string {
 }
 
 export const DEFAULT_TIMEOUTS = { connectMs: 30_000, sendMs: null, receiveMs: 20_000 } as const;
+
+/** A sign-in answer without a usable access token: the sign-in cannot go on. */
+export class MissingAccessTokenError extends Error {
+  constructor() {
+    super('服务器未返回登录凭证');
+    this.name = 'MissingAccessTokenError';
+  }
+}
 
 export interface ApiClientOptions {
   keyValueStore?: KeyValueStore;
@@ -59,6 +74,51 @@ export class ApiClient {
 
   async ackWelcomeNickname(): Promise<void> {
     await this.send({ method: 'POST', path: '/me/welcome-nickname/ack' });
+  }
+
+  /** SMS gateways can be slow to accept a message, so the two SMS sign-in calls get longer time-outs. */
+  static readonly _authSmsOptions: Readonly<HttpTimeouts> = Object.freeze({
+    connectMs: 45_000,
+    sendMs: 30_000,
+    receiveMs: 45_000,
+  });
+
+  /** Asks the backend to text a verification code to `phone`. Sent as given: the screen trims it. */
+  async requestCode(phone: string): Promise<void> {
+    await this.send({
+      method: 'POST',
+      path: '/auth/request-code',
+      json: { phone },
+      timeouts: { ...ApiClient._authSmsOptions },
+    });
+  }
+
+  /**
+   * Signs in with the texted code and stores the access token. Answers whether the account is new: the
+   * server's `is_new_user` when it sent a boolean, otherwise whether the account owns no habits yet. A
+   * failed habit lookup counts as new, so the user is sent through habit picking rather than stuck.
+   */
+  async verifyCode(phone: string, code: string): Promise<boolean> {
+    const body = asObject(
+      await this.send({
+        method: 'POST',
+        path: '/auth/verify-code',
+        json: { phone, code },
+        timeouts: { ...ApiClient._authSmsOptions },
+      }),
+    );
+    const token = body.access_token;
+    // An empty token would leave the user "signed in" with nothing to authenticate with.
+    if (typeof token !== 'string' || token === '') throw new MissingAccessTokenError();
+    await this.authStore.setToken(token);
+
+    if (typeof body.is_new_user === 'boolean') return body.is_new_user;
+    try {
+      const habits = await this.send({ method: 'GET', path: '/habits/mine' });
+      return !Array.isArray(habits) || habits.length === 0;
+    } catch {
+      return true;
+    }
   }
 
   async patchMeNickname(nickname: string): Promise<void> {
