@@ -39,23 +39,29 @@ export interface HttpResponse {
 }
 
 export type HttpFailureKind =
-  | 'connectionFailed'
-  | 'connectTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badStatus'
-  | 'unknown';
+  'connectionFailed' | 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badStatus' | 'unknown';
 
-/** A failed request: its kind, the response when one arrived, and an English description. */
+/**
+ * A failed request: its kind, the response when one arrived, and an English description. `baseUrl` is
+ * the origin the request went to (when the transport knows it), so a message about an unreachable
+ * server can name it without the caller having to pass it along.
+ */
 export class HttpFailure extends Error {
   readonly kind: HttpFailureKind;
   readonly response: HttpResponse | null;
+  readonly baseUrl: string | null;
 
-  constructor(kind: HttpFailureKind, description: string, response: HttpResponse | null = null) {
+  constructor(
+    kind: HttpFailureKind,
+    description: string,
+    response: HttpResponse | null = null,
+    baseUrl: string | null = null,
+  ) {
     super(description);
     this.name = 'HttpFailure';
     this.kind = kind;
     this.response = response;
+    this.baseUrl = baseUrl;
   }
 }
 

@@ -1,14 +1,22 @@
 import type { KeyValueStore } from './key_value_store';
 import type { HttpTransportFactory } from './http_transport';
+import type { AppLifecycle } from './lifecycle';
+import type { TextAssets } from './text_assets';
+import type { ShareSheet } from './share_sheet';
+import type { WechatSdk } from './wechat_sdk';
 
 /**
  * Everything the app needs from the device or the browser. The entry point installs the web or
- * native forms; tests install in-memory forms. Code outside this folder reaches the device only
- * through `platform()`.
+ * native forms (`installDefaultPlatform`); tests install in-memory forms (`installMemoryPlatform`).
+ * Code outside this folder reaches the device only through `platform()`.
  */
 export interface Platform {
   keyValueStore: KeyValueStore;
   createTransport: HttpTransportFactory;
+  lifecycle: AppLifecycle;
+  textAssets: TextAssets;
+  shareSheet: ShareSheet;
+  wechatSdk: WechatSdk;
 }
 
 let current: Platform | null = null;
@@ -25,3 +33,8 @@ export function platform(): Platform {
 export type { KeyValueStore } from './key_value_store';
 export { MemoryKeyValueStore } from './key_value_store';
 export * from './http_transport';
+export type { AppLifecycle } from './lifecycle';
+export type { TextAssets } from './text_assets';
+export type { ShareSheet } from './share_sheet';
+export type { WechatSdk } from './wechat_sdk';
+export { afterNextFrame } from './frames';

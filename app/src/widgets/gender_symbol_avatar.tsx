@@ -43,7 +43,7 @@ export function GenderSymbolAvatar({ gender, size, questionMarkSize }: GenderSym
   const markSize = questionMarkSize ?? Math.min(Math.max(size / 2, 12), 20);
   return (
     <div style={circle} role="img" aria-label="未知">
-      <IonIcon icon={person} aria-hidden="true" style={{ fontSize: size * 0.72, color: '#9CA3AF' }} />
+      <IonIcon icon={person} aria-hidden="true" style={{ fontSize: size * 0.72, color: '#C5CAD1' }} />
       <span
         data-testid="gender-question-mark"
         aria-hidden="true"

@@ -9,7 +9,10 @@ afterEach(() => {
 
 function openConfirmDialog(stack: Parameters<typeof showAppDialog>[0]) {
   return showAppDialog<boolean>(stack, (close) => (
-    <AppInteractiveDialog title="删除这条动态？" buttons={[{ label: '知道了', onPressed: () => close(true) }]} />
+    <AppInteractiveDialog
+      title="删除这条动态？"
+      buttons={[{ label: '知道了', onPressed: () => close(true) }]}
+    />
   ));
 }
 

@@ -1,0 +1,34 @@
+import { Capacitor } from '@capacitor/core';
+import { installPlatform, type Platform } from './index';
+import { createFetchTransport } from './fetch_transport';
+import { WebKeyValueStore } from './web_key_value_store';
+import { NativeKeyValueStore } from './native_key_value_store';
+import { WebLifecycle } from './lifecycle';
+import { NativeLifecycle } from './native_lifecycle';
+import { WebTextAssets } from './text_assets';
+import { NativeShareSheet, WebShareSheet } from './share_sheet';
+import { UnavailableWechatSdk } from './wechat_sdk';
+
+/**
+ * The forms the shipped app runs on: inside the iOS/Android shell the Keychain/Keystore and the App
+ * plugin's events, in a browser the WebCrypto store and page visibility. The HTTP transport and the
+ * text assets are the same in both (the shell serves the web build from its own origin).
+ */
+export function defaultPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  return {
+    keyValueStore: native ? new NativeKeyValueStore() : new WebKeyValueStore(),
+    createTransport: createFetchTransport,
+    lifecycle: native ? new NativeLifecycle() : new WebLifecycle(),
+    textAssets: new WebTextAssets(),
+    shareSheet: native ? new NativeShareSheet() : new WebShareSheet(),
+    wechatSdk: new UnavailableWechatSdk(),
+  };
+}
+
+/** Called once by the entry point, before the root object is created. */
+export function installDefaultPlatform(): Platform {
+  const chosen = defaultPlatform();
+  installPlatform(chosen);
+  return chosen;
+}

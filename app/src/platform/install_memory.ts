@@ -1,0 +1,42 @@
+import { installPlatform, type Platform } from './index';
+import type { HttpTransportFactory } from './http_transport';
+import { createFetchTransport } from './fetch_transport';
+import { MemoryKeyValueStore } from './key_value_store';
+import { ManualLifecycle } from './lifecycle';
+import { MemoryTextAssets } from './text_assets';
+import { MemoryShareSheet } from './share_sheet';
+import { MemoryWechatSdk } from './wechat_sdk';
+
+/** The in-memory platform, with its parts typed concretely so a test can fire and inspect them. */
+export interface MemoryPlatform extends Platform {
+  keyValueStore: MemoryKeyValueStore;
+  lifecycle: ManualLifecycle;
+  textAssets: MemoryTextAssets;
+  shareSheet: MemoryShareSheet;
+  wechatSdk: MemoryWechatSdk;
+}
+
+export interface MemoryPlatformOptions {
+  /** Text assets by path. */
+  textAssets?: Record<string, string>;
+  /** Defaults to the real fetch transport, for tests against a local server; pass a handler form otherwise. */
+  createTransport?: HttpTransportFactory;
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  return {
+    keyValueStore: new MemoryKeyValueStore(),
+    createTransport: options.createTransport ?? createFetchTransport,
+    lifecycle: new ManualLifecycle(),
+    textAssets: new MemoryTextAssets(options.textAssets),
+    shareSheet: new MemoryShareSheet(),
+    wechatSdk: new MemoryWechatSdk(),
+  };
+}
+
+/** Creates an in-memory platform and installs it; answers it so the test can reach its parts. */
+export function installMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const memory = createMemoryPlatform(options);
+  installPlatform(memory);
+  return memory;
+}

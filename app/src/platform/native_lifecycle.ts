@@ -1,0 +1,13 @@
+import { App } from '@capacitor/app';
+import { ResumeListeners } from './lifecycle';
+
+/**
+ * Native form: the App plugin's `resume` event. One plugin listener is registered for the life of the
+ * process and fanned out, which also keeps the plugin from seeing racing first calls.
+ */
+export class NativeLifecycle extends ResumeListeners {
+  constructor() {
+    super();
+    void App.addListener('resume', () => this.emit());
+  }
+}
