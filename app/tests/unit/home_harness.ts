@@ -1,0 +1,230 @@
+import { ApiClient } from '../../src/api/client';
+import { HttpFailure, MemoryKeyValueStore, type HttpResponse } from '../../src/platform';
+import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
+import { ManualLifecycle } from '../../src/platform/lifecycle';
+import { HomeState, type HomeEffects, type TabIndexSource } from '../../src/screens/home/home_state';
+import { dayKeyOf } from '../../src/services/home_day_key';
+import { createLocalProfileStore, type LocalProfileStoreApi } from '../../src/utils/local_profile_store';
+import type { JsonObject } from '../../src/utils/json_read';
+
+/** A request held by the stub backend until the test lets it go. */
+export interface Held {
+  release(): void;
+}
+
+type Route = (request: HandledRequest) => unknown;
+
+/**
+ * A small stand-in for the backend: it keeps each habit's check-in state, answers the home tab's
+ * endpoints, counts requests and can fail or hold any route.
+ */
+export class StubBackend {
+  readonly requests: HandledRequest[] = [];
+  habits: unknown = [
+    { id: 'h1', name: '戒烟' },
+    { id: 'h2', name: '戒酒' },
+  ];
+  checked: Record<string, boolean> = {};
+  streak: Record<string, number> = {};
+  week: Record<string, unknown> = {};
+  badges: unknown[] = [];
+  nextBadge: { name: string | null; days: number } = { name: '七日徽章', days: 3 };
+  pickContent = '服务器的夸奖';
+  warmItems: unknown[] = [];
+  pair = { paired: false, buddy_checked_today: false };
+  /** Routes answered by the test instead of the defaults. */
+  readonly overrides = new Map<string, Route>();
+  private readonly holds = new Map<string, Promise<void>>();
+
+  hold(key: string): Held {
+    let release!: () => void;
+    this.holds.set(key, new Promise<void>((resolve) => (release = resolve)));
+    return {
+      release: () => {
+        this.holds.delete(key);
+        release();
+      },
+    };
+  }
+
+  count(key: string): number {
+    return this.requests.filter((r) => routeKey(r) === key).length;
+  }
+
+  bodies(key: string): JsonObject[] {
+    return this.requests.filter((r) => routeKey(r) === key).map((r) => r.json as JsonObject);
+  }
+
+  readonly handle = async (request: HandledRequest): Promise<HttpResponse> => {
+    this.requests.push(request);
+    const key = routeKey(request);
+    const held = this.holds.get(key);
+    if (held) await held;
+    const override = this.overrides.get(key);
+    const data = override ? override(request) : this.answer(key, request);
+    return { status: 200, data };
+  };
+
+  private answer(key: string, request: HandledRequest): unknown {
+    const json = (request.json ?? {}) as JsonObject;
+    const summary = /^GET \/checkins\/habit\/(.+)\/summary$/.exec(key);
+    if (summary) {
+      const id = decodeURIComponent(summary[1]);
+      const checked = this.checked[id] ?? false;
+      return {
+        streak_days: this.streak[id] ?? (checked ? 1 : 0),
+        checked_today: checked,
+        week: this.week[id] ?? [false, false, false, false, false, false, checked],
+        next_badge_name: this.nextBadge.name,
+        days_to_next_badge: this.nextBadge.days,
+      };
+    }
+    switch (key) {
+      case 'GET /habits/mine':
+        return this.habits;
+      case 'GET /me/badges':
+        return this.badges;
+      case 'POST /checkins':
+        this.checked[String(json.habit_id)] = json.checked === true;
+        return { ok: true };
+      case 'POST /me/copy-pick':
+        return { content: this.pickContent, pick_index: 1, limit_reached: false, picks_used: 1, picks_max: 3 };
+      case 'POST /me/copy-warm':
+        return { habits: this.warmItems };
+      case 'GET /accountability/pair-status':
+        return this.pair;
+      case 'POST /accountability/buddy-checkin':
+        return {};
+      default:
+        throw new HttpFailure('badStatus', `no route ${key}`, { status: 404, data: { detail: 'Not Found' } });
+    }
+  }
+}
+
+export function routeKey(request: HandledRequest): string {
+  return `${request.method} ${request.path}`;
+}
+
+/** Dialogs, bars and navigation as the state object asked for them. */
+export class RecordedEffects implements HomeEffects {
+  readonly emphasis: string[] = [];
+  readonly badgeDialogs: string[] = [];
+  readonly bars: string[] = [];
+  readonly errors: unknown[] = [];
+  habitsEditOpened = 0;
+  onboarding = 0;
+  /** Runs when the habit editor "closes"; a test may write a new profile there. */
+  onHabitsEditClosed: () => Promise<void> = async () => {};
+
+  async showEmphasisDialog(text: string): Promise<void> {
+    this.emphasis.push(text);
+  }
+  async showBadgeDialog(name: string): Promise<void> {
+    this.badgeDialogs.push(name);
+  }
+  showMessageBar(text: string): void {
+    this.bars.push(text);
+  }
+  async openHabitsEdit(): Promise<void> {
+    this.habitsEditOpened++;
+    await this.onHabitsEditClosed();
+  }
+  goToOnboarding(): void {
+    this.onboarding++;
+  }
+  clearFocus(): void {}
+  reportError(error: unknown): void {
+    this.errors.push(error);
+  }
+}
+
+/** The tab shell's index, published by the test. */
+export class TestTabIndex implements TabIndexSource {
+  mainTabIndex = -1;
+  private readonly listeners = new Set<() => void>();
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(index: number): void {
+    if (index === this.mainTabIndex) return;
+    this.mainTabIndex = index;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const TODAY = new Date(2025, 2, 7, 10, 0, 0);
+export const TODAY_KEY = dayKeyOf(TODAY);
+export const YESTERDAY_KEY = dayKeyOf(new Date(2025, 2, 6, 10, 0, 0));
+
+export interface HarnessOptions {
+  signedIn?: boolean;
+  profile?: JsonObject | null;
+  homeState?: JsonObject | null;
+}
+
+export const DEFAULT_PROFILE: JsonObject = { nickname: '小岛', habits: ['戒烟', '戒酒'] };
+
+/** Everything a home-state test needs: stub backend, in-memory store, fixed clock, recorded effects. */
+export async function homeHarness(options: HarnessOptions = {}) {
+  const kv = new MemoryKeyValueStore();
+  const store: LocalProfileStoreApi = createLocalProfileStore(kv);
+  if (options.signedIn ?? true) kv.values.set('access_token', 'tok');
+  const profile = options.profile === undefined ? DEFAULT_PROFILE : options.profile;
+  if (profile) kv.values.set('local_profile_payload', JSON.stringify(profile));
+  if (options.homeState) kv.values.set('local_home_state_payload', JSON.stringify(options.homeState));
+
+  const backend = new StubBackend();
+  const api = new ApiClient({
+    keyValueStore: kv,
+    baseUrl: 'https://api.test',
+    createTransport: createHandlerTransport(backend.handle),
+  });
+  await api.authStore.load();
+
+  const clock = { now: TODAY };
+  const effects = new RecordedEffects();
+  const lifecycle = new ManualLifecycle();
+  const tabIndex = new TestTabIndex();
+  const state = new HomeState(api, {
+    effects,
+    clock: () => clock.now,
+    store,
+    lifecycle,
+    tabIndex,
+    afterNextFrame: () => Promise.resolve(),
+    delay: () => Promise.resolve(),
+  });
+
+  /** Starts the screen and waits until everything its load started has ended. */
+  async function startAndSettle(): Promise<void> {
+    state.start();
+    await state.settled();
+  }
+
+  function storedHomeState(): JsonObject | null {
+    const text = kv.values.get('local_home_state_payload');
+    return text ? (JSON.parse(text) as JsonObject) : null;
+  }
+
+  return { kv, store, backend, api, clock, effects, lifecycle, tabIndex, state, startAndSettle, storedHomeState };
+}
+
+/** A record with today's texts cached for both states. */
+export function cachedRecord(extra: JsonObject = {}): JsonObject {
+  return {
+    streakDays: 2,
+    history: [false, false, false, false, true, true, false],
+    checkedToday: false,
+    copyWarmDate: TODAY_KEY,
+    cachedNotify: '今天也要忍住',
+    cachedPraise1: '第一句夸奖',
+    cachedPraise2: '第二句夸奖',
+    ...extra,
+  };
+}
+
+/** Lets queued promise callbacks run (the handler transport answers in microtasks). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
