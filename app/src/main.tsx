@@ -5,7 +5,10 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
-import { StartPage } from './start_page';
+import { VeyraApp } from './app';
+import { installDefaultPlatform } from './platform/defaults';
 
+// Start the UI toolkit, then the root object; nothing else runs before the first frame.
 setupIonicReact({ mode: 'ios' });
-createRoot(document.getElementById('root')!).render(<StartPage />);
+installDefaultPlatform();
+createRoot(document.getElementById('root')!).render(<VeyraApp />);

@@ -1,0 +1,83 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, OutboxSmsSender } from '../../server/src/server';
+import { E2E_API_PORT } from '../playwright.config';
+
+/** A real local backend with a fresh in-memory database, on the port the e2e build talks to. */
+export interface Backend {
+  readonly outbox: OutboxSmsSender;
+  readonly origin: string;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Calls the backend directly, as the given user (by bearer token) when one is given. */
+  request(method: string, path: string, options?: { token?: string; body?: unknown }): Promise<{ status: number; body: unknown }>;
+}
+
+async function startBackend(outbox: OutboxSmsSender, databasePath: string): Promise<FastifyInstance> {
+  const app = await buildServer({ databasePath, smsSender: outbox, nicknameDelayMs: 0 });
+  await app.listen({ host: '127.0.0.1', port: E2E_API_PORT });
+  return app;
+}
+
+export const test = base.extend<{ backend: Backend }>({
+  // eslint-disable-next-line no-empty-pattern
+  backend: async ({}, provide, testInfo) => {
+    const outbox = new OutboxSmsSender();
+    // A file database, so the backend can be stopped and started again within one test and keep its data.
+    const databasePath = testInfo.outputPath('backend.sqlite');
+    let app: FastifyInstance | null = await startBackend(outbox, databasePath);
+    const origin = `http://127.0.0.1:${E2E_API_PORT}`;
+    const backend: Backend = {
+      outbox,
+      origin,
+      async start() {
+        if (!app) app = await startBackend(outbox, databasePath);
+      },
+      async stop() {
+        await app?.close();
+        app = null;
+      },
+      async request(method, path, options = {}) {
+        const headers: Record<string, string> = {};
+        if (options.token) headers.Authorization = `Bearer ${options.token}`;
+        if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+        const res = await fetch(`${origin}${path}`, {
+          method,
+          headers,
+          body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        });
+        const text = await res.text();
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // a text body stays text
+        }
+        return { status: res.status, body };
+      },
+    };
+    await provide(backend);
+    await app?.close();
+  },
+});
+
+export { expect };
+
+/** Types a phone, asks for a code, types the code from the backend's outbox, agrees and signs in. */
+export async function signIn(page: Page, backend: Backend, phone: string): Promise<void> {
+  await page.getByPlaceholder('输入手机号').fill(phone);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByText('验证码已发送')).toBeVisible();
+  await expect.poll(() => backend.outbox.lastCodeFor(phone)).toBeTruthy();
+  await page.getByPlaceholder('验证码').fill(backend.outbox.lastCodeFor(phone)!);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: '登 录' }).click();
+}
+
+/** Signs a user up directly against the backend and returns the bearer token. */
+export async function tokenFor(backend: Backend, phone: string): Promise<string> {
+  await backend.request('POST', '/auth/request-code', { body: { phone } });
+  const code = backend.outbox.lastCodeFor(phone);
+  const res = await backend.request('POST', '/auth/verify-code', { body: { phone, code } });
+  return (res.body as { access_token: string }).access_token;
+}

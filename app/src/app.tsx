@@ -1,0 +1,76 @@
+import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Navigate, Route, useLocation } from 'react-router-dom';
+import { ApiClient } from './api/client';
+import { subscribeToBuddyLinks } from './deep_link_intake';
+import { MainTabShell } from './main_tab_shell';
+import { createDeepLinkSource, type DeepLinkSource } from './platform/deep_links';
+import { BuddyAcceptScreen } from './screens/buddy_accept_screen';
+import { ArticleDetailRoute } from './screens/article_detail_route';
+import { PlaceholderScreen } from './screens/placeholder_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { OverlayHost } from './widgets/overlay_host';
+
+/** Replaces the whole route stack by the given location ("go"). */
+export type GoTo = (location: string) => void;
+
+function useGo(): GoTo {
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  useEffect(() => {
+    routerRef.current = router;
+  });
+  // One stable function for the app's lifetime, so effects that depend on it never re-run because of it.
+  return useCallback((location: string) => routerRef.current.push(location, 'root', 'replace'), []);
+}
+
+function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: GoTo }) {
+  const { search } = useLocation();
+  const token = new URLSearchParams(search).get('token') ?? '';
+  // A new token in the query is a new invitation: the key remounts the screen.
+  return <BuddyAcceptScreen key={token} api={api} token={token} go={go} />;
+}
+
+function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
+  const go = useGo();
+
+  useEffect(() => subscribeToBuddyLinks(links, api, go), [links, api, go]);
+
+  // Route order matters for Ionic's matching: plain routes first, the tab shell's wildcard last.
+  return (
+    <IonRouterOutlet>
+      <Route path="/" element={<Navigate to="/splash" replace />} />
+      <Route path="/splash" element={<SplashScreen api={api} links={links} go={go} />} />
+      <Route path="/login" element={<PlaceholderScreen title="登录" backButton={false} />} />
+      <Route path="/buddy-accept" element={<BuddyAcceptRoute api={api} go={go} />} />
+      <Route path="/habits" element={<PlaceholderScreen title="选择要戒掉的习惯" />} />
+      <Route path="/habits-onboarding" element={<PlaceholderScreen title="选择要戒掉的习惯" />} />
+      <Route path="/habits-edit" element={<PlaceholderScreen title="编辑习惯" />} />
+      <Route path="/notifications" element={<PlaceholderScreen title="消息中心" />} />
+      <Route path="/settings" element={<PlaceholderScreen title="设置" />} />
+      <Route path="/reward-guide" element={<PlaceholderScreen title="奖励指南" />} />
+      <Route path="/monthly-summary" element={<PlaceholderScreen title="月度报告" />} />
+      <Route path="/publish" element={<PlaceholderScreen title="发布" />} />
+      <Route path="/article-detail" element={<ArticleDetailRoute />} />
+      <Route path="*" element={<MainTabShell api={api} />} />
+    </IonRouterOutlet>
+  );
+}
+
+/**
+ * The root object: one ApiClient for the life of the app, the route table starting at /splash, and the
+ * intake of invite links that arrive while the app runs.
+ */
+export function VeyraApp({ api: givenApi, links: givenLinks }: { api?: ApiClient; links?: DeepLinkSource }) {
+  const [api] = useState(() => givenApi ?? new ApiClient());
+  const [links] = useState(() => givenLinks ?? createDeepLinkSource());
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <Routes api={api} links={links} />
+      </IonReactRouter>
+      <OverlayHost />
+    </IonApp>
+  );
+}

@@ -1,0 +1,73 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+
+/**
+ * Links that open the app: the one it was launched with, and those that arrive while it runs.
+ *
+ * Native: the App plugin's launch URL and its `appUrlOpen` events. Web: a browser cannot be launched by a
+ * custom-scheme link, so a `veyraapp://…` link handed to the page in its `link` query parameter
+ * (`https://…/?link=veyraapp%3A%2F%2Fcheckin-buddy%3Ftoken%3D…`) counts as the launch link.
+ */
+export interface DeepLinkSource {
+  launchLink(): Promise<string | null>;
+  /** Calls the listener with each link received while the app runs; returns the unsubscribe. */
+  subscribe(listener: (link: string) => void): () => void;
+}
+
+export function createWebDeepLinkSource(location: { search: string } = window.location): DeepLinkSource {
+  return {
+    async launchLink() {
+      const link = new URLSearchParams(location.search).get('link');
+      return link ? link : null;
+    },
+    subscribe() {
+      return () => {};
+    },
+  };
+}
+
+export function createNativeDeepLinkSource(): DeepLinkSource {
+  return {
+    async launchLink() {
+      const launch = await App.getLaunchUrl();
+      return launch?.url ? launch.url : null;
+    },
+    subscribe(listener) {
+      let cancelled = false;
+      let remove: (() => Promise<void>) | null = null;
+      void App.addListener('appUrlOpen', (event) => listener(event.url)).then((handle) => {
+        if (cancelled) void handle.remove();
+        else remove = () => handle.remove();
+      });
+      return () => {
+        cancelled = true;
+        void remove?.();
+      };
+    },
+  };
+}
+
+/** Test form: the launch link is fixed and `emit` delivers a link as if it arrived while running. */
+export class MemoryDeepLinkSource implements DeepLinkSource {
+  private readonly listeners = new Set<(link: string) => void>();
+  launch: string | null = null;
+  launchError: Error | null = null;
+
+  async launchLink(): Promise<string | null> {
+    if (this.launchError) throw this.launchError;
+    return this.launch;
+  }
+
+  subscribe(listener: (link: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(link: string): void {
+    for (const listener of [...this.listeners]) listener(link);
+  }
+}
+
+export function createDeepLinkSource(): DeepLinkSource {
+  return Capacitor.isNativePlatform() ? createNativeDeepLinkSource() : createWebDeepLinkSource();
+}

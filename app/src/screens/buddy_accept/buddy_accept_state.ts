@@ -1,0 +1,125 @@
+import type { ApiClient } from '../../api/client';
+import { HttpFailure } from '../../platform';
+import { afterNextFrame } from '../../platform/frames';
+import { bodyAsText, hasBody } from '../../utils/body_text';
+import { asObject, asText, trimUnicode } from '../../utils/json_read';
+import { PendingBuddyInvite } from '../../utils/pending_buddy_invite';
+
+export interface BuddyAcceptSnapshot {
+  readonly _loading: boolean;
+  readonly _error: string | null;
+  readonly _habitKey: string;
+  readonly _inviterNickname: string;
+  readonly _status: string;
+}
+
+export interface BuddyAcceptEffects {
+  /** Replaces the route stack. */
+  go(location: string): void;
+  showMessageBar(text: string): void;
+}
+
+function invitePath(token: string): string {
+  // One path segment whatever the token holds: "/" or "?" must not change which resource is asked for.
+  return `/accountability/invites/public/${encodeURIComponent(trimUnicode(token))}`;
+}
+
+/** Loads an invitation by its token and accepts or postpones it. */
+export class BuddyAcceptState {
+  private snapshot: BuddyAcceptSnapshot = {
+    _loading: true,
+    _error: null,
+    _habitKey: '',
+    _inviterNickname: '',
+    _status: '',
+  };
+  private readonly listeners = new Set<() => void>();
+  mounted = true;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly token: string,
+    private readonly effects: BuddyAcceptEffects,
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): BuddyAcceptSnapshot => this.snapshot;
+
+  private set(patch: Partial<BuddyAcceptSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  start(): void {
+    this.mounted = true;
+    if (trimUnicode(this.token) === '') {
+      afterNextFrame(() => {
+        if (this.mounted) this.set({ _loading: false, _error: '缺少邀请参数' });
+      });
+      return;
+    }
+    void this._load();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  async _load(): Promise<void> {
+    this.set({ _loading: true, _error: null });
+    try {
+      const body = asObject(await this.api.send({ method: 'GET', path: invitePath(this.token) }));
+      if (!this.mounted) return;
+      const status = asText(body.status);
+      this.set({
+        _habitKey: asText(body.habit_key),
+        _inviterNickname: asText(body.inviter_nickname),
+        _status: status,
+        _loading: false,
+      });
+      if (status !== 'pending') {
+        await PendingBuddyInvite.clear();
+        if (this.mounted) this.set({ _error: '该邀请已失效或已处理' });
+      }
+    } catch (error) {
+      if (!this.mounted) return;
+      await PendingBuddyInvite.clear().catch(() => {});
+      if (!this.mounted) return;
+      this.set({ _loading: false, _error: loadFailureText(error) });
+    }
+  }
+
+  async _accept(): Promise<void> {
+    try {
+      await this.api.send({ method: 'POST', path: `${invitePath(this.token)}/accept` });
+    } catch (error) {
+      if (!(error instanceof HttpFailure)) throw error;
+      if (!this.mounted) return;
+      const body = error.response?.data;
+      this.effects.showMessageBar(hasBody(body) ? bodyAsText(body) : '接受失败');
+      return;
+    }
+    await PendingBuddyInvite.clear();
+    if (!this.mounted) return;
+    this.effects.showMessageBar('已同意共同打卡');
+    this.effects.go('/home');
+  }
+
+  async _postpone(): Promise<void> {
+    await PendingBuddyInvite.clear();
+    if (this.mounted) this.effects.go('/home');
+  }
+}
+
+function loadFailureText(error: unknown): string {
+  if (error instanceof HttpFailure) {
+    const body = error.response?.data;
+    if (hasBody(body)) return bodyAsText(body);
+    return error.message || '加载失败';
+  }
+  return error instanceof Error ? error.message : String(error);
+}

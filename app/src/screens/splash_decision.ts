@@ -1,0 +1,45 @@
+import type { ApiClient } from '../api/client';
+import { _buddyTokenFromUri, buddyAcceptLocation } from '../deep_link_intake';
+import type { DeepLinkSource } from '../platform/deep_links';
+import { HomeBootstrap } from '../services/home_bootstrap';
+import { PendingBuddyInvite } from '../utils/pending_buddy_invite';
+
+export interface SplashDeps {
+  api: ApiClient;
+  links: DeepLinkSource;
+  /** Replaces the whole route stack. */
+  go: (location: string) => void;
+  /** False once the start-up screen is no longer shown. */
+  isShown: () => boolean;
+}
+
+/**
+ * The start-up decision, run once after the first frame: keep an invite from the launch link, wait for the
+ * stored token, then open the invitation, the home tab (warming the day's texts in the background) or the
+ * login screen. A store that cannot be read leaves the logo on screen.
+ */
+export async function runSplashDecision({ api, links, go, isShown }: SplashDeps): Promise<void> {
+  try {
+    const launch = await links.launchLink();
+    const token = launch === null ? null : _buddyTokenFromUri(launch);
+    if (token !== null) await PendingBuddyInvite.save(token);
+  } catch {
+    // A broken launch link must never keep the user from starting the app.
+  }
+
+  await api.authStore.load();
+  if (!isShown()) return;
+  const pending = await PendingBuddyInvite.read();
+  if (!isShown()) return;
+
+  const signedIn = api.authStore.hasToken;
+  if (pending && signedIn) {
+    go(buddyAcceptLocation(pending));
+  } else if (signedIn) {
+    go('/home');
+    void HomeBootstrap.warmCache(api);
+  } else {
+    HomeBootstrap.cacheWarmed = false;
+    go('/login');
+  }
+}

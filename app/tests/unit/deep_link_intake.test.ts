@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { _buddyTokenFromUri } from '../../src/deep_link_intake';
+import { articleDetailTarget } from '../../src/screens/article_detail_route';
+
+describe('_buddyTokenFromUri', () => {
+  it.each([
+    ['veyraapp://checkin-buddy?token=abc', 'abc'],
+    ['veyraapp://checkin-buddy?token=%20a%2Fb%20', ' a/b '],
+    ['veyraapp://checkin-buddy/?token=abc&x=1', 'abc'],
+    ['veyraapp://checkin-buddy?token=', null],
+    ['veyraapp://checkin-buddy', null],
+    ['veyraapp://checkin-buddy?other=abc', null],
+    ['veyraapp://other-host?token=abc', null],
+    ['VEYRAAPP://checkin-buddy?token=abc', null],
+    ['veyraapp://Checkin-Buddy?token=abc', null],
+    ['https://checkin-buddy?token=abc', null],
+    ['not a link', null],
+    ['', null],
+  ])('%s gives %j', (uri, expected) => {
+    expect(_buddyTokenFromUri(uri)).toBe(expected);
+  });
+});
+
+describe('article-detail query', () => {
+  it.each([
+    ['?id=12&commentId=x', { postId: 12, commentId: null }],
+    ['?id=12&commentId=7', { postId: 12, commentId: 7 }],
+    ['?id=x', null],
+    ['?id=', null],
+    ['', null],
+    ['?id=1.5', null],
+  ])('%s opens %j', (search, expected) => {
+    expect(articleDetailTarget(search)).toEqual(expected);
+  });
+});
