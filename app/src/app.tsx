@@ -5,7 +5,7 @@ import { Navigate, Route, useLocation } from 'react-router-dom';
 import { ApiClient } from './api/client';
 import { subscribeToBuddyLinks } from './deep_link_intake';
 import { MainTabShell } from './main_tab_shell';
-import { createDeepLinkSource, type DeepLinkSource } from './platform/deep_links';
+import { platform, type DeepLinkSource } from './platform';
 import { BuddyAcceptScreen } from './screens/buddy_accept_screen';
 import { ArticleDetailRoute } from './screens/article_detail_route';
 import { PlaceholderScreen } from './screens/placeholder_screen';
@@ -64,7 +64,7 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
  */
 export function VeyraApp({ api: givenApi, links: givenLinks }: { api?: ApiClient; links?: DeepLinkSource }) {
   const [api] = useState(() => givenApi ?? new ApiClient());
-  const [links] = useState(() => givenLinks ?? createDeepLinkSource());
+  const [links] = useState(() => givenLinks ?? platform().deepLinks);
   return (
     <IonApp>
       <IonReactRouter>

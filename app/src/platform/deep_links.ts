@@ -1,5 +1,4 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 
 /**
  * Links that open the app: the one it was launched with, and those that arrive while it runs.
@@ -66,8 +65,4 @@ export class MemoryDeepLinkSource implements DeepLinkSource {
   emit(link: string): void {
     for (const listener of [...this.listeners]) listener(link);
   }
-}
-
-export function createDeepLinkSource(): DeepLinkSource {
-  return Capacitor.isNativePlatform() ? createNativeDeepLinkSource() : createWebDeepLinkSource();
 }

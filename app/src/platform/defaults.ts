@@ -8,6 +8,7 @@ import { NativeLifecycle } from './native_lifecycle';
 import { WebTextAssets } from './text_assets';
 import { NativeShareSheet, WebShareSheet } from './share_sheet';
 import { UnavailableWechatSdk } from './wechat_sdk';
+import { createNativeDeepLinkSource, createWebDeepLinkSource } from './deep_links';
 
 /**
  * The forms the shipped app runs on: inside the iOS/Android shell the Keychain/Keystore and the App
@@ -23,6 +24,7 @@ export function defaultPlatform(): Platform {
     textAssets: new WebTextAssets(),
     shareSheet: native ? new NativeShareSheet() : new WebShareSheet(),
     wechatSdk: new UnavailableWechatSdk(),
+    deepLinks: native ? createNativeDeepLinkSource() : createWebDeepLinkSource(),
   };
 }
 

@@ -4,6 +4,7 @@ import type { AppLifecycle } from './lifecycle';
 import type { TextAssets } from './text_assets';
 import type { ShareSheet } from './share_sheet';
 import type { WechatSdk } from './wechat_sdk';
+import type { DeepLinkSource } from './deep_links';
 
 /**
  * Everything the app needs from the device or the browser. The entry point installs the web or
@@ -17,6 +18,7 @@ export interface Platform {
   textAssets: TextAssets;
   shareSheet: ShareSheet;
   wechatSdk: WechatSdk;
+  deepLinks: DeepLinkSource;
 }
 
 let current: Platform | null = null;
@@ -37,4 +39,5 @@ export type { AppLifecycle } from './lifecycle';
 export type { TextAssets } from './text_assets';
 export type { ShareSheet } from './share_sheet';
 export type { WechatSdk } from './wechat_sdk';
+export type { DeepLinkSource } from './deep_links';
 export { afterNextFrame } from './frames';

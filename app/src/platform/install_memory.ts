@@ -6,6 +6,7 @@ import { ManualLifecycle } from './lifecycle';
 import { MemoryTextAssets } from './text_assets';
 import { MemoryShareSheet } from './share_sheet';
 import { MemoryWechatSdk } from './wechat_sdk';
+import { MemoryDeepLinkSource } from './deep_links';
 
 /** The in-memory platform, with its parts typed concretely so a test can fire and inspect them. */
 export interface MemoryPlatform extends Platform {
@@ -14,6 +15,7 @@ export interface MemoryPlatform extends Platform {
   textAssets: MemoryTextAssets;
   shareSheet: MemoryShareSheet;
   wechatSdk: MemoryWechatSdk;
+  deepLinks: MemoryDeepLinkSource;
 }
 
 export interface MemoryPlatformOptions {
@@ -31,6 +33,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     textAssets: new MemoryTextAssets(options.textAssets),
     shareSheet: new MemoryShareSheet(),
     wechatSdk: new MemoryWechatSdk(),
+    deepLinks: new MemoryDeepLinkSource(),
   };
 }
 
