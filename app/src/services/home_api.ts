@@ -31,7 +31,10 @@ export const HomeApi = {
   async fetchHabitSummary(api: ApiClient, habitId: string): Promise<HabitCheckInSummary | null> {
     let body: unknown;
     try {
-      body = await api.send({ method: 'GET', path: `/checkins/habit/${encodeURIComponent(habitId)}/summary` });
+      body = await api.send({
+        method: 'GET',
+        path: `/checkins/habit/${encodeURIComponent(habitId)}/summary`,
+      });
     } catch (error) {
       if (error instanceof HttpFailure) return null;
       throw error;
@@ -66,10 +69,19 @@ export const HomeApi = {
    * One server-chosen text. A refusal whose body says the limit is reached is a real answer (its counters
    * matter); any other transport failure gives the empty result, so the caller falls back to fixed texts.
    */
-  async pickCopy(api: ApiClient, habitId: string, purpose: CopyPurpose, scene: CopyScene): Promise<CopyPickResult> {
+  async pickCopy(
+    api: ApiClient,
+    habitId: string,
+    purpose: CopyPurpose,
+    scene: CopyScene,
+  ): Promise<CopyPickResult> {
     let body: unknown;
     try {
-      body = await api.send({ method: 'POST', path: '/me/copy-pick', json: { habit_id: habitId, scene, purpose } });
+      body = await api.send({
+        method: 'POST',
+        path: '/me/copy-pick',
+        json: { habit_id: habitId, scene, purpose },
+      });
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
       const failed = error.response?.data;

@@ -53,7 +53,15 @@ export const HomeBootstrap = {
         projects[habit] = record;
       }
 
-      const merged = await HomeCopyPrefetch.warmAndMergeProjects(api, habits, false, nameToId, projects, undefined, clock);
+      const merged = await HomeCopyPrefetch.warmAndMergeProjects(
+        api,
+        habits,
+        false,
+        nameToId,
+        projects,
+        undefined,
+        clock,
+      );
       await store.saveHomeState({
         currentIndex: index,
         projects: merged ?? projects,

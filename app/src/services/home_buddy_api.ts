@@ -15,7 +15,11 @@ export const HomeBuddyApi = {
   async fetchPairStatus(api: ApiClient, habitKey: string): Promise<PairStatus | null> {
     let body: unknown;
     try {
-      body = await api.send({ method: 'GET', path: '/accountability/pair-status', query: { habit_key: habitKey } });
+      body = await api.send({
+        method: 'GET',
+        path: '/accountability/pair-status',
+        query: { habit_key: habitKey },
+      });
     } catch {
       return null;
     }
@@ -28,7 +32,11 @@ export const HomeBuddyApi = {
   /** Lets the buddy see our check-in; failures are not the user's concern here. */
   async postBuddyCheckIn(api: ApiClient, habitKey: string, checked: boolean): Promise<void> {
     try {
-      await api.send({ method: 'POST', path: '/accountability/buddy-checkin', json: { habit_key: habitKey, checked } });
+      await api.send({
+        method: 'POST',
+        path: '/accountability/buddy-checkin',
+        json: { habit_key: habitKey, checked },
+      });
     } catch {
       // The next pair-status refresh shows whatever the server knows.
     }

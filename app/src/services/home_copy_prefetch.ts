@@ -2,7 +2,13 @@ import type { ApiClient } from '../api/client';
 import { asObject, asObjectList, asTrimmedText, type JsonObject } from '../utils/json_read';
 import { systemClock, todayKey, type Clock } from './home_day_key';
 import type { HabitIdMap } from './home_api';
-import { copyProjects, copyRecord, recordFlag, type ProjectMap, type ProjectRecord } from './home_project_record';
+import {
+  copyProjects,
+  copyRecord,
+  recordFlag,
+  type ProjectMap,
+  type ProjectRecord,
+} from './home_project_record';
 
 /** The day-cache keys of a record that a warm-up fills. */
 export const WARMED_CACHE_KEYS = [

@@ -49,7 +49,13 @@ export interface CopyPickResult {
 }
 
 export const CopyPickResult = {
-  empty: Object.freeze({ content: '', pickIndex: 0, limitReached: false, picksUsed: 0, picksMax: 0 }) as CopyPickResult,
+  empty: Object.freeze({
+    content: '',
+    pickIndex: 0,
+    limitReached: false,
+    picksUsed: 0,
+    picksMax: 0,
+  }) as CopyPickResult,
 
   fromJson(value: unknown): CopyPickResult {
     const json = asObject(value);

@@ -88,7 +88,13 @@ export class StubBackend {
         this.checked[String(json.habit_id)] = json.checked === true;
         return { ok: true };
       case 'POST /me/copy-pick':
-        return { content: this.pickContent, pick_index: 1, limit_reached: false, picks_used: 1, picks_max: 3 };
+        return {
+          content: this.pickContent,
+          pick_index: 1,
+          limit_reached: false,
+          picks_used: 1,
+          picks_max: 3,
+        };
       case 'POST /me/copy-warm':
         return { habits: this.warmItems };
       case 'GET /accountability/pair-status':
@@ -207,7 +213,19 @@ export async function homeHarness(options: HarnessOptions = {}) {
     return text ? (JSON.parse(text) as JsonObject) : null;
   }
 
-  return { kv, store, backend, api, clock, effects, lifecycle, tabIndex, state, startAndSettle, storedHomeState };
+  return {
+    kv,
+    store,
+    backend,
+    api,
+    clock,
+    effects,
+    lifecycle,
+    tabIndex,
+    state,
+    startAndSettle,
+    storedHomeState,
+  };
 }
 
 /** A record with today's texts cached for both states. */

@@ -20,7 +20,7 @@ async function loadedWith(record: Record<string, unknown> | null, options: { sig
   return h;
 }
 
-describe('check-in with today\'s texts cached', () => {
+describe("check-in with today's texts cached", () => {
   it('opens the praise at once, accepts a second tap while the first request runs, and picks nothing', async () => {
     const h = await loadedWith(cachedRecord());
     const first = h.backend.hold('POST /checkins');
@@ -52,7 +52,11 @@ describe('check-in with today\'s texts cached', () => {
     await h.state.settled();
     expect(h.effects.emphasis).toEqual(['第一句夸奖', '第二句夸奖']);
     expect(h.state._dailyBlurbLine).toBe('第二句夸奖');
-    expect(h.state._currentState).toMatchObject({ checkedInOnceToday: true, dailyBlurbWhenChecked: true, dailyBlurbDate: TODAY_KEY });
+    expect(h.state._currentState).toMatchObject({
+      checkedInOnceToday: true,
+      dailyBlurbWhenChecked: true,
+      dailyBlurbDate: TODAY_KEY,
+    });
     expect(h.backend.count('POST /me/copy-pick')).toBe(0);
   });
 });
@@ -60,32 +64,53 @@ describe('check-in with today\'s texts cached', () => {
 describe('check-in without a cached praise', () => {
   it.each([
     { name: 'server praise', pick: () => ({ content: '  真棒  ' }), line: '真棒' },
-    { name: 'failed pick', pick: () => { throw new HttpFailure('connectionFailed', 'down'); }, line: '打卡成功，继续保持！' },
-  ])('is busy until the request and the pick ($name) finish, then shows the text without a dialog', async ({ pick, line }) => {
-    const h = await loadedWith(null);
-    h.backend.overrides.set('POST /me/copy-pick', pick);
-    const request = h.backend.hold('POST /checkins');
-    const tap = h.state._toggleSelfCheck();
-    expect(h.state._selfChecked).toBe(true);
-    expect(h.state._statusText).toBe('今日已达成');
-    expect(h.state.checkInBusy).toBe(true);
+    {
+      name: 'failed pick',
+      pick: () => {
+        throw new HttpFailure('connectionFailed', 'down');
+      },
+      line: '打卡成功，继续保持！',
+    },
+  ])(
+    'is busy until the request and the pick ($name) finish, then shows the text without a dialog',
+    async ({ pick, line }) => {
+      const h = await loadedWith(null);
+      h.backend.overrides.set('POST /me/copy-pick', pick);
+      const request = h.backend.hold('POST /checkins');
+      const tap = h.state._toggleSelfCheck();
+      expect(h.state._selfChecked).toBe(true);
+      expect(h.state._statusText).toBe('今日已达成');
+      expect(h.state.checkInBusy).toBe(true);
 
-    await h.state._toggleSelfCheck();
-    expect(h.state._selfChecked).toBe(true);
+      await h.state._toggleSelfCheck();
+      expect(h.state._selfChecked).toBe(true);
 
-    request.release();
-    await tap;
-    await h.state.settled();
-    expect(h.backend.count('POST /checkins')).toBe(1);
-    expect(h.backend.bodies('POST /me/copy-pick')[0]).toEqual({ habit_id: 'h1', scene: 'checked', purpose: 'blurb' });
-    expect(h.state.checkInBusy).toBe(false);
-    expect(h.state._dailyBlurbLine).toBe(line);
-    expect(h.effects.emphasis).toEqual([]);
-    expect((h.storedHomeState()?.projects as Record<string, object>)['戒烟']).toMatchObject({ checkedToday: true, dailyBlurb: line });
-  });
+      request.release();
+      await tap;
+      await h.state.settled();
+      expect(h.backend.count('POST /checkins')).toBe(1);
+      expect(h.backend.bodies('POST /me/copy-pick')[0]).toEqual({
+        habit_id: 'h1',
+        scene: 'checked',
+        purpose: 'blurb',
+      });
+      expect(h.state.checkInBusy).toBe(false);
+      expect(h.state._dailyBlurbLine).toBe(line);
+      expect(h.effects.emphasis).toEqual([]);
+      expect((h.storedHomeState()?.projects as Record<string, object>)['戒烟']).toMatchObject({
+        checkedToday: true,
+        dailyBlurb: line,
+      });
+    },
+  );
 
   it('an undo without a cached reminder reads "同步中…" until its request has finished', async () => {
-    const h = await loadedWith({ checkedToday: true, dailyBlurbDate: TODAY_KEY, dailyBlurbWhenChecked: true, dailyBlurb: '夸' });
+    const h = await loadedWith({
+      checkedToday: true,
+      dailyBlurbDate: TODAY_KEY,
+      dailyBlurbWhenChecked: true,
+      dailyBlurb: '夸',
+    });
     const request = h.backend.hold('POST /checkins');
     const tap = h.state._toggleSelfCheck();
     expect(h.state._statusText).toBe('同步中…');
@@ -94,22 +119,36 @@ describe('check-in without a cached praise', () => {
     expect(h.state._statusText).toBe('点击打卡');
   });
 
-  it('without a habit id the check-in stays local and picks today\'s text itself', async () => {
+  it("without a habit id the check-in stays local and picks today's text itself", async () => {
     const h = await loadedWith(null);
     h.state.habitIds = new Map();
     await h.state._toggleSelfCheck();
     await h.state.settled();
     expect(h.backend.count('POST /checkins')).toBe(0);
     expect(h.state._selfChecked).toBe(true);
-    expect((h.storedHomeState()?.projects as Record<string, object>)['戒烟']).toMatchObject({ checkedToday: true });
+    expect((h.storedHomeState()?.projects as Record<string, object>)['戒烟']).toMatchObject({
+      checkedToday: true,
+    });
   });
 });
 
 describe('check-in rollback', () => {
   it.each([
-    { name: 'receive time-out', failure: new HttpFailure('receiveTimeout', 'receiveTimeout'), bar: CHECKIN_SYNC_TIMEOUT },
-    { name: 'send time-out', failure: new HttpFailure('sendTimeout', 'sendTimeout'), bar: CHECKIN_SYNC_TIMEOUT },
-    { name: 'server unreachable', failure: new HttpFailure('connectionFailed', 'refused'), bar: CHECKIN_SYNC_FAILED },
+    {
+      name: 'receive time-out',
+      failure: new HttpFailure('receiveTimeout', 'receiveTimeout'),
+      bar: CHECKIN_SYNC_TIMEOUT,
+    },
+    {
+      name: 'send time-out',
+      failure: new HttpFailure('sendTimeout', 'sendTimeout'),
+      bar: CHECKIN_SYNC_TIMEOUT,
+    },
+    {
+      name: 'server unreachable',
+      failure: new HttpFailure('connectionFailed', 'refused'),
+      bar: CHECKIN_SYNC_FAILED,
+    },
     {
       name: 'refused by the server',
       failure: new HttpFailure('badStatus', 'bad', { status: 400, data: { detail: '不行' } }),
@@ -137,8 +176,14 @@ describe('check-in rollback', () => {
 
 describe('server sync after a check-in', () => {
   it.each([
-    { week: [true, false, true, false, true, true, true], history: [true, false, true, false, true, true, true] },
-    { week: [true, true, true, true, true, true], history: [false, false, false, false, false, false, false] },
+    {
+      week: [true, false, true, false, true, true, true],
+      history: [true, false, true, false, true, true, true],
+    },
+    {
+      week: [true, true, true, true, true, true],
+      history: [false, false, false, false, false, false, false],
+    },
     { week: 'nope', history: [false, false, false, false, false, false, false] },
   ])('a week of $week.length entries gives the row $history', async ({ week, history }) => {
     const h = await loadedWith(cachedRecord());
@@ -155,12 +200,34 @@ describe('server sync after a check-in', () => {
 
 describe('new-badge dialog', () => {
   it.each([
-    { name: 'a new badge after a check-in', before: [BADGE_A], after: [BADGE_A, BADGE_B], checkedBefore: false, dialog: ['七日徽章'] },
-    { name: 'the first badge ever', before: [], after: [BADGE_A], checkedBefore: false, dialog: ['三日徽章'] },
-    { name: 'the same badge as before', before: [BADGE_B], after: [BADGE_B], checkedBefore: false, dialog: [] },
+    {
+      name: 'a new badge after a check-in',
+      before: [BADGE_A],
+      after: [BADGE_A, BADGE_B],
+      checkedBefore: false,
+      dialog: ['七日徽章'],
+    },
+    {
+      name: 'the first badge ever',
+      before: [],
+      after: [BADGE_A],
+      checkedBefore: false,
+      dialog: ['三日徽章'],
+    },
+    {
+      name: 'the same badge as before',
+      before: [BADGE_B],
+      after: [BADGE_B],
+      checkedBefore: false,
+      dialog: [],
+    },
     { name: 'an undo', before: [BADGE_A], after: [BADGE_B], checkedBefore: true, dialog: [] },
   ])('$name', async ({ before, after, checkedBefore, dialog }) => {
-    const h = await homeHarness({ homeState: { projects: { 戒烟: cachedRecord({ checkedToday: checkedBefore, dailyBlurbDate: TODAY_KEY }) } } });
+    const h = await homeHarness({
+      homeState: {
+        projects: { 戒烟: cachedRecord({ checkedToday: checkedBefore, dailyBlurbDate: TODAY_KEY }) },
+      },
+    });
     h.backend.badges = before;
     h.backend.checked.h1 = checkedBefore;
     await h.startAndSettle();
@@ -192,8 +259,12 @@ describe('status line with a buddy', () => {
     h.backend.pair = { paired: true, buddy_checked_today: false };
     await h.startAndSettle();
     await h.state._toggleSelfCheck();
-    expect(h.backend.bodies('POST /accountability/buddy-checkin')).toEqual([{ habit_key: '戒烟', checked: true }]);
-    expect(h.backend.requests.filter((r) => r.path === '/accountability/pair-status').at(-1)?.query).toEqual({ habit_key: '戒烟' });
+    expect(h.backend.bodies('POST /accountability/buddy-checkin')).toEqual([
+      { habit_key: '戒烟', checked: true },
+    ]);
+    expect(h.backend.requests.filter((r) => r.path === '/accountability/pair-status').at(-1)?.query).toEqual({
+      habit_key: '戒烟',
+    });
   });
 });
 
@@ -201,7 +272,15 @@ describe('the awaiting placeholder', () => {
   it('opens the habit editor instead of checking in, then reloads', async () => {
     const h = await homeHarness({ profile: { habits: [], awaiting_habit_pick: true } });
     await h.startAndSettle();
-    h.effects.onHabitsEditClosed = () => h.store.saveProfile({ gender: '', habits: ['戒烟'], nickname: '', surname: '', university: '', awaitingHabitPick: false });
+    h.effects.onHabitsEditClosed = () =>
+      h.store.saveProfile({
+        gender: '',
+        habits: ['戒烟'],
+        nickname: '',
+        surname: '',
+        university: '',
+        awaitingHabitPick: false,
+      });
     await h.state._toggleSelfCheck();
     await flush();
     expect(h.effects.habitsEditOpened).toBe(1);

@@ -17,9 +17,27 @@ describe('home load: habit list, records and index', () => {
       habits: ['戒烟', '戒酒'],
       index: 1,
     },
-    { name: 'no habits and no pick pending', profile: { habits: [] }, stored: null, habits: [...FALLBACK_HABITS], index: 0 },
-    { name: 'index beyond the list', profile: { habits: ['戒烟', '戒酒'] }, stored: { currentIndex: 5 }, habits: ['戒烟', '戒酒'], index: 1 },
-    { name: 'negative index', profile: { habits: ['戒烟', '戒酒'] }, stored: { currentIndex: -3 }, habits: ['戒烟', '戒酒'], index: 0 },
+    {
+      name: 'no habits and no pick pending',
+      profile: { habits: [] },
+      stored: null,
+      habits: [...FALLBACK_HABITS],
+      index: 0,
+    },
+    {
+      name: 'index beyond the list',
+      profile: { habits: ['戒烟', '戒酒'] },
+      stored: { currentIndex: 5 },
+      habits: ['戒烟', '戒酒'],
+      index: 1,
+    },
+    {
+      name: 'negative index',
+      profile: { habits: ['戒烟', '戒酒'] },
+      stored: { currentIndex: -3 },
+      habits: ['戒烟', '戒酒'],
+      index: 0,
+    },
     {
       name: 'awaiting a pick',
       profile: { habits: ['戒烟'], awaiting_habit_pick: true },
@@ -66,7 +84,16 @@ describe('home load: habit list, records and index', () => {
         currentIndex: 0,
         nicknameModalShown: true,
         projects: {
-          戒烟: { checkedToday: true, dailyBlurbDate: YESTERDAY_KEY, dailyBlurbWhenChecked: true, checkedInOnceToday: true, wakeCountToday: 2, wakeCountDate: YESTERDAY_KEY, selfNotes: ['x'], selfNoteIndex: 1 },
+          戒烟: {
+            checkedToday: true,
+            dailyBlurbDate: YESTERDAY_KEY,
+            dailyBlurbWhenChecked: true,
+            checkedInOnceToday: true,
+            wakeCountToday: 2,
+            wakeCountDate: YESTERDAY_KEY,
+            selfNotes: ['x'],
+            selfNoteIndex: 1,
+          },
           戒酒: { checkedToday: true, dailyBlurbDate: '', wakeCountToday: 1, wakeCountDate: TODAY_KEY },
           戒游戏: { checkedToday: true },
         },
@@ -74,14 +101,29 @@ describe('home load: habit list, records and index', () => {
     });
     await h.startAndSettle();
     const smoke = h.state.projects['戒烟'];
-    expect(smoke).toMatchObject({ checkedToday: false, dailyBlurbWhenChecked: false, checkedInOnceToday: false, wakeCountToday: 0, wakeCountDate: TODAY_KEY });
+    expect(smoke).toMatchObject({
+      checkedToday: false,
+      dailyBlurbWhenChecked: false,
+      checkedInOnceToday: false,
+      wakeCountToday: 0,
+      wakeCountDate: TODAY_KEY,
+    });
     expect(smoke).not.toHaveProperty('selfNotes');
     expect(smoke).not.toHaveProperty('selfNoteIndex');
     // Undated check-in: kept until the server says otherwise.
     expect(h.state.projects['戒酒']).toMatchObject({ checkedToday: true, wakeCountToday: 1 });
     expect(Object.keys(h.state.projects['戒糖'])).toEqual([
-      'streakDays', 'history', 'checkedToday', 'wakeUsedDate', 'wakeCountToday', 'wakeCountDate',
-      'dailyBlurb', 'dailyBlurbNotify', 'dailyBlurbDate', 'dailyBlurbWhenChecked', 'checkedInOnceToday',
+      'streakDays',
+      'history',
+      'checkedToday',
+      'wakeUsedDate',
+      'wakeCountToday',
+      'wakeCountDate',
+      'dailyBlurb',
+      'dailyBlurbNotify',
+      'dailyBlurbDate',
+      'dailyBlurbWhenChecked',
+      'checkedInOnceToday',
     ]);
     expect(h.state.nicknameModalShown).toBe(true);
 
@@ -125,7 +167,10 @@ describe('home load: loading logo and server sync', () => {
   it('a summary with text in a number field fails the sync but never leaves the logo up', async () => {
     HomeBootstrap.cacheWarmed = false;
     const h = await homeHarness({ homeState: { projects: { 戒烟: { streakDays: 4 } } } });
-    h.backend.overrides.set('GET /checkins/habit/h1/summary', () => ({ streak_days: '5', checked_today: true }));
+    h.backend.overrides.set('GET /checkins/habit/h1/summary', () => ({
+      streak_days: '5',
+      checked_today: true,
+    }));
     await h.startAndSettle();
     expect(h.state.loading).toBe(false);
     expect(h.state._currentStreakDays).toBe(4);
@@ -146,7 +191,13 @@ describe('home: day rollover and tab switches', () => {
     const h = await homeHarness({
       homeState: {
         projects: {
-          戒烟: cachedRecord({ checkedToday: true, history: [true, true, true, true, true, true, true], dailyBlurbDate: TODAY_KEY, wakeCountToday: 2, wakeCountDate: TODAY_KEY }),
+          戒烟: cachedRecord({
+            checkedToday: true,
+            history: [true, true, true, true, true, true, true],
+            dailyBlurbDate: TODAY_KEY,
+            wakeCountToday: 2,
+            wakeCountDate: TODAY_KEY,
+          }),
           戒酒: cachedRecord({ checkedToday: true, dailyBlurbDate: TODAY_KEY, checkedInOnceToday: true }),
         },
       },
@@ -164,7 +215,13 @@ describe('home: day rollover and tab switches', () => {
     await flush();
     expect(h.state.dayKey).toBe('2025-03-08');
     for (const record of Object.values(h.state.projects)) {
-      expect(record).toMatchObject({ checkedToday: false, wakeCountToday: 0, wakeCountDate: '2025-03-08', dailyBlurbDate: '', checkedInOnceToday: false });
+      expect(record).toMatchObject({
+        checkedToday: false,
+        wakeCountToday: 0,
+        wakeCountDate: '2025-03-08',
+        dailyBlurbDate: '',
+        checkedInOnceToday: false,
+      });
     }
     expect(h.state._currentHistory).toEqual([true, true, true, true, true, true, true]);
     expect(h.state._statusText).toBe('点击打卡');
@@ -172,7 +229,9 @@ describe('home: day rollover and tab switches', () => {
     summary.release();
     await h.state.settled();
     expect(h.state._currentHistory).toEqual([true, true, true, true, true, true, false]);
-    expect((h.storedHomeState()?.projects as Record<string, object>)['戒酒']).toMatchObject({ checkedToday: false });
+    expect((h.storedHomeState()?.projects as Record<string, object>)['戒酒']).toMatchObject({
+      checkedToday: false,
+    });
   });
 
   it('Home → tree hole → Home reloads without the logo or the start-up dialogs; the first notice does not', async () => {

@@ -22,11 +22,19 @@ function cacheIsToday(record: ProjectRecord, today: string): boolean {
 export function cachedNotifyForToday(record: ProjectRecord, today: string): string | null {
   if (!cacheIsToday(record, today)) return null;
   const cached = record.cachedNotify;
-  return nonEmpty(cached === undefined || cached === null ? recordText(record, 'dailyBlurbNotify') : recordText(record, 'cachedNotify'));
+  return nonEmpty(
+    cached === undefined || cached === null
+      ? recordText(record, 'dailyBlurbNotify')
+      : recordText(record, 'cachedNotify'),
+  );
 }
 
 /** Today's praise; the second one once the user has already checked in today (after an undo). */
-export function cachedPraiseForToday(record: ProjectRecord, today: string, afterUncheck: boolean): string | null {
+export function cachedPraiseForToday(
+  record: ProjectRecord,
+  today: string,
+  afterUncheck: boolean,
+): string | null {
   if (!cacheIsToday(record, today)) return null;
   if (afterUncheck) {
     const second = nonEmpty(recordText(record, 'cachedPraise2'));
@@ -62,7 +70,12 @@ export function lockedDailyBlurbForState(record: ProjectRecord, today: string): 
  * Remembers a picked text in the day cache (changes `record`): a praise fills the first free praise slot,
  * a reminder replaces the cached one.
  */
-export function rememberPickedCopy(record: ProjectRecord, text: string, checked: boolean, today: string): void {
+export function rememberPickedCopy(
+  record: ProjectRecord,
+  text: string,
+  checked: boolean,
+  today: string,
+): void {
   record.copyWarmDate = today;
   if (checked) {
     if (nonEmpty(recordText(record, 'cachedPraise1')) === null) record.cachedPraise1 = text;
@@ -77,7 +90,11 @@ export function rememberPickedCopy(record: ProjectRecord, text: string, checked:
  * Fills the record's daily text from the day cache for the given state (changes `record`). Answers the
  * text, or null when the cache has none and nothing was changed.
  */
-export function applyBlurbFromDayCache(record: ProjectRecord, checked: boolean, today: string): string | null {
+export function applyBlurbFromDayCache(
+  record: ProjectRecord,
+  checked: boolean,
+  today: string,
+): string | null {
   const text = checked
     ? cachedPraiseForToday(record, today, isTrue(record.checkedInOnceToday))
     : cachedNotifyForToday(record, today);

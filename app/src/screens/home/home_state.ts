@@ -4,14 +4,27 @@ import { HttpFailure, platform, type AppLifecycle } from '../../platform';
 import { HomeApi } from '../../services/home_api';
 import { HomeBootstrap } from '../../services/home_bootstrap';
 import { HomeCopyPrefetch, WARMED_CACHE_KEYS } from '../../services/home_copy_prefetch';
-import { copyProjects, copyStoredProjects, emptyWeek, recordFlag, recordText, type ProjectMap } from '../../services/home_project_record';
+import {
+  copyProjects,
+  copyStoredProjects,
+  emptyWeek,
+  recordFlag,
+  recordText,
+  type ProjectMap,
+} from '../../services/home_project_record';
 import { BadgeFeed, type BadgeItem } from '../../utils/badge_feed';
 import { asInt, isTrue, trimUnicode } from '../../utils/json_read';
 import { readLocalProfile } from '../../utils/local_profile_store';
 import { MainTabRefreshBridge } from '../../utils/main_tab_refresh_bridge';
 import { HomeBuddyApi } from '../../services/home_buddy_api';
 import { FALLBACK_NOTIFY, FALLBACK_PRAISE } from './home_day_copy';
-import { AWAITING_HABIT, FALLBACK_HABITS, HomeStateBase, type HomeStateOptions, type TabIndexSource } from './home_state_base';
+import {
+  AWAITING_HABIT,
+  FALLBACK_HABITS,
+  HomeStateBase,
+  type HomeStateOptions,
+  type TabIndexSource,
+} from './home_state_base';
 
 export { AWAITING_HABIT, FALLBACK_HABITS } from './home_state_base';
 export type { HomeEffects, HomeStateOptions, TabIndexSource } from './home_state_base';
@@ -50,7 +63,8 @@ export class HomeState extends HomeStateBase {
     if (this.mounted) return;
     this.mounted = true;
     this.dayKey = this._todayKey();
-    if (this.lifecycle) this.stops.push(this.lifecycle.onResume(() => this._detach(this._rolloverCalendarDayIfNeeded())));
+    if (this.lifecycle)
+      this.stops.push(this.lifecycle.onResume(() => this._detach(this._rolloverCalendarDayIfNeeded())));
     this.stops.push(this.tabIndex.subscribe(() => this._onMainTabIndexChanged()));
     this._detach(this._loadLocalData(false));
   }
@@ -87,7 +101,11 @@ export class HomeState extends HomeStateBase {
     }
     const profile = readLocalProfile(profileMap);
     const awaiting = profile.awaitingHabitPick;
-    const habits = awaiting ? [AWAITING_HABIT] : profile.habits.length > 0 ? [...profile.habits] : [...FALLBACK_HABITS];
+    const habits = awaiting
+      ? [AWAITING_HABIT]
+      : profile.habits.length > 0
+        ? [...profile.habits]
+        : [...FALLBACK_HABITS];
 
     const stored = await this.store.loadHomeState();
     if (!this.mounted) return;
@@ -238,7 +256,8 @@ export class HomeState extends HomeStateBase {
     this.currentIndex = index;
     const habit = this._currentHabit;
     const record = this.recordCopy(habit);
-    if (this._applyBlurbFromDayCache(record, recordFlag(record, 'checkedToday'))) this.storeRecord(habit, record);
+    if (this._applyBlurbFromDayCache(record, recordFlag(record, 'checkedToday')))
+      this.storeRecord(habit, record);
     this._syncDailyBlurbTextFromState();
     this.emit();
     await this._persistHomeState();
@@ -413,7 +432,9 @@ export class HomeState extends HomeStateBase {
           if (!this.mounted) return;
           this.rollBack(habit, old);
           const detail = errorDetailFromRequest(error, this.api.baseUrl);
-          this.effects.showMessageBar(detail === SLOW_NETWORK_MESSAGE ? CHECKIN_SYNC_TIMEOUT : CHECKIN_SYNC_FAILED);
+          this.effects.showMessageBar(
+            detail === SLOW_NETWORK_MESSAGE ? CHECKIN_SYNC_TIMEOUT : CHECKIN_SYNC_FAILED,
+          );
           this.checkInBusy = false;
           this.emit();
           return;

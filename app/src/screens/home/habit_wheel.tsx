@@ -1,0 +1,66 @@
+import { useEffect, useRef, type UIEvent } from 'react';
+
+const ITEM_HEIGHT = 24;
+const VISIBLE = 3;
+
+export interface HabitWheelProps {
+  readonly names: readonly string[];
+  readonly index: number;
+  /** Changes when the wheel must jump to `index` (every load); scrolling by the user never changes it. */
+  readonly generation: number;
+  readonly onChange: (index: number) => void;
+}
+
+/**
+ * A small vertical wheel: three names visible, the middle one selected and bold, the neighbours faded.
+ * The user scrolls it; it snaps to a name and reports the index once the scroll has come to rest.
+ */
+export function HabitWheel({ names, index, generation, onChange }: HabitWheelProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const reported = useRef(index);
+
+  useEffect(() => {
+    reported.current = index;
+    if (ref.current) ref.current.scrollTop = index * ITEM_HEIGHT;
+    // Only a new load re-positions the wheel; index changes made by scrolling are already in place.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [generation, names.length]);
+
+  useEffect(() => () => clearTimeout(settle.current), []);
+
+  const onScroll = (event: UIEvent<HTMLDivElement>) => {
+    const element = event.currentTarget;
+    clearTimeout(settle.current);
+    settle.current = setTimeout(() => {
+      const next = Math.min(Math.max(Math.round(element.scrollTop / ITEM_HEIGHT), 0), names.length - 1);
+      if (next !== reported.current) {
+        reported.current = next;
+        onChange(next);
+      }
+    }, 120);
+  };
+
+  return (
+    <div
+      ref={ref}
+      className="habit-wheel"
+      role="listbox"
+      aria-label="打卡项目"
+      style={{ height: ITEM_HEIGHT * VISIBLE, paddingBlock: ITEM_HEIGHT }}
+      onScroll={onScroll}
+    >
+      {names.map((name, i) => (
+        <div
+          key={`${i}:${name}`}
+          role="option"
+          aria-selected={i === index}
+          className={i === index ? 'habit-wheel__item habit-wheel__item--selected' : 'habit-wheel__item'}
+          style={{ height: ITEM_HEIGHT, lineHeight: `${ITEM_HEIGHT}px` }}
+        >
+          {name}
+        </div>
+      ))}
+    </div>
+  );
+}
