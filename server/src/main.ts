@@ -1,6 +1,142 @@
-import { buildServer } from './server';
+// The start command's backend: `npm start -w server` (tsx src/main.ts). Flags win over environment variables.
+import { parseArgs } from 'node:util';
+import { DEFAULT_DATABASE_PATH } from './paths';
+import { buildServer, DEFAULT_PUBLIC_ORIGIN, DEFAULT_TIME_ZONE } from './server';
+import { ConsoleSmsSender, NullSmsSender, type SmsSender } from './sms';
 
-const port = Number(process.env.PORT ?? 8000);
-const app = await buildServer();
-await app.listen({ host: '127.0.0.1', port });
-console.log(`backend listening on http://127.0.0.1:${port}`);
+const HELP = `戒 local backend
+
+Usage: npm start -w server -- [options]
+
+  --port <n>               port (env PORT, default 8000)
+  --host <addr>            address to listen on (env HOST, default 127.0.0.1)
+  --db <file>              SQLite file, or :memory: (env DATABASE_PATH, default server/data/jie.sqlite)
+  --time-zone <zone>       IANA zone for "today" (env TIME_ZONE, default ${DEFAULT_TIME_ZONE})
+  --public-origin <url>    web origin of the app for invite links (env PUBLIC_ORIGIN, default ${DEFAULT_PUBLIC_ORIGIN})
+  --sms <console|none>     SMS sender (env SMS_SENDER, default console: codes are printed here)
+  --review-phone <phone>   app-review account phone (env REVIEW_PHONE, off when empty)
+  --review-code <code>     app-review account code (env REVIEW_CODE, off when empty)
+  --nickname-delay-ms <n>  how long a welcome nickname stays pending (env NICKNAME_DELAY_MS, default 2000)
+  --allowed-origins <list> comma-separated CORS origins (env ALLOWED_ORIGINS, default any http://127.0.0.1:* /
+                           http://localhost:* origin and the public origin)
+  --log-level <level>      fatal, error, warn, info, debug (env LOG_LEVEL, default warn)
+  -h, --help               this text
+`;
+
+function fail(message: string): never {
+  console.error(`error: ${message}\n\n${HELP}`);
+  process.exit(2);
+}
+
+function intSetting(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max)
+    fail(`${name} must be an integer from ${min} to ${max}, got "${value}"`);
+  return n;
+}
+
+async function main(): Promise<void> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        db: { type: 'string' },
+        'time-zone': { type: 'string' },
+        'public-origin': { type: 'string' },
+        sms: { type: 'string' },
+        'review-phone': { type: 'string' },
+        'review-code': { type: 'string' },
+        'nickname-delay-ms': { type: 'string' },
+        'allowed-origins': { type: 'string' },
+        'log-level': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    });
+  } catch (e) {
+    fail((e as Error).message);
+  }
+  const v = parsed.values;
+  if (v.help) {
+    console.log(HELP);
+    return;
+  }
+  const env = process.env;
+  const port = intSetting('port', v.port ?? env.PORT, 8000, 0, 65535);
+  const host = v.host ?? env.HOST ?? '127.0.0.1';
+  const databasePath = v.db ?? env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH;
+  const smsKind = v.sms ?? env.SMS_SENDER ?? 'console';
+  let smsSender: SmsSender;
+  if (smsKind === 'console') smsSender = new ConsoleSmsSender();
+  else if (smsKind === 'none') smsSender = new NullSmsSender();
+  else fail(`--sms must be console or none, got "${smsKind}"`);
+  const allowed = v['allowed-origins'] ?? env.ALLOWED_ORIGINS;
+  const publicOrigin = v['public-origin'] ?? env.PUBLIC_ORIGIN ?? DEFAULT_PUBLIC_ORIGIN;
+  const logLevel = v['log-level'] ?? env.LOG_LEVEL ?? 'warn';
+
+  let app;
+  try {
+    app = await buildServer({
+      databasePath,
+      timeZone: v['time-zone'] ?? env.TIME_ZONE ?? DEFAULT_TIME_ZONE,
+      publicOrigin,
+      smsSender,
+      reviewPhone: v['review-phone'] ?? env.REVIEW_PHONE ?? '',
+      reviewCode: v['review-code'] ?? env.REVIEW_CODE ?? '',
+      nicknameDelayMs: intSetting(
+        'nickname delay',
+        v['nickname-delay-ms'] ?? env.NICKNAME_DELAY_MS,
+        2000,
+        0,
+        600_000,
+      ),
+      allowedOrigins: allowed
+        ? allowed
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean)
+        : undefined,
+      logger: { level: logLevel },
+    });
+  } catch (e) {
+    fail((e as Error).message);
+  }
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`backend: ${signal}, closing`);
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  try {
+    await app.listen({ host, port });
+  } catch (e) {
+    await app.close();
+    fail(`cannot listen on ${host}:${port}: ${(e as Error).message}`);
+  }
+  const address = app.server.address();
+  const shownPort = typeof address === 'object' && address ? address.port : port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  console.log(`backend listening on http://${shownHost}:${shownPort}`);
+  console.log(`  database: ${databasePath}`);
+  console.log(
+    `  time zone: ${v['time-zone'] ?? env.TIME_ZONE ?? DEFAULT_TIME_ZONE}, public origin: ${publicOrigin}`,
+  );
+  console.log(`  SMS codes: ${smsKind === 'console' ? 'printed on this console' : 'not sent'}`);
+}
+
+await main();

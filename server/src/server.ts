@@ -1,11 +1,147 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+// buildServer(options) → a Fastify instance that speaks the app's REST contract; it does not listen.
+// No global state: every instance has its own database, clock, settings and SMS sender.
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { makeAuthenticator } from './auth';
+import type { AppContext } from './context';
+import { DEFAULT_ALLOWED_ORIGINS, installCors, type OriginRule } from './cors';
+import { openDatabase, schemaVersion, type Db } from './db/database';
+import { loadSeeds, syncSeeds } from './domain/seed';
+import { HttpError } from './errors';
+import { registerAuthRoutes } from './routes/auth';
+import { registerMeRoutes } from './routes/me';
+import { ConsoleSmsSender, type SmsSender } from './sms';
+import { isValidTimeZone, type Clock } from './time';
+
+export { ConsoleSmsSender, NullSmsSender, OutboxSmsSender } from './sms';
+export type { SmsMessage, SmsPurpose, SmsSender } from './sms';
+export type { Clock } from './time';
+export type { OriginRule } from './cors';
+export { DEFAULT_ALLOWED_ORIGINS } from './cors';
 
 export interface ServerOptions {
-  logger?: boolean;
+  /** SQLite file (created with its folder when missing) or ':memory:' (the default here; the CLI uses a file). */
+  databasePath?: string;
+  /** The business clock: check-in days, code and token expiry, invite expiry. Default: the system clock. */
+  clock?: Clock;
+  /** IANA zone in which "today" is decided. Default 'Asia/Shanghai'. */
+  timeZone?: string;
+  /** Web origin of the app, for invitation links (join_url). Default 'http://127.0.0.1:5173'. */
+  publicOrigin?: string;
+  /** Where SMS codes go. Default: printed on the console. Tests pass an OutboxSmsSender. */
+  smsSender?: SmsSender;
+  /** App-review account: this phone signs in with this code, without an SMS. Off when either is empty. */
+  reviewPhone?: string;
+  reviewCode?: string;
+  /** How long (real milliseconds) a welcome nickname stays "pending". Default 0. */
+  nicknameDelayMs?: number;
+  /** Origins allowed by CORS. Default: any http origin on 127.0.0.1 / localhost, plus publicOrigin. */
+  allowedOrigins?: OriginRule[];
+  /** Fastify's logger setting. Default off. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+export const DEFAULT_PUBLIC_ORIGIN = 'http://127.0.0.1:5173';
+
+function fastifyErrorDetail(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求格式，请发送 JSON';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求体过大';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return '请求长度不正确';
+    default:
+      return '请求无效';
+  }
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
-  app.get('/health', async () => ({ ok: true }));
-  return app;
+  const timeZone = options.timeZone || DEFAULT_TIME_ZONE;
+  if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
+  const publicOrigin = (options.publicOrigin || DEFAULT_PUBLIC_ORIGIN).replace(/\/+$/, '');
+  const nicknameDelayMs = Math.max(0, options.nicknameDelayMs ?? 0);
+  const clock = options.clock ?? (() => new Date());
+
+  const db: Db = openDatabase(options.databasePath ?? ':memory:');
+  try {
+    const seeds = loadSeeds();
+    syncSeeds(db, seeds);
+
+    const ctx: AppContext = {
+      db,
+      clock,
+      timeZone,
+      publicOrigin,
+      sms: options.smsSender ?? new ConsoleSmsSender(),
+      reviewPhone: (options.reviewPhone ?? '').trim(),
+      reviewCode: (options.reviewCode ?? '').trim(),
+      nicknameDelayMs,
+      realNowMs: () => Date.now(),
+      seeds,
+      authUserId: makeAuthenticator(db, clock),
+    };
+
+    const app = Fastify({
+      logger: options.logger ?? false,
+      bodyLimit: 1024 * 1024,
+      return503OnClosing: true,
+    });
+    app.addHook('onClose', async () => {
+      db.close();
+    });
+
+    // JSON bodies: an empty body counts as none (clients may send the content type without a body), and
+    // prototype keys are dropped.
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (!text.trim()) return done(null, undefined);
+      try {
+        done(
+          null,
+          JSON.parse(text, (key, value) =>
+            key === '__proto__' || key === 'constructor' ? undefined : value,
+          ),
+        );
+      } catch {
+        done(new HttpError(400, '请求体不是有效的 JSON'), undefined);
+      }
+    });
+
+    installCors(app, options.allowedOrigins ?? [...DEFAULT_ALLOWED_ORIGINS, publicOrigin]);
+
+    app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+      if (error instanceof HttpError) {
+        return reply.headers(error.headers).code(error.statusCode).send(error.body());
+      }
+      if (error.validation) {
+        return reply.code(422).send({
+          detail: error.validation.map((v) => ({
+            msg: v.message ?? '请求参数不正确',
+            loc: [v.instancePath],
+            type: 'value_error',
+          })),
+        });
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500)
+        return reply.code(status).send({ detail: fastifyErrorDetail(error) });
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ detail: 'Internal Server Error' });
+    });
+    app.setNotFoundHandler((request, reply) =>
+      reply.code(404).send({ detail: `接口不存在：${request.method} ${request.url.split('?')[0]}` }),
+    );
+
+    app.get('/health', async () => ({ ok: true, schema_version: schemaVersion(db) }));
+    registerAuthRoutes(app, ctx);
+    registerMeRoutes(app, ctx);
+
+    await app.ready();
+    return app;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 }

@@ -1,0 +1,30 @@
+// What every route module receives from buildServer: the database and the settings of this instance.
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db/database';
+import type { Seeds } from './domain/seed';
+import type { SmsSender } from './sms';
+import { localDayKey, type Clock } from './time';
+
+export interface AppContext {
+  db: Db;
+  clock: Clock;
+  timeZone: string;
+  publicOrigin: string;
+  sms: SmsSender;
+  reviewPhone: string;
+  reviewCode: string;
+  nicknameDelayMs: number;
+  /** Real elapsed time for background work (the welcome-nickname delay), independent of the business clock. */
+  realNowMs: () => number;
+  seeds: Seeds;
+  /** The signed-in user of the request; throws 401 without a valid bearer token. */
+  authUserId: (request: FastifyRequest) => number;
+}
+
+export function nowIso(ctx: AppContext): string {
+  return ctx.clock().toISOString();
+}
+
+export function today(ctx: AppContext): string {
+  return localDayKey(ctx.clock(), ctx.timeZone);
+}

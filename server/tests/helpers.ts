@@ -1,0 +1,111 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildServer, OutboxSmsSender, type ServerOptions } from '../src/server';
+
+/** A settable clock for the business time of the server. */
+export class TestClock {
+  private t: number;
+  constructor(iso: string) {
+    this.t = Date.parse(iso);
+  }
+  readonly now = () => new Date(this.t);
+  set(iso: string): void {
+    this.t = Date.parse(iso);
+  }
+  advance(ms: number): void {
+    this.t += ms;
+  }
+  advanceDays(days: number): void {
+    this.t += days * 86_400_000;
+  }
+}
+
+export const MINUTE = 60_000;
+
+type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE' | 'OPTIONS';
+
+export interface TestApp {
+  app: FastifyInstance;
+  sms: OutboxSmsSender;
+  clock: TestClock;
+  dbFile?: string;
+  req(
+    method: Method,
+    url: string,
+    opts?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<LightMyRequestResponse>;
+  /** Requests a code, reads it from the outbox and signs in; answers the verify body. */
+  login(phone: string): Promise<{ access_token: string; is_new_user: boolean; user_id: number }>;
+  /** Signs in and picks habits; answers the token. */
+  user(phone: string, habits?: string[]): Promise<string>;
+  /** A read-only connection to the database file (only with `file: true`). */
+  inspect(): Database.Database;
+  close(): Promise<void>;
+}
+
+// The Monday 2025-03-03, noon in Shanghai.
+export const START = '2025-03-03T04:00:00Z';
+
+export async function makeApp(
+  options: Partial<ServerOptions> & { file?: boolean; start?: string } = {},
+): Promise<TestApp> {
+  const sms = new OutboxSmsSender();
+  const clock = new TestClock(options.start ?? START);
+  let dir: string | undefined;
+  let dbFile: string | undefined;
+  if (options.file) {
+    dir = mkdtempSync(join(tmpdir(), 'jie-test-'));
+    dbFile = join(dir, 'test.sqlite');
+  }
+  const { file: _file, start: _start, ...rest } = options;
+  const app = await buildServer({
+    databasePath: dbFile ?? ':memory:',
+    smsSender: sms,
+    clock: clock.now,
+    nicknameDelayMs: 0,
+    ...rest,
+  });
+  const inspectors: Database.Database[] = [];
+  const t: TestApp = {
+    app,
+    sms,
+    clock,
+    dbFile,
+    req(method, url, opts = {}) {
+      const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+      if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+      const inject: InjectOptions = { method, url, headers };
+      if (opts.body !== undefined) inject.payload = opts.body as InjectOptions['payload'];
+      return app.inject(inject);
+    },
+    async login(phone) {
+      const r1 = await t.req('POST', '/auth/request-code', { body: { phone } });
+      if (r1.statusCode !== 200) throw new Error(`request-code ${r1.statusCode} ${r1.body}`);
+      const code = sms.lastCodeFor(phone);
+      const r2 = await t.req('POST', '/auth/verify-code', { body: { phone, code } });
+      if (r2.statusCode !== 200) throw new Error(`verify-code ${r2.statusCode} ${r2.body}`);
+      return r2.json();
+    },
+    async user(phone, habits = ['smoking']) {
+      const { access_token } = await t.login(phone);
+      const r = await t.req('POST', '/me/habits', { token: access_token, body: { habit_ids: habits } });
+      if (r.statusCode !== 200) throw new Error(`habits ${r.statusCode} ${r.body}`);
+      return access_token;
+    },
+    inspect() {
+      if (!dbFile) throw new Error('makeApp({ file: true }) needed');
+      const db = new Database(dbFile, { readonly: true });
+      inspectors.push(db);
+      return db;
+    },
+    async close() {
+      for (const db of inspectors) db.close();
+      await app.close();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
