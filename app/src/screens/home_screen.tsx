@@ -13,6 +13,7 @@ import { afterNextFrame } from '../platform/frames';
 import type { Clock } from '../services/home_day_key';
 import { trimUnicode } from '../utils/json_read';
 import { AppLogoLoading } from '../widgets/app_logo_loading';
+import { CopyParagraphText } from '../widgets/copy_paragraph_text';
 import { HomeBadgeCluster } from '../widgets/home_badge_widgets';
 import { showMessageBar } from '../widgets/message_bar';
 import { appOverlays, type OverlayStack } from '../widgets/overlay_stack';
@@ -149,9 +150,12 @@ function DailyCard({ state }: { readonly state: HomeState }) {
   return (
     <section className="home-daily-card" aria-label="每日一句">
       <span className="home-daily-card__tag">每日一句</span>
-      <p className="home-daily-card__text home-copyable" data-testid="daily-blurb">
-        {state._dailyBlurbLine}
-      </p>
+      <div className="home-daily-card__text" data-testid="daily-blurb">
+        <CopyParagraphText
+          text={state._dailyBlurbLine}
+          style={{ fontSize: 16, lineHeight: 1.6, fontWeight: 600 }}
+        />
+      </div>
       <div className="home-daily-card__date">— {state._todayQuoteDate}</div>
     </section>
   );

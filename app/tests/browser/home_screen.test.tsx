@@ -18,6 +18,9 @@ beforeEach(() => {
   HomeBootstrap.cacheWarmed = true;
 });
 
+/** Lets a popup's entrance animation end before a screenshot is taken. */
+const popupSettled = () => new Promise((resolve) => setTimeout(resolve, 400));
+
 async function renderHome(record: Record<string, unknown>) {
   const kv = new MemoryKeyValueStore();
   kv.values.set('access_token', 'tok');
@@ -91,6 +94,7 @@ describe('HomeScreen', () => {
 
     await screen.getByTestId('checkin-button').click();
     await expect.element(screen.getByRole('dialog')).toHaveTextContent('第一句夸奖');
+    await popupSettled();
     await page.screenshot({ path: '__screenshots__/home_screen/praise.png' });
     await screen.getByRole('button', { name: '知道了' }).click();
     await expect.element(screen.getByTestId('checkin-status')).toHaveTextContent('今日已达成');
@@ -101,6 +105,7 @@ describe('HomeScreen', () => {
     backend.badges = [...backend.badges, { badge_name: '七日徽章', got_at: '2025-03-07T01:00:00Z' }];
     await screen.getByTestId('checkin-button').click();
     await expect.element(screen.getByText('恭喜你取得新徽章')).toBeVisible();
+    await popupSettled();
     await page.screenshot({ path: '__screenshots__/home_screen/badge.png' });
     await screen.getByRole('button', { name: '收下' }).click();
     await expect.element(screen.getByRole('dialog')).toHaveTextContent('第二句夸奖');

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark, trophy } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { CopyParagraphText } from '../../widgets/copy_paragraph_text';
 import type { OverlayStack } from '../../widgets/overlay_stack';
 
 /**
@@ -48,7 +49,9 @@ function PopupCard({
 export function EmphasisPopup({ text, onClose }: { readonly text: string; readonly onClose: () => void }) {
   return (
     <PopupCard icon={checkmark} iconClass="home-popup__icon--green" button="知道了" onClose={onClose}>
-      <p className="home-popup__text home-copyable">{text}</p>
+      <div className="home-popup__text">
+        <CopyParagraphText text={text} style={{ fontSize: 16, lineHeight: 1.6, fontWeight: 600 }} />
+      </div>
     </PopupCard>
   );
 }
