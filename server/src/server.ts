@@ -8,6 +8,7 @@ import { openDatabase, schemaVersion, type Db } from './db/database';
 import { loadSeeds, syncSeeds } from './domain/seed';
 import { HttpError } from './errors';
 import { registerAuthRoutes } from './routes/auth';
+import { registerHabitRoutes } from './routes/habits';
 import { registerMeRoutes } from './routes/me';
 import { ConsoleSmsSender, type SmsSender } from './sms';
 import { isValidTimeZone, type Clock } from './time';
@@ -137,6 +138,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     app.get('/health', async () => ({ ok: true, schema_version: schemaVersion(db) }));
     registerAuthRoutes(app, ctx);
     registerMeRoutes(app, ctx);
+    registerHabitRoutes(app, ctx);
 
     await app.ready();
     return app;

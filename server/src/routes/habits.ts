@@ -1,0 +1,32 @@
+// Part 5.3: the habit catalogue and the user's habits.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { HttpError } from '../errors';
+import { catalogue, habitById, habitJson, MAX_HABITS, myHabitsJson, setMyHabits } from '../domain/habits';
+import { Checker } from '../validate';
+
+export const HABIT_NOT_FOUND = '未找到这个习惯';
+
+export function registerHabitRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/habits', async (request) => {
+    ctx.authUserId(request);
+    return catalogue(ctx).map(habitJson);
+  });
+
+  app.get('/habits/mine', async (request) => myHabitsJson(ctx, ctx.authUserId(request)));
+
+  app.post('/me/habits', async (request) => {
+    const userId = ctx.authUserId(request);
+    const c = new Checker(request.body);
+    const ids = c.idList('habit_ids', '习惯列表', { required: true, maxItems: 50 });
+    c.done();
+    const unique = [...new Set(ids)];
+    if (unique.length > MAX_HABITS) throw new HttpError(400, `最多只能选择 ${MAX_HABITS} 个习惯`);
+    for (const id of unique) {
+      const h = habitById(ctx, id);
+      if (!h || !h.active) throw new HttpError(400, `未知的习惯：${id}`);
+    }
+    setMyHabits(ctx, userId, unique);
+    return myHabitsJson(ctx, userId);
+  });
+}
