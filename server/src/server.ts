@@ -8,6 +8,7 @@ import { openDatabase, schemaVersion, type Db } from './db/database';
 import { loadSeeds, syncSeeds } from './domain/seed';
 import { HttpError } from './errors';
 import { registerAuthRoutes } from './routes/auth';
+import { registerCheckinRoutes } from './routes/checkins';
 import { registerHabitRoutes } from './routes/habits';
 import { registerMeRoutes } from './routes/me';
 import { ConsoleSmsSender, type SmsSender } from './sms';
@@ -139,6 +140,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     registerAuthRoutes(app, ctx);
     registerMeRoutes(app, ctx);
     registerHabitRoutes(app, ctx);
+    registerCheckinRoutes(app, ctx);
 
     await app.ready();
     return app;

@@ -1,0 +1,32 @@
+// Parts 4.2 and 4.7: check-ins, the habit summary and the user's badges.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { HttpError, notFound } from '../errors';
+import { myBadges, setCheckin, summaryJson } from '../domain/checkins';
+import { habitById, ownsHabit } from '../domain/habits';
+import { Checker } from '../validate';
+import { HABIT_NOT_FOUND } from './habits';
+
+export function registerCheckinRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/checkins', async (request) => {
+    const userId = ctx.authUserId(request);
+    const c = new Checker(request.body);
+    const habitId = c.id('habit_id', '习惯 id', { required: true });
+    const checked = c.bool('checked', '打卡状态', { required: true });
+    c.done();
+    const habit = habitById(ctx, habitId!);
+    if (!habit) throw notFound(HABIT_NOT_FOUND);
+    if (!ownsHabit(ctx, userId, habit.id)) throw new HttpError(400, '请先把这个习惯加入你的打卡项目');
+    const newBadges = setCheckin(ctx, userId, habit, checked!);
+    return { checked: checked!, ...summaryJson(ctx, userId, habit), new_badges: newBadges };
+  });
+
+  app.get<{ Params: { id: string } }>('/checkins/habit/:id/summary', async (request) => {
+    const userId = ctx.authUserId(request);
+    const habit = habitById(ctx, request.params.id);
+    if (!habit) throw notFound(HABIT_NOT_FOUND);
+    return summaryJson(ctx, userId, habit);
+  });
+
+  app.get('/me/badges', async (request) => myBadges(ctx, ctx.authUserId(request)));
+}
