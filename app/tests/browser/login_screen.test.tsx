@@ -95,6 +95,7 @@ describe('LoginScreen', () => {
     await expect.element(t.screen.getByRole('button', { name: '60s' })).toBeVisible();
     expect(t.codeButton().hasAttribute('disabled') || t.codeButton().classList.contains('button-disabled')).toBe(true);
     await expect.element(t.screen.getByRole('button', { name: '59s' })).toBeVisible();
+    await page.screenshot({ path: '__screenshots__/login_screen/countdown.png' });
     expect(t.seen.map((r) => r.path)).toEqual(['/auth/request-code']);
 
     await t.screen.getByRole('button', { name: '《隐私政策》' }).click();
