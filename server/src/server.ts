@@ -9,6 +9,7 @@ import { loadSeeds, syncSeeds } from './domain/seed';
 import { HttpError } from './errors';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCheckinRoutes } from './routes/checkins';
+import { registerCopyRoutes } from './routes/copy';
 import { registerHabitRoutes } from './routes/habits';
 import { registerMeRoutes } from './routes/me';
 import { ConsoleSmsSender, type SmsSender } from './sms';
@@ -141,6 +142,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     registerMeRoutes(app, ctx);
     registerHabitRoutes(app, ctx);
     registerCheckinRoutes(app, ctx);
+    registerCopyRoutes(app, ctx);
 
     await app.ready();
     return app;
