@@ -7,6 +7,7 @@ import { DEFAULT_ALLOWED_ORIGINS, installCors, type OriginRule } from './cors';
 import { openDatabase, schemaVersion, type Db } from './db/database';
 import { loadSeeds, syncSeeds } from './domain/seed';
 import { HttpError } from './errors';
+import { registerAccountabilityRoutes } from './routes/accountability';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCheckinRoutes } from './routes/checkins';
 import { registerCopyRoutes } from './routes/copy';
@@ -143,6 +144,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     registerHabitRoutes(app, ctx);
     registerCheckinRoutes(app, ctx);
     registerCopyRoutes(app, ctx);
+    registerAccountabilityRoutes(app, ctx);
 
     await app.ready();
     return app;

@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { makeApp, MINUTE, type TestApp } from './helpers';
+
+// Account deletion (Part 5.4) across every area: nothing of the user stays behind.
+
+let t: TestApp;
+afterEach(async () => {
+  await t?.close();
+});
+
+const A = '13800138000';
+const B = '13900139000';
+
+describe('DELETE /me', () => {
+  test("removes the user's data and ends their tokens; the phone can start again", async () => {
+    t = await makeApp({ file: true });
+    const a = await t.login(A);
+    const token = a.access_token;
+    const b = await t.user(B, ['smoking']);
+    await t.req('PATCH', '/me', {
+      token,
+      body: { nickname: '小王', gender: 'male', onboarding_surname: '王' },
+    });
+    await t.req('POST', '/me/habits', { token, body: { habit_ids: ['smoking', 'gaming'] } });
+    await t.req('POST', '/checkins', { token, body: { habit_id: 'smoking', checked: true } });
+    await t.req('POST', '/me/copy-pick', {
+      token,
+      body: { habit_id: 'smoking', purpose: 'wake', scene: 'unchecked' },
+    });
+    await t.req('POST', '/accountability/buddy-checkin', {
+      token,
+      body: { habit_key: '戒烟', checked: true },
+    });
+    const invite = (
+      await t.req('POST', '/accountability/invites', { token, body: { habit_key: '戒烟' } })
+    ).json();
+    await t.req('POST', `/accountability/invites/public/${invite.token}/accept`, { token: b });
+    await t.req('POST', '/accountability/remind', {
+      token: b,
+      body: { habit_key: '戒烟', message: '快打卡' },
+    });
+    await t.req('POST', '/accountability/invites', { token, body: { habit_key: '戒游戏' } });
+    await t.req('POST', '/accountability/remind', { token, body: { habit_key: '戒烟', message: '你也是' } });
+
+    const del = await t.req('DELETE', '/me', { token });
+    expect(del.statusCode).toBe(204);
+    expect((await t.req('GET', '/me', { token })).statusCode).toBe(401);
+
+    const db = t.inspect();
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .all() as { name: string }[];
+    const userColumns: Record<string, string[]> = {
+      users: ['id'],
+      auth_tokens: ['user_id'],
+      sms_codes: ['user_id', 'phone'],
+      user_habits: ['user_id'],
+      checkins: ['user_id'],
+      user_badges: ['user_id'],
+      copy_picks: ['user_id'],
+      buddy_invites: ['inviter_id', 'accepted_by'],
+      buddy_pairs: ['user_a', 'user_b'],
+      buddy_pair_members: ['user_id'],
+      buddy_checkins: ['user_id'],
+      notifications: ['user_id', 'actor_id'],
+    };
+    for (const { name } of tables) {
+      for (const col of userColumns[name] ?? []) {
+        const n = db.prepare(`SELECT COUNT(*) AS n FROM ${name} WHERE ${col} = ?`).get(a.user_id) as {
+          n: number;
+        };
+        expect(n.n, `${name}.${col}`).toBe(0);
+      }
+    }
+    // every table that holds user rows is covered above
+    const catalogues = ['habits', 'badge_tiers', 'copy_texts'];
+    expect(
+      tables
+        .map((x) => x.name)
+        .filter((n) => !catalogues.includes(n))
+        .sort(),
+    ).toEqual(Object.keys(userColumns).sort());
+    // the buddy's pair is gone with it, and the buddy's reminder to them too
+    expect(
+      (await t.req('GET', '/accountability/pair-status?habit_key=戒烟', { token: b })).json().paired,
+    ).toBe(false);
+
+    t.clock.advance(MINUTE);
+    const again = await t.login(A);
+    expect(again.is_new_user).toBe(true);
+    expect(again.user_id).not.toBe(a.user_id);
+    expect((await t.req('GET', '/habits/mine', { token: again.access_token })).json()).toEqual([]);
+    expect((await t.req('GET', '/me/badges', { token: again.access_token })).json()).toEqual([]);
+  });
+});
