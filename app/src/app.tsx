@@ -6,6 +6,8 @@ import { ApiClient } from './api/client';
 import { subscribeToBuddyLinks } from './deep_link_intake';
 import { MainTabShell } from './main_tab_shell';
 import { platform, type DeepLinkSource } from './platform';
+import { HabitsPickScreen } from './screens/habits_pick_screen';
+import { LoginScreen } from './screens/login_screen';
 import { BuddyAcceptScreen } from './screens/buddy_accept_screen';
 import { ArticleDetailRoute } from './screens/article_detail_route';
 import { PlaceholderScreen } from './screens/placeholder_screen';
@@ -42,11 +44,11 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
     <IonRouterOutlet>
       <Route path="/" element={<Navigate to="/splash" replace />} />
       <Route path="/splash" element={<SplashScreen api={api} links={links} go={go} />} />
-      <Route path="/login" element={<PlaceholderScreen title="登录" backButton={false} />} />
+      <Route path="/login" element={<LoginScreen api={api} go={go} />} />
       <Route path="/buddy-accept" element={<BuddyAcceptRoute api={api} go={go} />} />
-      <Route path="/habits" element={<PlaceholderScreen title="选择要戒掉的习惯" />} />
-      <Route path="/habits-onboarding" element={<PlaceholderScreen title="选择要戒掉的习惯" />} />
-      <Route path="/habits-edit" element={<PlaceholderScreen title="编辑习惯" />} />
+      <Route path="/habits" element={<HabitsPickScreen api={api} editMode={false} />} />
+      <Route path="/habits-onboarding" element={<HabitsPickScreen api={api} editMode={false} />} />
+      <Route path="/habits-edit" element={<HabitsPickScreen api={api} editMode />} />
       <Route path="/notifications" element={<PlaceholderScreen title="消息中心" />} />
       <Route path="/settings" element={<PlaceholderScreen title="设置" />} />
       <Route path="/reward-guide" element={<PlaceholderScreen title="奖励指南" />} />
