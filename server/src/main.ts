@@ -82,6 +82,8 @@ async function main(): Promise<void> {
   const allowed = v['allowed-origins'] ?? env.ALLOWED_ORIGINS;
   const publicOrigin = v['public-origin'] ?? env.PUBLIC_ORIGIN ?? DEFAULT_PUBLIC_ORIGIN;
   const logLevel = v['log-level'] ?? env.LOG_LEVEL ?? 'warn';
+  const reviewPhone = (v['review-phone'] ?? env.REVIEW_PHONE ?? '').trim();
+  const reviewCode = (v['review-code'] ?? env.REVIEW_CODE ?? '').trim();
 
   let app;
   try {
@@ -90,8 +92,8 @@ async function main(): Promise<void> {
       timeZone: v['time-zone'] ?? env.TIME_ZONE ?? DEFAULT_TIME_ZONE,
       publicOrigin,
       smsSender,
-      reviewPhone: v['review-phone'] ?? env.REVIEW_PHONE ?? '',
-      reviewCode: v['review-code'] ?? env.REVIEW_CODE ?? '',
+      reviewPhone,
+      reviewCode,
       nicknameDelayMs: intSetting(
         'nickname delay',
         v['nickname-delay-ms'] ?? env.NICKNAME_DELAY_MS,
@@ -137,6 +139,7 @@ async function main(): Promise<void> {
     `  time zone: ${v['time-zone'] ?? env.TIME_ZONE ?? DEFAULT_TIME_ZONE}, public origin: ${publicOrigin}`,
   );
   console.log(`  SMS codes: ${smsKind === 'console' ? 'printed on this console' : 'not sent'}`);
+  if (reviewPhone && reviewCode) console.log(`  review account: ${reviewPhone}`);
 }
 
 await main();

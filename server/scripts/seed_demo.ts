@@ -1,0 +1,129 @@
+// Fills a database with a few demo users and their check-in history: `npm run seed:demo -w server`
+// (options: --db <file>, --time-zone <zone>). It drives the real API in-process with a moving clock, so
+// streaks, badges and pairs are exactly what the service computes. Running it again recreates the demo users.
+import { parseArgs } from 'node:util';
+import { DEFAULT_DATABASE_PATH } from '../src/paths';
+import { buildServer, DEFAULT_TIME_ZONE, OutboxSmsSender } from '../src/server';
+
+interface DemoUser {
+  phone: string;
+  nickname: string;
+  gender: 'male' | 'female';
+  university: string;
+  habits: string[];
+  /** Per habit id: how many days back the history starts and which of those days (counted back from today) are missed. */
+  history: Record<string, { days: number; missed: number[]; today: boolean }>;
+}
+
+const USERS: DemoUser[] = [
+  {
+    phone: '13800000001',
+    nickname: '清醒的林同学',
+    gender: 'female',
+    university: '复旦大学',
+    habits: ['stay_up_late', 'phone_addiction'],
+    history: {
+      stay_up_late: { days: 40, missed: [33, 20, 9], today: true },
+      phone_addiction: { days: 12, missed: [], today: false },
+    },
+  },
+  {
+    phone: '13800000002',
+    nickname: '早睡的王少侠',
+    gender: 'male',
+    university: '浙江大学',
+    habits: ['smoking', 'gaming'],
+    history: {
+      smoking: { days: 45, missed: [], today: true },
+      gaming: { days: 6, missed: [2], today: true },
+    },
+  },
+  {
+    phone: '13800000003',
+    nickname: '元气陈姑娘',
+    gender: 'female',
+    university: '',
+    habits: ['smoking'],
+    history: { smoking: { days: 5, missed: [], today: false } },
+  },
+];
+
+const { values } = parseArgs({ options: { db: { type: 'string' }, 'time-zone': { type: 'string' } } });
+const databasePath = values.db ?? process.env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH;
+const timeZone = values['time-zone'] ?? process.env.TIME_ZONE ?? DEFAULT_TIME_ZONE;
+
+const DAY = 86_400_000;
+const realNow = Date.now();
+let now = realNow;
+const outbox = new OutboxSmsSender();
+const app = await buildServer({ databasePath, timeZone, smsSender: outbox, clock: () => new Date(now) });
+
+async function call(
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  url: string,
+  token?: string,
+  body?: unknown,
+) {
+  const r = await app.inject({
+    method,
+    url,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    ...(body === undefined ? {} : { payload: body as object }),
+  });
+  if (r.statusCode >= 400) throw new Error(`${method} ${url} → ${r.statusCode} ${r.body}`);
+  return r.body ? r.json() : undefined;
+}
+
+async function login(phone: string): Promise<string> {
+  await call('POST', '/auth/request-code', undefined, { phone });
+  const verified = await call('POST', '/auth/verify-code', undefined, {
+    phone,
+    code: outbox.lastCodeFor(phone),
+  });
+  return verified.access_token as string;
+}
+
+try {
+  // Start again from scratch for the demo phones.
+  for (const u of USERS) await call('DELETE', '/me', await login(u.phone));
+
+  const tokens = new Map<string, string>();
+  const longest = Math.max(...USERS.flatMap((u) => Object.values(u.history).map((h) => h.days)));
+  now = realNow - (longest + 1) * DAY;
+  for (const u of USERS) {
+    const token = await login(u.phone);
+    tokens.set(u.phone, token);
+    await call('PATCH', '/me', token, { nickname: u.nickname, gender: u.gender, university: u.university });
+    await call('POST', '/me/habits', token, { habit_ids: u.habits });
+  }
+  for (let back = longest; back >= 0; back--) {
+    now = realNow - back * DAY;
+    for (const u of USERS) {
+      for (const [habitId, h] of Object.entries(u.history)) {
+        const due = back === 0 ? h.today : back < h.days && !h.missed.includes(back);
+        if (due) await call('POST', '/checkins', tokens.get(u.phone), { habit_id: habitId, checked: true });
+      }
+    }
+  }
+  now = realNow;
+  const invite = await call('POST', '/accountability/invites', tokens.get('13800000002'), {
+    habit_key: '戒烟',
+  });
+  await call('POST', `/accountability/invites/public/${invite.token}/accept`, tokens.get('13800000003'));
+
+  console.log(`demo data written to ${databasePath} (time zone ${timeZone})`);
+  for (const u of USERS) {
+    const token = tokens.get(u.phone)!;
+    const badges = (await call('GET', '/me/badges', token)) as { badge_name: string }[];
+    const streaks: string[] = [];
+    for (const id of u.habits) {
+      const s = await call('GET', `/checkins/habit/${id}/summary`, token);
+      streaks.push(`${s.habit_name} ${s.streak_days} 天${s.checked_today ? '（今日已打卡）' : ''}`);
+    }
+    console.log(`  ${u.phone}  ${u.nickname}: ${streaks.join('，')}; ${badges.length} 枚徽章`);
+  }
+  console.log('  13800000002 and 13800000003 are buddies (战友) for 戒烟.');
+  console.log('Sign in with one of these phones; the backend prints the SMS code on its console.');
+} finally {
+  await app.close();
+}
