@@ -9,12 +9,14 @@ export interface Backend {
   readonly origin: string;
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** Moves the backend's clock forward, e.g. past the one-code-a-minute limit or into the next day. */
+  advanceClock(ms: number): void;
   /** Calls the backend directly, as the given user (by bearer token) when one is given. */
   request(method: string, path: string, options?: { token?: string; body?: unknown }): Promise<{ status: number; body: unknown }>;
 }
 
-async function startBackend(outbox: OutboxSmsSender, databasePath: string): Promise<FastifyInstance> {
-  const app = await buildServer({ databasePath, smsSender: outbox, nicknameDelayMs: 0 });
+async function startBackend(outbox: OutboxSmsSender, databasePath: string, clock: () => Date): Promise<FastifyInstance> {
+  const app = await buildServer({ databasePath, smsSender: outbox, nicknameDelayMs: 0, clock });
   await app.listen({ host: '127.0.0.1', port: E2E_API_PORT });
   return app;
 }
@@ -25,13 +27,18 @@ export const test = base.extend<{ backend: Backend }>({
     const outbox = new OutboxSmsSender();
     // A file database, so the backend can be stopped and started again within one test and keep its data.
     const databasePath = testInfo.outputPath('backend.sqlite');
-    let app: FastifyInstance | null = await startBackend(outbox, databasePath);
+    let offsetMs = 0;
+    const clock = () => new Date(Date.now() + offsetMs);
+    let app: FastifyInstance | null = await startBackend(outbox, databasePath, clock);
     const origin = `http://127.0.0.1:${E2E_API_PORT}`;
     const backend: Backend = {
       outbox,
       origin,
       async start() {
-        if (!app) app = await startBackend(outbox, databasePath);
+        if (!app) app = await startBackend(outbox, databasePath, clock);
+      },
+      advanceClock(ms) {
+        offsetMs += ms;
       },
       async stop() {
         await app?.close();
@@ -70,7 +77,7 @@ export async function signIn(page: Page, backend: Backend, phone: string): Promi
   await expect(page.getByText('验证码已发送')).toBeVisible();
   await expect.poll(() => backend.outbox.lastCodeFor(phone)).toBeTruthy();
   await page.getByPlaceholder('验证码').fill(backend.outbox.lastCodeFor(phone)!);
-  await page.getByRole('checkbox').check();
+  await page.getByRole('checkbox').click();
   await page.getByRole('button', { name: '登 录' }).click();
 }
 

@@ -21,15 +21,17 @@ test('a new user lands on habit picking, and the token survives a reload', async
   await page.goto('/');
   await signIn(page, backend, NEW_PHONE);
   await expect(page).toHaveURL(/\/habits-onboarding$/);
-  await page.goto('/');
-  await expect(page).not.toHaveURL(/\/login$/);
-  await expect(page).toHaveURL(/\/home$/);
+  await page.reload();
+  // Signed in still: the start-up goes home, which sends a user without habits back to picking them.
+  await expect(page).toHaveURL(/\/(home|habits-onboarding)$/);
+  await expect(page.getByPlaceholder('输入手机号')).toHaveCount(0);
 });
 
 test('a returning user with habits lands on home', async ({ page, backend }) => {
   const token = await tokenFor(backend, '13900139000');
   const habits = (await backend.request('GET', '/habits', { token })).body as { id: unknown }[];
   await backend.request('POST', '/me/habits', { token, body: { habit_ids: [habits[0].id] } });
+  backend.advanceClock(61_000);
   await page.goto('/');
   await signIn(page, backend, '13900139000');
   await expect(page).toHaveURL(/\/home$/);
@@ -49,7 +51,8 @@ test('an invitation opened while signed out survives the login and pairs the two
   await expect(page.getByText('「邀请人小林」邀请你一起打卡：戒烟')).toBeVisible();
   await page.getByRole('button', { name: '同意一起打卡' }).click();
   await expect(page.getByText('已同意共同打卡')).toBeVisible();
-  await expect(page).toHaveURL(/\/home$/);
+  // Accepting goes home, and home sends a user without habits on to pick them.
+  await expect(page).toHaveURL(/\/(home|habits-onboarding)$/);
 
   const status = await backend.request('GET', '/accountability/pair-status?habit_key=%E6%88%92%E7%83%9F', { token: inviter });
   expect(status.body).toMatchObject({ paired: true });
@@ -65,9 +68,9 @@ test('the legal documents open from the login screen and going back keeps what w
     ['《用户协议》', '用户协议'],
     ['《隐私政策》', '隐私政策'],
   ]) {
-    await page.getByText(link).click();
-    await expect(page.getByRole('heading', { name: title })).toBeVisible();
-    await page.getByRole('button', { name: /返回|back/i }).first().click();
+    await page.getByText(link, { exact: true }).click();
+    await expect(page.locator('ion-title', { hasText: title })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByPlaceholder('输入手机号')).toHaveValue(NEW_PHONE);
     await expect(page.getByPlaceholder('验证码')).toHaveValue('1234');
     await expect(page.getByRole('checkbox')).toBeChecked();

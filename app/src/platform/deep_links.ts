@@ -14,9 +14,10 @@ export interface DeepLinkSource {
 }
 
 export function createWebDeepLinkSource(location: { search: string } = window.location): DeepLinkSource {
+  // Read at start-up: the router replaces the page's URL before the start-up screen asks for the link.
+  const link = new URLSearchParams(location.search).get('link');
   return {
     async launchLink() {
-      const link = new URLSearchParams(location.search).get('link');
       return link ? link : null;
     },
     subscribe() {
