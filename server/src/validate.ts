@@ -1,4 +1,4 @@
-// Small hand-written validators, so that every refusal carries a Chinese message in the design's shape.
+// Small hand-written validators, so that every refusal carries a Chinese message in the shape the app reads.
 import { HttpError, validationError, type ValidationIssue } from './errors';
 
 type Where = 'body' | 'query' | 'path';

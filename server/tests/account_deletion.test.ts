@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { makeApp, MINUTE, type TestApp } from './helpers';
 
-// Account deletion (Part 5.4) across every area: nothing of the user stays behind.
+// Account deletion across every area: nothing of the user stays behind.
 
 let t: TestApp;
 afterEach(async () => {

@@ -6,7 +6,7 @@ afterEach(async () => {
   await t?.close();
 });
 
-// The icon_key table of Part 4.7.
+// The icon keys the app's habit icon table knows.
 // prettier-ignore
 const KNOWN_ICON_KEYS = [
   'phone', 'phone_addiction', 'bedtime', 'sleep', 'procrastinate', 'game', 'smoking', 'food', 'love', 'sober',

@@ -66,7 +66,7 @@ describe('health and failure bodies', () => {
     let broken = false;
     t = await makeApp({
       clock: () => {
-        if (broken) throw new Error('secret internals at /work/main/server/src');
+        if (broken) throw new Error('secret internals at /srv/app/src');
         return new Date('2025-03-03T04:00:00Z');
       },
     });

@@ -98,7 +98,7 @@ export async function issueCode(
 
 /**
  * Checks a code against the latest one sent to phone for purpose (and, for change_phone, to this user).
- * A success uses the code up; a wrong code counts a try. Throws 400 with the design's texts otherwise.
+ * A success uses the code up; a wrong code counts a try. Throws 400 with the texts the app shows otherwise.
  */
 export function consumeCode(
   ctx: AppContext,

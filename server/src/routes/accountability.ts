@@ -30,7 +30,7 @@ export function deepLinkFor(token: string): string {
 
 /**
  * The invitation web link: the app's web origin with the deep link in its `link` query parameter, which the
- * app's web start-up takes as its launch link (so the invitation survives a sign-in, Part 1.1).
+ * app's web start-up takes as its launch link (so the invitation survives a sign-in).
  */
 export function joinUrlFor(publicOrigin: string, token: string): string {
   return `${publicOrigin.replace(/\/+$/, '')}/?link=${encodeURIComponent(deepLinkFor(token))}`;

@@ -1,4 +1,4 @@
-// Part 5.1 sign-in (and Part 5.5 change of phone number).
+// Sign-in by SMS code, and the change of phone number.
 import type { FastifyInstance } from 'fastify';
 import { issueToken, revokeToken } from '../auth';
 import type { AppContext } from '../context';

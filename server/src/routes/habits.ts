@@ -1,4 +1,4 @@
-// Part 5.3: the habit catalogue and the user's habits.
+// The habit catalogue and the user's habits.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
