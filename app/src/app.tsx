@@ -5,6 +5,7 @@ import { Navigate, Route, useLocation } from 'react-router-dom';
 import { ApiClient } from './api/client';
 import { subscribeToBuddyLinks } from './deep_link_intake';
 import { MainTabShell } from './main_tab_shell';
+import { HomeScreen } from './screens/home_screen';
 import { platform, type DeepLinkSource } from './platform';
 import { HabitsPickScreen } from './screens/habits_pick_screen';
 import { LoginScreen } from './screens/login_screen';
@@ -55,7 +56,18 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
       <Route path="/monthly-summary" element={<PlaceholderScreen title="月度报告" />} />
       <Route path="/publish" element={<PlaceholderScreen title="发布" />} />
       <Route path="/article-detail" element={<ArticleDetailRoute />} />
-      <Route path="*" element={<MainTabShell api={api} />} />
+      <Route
+        path="*"
+        element={
+          <MainTabShell
+            screens={{
+              home: <HomeScreen api={api} />,
+              treehole: <PlaceholderScreen title="树洞" backButton={false} />,
+              personal: <PlaceholderScreen title="个人" backButton={false} />,
+            }}
+          />
+        }
+      />
     </IonRouterOutlet>
   );
 }
