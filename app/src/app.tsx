@@ -1,10 +1,11 @@
-import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { ApiClient } from './api/client';
 import { subscribeToBuddyLinks } from './deep_link_intake';
 import { MainTabShell } from './main_tab_shell';
+import { useAppNavigation } from './navigation';
 import { HomeScreen } from './screens/home_screen';
 import { platform, type DeepLinkSource } from './platform';
 import { HabitsPickScreen } from './screens/habits_pick_screen';
@@ -18,16 +19,6 @@ import { OverlayHost } from './widgets/overlay_host';
 /** Replaces the whole route stack by the given location ("go"). */
 export type GoTo = (location: string) => void;
 
-function useGo(): GoTo {
-  const router = useIonRouter();
-  const routerRef = useRef(router);
-  useEffect(() => {
-    routerRef.current = router;
-  });
-  // One stable function for the app's lifetime, so effects that depend on it never re-run because of it.
-  return useCallback((location: string) => routerRef.current.push(location, 'root', 'replace'), []);
-}
-
 function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: GoTo }) {
   const { search } = useLocation();
   const token = new URLSearchParams(search).get('token') ?? '';
@@ -36,7 +27,7 @@ function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: GoTo }) {
 }
 
 function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
-  const go = useGo();
+  const { go } = useAppNavigation();
 
   useEffect(() => subscribeToBuddyLinks(links, api, go), [links, api, go]);
 

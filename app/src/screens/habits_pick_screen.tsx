@@ -1,6 +1,7 @@
-import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ApiClient } from '../api/client';
+import { useAppNavigation } from '../navigation';
 import { AppInteractiveDialog, showAppDialog } from '../widgets/app_interactive_dialog';
 import { showMessageBar } from '../widgets/message_bar';
 import { appOverlays, type OverlayStack } from '../widgets/overlay_stack';
@@ -39,34 +40,9 @@ function overlayEffects(overlays: OverlayStack): HabitsPickEffects {
   };
 }
 
-type IonRouter = ReturnType<typeof useIonRouter>;
-
-/** Go and pop through Ionic's router; it follows the router of the latest render. */
-class IonRouterNavigation implements HabitsPickNavigation {
-  constructor(private router: IonRouter) {}
-
-  use(router: IonRouter): void {
-    this.router = router;
-  }
-
-  go(path: string): void {
-    this.router.push(path, 'root', 'replace');
-  }
-
-  pop(): void {
-    this.router.goBack();
-  }
-
-  canPop(): boolean {
-    return this.router.canGoBack();
-  }
-}
-
 /** Habit picking; for new users with the surname-and-gender step in front of it. */
 export function HabitsPickScreen({ api, editMode, navigation, overlays = appOverlays }: HabitsPickScreenProps) {
-  const router = useIonRouter();
-  const [routerNavigation] = useState(() => new IonRouterNavigation(router));
-  useEffect(() => routerNavigation.use(router), [routerNavigation, router]);
+  const routerNavigation = useAppNavigation();
 
   const [state] = useState(
     () =>

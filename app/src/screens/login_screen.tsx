@@ -1,6 +1,7 @@
-import { IonButton, IonCheckbox, IonContent, IonInput, IonPage, useIonRouter } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ApiClient } from '../api/client';
+import { useAppNavigation } from '../navigation';
 import { AppCenterToast } from '../widgets/app_center_toast';
 import { appOverlays, type OverlayStack } from '../widgets/overlay_stack';
 import { PRIVACY_POLICY, USER_AGREEMENT, useLegalDocuments } from './legal_document_screen';
@@ -21,12 +22,12 @@ export interface LoginScreenProps {
 
 /** Sign-in by phone number and SMS code, the way into the app for anyone without a stored token. */
 export function LoginScreen({ api, go, overlays = appOverlays, reviewLogin }: LoginScreenProps) {
-  const router = useIonRouter();
+  const navigation = useAppNavigation();
   const legal = useLegalDocuments();
   // The state object outlives renders; the bridge hands it the current router and document pusher.
   const [bridge] = useState(() => new NavigatorBridge());
   useEffect(() => {
-    bridge.connect(go ?? ((location) => router.push(location, 'root', 'replace')), legal.push);
+    bridge.connect(go ?? navigation.go, legal.push);
   });
 
   const [state] = useState(
