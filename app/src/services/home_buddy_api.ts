@@ -1,9 +1,30 @@
 import type { ApiClient } from '../api/client';
-import { isTrue } from '../utils/json_read';
+import { asObject, asText, isTrue, trimUnicode } from '../utils/json_read';
 
 export interface PairStatus {
   readonly paired: boolean;
   readonly buddyCheckedToday: boolean;
+}
+
+/** A new invitation: the web link to share, and the app link for people who already have the app. */
+export interface BuddyInvite {
+  readonly joinUrl: string;
+  readonly deepLink: string;
+}
+
+export const INVITE_SHARE_SUBJECT = '一起打卡';
+
+/**
+ * The text shared with an invitation, one line each: the habit, the web link, and the app link only when
+ * the server gave one.
+ */
+export function buddyInviteShareText(habitName: string, invite: BuddyInvite): string {
+  const lines = [
+    `我在「澄心岛」邀请你一起打卡：${habitName}`,
+    `点此链接加入（会先尝试打开 App）：${invite.joinUrl}`,
+  ];
+  if (trimUnicode(invite.deepLink) !== '') lines.push(`已安装可复制到系统浏览器：${invite.deepLink}`);
+  return lines.join('\n');
 }
 
 /**
@@ -40,5 +61,22 @@ export const HomeBuddyApi = {
     } catch {
       // The next pair-status refresh shows whatever the server knows.
     }
+  },
+
+  /** Creates an invitation for one habit. Transport failures propagate: the chip reports them. */
+  async createInvite(api: ApiClient, habitKey: string): Promise<BuddyInvite> {
+    const body = asObject(
+      await api.send({ method: 'POST', path: '/accountability/invites', json: { habit_key: habitKey } }),
+    );
+    return { joinUrl: asText(body.join_url), deepLink: asText(body.deep_link) };
+  },
+
+  /** Sends the buddy a reminder carrying `message`. Transport failures propagate. */
+  async remind(api: ApiClient, habitKey: string, message: string): Promise<void> {
+    await api.send({
+      method: 'POST',
+      path: '/accountability/remind',
+      json: { habit_key: habitKey, message },
+    });
   },
 };

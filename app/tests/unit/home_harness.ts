@@ -32,6 +32,13 @@ export class StubBackend {
   pickContent = '服务器的夸奖';
   warmItems: unknown[] = [];
   pair = { paired: false, buddy_checked_today: false };
+  /** What GET /me/welcome-nickname answers. */
+  welcome: unknown = { ready: false, pending: false, nickname: '' };
+  invite: unknown = {
+    token: 't1',
+    join_url: 'https://web.test/join/t1',
+    deep_link: 'veyraapp://checkin-buddy?token=t1',
+  };
   /** Routes answered by the test instead of the defaults. */
   readonly overrides = new Map<string, Route>();
   private readonly holds = new Map<string, Promise<void>>();
@@ -101,6 +108,16 @@ export class StubBackend {
         return this.pair;
       case 'POST /accountability/buddy-checkin':
         return {};
+      case 'POST /accountability/invites':
+        return this.invite;
+      case 'POST /accountability/remind':
+        return { ok: true };
+      case 'GET /me/welcome-nickname':
+        return this.welcome;
+      case 'POST /me/welcome-nickname/ack':
+        return { ok: true };
+      case 'PATCH /me':
+        return { nickname: json.nickname };
       default:
         throw new HttpFailure('badStatus', `no route ${key}`, { status: 404, data: { detail: 'Not Found' } });
     }
@@ -117,8 +134,21 @@ export class RecordedEffects implements HomeEffects {
   readonly badgeDialogs: string[] = [];
   readonly bars: string[] = [];
   readonly errors: unknown[] = [];
+  /** Wake popups in order: `{title, message}` for a text, `'limit'` for the used-up popup. */
+  readonly wakeDialogs: ({ title: string; message: string } | 'limit')[] = [];
+  readonly welcomeDialogs: string[] = [];
+  readonly editDialogs: string[] = [];
+  readonly saveFailures: { title: string; message: string }[] = [];
   habitsEditOpened = 0;
+  notificationsOpened = 0;
+  settingsOpened = 0;
   onboarding = 0;
+  /** Whether the welcome popup is closed with "修改". */
+  welcomeAnswer = false;
+  /** What the rename dialog hands back (null: "取消"). */
+  editAnswer: string | null = null;
+  /** Runs while the message centre is "open". */
+  onNotificationsClosed: () => Promise<void> = async () => {};
   /** Runs when the habit editor "closes"; a test may write a new profile there. */
   onHabitsEditClosed: () => Promise<void> = async () => {};
 
@@ -137,6 +167,30 @@ export class RecordedEffects implements HomeEffects {
   }
   goToOnboarding(): void {
     this.onboarding++;
+  }
+  async showWakeContentDialog(title: string, message: string): Promise<void> {
+    this.wakeDialogs.push({ title, message });
+  }
+  async showWakeLimitDialog(): Promise<void> {
+    this.wakeDialogs.push('limit');
+  }
+  async showWelcomeDialog(nickname: string): Promise<boolean> {
+    this.welcomeDialogs.push(nickname);
+    return this.welcomeAnswer;
+  }
+  async showEditNicknameDialog(initial: string): Promise<string | null> {
+    this.editDialogs.push(initial);
+    return this.editAnswer;
+  }
+  async showNicknameSaveFailure(title: string, message: string): Promise<void> {
+    this.saveFailures.push({ title, message });
+  }
+  async openNotifications(): Promise<void> {
+    this.notificationsOpened++;
+    await this.onNotificationsClosed();
+  }
+  openSettings(): void {
+    this.settingsOpened++;
   }
   clearFocus(): void {}
   reportError(error: unknown): void {
@@ -167,6 +221,8 @@ export interface HarnessOptions {
   signedIn?: boolean;
   profile?: JsonObject | null;
   homeState?: JsonObject | null;
+  /** The bell's count; without it the count stays 0. */
+  fetchUnreadCount?: (api: ApiClient) => Promise<number>;
 }
 
 export const DEFAULT_PROFILE: JsonObject = { nickname: '小岛', habits: ['戒烟', '戒酒'] };
@@ -192,7 +248,11 @@ export async function homeHarness(options: HarnessOptions = {}) {
   const effects = new RecordedEffects();
   const lifecycle = new ManualLifecycle();
   const tabIndex = new TestTabIndex();
+  const shared: { text: string; subject: string }[] = [];
   const state = new HomeState(api, {
+    shareText: async (text, subject) => {
+      shared.push({ text, subject });
+    },
     effects,
     clock: () => clock.now,
     store,
@@ -200,6 +260,7 @@ export async function homeHarness(options: HarnessOptions = {}) {
     tabIndex,
     afterNextFrame: () => Promise.resolve(),
     delay: () => Promise.resolve(),
+    fetchUnreadCount: options.fetchUnreadCount,
   });
 
   /** Starts the screen and waits until everything its load started has ended. */
@@ -213,6 +274,11 @@ export async function homeHarness(options: HarnessOptions = {}) {
     return text ? (JSON.parse(text) as JsonObject) : null;
   }
 
+  function storedProfile(): JsonObject | null {
+    const text = kv.values.get('local_profile_payload');
+    return text ? (JSON.parse(text) as JsonObject) : null;
+  }
+
   return {
     kv,
     store,
@@ -222,9 +288,11 @@ export async function homeHarness(options: HarnessOptions = {}) {
     effects,
     lifecycle,
     tabIndex,
+    shared,
     state,
     startAndSettle,
     storedHomeState,
+    storedProfile,
   };
 }
 

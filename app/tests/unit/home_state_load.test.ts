@@ -54,14 +54,19 @@ describe('home load: habit list, records and index', () => {
     expect(h.state.loading).toBe(false);
   });
 
-  it('awaiting a pick: only the id map, badges and unread count are asked, the rollover never runs', async () => {
+  it('awaiting a pick: no summary, copy or buddy request, and the rollover never runs', async () => {
     const h = await homeHarness({ profile: { habits: [], awaiting_habit_pick: true } });
     await h.startAndSettle();
     expect(h.state.awaitingHabitPick).toBe(true);
     expect(h.state._displayHabitName(h.state._currentHabit)).toBe('未选择');
     expect(h.state._statusText).toBe('未选择');
     expect(h.state._streakTrendTitle).toBe('未选择项目');
-    expect(h.backend.requests.map((r) => r.path).sort()).toEqual(['/habits/mine', '/me/badges']);
+    // The welcome nickname is asked for all the same: a new user may skip picking habits.
+    expect(h.backend.requests.map((r) => r.path).sort()).toEqual([
+      '/habits/mine',
+      '/me/badges',
+      '/me/welcome-nickname',
+    ]);
 
     h.clock.now = new Date(2025, 2, 8, 0, 5);
     await h.state._rolloverCalendarDayIfNeeded();

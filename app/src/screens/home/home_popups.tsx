@@ -1,19 +1,20 @@
 import { IonIcon } from '@ionic/react';
-import { checkmark, trophy } from 'ionicons/icons';
+import { checkmark, createOutline, hourglassOutline, megaphone, person, trophy } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { CopyParagraphText } from '../../widgets/copy_paragraph_text';
 import type { OverlayStack } from '../../widgets/overlay_stack';
+import { useShrinkToFit } from '../../widgets/shrink_to_fit';
 
 /**
- * Opens `render` as a popup centred over the screen; it rises and grows in, and only its own button
- * closes it. Resolves once it has been closed.
+ * Opens `render` as a popup centred over the screen (`_showAnimatedPopup`); it fades, rises and grows in,
+ * and only its own buttons close it. Resolves once it has been closed, with what the button handed over.
  */
-export async function showAnimatedPopup(
+export function showAnimatedPopup<T = void>(
   overlays: OverlayStack,
-  render: (close: () => void) => ReactNode,
-): Promise<void> {
-  await overlays.open<void>({
-    render: (close) => <div className="home-popup">{render(() => close())}</div>,
+  render: (close: (result?: T) => void) => ReactNode,
+): Promise<T | undefined> {
+  return overlays.open<T>({
+    render: (close) => <div className="home-popup">{render(close)}</div>,
     barrierColor: 'rgba(0, 0, 0, 0)',
     barrierDismissible: false,
   }).closed;
@@ -25,22 +26,26 @@ function PopupCard({
   children,
   button,
   onClose,
+  label,
 }: {
   readonly icon: string;
   readonly iconClass: string;
   readonly children: ReactNode;
-  readonly button: string;
-  readonly onClose: () => void;
+  readonly button?: string;
+  readonly onClose?: () => void;
+  readonly label?: string;
 }) {
   return (
-    <div className="home-popup__card" role="dialog" aria-modal="true">
+    <div className="home-popup__card" role="dialog" aria-modal="true" aria-label={label}>
       <div className={`home-popup__icon ${iconClass}`}>
         <IonIcon icon={icon} aria-hidden="true" />
       </div>
       {children}
-      <button type="button" className="home-popup__button" onClick={onClose}>
-        {button}
-      </button>
+      {button !== undefined && (
+        <button type="button" className="home-popup__button" onClick={onClose}>
+          {button}
+        </button>
+      )}
     </div>
   );
 }
@@ -62,6 +67,70 @@ export function NewBadgePopup({ name, onClose }: { readonly name: string; readon
     <PopupCard icon={trophy} iconClass="home-popup__icon--amber" button="收下" onClose={onClose}>
       <p className="home-popup__title">恭喜你取得新徽章</p>
       <p className="home-popup__badge">{name}</p>
+    </PopupCard>
+  );
+}
+
+/** A wake text for one habit, titled with the habit's full name. */
+export function WakeContentPopup({
+  title,
+  message,
+  onClose,
+}: {
+  readonly title: string;
+  readonly message: string;
+  readonly onClose: () => void;
+}) {
+  return (
+    <PopupCard icon={megaphone} iconClass="home-popup__icon--red" button="我知道了" onClose={onClose}>
+      <p className="home-popup__title">{title}</p>
+      <p className="home-popup__wake">{`“${message}”`}</p>
+    </PopupCard>
+  );
+}
+
+/** Both wake texts of the day have been used. */
+export function WakeLimitPopup({ onClose }: { readonly onClose: () => void }) {
+  return (
+    <PopupCard icon={hourglassOutline} iconClass="home-popup__icon--grey" button="我知道了" onClose={onClose}>
+      <p className="home-popup__title">次数已用完</p>
+      <p className="home-popup__note">今天已经骂过你了，明天再骂</p>
+    </PopupCard>
+  );
+}
+
+const WELCOME_LINE = '欢迎来到澄心岛，从今天开始，我可要骂醒你了';
+
+/** Greets a new user with the nickname the server made for them; `onClose(true)` means "修改". */
+export function WelcomePopup({
+  nickname,
+  onClose,
+}: {
+  readonly nickname: string;
+  readonly onClose: (edit: boolean) => void;
+}) {
+  const lineRef = useShrinkToFit<HTMLParagraphElement>(WELCOME_LINE, 15, 9);
+  return (
+    <PopupCard icon={person} iconClass="home-popup__icon--green" label="欢迎">
+      <p ref={lineRef} className="home-popup__welcome-line">
+        {WELCOME_LINE}
+      </p>
+      <div className="home-popup__nickname" data-testid="welcome-nickname">
+        {nickname}
+      </div>
+      <div className="home-popup__actions">
+        <button
+          type="button"
+          className="home-popup__button home-popup__button--outlined"
+          onClick={() => onClose(false)}
+        >
+          关闭
+        </button>
+        <button type="button" className="home-popup__button" onClick={() => onClose(true)}>
+          <IonIcon icon={createOutline} aria-hidden="true" className="home-popup__button-icon" />
+          修改
+        </button>
+      </div>
     </PopupCard>
   );
 }

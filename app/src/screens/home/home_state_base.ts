@@ -48,6 +48,20 @@ export interface HomeEffects {
   goToOnboarding(): void;
   /** Drops keyboard focus (the wheel moved). */
   clearFocus(): void;
+  /** The wake text popup: the habit's full name as title, the text quoted; resolves once closed. */
+  showWakeContentDialog(title: string, message: string): Promise<void>;
+  /** The popup saying today's wake texts are used up; resolves once closed. */
+  showWakeLimitDialog(): Promise<void>;
+  /** The welcome popup with the generated nickname; resolves true when "修改" closed it. */
+  showWelcomeDialog(nickname: string): Promise<boolean>;
+  /** The rename dialog prefilled with `initial`; resolves with the trimmed text, or null on "取消". */
+  showEditNicknameDialog(initial: string): Promise<string | null>;
+  /** Explains why the new nickname did not reach the server; resolves once closed. */
+  showNicknameSaveFailure(title: string, message: string): Promise<void>;
+  /** Pushes the message centre; resolves once it has been closed. */
+  openNotifications(): Promise<void>;
+  /** Pushes the settings screen. */
+  openSettings(): void;
   /** An unexpected error from an operation nobody waits for; the view surfaces it. */
   reportError(error: unknown): void;
 }
@@ -69,6 +83,8 @@ export interface HomeStateOptions {
   fetchUnreadCount?: ((api: ApiClient) => Promise<number>) | null;
   /** Resolves right after the next frame has been drawn. */
   afterNextFrame?: () => Promise<void>;
+  /** Shares a text to a WeChat chat or the share sheet; defaults to `WechatShare`. */
+  shareText?: (text: string, subject: string) => Promise<unknown>;
   delay?: (ms: number) => Promise<void>;
 }
 
@@ -76,10 +92,10 @@ const defaultDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 const timerFrame = () => defaultDelay(0);
 
 /**
- * Fields, derived values and the day-cache helpers of the home tab. The operations live in `HomeState`;
- * this half only holds state and answers questions about it.
+ * Fields, derived values and the day-cache helpers of the home tab. The operations are layered on top, one
+ * concern per unit (buddy, wake texts, load and sync, start-up dialogs, check-in), ending in `HomeState`.
  */
-export class HomeStateBase {
+export abstract class HomeStateBase {
   habits: readonly string[] = FALLBACK_HABITS;
   projects: ProjectMap = {};
   currentIndex = 0;
@@ -114,6 +130,7 @@ export class HomeStateBase {
 
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly pending = new Set<Promise<void>>();
 
   constructor(
     protected readonly api: ApiClient,
@@ -141,6 +158,29 @@ export class HomeStateBase {
     this.version++;
     for (const listener of [...this.listeners]) listener();
   }
+
+  // --- operations nobody waits for ---
+
+  /** Runs an operation nobody waits for; an unexpected error goes to the view instead of vanishing. */
+  _detach(operation: Promise<unknown>): void {
+    const tracked: Promise<void> = operation.then(
+      () => undefined,
+      (error: unknown) => this.effects.reportError(error),
+    );
+    this.pending.add(tracked);
+    void tracked.finally(() => this.pending.delete(tracked));
+  }
+
+  /** Resolves once every operation started without waiting has ended (tests and the view's refresh use it). */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  /** Rebuilds the tab from the device and the server (defined by the load layer). */
+  abstract _loadLocalData(afterTabSwitch: boolean): Promise<void>;
+
+  /** The welcome sequence of a fresh load (defined by the start-up layer). */
+  abstract _maybeShowStartupModals(): Promise<void>;
 
   // --- day and records ---
 

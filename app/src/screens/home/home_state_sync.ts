@@ -1,0 +1,347 @@
+import type { ApiClient } from '../../api/client';
+import { platform, type AppLifecycle } from '../../platform';
+import { HomeApi } from '../../services/home_api';
+import { HomeBootstrap } from '../../services/home_bootstrap';
+import { HomeCopyPrefetch, WARMED_CACHE_KEYS } from '../../services/home_copy_prefetch';
+import {
+  copyProjects,
+  copyStoredProjects,
+  emptyWeek,
+  recordFlag,
+  recordText,
+  type ProjectMap,
+} from '../../services/home_project_record';
+import { BadgeFeed, type BadgeItem } from '../../utils/badge_feed';
+import { asInt, isTrue, trimUnicode } from '../../utils/json_read';
+import { readLocalProfile } from '../../utils/local_profile_store';
+import { MainTabRefreshBridge } from '../../utils/main_tab_refresh_bridge';
+import { FALLBACK_NOTIFY, FALLBACK_PRAISE } from './home_day_copy';
+import {
+  AWAITING_HABIT,
+  FALLBACK_HABITS,
+  type HomeStateOptions,
+  type TabIndexSource,
+} from './home_state_base';
+import { HomeWakeState } from './home_wake';
+
+export async function recentNamedBadges(api: ApiClient): Promise<BadgeItem[]> {
+  return (await BadgeFeed.getRecentBadges(api)).filter((badge) => trimUnicode(badge.name) !== '');
+}
+
+/**
+ * Loading the home tab: one record per habit (streak, seven-day marks, today's flag, the day's texts),
+ * read from the device, reconciled with the server, rolled over at local midnight and written back after
+ * each change. Operations that outlive a wait apply their result to the habit they started for, even if
+ * the wheel has moved meanwhile.
+ */
+export abstract class HomeSyncState extends HomeWakeState {
+  private readonly lifecycle: AppLifecycle | null;
+  private readonly tabIndex: TabIndexSource;
+  private readonly fetchUnreadCount: ((api: ApiClient) => Promise<number>) | null;
+  private readonly stops: (() => void)[] = [];
+
+  constructor(api: ApiClient, options: HomeStateOptions) {
+    super(api, options);
+    this.lifecycle = options.lifecycle === undefined ? platform().lifecycle : options.lifecycle;
+    this.tabIndex = options.tabIndex ?? MainTabRefreshBridge;
+    this.fetchUnreadCount = options.fetchUnreadCount ?? null;
+  }
+
+  // --- lifecycle ---
+
+  /** The screen appeared: listen to resumes and tab switches, then load. */
+  start(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.dayKey = this._todayKey();
+    if (this.lifecycle)
+      this.stops.push(this.lifecycle.onResume(() => this._detach(this._rolloverCalendarDayIfNeeded())));
+    this.stops.push(this.tabIndex.subscribe(() => this._onMainTabIndexChanged()));
+    this._detach(this._loadLocalData(false));
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  // --- load, rollover, tab switch ---
+
+  async _loadLocalData(afterTabSwitch: boolean): Promise<void> {
+    const profileMap = await this.store.loadProfile();
+    if (!this.mounted) return;
+    if (!profileMap) {
+      // Stays on the loading logo: this device has no profile, so onboarding comes first.
+      this.effects.goToOnboarding();
+      return;
+    }
+    const profile = readLocalProfile(profileMap);
+    const awaiting = profile.awaitingHabitPick;
+    const habits = awaiting
+      ? [AWAITING_HABIT]
+      : profile.habits.length > 0
+        ? [...profile.habits]
+        : [...FALLBACK_HABITS];
+
+    const stored = await this.store.loadHomeState();
+    if (!this.mounted) return;
+
+    const signedIn = this.signedIn;
+    let ids: ReadonlyMap<string, string> = new Map();
+    if (signedIn) {
+      try {
+        ids = await HomeApi.habitNameToId(this.api);
+      } catch {
+        // Without ids every check-in stays local; the next load tries again.
+      }
+      if (!this.mounted) return;
+    }
+
+    const badges = await recentNamedBadges(this.api);
+    if (!this.mounted) return;
+
+    const storedProjects = copyStoredProjects(stored?.projects);
+    const today = this._todayKey();
+    const projects: ProjectMap = {};
+    for (const name of habits) {
+      const record = storedProjects[name] ?? this._buildDefaultProjectState();
+      delete record.selfNotes;
+      delete record.selfNoteIndex;
+      if (recordText(record, 'wakeCountDate') !== today) {
+        record.wakeCountToday = 0;
+        record.wakeCountDate = today;
+      }
+      const blurbDate = recordText(record, 'dailyBlurbDate');
+      if (blurbDate !== today) record.checkedInOnceToday = false;
+      // A check-in of an earlier day no longer counts; an undated one waits for the server's word.
+      if (recordFlag(record, 'checkedToday') && blurbDate !== '' && blurbDate !== today) {
+        record.checkedToday = false;
+        record.dailyBlurbWhenChecked = false;
+      }
+      projects[name] = record;
+    }
+    this.dayKey = today;
+
+    const index = Math.min(Math.max(asInt(stored?.currentIndex), 0), habits.length - 1);
+    const nickname = trimUnicode(profile.nickname);
+    const nicknameModalShown = isTrue(stored?.nicknameModalShown);
+
+    let unread = 0;
+    if (signedIn && this.fetchUnreadCount) {
+      try {
+        unread = await this.fetchUnreadCount(this.api);
+      } catch {
+        unread = 0;
+      }
+      if (!this.mounted) return;
+    }
+
+    const keepLoading = !afterTabSwitch && signedIn && !awaiting && !HomeBootstrap.cacheWarmed;
+    this.habits = habits;
+    this.projects = projects;
+    this.recentBadges = badges;
+    this.currentIndex = index;
+    this.pickerGeneration++;
+    this.nickname = nickname || '--';
+    this.nicknameModalShown = nicknameModalShown;
+    this.unreadCount = unread;
+    this.awaitingHabitPick = awaiting;
+    this.habitIds = ids;
+    this.loading = keepLoading;
+    this._syncDailyBlurbTextFromState();
+    this.emit();
+
+    if (signedIn && !awaiting) {
+      if (keepLoading) {
+        try {
+          await this._syncCurrentHabitFromServer();
+        } finally {
+          // Even a sync that threw must not leave the tab on its loading logo.
+          if (this.mounted) {
+            this.loading = false;
+            this._syncDailyBlurbTextFromState();
+            this.emit();
+          }
+        }
+      } else {
+        this._detach(this._syncCurrentHabitFromServer());
+        this._detach(this._warmAllHabitCopies());
+      }
+    }
+
+    await this.nextFrame();
+    if (!this.mounted) return;
+    if (!afterTabSwitch) this._detach(this._maybeShowStartupModals());
+    this._detach(this._refreshAccountability());
+  }
+
+  async _refresh(): Promise<void> {
+    await this.delay(250);
+    if (!this.mounted) return;
+    await this._loadLocalData(false);
+  }
+
+  async _rolloverCalendarDayIfNeeded(): Promise<void> {
+    if (!this.mounted || this.loading || this.awaitingHabitPick) return;
+    const today = this._todayKey();
+    if (this.dayKey === null) {
+      this.dayKey = today;
+      return;
+    }
+    if (this.dayKey === today) return;
+    this.dayKey = today;
+    const projects = copyProjects(this.projects);
+    for (const record of Object.values(projects)) {
+      record.checkedToday = false;
+      if (recordText(record, 'dailyBlurbDate') !== today) {
+        record.dailyBlurbDate = '';
+        record.dailyBlurbWhenChecked = false;
+        record.checkedInOnceToday = false;
+      }
+      if (recordText(record, 'wakeCountDate') !== today) {
+        record.wakeCountToday = 0;
+        record.wakeCountDate = today;
+      }
+      // The streak and the seven-day marks stay until the server corrects them.
+    }
+    this.projects = projects;
+    this.emit();
+    if (this.signedIn) await this._syncCurrentHabitFromServer();
+    else await this._refreshDailyBlurb(true);
+    if (!this.mounted) return;
+    this.emit();
+    await this._persistHomeState();
+  }
+
+  _onMainTabIndexChanged(): void {
+    if (!this.mounted) return;
+    const next = this.tabIndex.mainTabIndex;
+    const previous = this.lastMainTabIndex;
+    this.lastMainTabIndex = next;
+    if (next === 0 && previous !== null && previous !== 0) this._detach(this._loadLocalData(true));
+    if (next === 0) this._detach(this._rolloverCalendarDayIfNeeded());
+  }
+
+  /** The habit wheel settled on another entry. */
+  async _onHabitWheelChanged(index: number): Promise<void> {
+    if (index < 0 || index >= this.habits.length) return;
+    this.effects.clearFocus();
+    this.currentIndex = index;
+    const habit = this._currentHabit;
+    const record = this.recordCopy(habit);
+    if (this._applyBlurbFromDayCache(record, recordFlag(record, 'checkedToday')))
+      this.storeRecord(habit, record);
+    this._syncDailyBlurbTextFromState();
+    this.emit();
+    await this._persistHomeState();
+    if (!this.mounted) return;
+    this._detach(this._syncCurrentHabitFromServer());
+    this._detach(this._refreshAccountability());
+  }
+
+  // --- server sync ---
+
+  async _syncCurrentHabitFromServer(): Promise<void> {
+    if (this.awaitingHabitPick || !this.signedIn) return;
+    const habit = this._currentHabit;
+    const habitId = this._habitIdFor(habit);
+    if (!habitId) return;
+    const summary = await HomeApi.fetchHabitSummary(this.api, habitId);
+    if (!this.mounted) return;
+    const record = this.recordCopy(habit);
+    if (summary) {
+      record.streakDays = summary.streakDays;
+      record.checkedToday = summary.checkedToday;
+      record.history = summary.week.length === 7 ? [...summary.week] : emptyWeek();
+      this.nextBadgeName = summary.nextBadgeName;
+      this.daysToNextBadge = summary.daysToNextBadge;
+    }
+    this.storeRecord(habit, record);
+    const checked = recordFlag(record, 'checkedToday');
+    if (this._applyBlurbFromDayCache(record, checked)) {
+      this.storeRecord(habit, record);
+    } else {
+      await this._refreshDailyBlurb(checked && !this._isPraiseBlurbLocked(record));
+      if (!this.mounted) return;
+    }
+    const badges = await recentNamedBadges(this.api);
+    if (!this.mounted) return;
+    this.recentBadges = badges;
+    this._syncDailyBlurbTextFromState();
+    this.emit();
+    await this._persistHomeState();
+  }
+
+  /** Chooses the card's text for the current habit: the day cache, a locked praise, today's text, or a pick. */
+  async _refreshDailyBlurb(force: boolean): Promise<void> {
+    if (this.awaitingHabitPick) return;
+    const habit = this._currentHabit;
+    const habitId = this._habitIdFor(habit);
+    if (!habitId) return;
+    const today = this._todayKey();
+    const record = this.recordCopy(habit);
+    const checked = recordFlag(record, 'checkedToday');
+    const date = recordText(record, 'dailyBlurbDate');
+    const whenChecked = recordFlag(record, 'dailyBlurbWhenChecked');
+    const text = trimUnicode(recordText(record, 'dailyBlurb'));
+
+    if (this._applyBlurbFromDayCache(record, checked)) {
+      this.storeRecord(habit, record);
+      return;
+    }
+    if (checked && date === today && whenChecked && text) {
+      this.dailyBlurb = text;
+      this.storeRecord(habit, record);
+      return;
+    }
+    if (!force && date === today && text && whenChecked === checked) {
+      this.dailyBlurb = text;
+      return;
+    }
+
+    const result = await HomeApi.pickCopy(this.api, habitId, 'blurb', checked ? 'checked' : 'notify');
+    if (!this.mounted) return;
+    const picked = result.content || (checked ? FALLBACK_PRAISE : FALLBACK_NOTIFY);
+    // Re-read the record: a check-in or undo during the pick must not be overwritten by the copy taken
+    // before it. The text is cached either way, but shown only if the state it was picked for still holds.
+    const fresh = this.recordCopy(habit);
+    this._rememberPickedCopy(fresh, picked, checked);
+    if (recordFlag(fresh, 'checkedToday') === checked) {
+      if (!checked) fresh.dailyBlurbNotify = picked;
+      fresh.dailyBlurb = picked;
+      fresh.dailyBlurbDate = this._todayKey();
+      fresh.dailyBlurbWhenChecked = checked;
+      this.dailyBlurb = picked;
+    }
+    this.storeRecord(habit, fresh);
+  }
+
+  /** Fills every habit's day cache with one warm-up request and keeps what changed meanwhile. */
+  async _warmAllHabitCopies(): Promise<void> {
+    if (this.awaitingHabitPick || this.habits.length === 0 || !this.signedIn) return;
+    const before = copyProjects(this.projects);
+    const merged = await HomeCopyPrefetch.warmAndMergeProjects(
+      this.api,
+      this.habits,
+      true,
+      this.habitIds,
+      before,
+      undefined,
+      this.clock,
+    );
+    if (!this.mounted || !merged) return;
+    const projects = copyProjects(this.projects);
+    for (const [name, warmed] of Object.entries(merged)) {
+      const current = projects[name];
+      if (!current) continue;
+      // Only the cache keys the warm-up itself changed: the user may have checked in while it ran.
+      for (const key of WARMED_CACHE_KEYS) {
+        if (warmed[key] !== before[name]?.[key]) current[key] = warmed[key];
+      }
+    }
+    this.projects = projects;
+    this._syncDailyBlurbTextFromState();
+    this.emit();
+    await this._persistHomeState();
+  }
+}
