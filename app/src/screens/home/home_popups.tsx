@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { CopyParagraphText } from '../../widgets/copy_paragraph_text';
 import type { OverlayStack } from '../../widgets/overlay_stack';
 import { useShrinkToFit } from '../../widgets/shrink_to_fit';
+import './home_popups.css';
 
 /**
  * Opens `render` as a popup centred over the screen (`_showAnimatedPopup`); it fades, rises and grows in,
