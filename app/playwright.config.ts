@@ -4,6 +4,7 @@ import { chromiumPath } from './chromium_path';
 // The journeys drive the built app (vite preview of dist-e2e) against a real local backend that each
 // test starts on E2E_API_PORT with a fresh in-memory database. One worker, because that port is shared.
 export const E2E_API_PORT = 18080;
+export const E2E_APP_ORIGIN = 'http://127.0.0.1:4180';
 const previewPort = 4180;
 
 export default defineConfig({

@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, OutboxSmsSender } from '../../server/src/server';
-import { E2E_API_PORT } from '../playwright.config';
+import { E2E_API_PORT, E2E_APP_ORIGIN } from '../playwright.config';
 
 /** A real local backend with a fresh in-memory database, on the port the e2e build talks to. */
 export interface Backend {
@@ -16,7 +16,8 @@ export interface Backend {
 }
 
 async function startBackend(outbox: OutboxSmsSender, databasePath: string, clock: () => Date): Promise<FastifyInstance> {
-  const app = await buildServer({ databasePath, smsSender: outbox, nicknameDelayMs: 0, clock });
+  // Invitation links point at the app the journeys are served from.
+  const app = await buildServer({ databasePath, smsSender: outbox, nicknameDelayMs: 0, clock, publicOrigin: E2E_APP_ORIGIN });
   await app.listen({ host: '127.0.0.1', port: E2E_API_PORT });
   return app;
 }

@@ -26,8 +26,9 @@ async function closePopups(page: Page) {
 
 const todayCell = (page: Page) => page.getByTestId('week-row').locator('.home-week-cell').last();
 
-test('check in, take it back, and find the same state after a reload', async ({ page, backend }) => {
+test('check in, take it back, and find the same state after a reload', async ({ page, backend }, testInfo) => {
   await returningUserAtHome(page, backend);
+  await page.screenshot({ path: testInfo.outputPath('home-unchecked.png') });
 
   await page.getByTestId('checkin-button').click();
   await expect(page.getByTestId('checkin-status')).toHaveText('今日已达成');
@@ -35,6 +36,7 @@ test('check in, take it back, and find the same state after a reload', async ({ 
   await closePopups(page);
   await expect(todayCell(page)).toHaveAttribute('data-checked', 'true');
   await expect(page.getByText(/距离下一徽章还差 \d+ 天/)).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('home-checked.png') });
 
   await page.reload();
   await expect(page.getByTestId('checkin-status')).toHaveText('今日已达成');
