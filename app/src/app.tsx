@@ -1,10 +1,10 @@
-import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useState } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { ApiClient } from './api/client';
 import { subscribeToBuddyLinks } from './deep_link_intake';
-import { MainTabShell } from './main_tab_shell';
+import { MainTabOutlet, MainTabRoutePage, MainTabShell } from './main_tab_shell';
 import { useAppNavigation } from './navigation';
 import { HomeScreen } from './screens/home_screen';
 import { platform, type DeepLinkSource } from './platform';
@@ -31,35 +31,35 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
 
   useEffect(() => subscribeToBuddyLinks(links, api, go), [links, api, go]);
 
-  // Route order matters for Ionic's matching: plain routes first, the tab shell's wildcard last.
   return (
-    <IonRouterOutlet>
-      <Route path="/" element={<Navigate to="/splash" replace />} />
-      <Route path="/splash" element={<SplashScreen api={api} links={links} go={go} />} />
-      <Route path="/login" element={<LoginScreen api={api} go={go} />} />
-      <Route path="/buddy-accept" element={<BuddyAcceptRoute api={api} go={go} />} />
-      <Route path="/habits" element={<HabitsPickScreen api={api} editMode={false} />} />
-      <Route path="/habits-onboarding" element={<HabitsPickScreen api={api} editMode={false} />} />
-      <Route path="/habits-edit" element={<HabitsPickScreen api={api} editMode />} />
-      <Route path="/notifications" element={<PlaceholderScreen title="消息中心" />} />
-      <Route path="/settings" element={<PlaceholderScreen title="设置" />} />
-      <Route path="/reward-guide" element={<PlaceholderScreen title="奖励指南" />} />
-      <Route path="/monthly-summary" element={<PlaceholderScreen title="月度报告" />} />
-      <Route path="/publish" element={<PlaceholderScreen title="发布" />} />
-      <Route path="/article-detail" element={<ArticleDetailRoute />} />
-      <Route
-        path="*"
-        element={
-          <MainTabShell
-            screens={{
-              home: <HomeScreen api={api} />,
-              treehole: <PlaceholderScreen title="树洞" backButton={false} />,
-              personal: <PlaceholderScreen title="个人" backButton={false} />,
-            }}
-          />
-        }
+    <>
+      <MainTabShell
+        screens={{
+          home: <HomeScreen api={api} />,
+          treehole: <PlaceholderScreen title="树洞" backButton={false} />,
+          personal: <PlaceholderScreen title="个人" backButton={false} />,
+        }}
       />
-    </IonRouterOutlet>
+      <MainTabOutlet>
+        <Route path="/" element={<Navigate to="/splash" replace />} />
+        <Route path="/splash" element={<SplashScreen api={api} links={links} go={go} />} />
+        <Route path="/login" element={<LoginScreen api={api} go={go} />} />
+        <Route path="/buddy-accept" element={<BuddyAcceptRoute api={api} go={go} />} />
+        {/* At the tab paths the shell beneath shows through a transparent page. */}
+        <Route path="/home" element={<MainTabRoutePage />} />
+        <Route path="/treehole" element={<MainTabRoutePage />} />
+        <Route path="/personal" element={<MainTabRoutePage />} />
+        <Route path="/habits" element={<HabitsPickScreen api={api} editMode={false} />} />
+        <Route path="/habits-onboarding" element={<HabitsPickScreen api={api} editMode={false} />} />
+        <Route path="/habits-edit" element={<HabitsPickScreen api={api} editMode />} />
+        <Route path="/notifications" element={<PlaceholderScreen title="消息中心" />} />
+        <Route path="/settings" element={<PlaceholderScreen title="设置" />} />
+        <Route path="/reward-guide" element={<PlaceholderScreen title="奖励指南" />} />
+        <Route path="/monthly-summary" element={<PlaceholderScreen title="月度报告" />} />
+        <Route path="/publish" element={<PlaceholderScreen title="发布" />} />
+        <Route path="/article-detail" element={<ArticleDetailRoute />} />
+      </MainTabOutlet>
+    </>
   );
 }
 

@@ -1,5 +1,6 @@
-import { useIonRouter, useIonViewDidEnter } from '@ionic/react';
+import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
 
 /** How a screen moves through the app's routes. */
 export interface AppNavigation {
@@ -21,23 +22,31 @@ export interface AppNavigation {
 export function useAppNavigation(): AppNavigation {
   const router = useIonRouter();
   const routerRef = useRef(router);
-  const returned = useRef<(() => void) | null>(null);
+  const { pathname } = useLocation();
+  const pathnameRef = useRef(pathname);
+  // The push being waited for: where it started, and whether the app has left that place since.
+  const waiting = useRef<{ from: string; left: boolean; resolve: () => void } | null>(null);
   useEffect(() => {
     routerRef.current = router;
-  });
-  useIonViewDidEnter(() => {
-    const resume = returned.current;
-    returned.current = null;
-    resume?.();
+    pathnameRef.current = pathname;
+    const w = waiting.current;
+    if (!w) return;
+    if (pathname !== w.from) w.left = true;
+    else if (w.left) {
+      waiting.current = null;
+      w.resolve();
+    }
   });
   const [navigation] = useState<AppNavigation>(() => ({
     go: (location) => routerRef.current.push(location, 'root', 'replace'),
     push: (location) => routerRef.current.push(location, 'forward', 'push'),
+    // Settles when the location is back where the push started. This works the same for screens in the
+    // route outlet and for the tab screens kept alive beneath it, which see no page lifecycle events.
     pushAndWait: (location) =>
       new Promise<void>((resolve) => {
         // A second push while one is pending settles the first, so no caller waits forever.
-        returned.current?.();
-        returned.current = resolve;
+        waiting.current?.resolve();
+        waiting.current = { from: pathnameRef.current, left: false, resolve };
         routerRef.current.push(location, 'forward', 'push');
       }),
     pop: () => routerRef.current.goBack(),

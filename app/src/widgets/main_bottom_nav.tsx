@@ -1,40 +1,58 @@
-import { IonIcon, IonTabBar, IonTabButton } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chatbubble, chatbubbleOutline, home, homeOutline, person, personOutline } from 'ionicons/icons';
 import './main_bottom_nav.css';
 
 export const MAIN_TABS = [
-  { path: '/home', tab: 'home', label: '首页', icon: home, iconOutline: homeOutline },
-  { path: '/treehole', tab: 'treehole', label: '树洞', icon: chatbubble, iconOutline: chatbubbleOutline },
-  { path: '/personal', tab: 'personal', label: '个人', icon: person, iconOutline: personOutline },
+  { path: '/home', label: '首页', icon: home, iconOutline: homeOutline },
+  { path: '/treehole', label: '树洞', icon: chatbubble, iconOutline: chatbubbleOutline },
+  { path: '/personal', label: '个人', icon: person, iconOutline: personOutline },
 ] as const;
 
-/** Index of the main tab a path belongs to, or -1. */
+/** Index of the main tab a path shows, or -1. */
 export function mainTabIndexOf(pathname: string): number {
-  return MAIN_TABS.findIndex((t) => pathname === t.path || pathname.startsWith(`${t.path}/`));
+  return MAIN_TABS.findIndex((t) => pathname === t.path);
 }
 
-function _NavItem({ icon, label, selected }: { icon: string; label: string; selected: boolean }) {
+function _NavItem({
+  icon,
+  label,
+  selected,
+  onTap,
+}: {
+  icon: string;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
   return (
-    <div className={selected ? 'nav-item selected' : 'nav-item'}>
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      aria-label={label}
+      className={selected ? 'nav-item selected' : 'nav-item'}
+      onClick={onTap}
+    >
       <IonIcon icon={icon} aria-hidden="true" />
       <span className="nav-label">{label}</span>
       <span className="nav-dot" />
-    </div>
+    </button>
   );
 }
 
-/**
- * The bottom bar of the tab shell. Ionic's tab bar remembers where each tab was left, so a tap shows that
- * tab exactly as it was (tapping the selected tab changes nothing visible).
- */
-export function MainBottomNav({ currentIndex }: { currentIndex: number }) {
+/** The bottom bar of the tab shell: three items spaced evenly; tapping one shows that tab as it was left. */
+export function MainBottomNav({ currentIndex, onSelect }: { currentIndex: number; onSelect: (index: number) => void }) {
   return (
-    <IonTabBar slot="bottom" className="main-bottom-nav">
+    <nav className="main-bottom-nav" role="tablist">
       {MAIN_TABS.map((t, i) => (
-        <IonTabButton key={t.tab} tab={t.tab} href={t.path} aria-label={t.label}>
-          <_NavItem icon={i === currentIndex ? t.icon : t.iconOutline} label={t.label} selected={i === currentIndex} />
-        </IonTabButton>
+        <_NavItem
+          key={t.path}
+          icon={i === currentIndex ? t.icon : t.iconOutline}
+          label={t.label}
+          selected={i === currentIndex}
+          onTap={() => onSelect(i)}
+        />
       ))}
-    </IonTabBar>
+    </nav>
   );
 }

@@ -1,4 +1,4 @@
-import { IonApp, IonRouterOutlet, IonTabs } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -11,7 +11,7 @@ import { HomeScreen } from '../../src/screens/home_screen';
 import { PlaceholderScreen } from '../../src/screens/placeholder_screen';
 import { HomeBootstrap } from '../../src/services/home_bootstrap';
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
-import { MainBottomNav } from '../../src/widgets/main_bottom_nav';
+import { MainTabOutlet, MainTabRoutePage, MainTabShell } from '../../src/main_tab_shell';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { OverlayStack } from '../../src/widgets/overlay_stack';
 import { cachedRecord, StubBackend, TestTabIndex, TODAY } from '../unit/home_harness';
@@ -108,21 +108,12 @@ async function renderHome(setup: Setup = {}) {
   const screen = await render(
     <IonApp>
       <IonReactMemoryRouter initialEntries={['/home']}>
-        <IonRouterOutlet>
+        <MainTabShell screens={{ home, treehole: <div />, personal: <div /> }} />
+        <MainTabOutlet>
+          <Route path="/home" element={<MainTabRoutePage />} />
           <Route path="/notifications" element={<PlaceholderScreen title="消息中心" />} />
           <Route path="/settings" element={<PlaceholderScreen title="设置" />} />
-          <Route
-            path="/home"
-            element={
-              <IonTabs>
-                <IonRouterOutlet animated={false}>
-                  <Route path="/home" element={home} />
-                </IonRouterOutlet>
-                <MainBottomNav currentIndex={0} />
-              </IonTabs>
-            }
-          />
-        </IonRouterOutlet>
+        </MainTabOutlet>
       </IonReactMemoryRouter>
       <OverlayHost stack={overlays} />
     </IonApp>,
