@@ -89,3 +89,21 @@ export async function tokenFor(backend: Backend, phone: string): Promise<string>
   const res = await backend.request('POST', '/auth/verify-code', { body: { phone, code } });
   return (res.body as { access_token: string }).access_token;
 }
+
+/**
+ * Closes the popups a check-in or wake tap opened, top one first. A new-badge popup can open above the
+ * praise while we close it (once the server has answered), so a click that lands under a newer popup is
+ * simply tried again on the new top one.
+ */
+export async function closePopups(page: Page): Promise<void> {
+  const dialogs = page.getByRole('dialog');
+  for (let attempt = 0; attempt < 10 && (await dialogs.count()) > 0; attempt++) {
+    await dialogs
+      .last()
+      .getByRole('button')
+      .last()
+      .click({ timeout: 2_000 })
+      .catch(() => {});
+  }
+  await expect(dialogs).toHaveCount(0);
+}

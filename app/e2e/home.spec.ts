@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, test, tokenFor, type Backend } from './fixtures';
+import { closePopups, expect, signIn, test, tokenFor, type Backend } from './fixtures';
 
 const PHONE = '13900139001';
 
@@ -17,12 +17,6 @@ async function returningUserAtHome(page: Page, backend: Backend): Promise<{ toke
   return { token, habitId: smoking.id };
 }
 
-async function closePopups(page: Page) {
-  const dialog = page.getByRole('dialog');
-  while ((await dialog.count()) > 0) {
-    await dialog.getByRole('button').last().click();
-  }
-}
 
 const todayCell = (page: Page) => page.getByTestId('week-row').locator('.home-week-cell').last();
 
