@@ -66,12 +66,12 @@ export function AppInteractiveDialog({
       </div>
       <div className="app-dialog__actions">
         {buttons.length === 1 ? (
-          <DialogButton spec={buttons[0]} filled={buttons[0].primary === true} />
+          <DialogButton button={buttons[0]} filled={buttons[0].primary === true} />
         ) : (
           <>
             {/* With two buttons the order alone says which is the main action. */}
-            <DialogButton spec={buttons[0]} filled={false} />
-            <DialogButton spec={buttons[1]} filled={true} />
+            <DialogButton button={buttons[0]} filled={false} />
+            <DialogButton button={buttons[1]} filled={true} />
           </>
         )}
       </div>
@@ -79,18 +79,18 @@ export function AppInteractiveDialog({
   );
 }
 
-function DialogButton({ spec, filled }: { readonly spec: AppDialogButtonSpec; readonly filled: boolean }) {
-  const enabled = spec.enabled !== false;
+function DialogButton({ button, filled }: { readonly button: AppDialogButtonSpec; readonly filled: boolean }) {
+  const enabled = button.enabled !== false;
   return (
     <button
       type="button"
       className={`app-dialog-button app-dialog-button--${filled ? 'filled' : 'outlined'}`}
       style={{ fontWeight: filled ? 800 : 700 }}
       disabled={!enabled}
-      aria-label={spec.child === undefined ? undefined : spec.label}
-      onClick={enabled ? spec.onPressed : undefined}
+      aria-label={button.child === undefined ? undefined : button.label}
+      onClick={enabled ? button.onPressed : undefined}
     >
-      {spec.child ?? spec.label}
+      {button.child ?? button.label}
     </button>
   );
 }

@@ -1,5 +1,5 @@
 import { ACCESS_TOKEN_KEY, ApiClient } from '../../src/api/client';
-import { HttpFailure, MemoryKeyValueStore, type HttpResponse } from '../../src/platform';
+import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import {
   HabitsPickState,
@@ -8,6 +8,9 @@ import {
 } from '../../src/screens/habits_pick/habits_pick_state';
 import { createLocalProfileStore, type LocalProfileStoreApi } from '../../src/utils/local_profile_store';
 import type { JsonObject } from '../../src/utils/json_read';
+import { StubBackendBase } from './stub_backend';
+
+export { routeKey } from './stub_backend';
 
 export const CATALOG = [
   { id: 'smoking', name: '戒烟', icon_key: 'smoking' },
@@ -17,47 +20,13 @@ export const CATALOG = [
   { id: 'drinking', name: '戒酒' },
 ];
 
-type Route = (request: HandledRequest) => unknown;
-
 /** The habit endpoints as the local backend answers them, with the user's habits kept in memory. */
-export class HabitsBackend {
-  readonly requests: HandledRequest[] = [];
+export class HabitsBackend extends StubBackendBase {
   catalog: unknown = CATALOG;
   mine: unknown[] = [];
   me: JsonObject = { nickname: '服务器昵称', gender: 'male', university: '  北京大学 ' };
   warmItems: unknown[] = [];
-  /** Routes answered by the test instead of the defaults; a thrown error fails the request. */
-  readonly overrides = new Map<string, Route>();
-  private readonly holds = new Map<string, Promise<void>>();
-
-  /** Holds every request of `key` until the returned function is called. */
-  hold(key: string): () => void {
-    let release!: () => void;
-    this.holds.set(key, new Promise<void>((resolve) => (release = resolve)));
-    return () => {
-      this.holds.delete(key);
-      release();
-    };
-  }
-
-  keys(): string[] {
-    return this.requests.map(routeKey);
-  }
-
-  bodies(key: string): JsonObject[] {
-    return this.requests.filter((r) => routeKey(r) === key).map((r) => r.json as JsonObject);
-  }
-
-  readonly handle = async (request: HandledRequest): Promise<HttpResponse> => {
-    this.requests.push(request);
-    const key = routeKey(request);
-    const held = this.holds.get(key);
-    if (held) await held;
-    const override = this.overrides.get(key);
-    return { status: 200, data: override ? override(request) : this.answer(key, request) };
-  };
-
-  private answer(key: string, request: HandledRequest): unknown {
+  protected answer(key: string, request: HandledRequest): unknown {
     const json = (request.json ?? {}) as JsonObject;
     switch (key) {
       case 'GET /habits':
@@ -79,10 +48,6 @@ export class HabitsBackend {
         throw new HttpFailure('badStatus', `no route ${key}`, { status: 404, data: { detail: 'Not Found' } });
     }
   }
-}
-
-export function routeKey(request: HandledRequest): string {
-  return `${request.method} ${request.path}`;
 }
 
 /** A refusal as the transport reports it. */

@@ -440,7 +440,7 @@ describe('HabitsPickState save failures', () => {
     const saving = state._save();
     await expect.poll(() => backend.keys()).toContain('POST /me/habits');
     state.dispose();
-    release();
+    release.release();
     await saving;
     expect(backend.keys().at(-1)).toBe('POST /me/habits');
     expect(await store.loadProfile()).toBeNull();

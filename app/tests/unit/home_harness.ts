@@ -1,25 +1,21 @@
 import { ApiClient } from '../../src/api/client';
-import { HttpFailure, MemoryKeyValueStore, type HttpResponse } from '../../src/platform';
+import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import { ManualLifecycle } from '../../src/platform/lifecycle';
 import { HomeState, type HomeEffects, type TabIndexSource } from '../../src/screens/home/home_state';
 import { dayKeyOf } from '../../src/services/home_day_key';
 import { createLocalProfileStore, type LocalProfileStoreApi } from '../../src/utils/local_profile_store';
 import type { JsonObject } from '../../src/utils/json_read';
+import { StubBackendBase } from './stub_backend';
 
-/** A request held by the stub backend until the test lets it go. */
-export interface Held {
-  release(): void;
-}
+export { routeKey, type Held } from './stub_backend';
 
-type Route = (request: HandledRequest) => unknown;
 
 /**
  * A small stand-in for the backend: it keeps each habit's check-in state, answers the home tab's
  * endpoints, counts requests and can fail or hold any route.
  */
-export class StubBackend {
-  readonly requests: HandledRequest[] = [];
+export class StubBackend extends StubBackendBase {
   habits: unknown = [
     { id: 'h1', name: '戒烟' },
     { id: 'h2', name: '戒酒' },
@@ -39,40 +35,7 @@ export class StubBackend {
     join_url: 'https://web.test/join/t1',
     deep_link: 'veyraapp://checkin-buddy?token=t1',
   };
-  /** Routes answered by the test instead of the defaults. */
-  readonly overrides = new Map<string, Route>();
-  private readonly holds = new Map<string, Promise<void>>();
-
-  hold(key: string): Held {
-    let release!: () => void;
-    this.holds.set(key, new Promise<void>((resolve) => (release = resolve)));
-    return {
-      release: () => {
-        this.holds.delete(key);
-        release();
-      },
-    };
-  }
-
-  count(key: string): number {
-    return this.requests.filter((r) => routeKey(r) === key).length;
-  }
-
-  bodies(key: string): JsonObject[] {
-    return this.requests.filter((r) => routeKey(r) === key).map((r) => r.json as JsonObject);
-  }
-
-  readonly handle = async (request: HandledRequest): Promise<HttpResponse> => {
-    this.requests.push(request);
-    const key = routeKey(request);
-    const held = this.holds.get(key);
-    if (held) await held;
-    const override = this.overrides.get(key);
-    const data = override ? override(request) : this.answer(key, request);
-    return { status: 200, data };
-  };
-
-  private answer(key: string, request: HandledRequest): unknown {
+  protected answer(key: string, request: HandledRequest): unknown {
     const json = (request.json ?? {}) as JsonObject;
     const summary = /^GET \/checkins\/habit\/(.+)\/summary$/.exec(key);
     if (summary) {
@@ -122,10 +85,6 @@ export class StubBackend {
         throw new HttpFailure('badStatus', `no route ${key}`, { status: 404, data: { detail: 'Not Found' } });
     }
   }
-}
-
-export function routeKey(request: HandledRequest): string {
-  return `${request.method} ${request.path}`;
 }
 
 /** Dialogs, bars and navigation as the state object asked for them. */
