@@ -2,7 +2,9 @@
 import { spawn } from 'node:child_process';
 
 const children = [
-  spawn('npm', ['run', 'start', '-w', 'server', '--silent', '--', ...process.argv.slice(2)], { stdio: 'inherit' }),
+  spawn('npm', ['run', 'start', '-w', 'server', '--silent', '--', ...process.argv.slice(2)], {
+    stdio: 'inherit',
+  }),
   spawn('npm', ['run', 'dev', '-w', 'app', '--silent'], { stdio: 'inherit' }),
 ];
 

@@ -4,7 +4,6 @@ import { closePopups, expect, signIn, test, tokenFor, type Backend } from './fix
 const A_PHONE = '13800138001';
 const B_PHONE = '13800138002';
 
-
 test('a new user onboards, renames, wakes, invites a buddy, and the two see each other check in', async ({
   page,
   browser,

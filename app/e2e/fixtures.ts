@@ -12,12 +12,26 @@ export interface Backend {
   /** Moves the backend's clock forward, e.g. past the one-code-a-minute limit or into the next day. */
   advanceClock(ms: number): void;
   /** Calls the backend directly, as the given user (by bearer token) when one is given. */
-  request(method: string, path: string, options?: { token?: string; body?: unknown }): Promise<{ status: number; body: unknown }>;
+  request(
+    method: string,
+    path: string,
+    options?: { token?: string; body?: unknown },
+  ): Promise<{ status: number; body: unknown }>;
 }
 
-async function startBackend(outbox: OutboxSmsSender, databasePath: string, clock: () => Date): Promise<FastifyInstance> {
+async function startBackend(
+  outbox: OutboxSmsSender,
+  databasePath: string,
+  clock: () => Date,
+): Promise<FastifyInstance> {
   // Invitation links point at the app the journeys are served from.
-  const app = await buildServer({ databasePath, smsSender: outbox, nicknameDelayMs: 0, clock, publicOrigin: E2E_APP_ORIGIN });
+  const app = await buildServer({
+    databasePath,
+    smsSender: outbox,
+    nicknameDelayMs: 0,
+    clock,
+    publicOrigin: E2E_APP_ORIGIN,
+  });
   await app.listen({ host: '127.0.0.1', port: E2E_API_PORT });
   return app;
 }

@@ -4,7 +4,10 @@ import { closePopups, expect, signIn, test, tokenFor, type Backend } from './fix
 const PHONE = '13900139001';
 
 /** A user who already picked 戒烟 signs in through the app and lands on the home tab. */
-async function returningUserAtHome(page: Page, backend: Backend): Promise<{ token: string; habitId: string }> {
+async function returningUserAtHome(
+  page: Page,
+  backend: Backend,
+): Promise<{ token: string; habitId: string }> {
   const token = await tokenFor(backend, PHONE);
   const habits = (await backend.request('GET', '/habits', { token })).body as { id: string; name: string }[];
   const smoking = habits.find((h) => h.name === '戒烟')!;
@@ -17,10 +20,12 @@ async function returningUserAtHome(page: Page, backend: Backend): Promise<{ toke
   return { token, habitId: smoking.id };
 }
 
-
 const todayCell = (page: Page) => page.getByTestId('week-row').locator('.home-week-cell').last();
 
-test('check in, take it back, and find the same state after a reload', async ({ page, backend }, testInfo) => {
+test('check in, take it back, and find the same state after a reload', async ({
+  page,
+  backend,
+}, testInfo) => {
   await returningUserAtHome(page, backend);
   await page.screenshot({ path: testInfo.outputPath('home-unchecked.png') });
 

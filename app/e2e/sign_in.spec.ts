@@ -37,11 +37,15 @@ test('a returning user with habits lands on home', async ({ page, backend }) => 
   await expect(page).toHaveURL(/\/home$/);
 });
 
-test('an invitation opened while signed out survives the login and pairs the two users', async ({ page, backend }) => {
+test('an invitation opened while signed out survives the login and pairs the two users', async ({
+  page,
+  backend,
+}) => {
   const inviter = await tokenFor(backend, '13700137000');
   await backend.request('PATCH', '/me', { token: inviter, body: { nickname: '邀请人小林' } });
-  const invite = (await backend.request('POST', '/accountability/invites', { token: inviter, body: { habit_key: '戒烟' } }))
-    .body as { deep_link: string };
+  const invite = (
+    await backend.request('POST', '/accountability/invites', { token: inviter, body: { habit_key: '戒烟' } })
+  ).body as { deep_link: string };
   expect(invite.deep_link).toMatch(/^veyraapp:\/\/checkin-buddy\?token=/);
 
   await page.goto(`/?link=${encodeURIComponent(invite.deep_link)}`);
@@ -54,11 +58,16 @@ test('an invitation opened while signed out survives the login and pairs the two
   // Accepting goes home, and home sends a user without habits on to pick them.
   await expect(page).toHaveURL(/\/(home|habits-onboarding)$/);
 
-  const status = await backend.request('GET', '/accountability/pair-status?habit_key=%E6%88%92%E7%83%9F', { token: inviter });
+  const status = await backend.request('GET', '/accountability/pair-status?habit_key=%E6%88%92%E7%83%9F', {
+    token: inviter,
+  });
   expect(status.body).toMatchObject({ paired: true });
 });
 
-test('the legal documents open from the login screen and going back keeps what was typed', async ({ page, backend: _backend }) => {
+test('the legal documents open from the login screen and going back keeps what was typed', async ({
+  page,
+  backend: _backend,
+}) => {
   await page.goto('/');
   await page.getByPlaceholder('输入手机号').fill(NEW_PHONE);
   await page.getByRole('button', { name: '获取验证码' }).click();

@@ -29,7 +29,9 @@ export function MainTabRoutePage() {
 export function MainTabOutlet({ children }: { children: ReactNode }) {
   const { pathname } = useLocation();
   return (
-    <IonRouterOutlet className={mainTabIndexOf(pathname) >= 0 ? 'at-main-tab' : undefined}>{children}</IonRouterOutlet>
+    <IonRouterOutlet className={mainTabIndexOf(pathname) >= 0 ? 'at-main-tab' : undefined}>
+      {children}
+    </IonRouterOutlet>
   );
 }
 

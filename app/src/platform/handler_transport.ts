@@ -21,7 +21,11 @@ export function createHandlerTransport(handler: RequestHandler) {
       options.onRequest?.(headers);
       const response = await handler({ ...request, headers });
       if (response.status < 200 || response.status > 299) {
-        throw new HttpFailure('badStatus', `The request returned an invalid status code of ${response.status}.`, response);
+        throw new HttpFailure(
+          'badStatus',
+          `The request returned an invalid status code of ${response.status}.`,
+          response,
+        );
       }
       return response;
     },

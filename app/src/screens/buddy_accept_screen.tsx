@@ -6,9 +6,18 @@ import { showMessageBar } from '../widgets/message_bar';
 import { appOverlays } from '../widgets/overlay_stack';
 import { BuddyAcceptState } from './buddy_accept/buddy_accept_state';
 
-export function BuddyAcceptScreen({ api, token, go }: { api: ApiClient; token: string; go: (l: string) => void }) {
+export function BuddyAcceptScreen({
+  api,
+  token,
+  go,
+}: {
+  api: ApiClient;
+  token: string;
+  go: (l: string) => void;
+}) {
   const [state] = useState(
-    () => new BuddyAcceptState(api, token, { go, showMessageBar: (text) => showMessageBar(appOverlays, text) }),
+    () =>
+      new BuddyAcceptState(api, token, { go, showMessageBar: (text) => showMessageBar(appOverlays, text) }),
   );
   useEffect(() => {
     state.start();
@@ -30,8 +39,24 @@ export function BuddyAcceptScreen({ api, token, go }: { api: ApiClient; token: s
             <AppLogoLoading size={64} />
           </div>
         ) : (
-          <div style={{ display: 'flex', flexDirection: 'column', height: '100%', padding: 24, boxSizing: 'border-box' }}>
-            <p style={{ fontSize: 16, lineHeight: 1.5, margin: 0, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+          <div
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              height: '100%',
+              padding: 24,
+              boxSizing: 'border-box',
+            }}
+          >
+            <p
+              style={{
+                fontSize: 16,
+                lineHeight: 1.5,
+                margin: 0,
+                whiteSpace: 'pre-wrap',
+                wordBreak: 'break-word',
+              }}
+            >
               {s._error ?? `「${s._inviterNickname}」邀请你一起打卡：${s._habitKey}`}
             </p>
             <div style={{ flex: 1 }} />

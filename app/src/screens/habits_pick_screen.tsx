@@ -41,7 +41,12 @@ function overlayEffects(overlays: OverlayStack): HabitsPickEffects {
 }
 
 /** Habit picking; for new users with the surname-and-gender step in front of it. */
-export function HabitsPickScreen({ api, editMode, navigation, overlays = appOverlays }: HabitsPickScreenProps) {
+export function HabitsPickScreen({
+  api,
+  editMode,
+  navigation,
+  overlays = appOverlays,
+}: HabitsPickScreenProps) {
   const routerNavigation = useAppNavigation();
 
   const [state] = useState(
@@ -95,7 +100,11 @@ function PersonaStep({ state, s }: StepProps) {
       <SurnameInput value={s._surname} onChange={(text) => state._setSurname(text)} />
       <div className="habits-pick__cards">
         <_GenderCard selected={s._gender === 'male'} male={true} onTap={() => state._selectGender('male')} />
-        <_GenderCard selected={s._gender === 'female'} male={false} onTap={() => state._selectGender('female')} />
+        <_GenderCard
+          selected={s._gender === 'female'}
+          male={false}
+          onTap={() => state._selectGender('female')}
+        />
       </div>
       <div className="habits-pick__spacer" />
       <div className="habits-pick__skip-row">
@@ -120,7 +129,13 @@ function PersonaStep({ state, s }: StepProps) {
  * and only the committed characters reach the state, which caps them at two: capping the pinyin letters
  * would break the composition.
  */
-function SurnameInput({ value, onChange }: { readonly value: string; readonly onChange: (text: string) => void }) {
+function SurnameInput({
+  value,
+  onChange,
+}: {
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+}) {
   // A ref, not state: the first input event of a composition can arrive before React has redrawn.
   const composing = useRef(false);
   const [draft, setDraft] = useState<string | null>(null);

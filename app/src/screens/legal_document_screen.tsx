@@ -1,4 +1,14 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { platform, type TextAssets } from '../platform';
@@ -121,7 +131,10 @@ interface OpenDocument {
  * into it. `element` must be rendered by the caller; each push opens a fresh screen that reads its asset
  * again.
  */
-export function useLegalDocuments(): { push: (title: string, assetPath: string) => void; element: ReactNode } {
+export function useLegalDocuments(): {
+  push: (title: string, assetPath: string) => void;
+  element: ReactNode;
+} {
   const [open, setOpen] = useState(false);
   const [document, setDocument] = useState<OpenDocument | null>(null);
 
@@ -141,7 +154,12 @@ export function useLegalDocuments(): { push: (title: string, assetPath: string) 
       }}
     >
       {document && (
-        <LegalDocumentScreen key={document.key} title={document.title} assetPath={document.assetPath} onBack={close} />
+        <LegalDocumentScreen
+          key={document.key}
+          title={document.title}
+          assetPath={document.assetPath}
+          onBack={close}
+        />
       )}
     </IonModal>
   );

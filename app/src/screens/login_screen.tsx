@@ -148,11 +148,19 @@ function _LoginAgreementText({ onOpen }: { readonly onOpen: (title: string, asse
   return (
     <p className="login-agreement-text">
       <span>已阅读并同意</span>
-      <button type="button" className="login-agreement-link" onClick={() => onOpen(USER_AGREEMENT.title, USER_AGREEMENT.assetPath)}>
+      <button
+        type="button"
+        className="login-agreement-link"
+        onClick={() => onOpen(USER_AGREEMENT.title, USER_AGREEMENT.assetPath)}
+      >
         《用户协议》
       </button>
       <span>和</span>
-      <button type="button" className="login-agreement-link" onClick={() => onOpen(PRIVACY_POLICY.title, PRIVACY_POLICY.assetPath)}>
+      <button
+        type="button"
+        className="login-agreement-link"
+        onClick={() => onOpen(PRIVACY_POLICY.title, PRIVACY_POLICY.assetPath)}
+      >
         《隐私政策》
       </button>
     </p>

@@ -77,7 +77,8 @@ export function asIdText(value: unknown): string {
 
 // JavaScript's trim already covers U+3000, U+00A0, U+FEFF and the other Unicode spaces; the explicit class
 // keeps that promise visible and independent of the engine.
-const EDGE_SPACE = /^[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
+const EDGE_SPACE =
+  /^[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
 
 /** Removes leading and trailing Unicode white space, including the ideographic space U+3000 and U+00A0. */
 export function trimUnicode(text: string): string {

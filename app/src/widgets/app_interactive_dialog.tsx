@@ -79,7 +79,13 @@ export function AppInteractiveDialog({
   );
 }
 
-function DialogButton({ button, filled }: { readonly button: AppDialogButtonSpec; readonly filled: boolean }) {
+function DialogButton({
+  button,
+  filled,
+}: {
+  readonly button: AppDialogButtonSpec;
+  readonly filled: boolean;
+}) {
   const enabled = button.enabled !== false;
   return (
     <button

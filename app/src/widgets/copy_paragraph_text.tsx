@@ -22,7 +22,10 @@ export function CopyParagraphText({ text, style }: CopyParagraphTextProps) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10, userSelect: 'text' }}>
       {paragraphs.map((paragraph, i) => (
-        <p key={i} style={{ margin: 0, textAlign: 'left', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...style }}>
+        <p
+          key={i}
+          style={{ margin: 0, textAlign: 'left', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...style }}
+        >
           {`${INDENT}${i === 0 ? '“' : ''}${paragraph}${i === last ? '”' : ''}`}
         </p>
       ))}

@@ -41,7 +41,13 @@ function _NavItem({
 }
 
 /** The bottom bar of the tab shell: three items spaced evenly; tapping one shows that tab as it was left. */
-export function MainBottomNav({ currentIndex, onSelect }: { currentIndex: number; onSelect: (index: number) => void }) {
+export function MainBottomNav({
+  currentIndex,
+  onSelect,
+}: {
+  currentIndex: number;
+  onSelect: (index: number) => void;
+}) {
   return (
     <nav className="main-bottom-nav" role="tablist">
       {MAIN_TABS.map((t, i) => (

@@ -11,8 +11,11 @@ describe('CopyParagraphText', () => {
     { text: '一\n二\n三', shown: ['\u3000\u3000“一', '\u3000\u3000二', '\u3000\u3000三”'] },
     { text: ' \r\n ', shown: [] },
   ])('$text', async ({ text, shown }) => {
-    const screen = await render(<CopyParagraphText text={text} style={{ fontSize: 17, color: 'rgb(1, 2, 3)' }} />);
+    const screen = await render(
+      <CopyParagraphText text={text} style={{ fontSize: 17, color: 'rgb(1, 2, 3)' }} />,
+    );
     expect(blocks(screen.container)).toEqual(shown);
-    if (shown.length > 0) expect(getComputedStyle(screen.container.querySelector('p')!).color).toBe('rgb(1, 2, 3)');
+    if (shown.length > 0)
+      expect(getComputedStyle(screen.container.querySelector('p')!).color).toBe('rgb(1, 2, 3)');
   });
 });

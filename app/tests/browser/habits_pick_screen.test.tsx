@@ -35,7 +35,12 @@ beforeEach(async () => {
   await memory.keyValueStore.write(ACCESS_TOKEN_KEY, 'tok');
 });
 
-async function renderPicker(options: { path: string; editMode: boolean; mine?: string[]; patchMe?: () => HttpResponse }) {
+async function renderPicker(options: {
+  path: string;
+  editMode: boolean;
+  mine?: string[];
+  patchMe?: () => HttpResponse;
+}) {
   const seen: HandledRequest[] = [];
   const api = new ApiClient({
     keyValueStore: memory.keyValueStore,
@@ -83,7 +88,8 @@ async function renderPicker(options: { path: string; editMode: boolean; mine?: s
     </IonApp>,
   );
   const card = (name: string) => screen.getByRole('button', { name, exact: true });
-  const habit = (name: string) => screen.getByRole('group', { name: '习惯列表' }).getByRole('button', { name });
+  const habit = (name: string) =>
+    screen.getByRole('group', { name: '习惯列表' }).getByRole('button', { name });
   return { screen, seen, card, habit };
 }
 

@@ -29,7 +29,8 @@ async function renderLogin() {
     createTransport: createHandlerTransport((request): HttpResponse => {
       seen.push(request);
       if (request.path === '/auth/request-code') return { status: 200, data: {} };
-      if (request.path === '/auth/verify-code') return { status: 200, data: { access_token: 'tok', is_new_user: true } };
+      if (request.path === '/auth/verify-code')
+        return { status: 200, data: { access_token: 'tok', is_new_user: true } };
       return { status: 404, data: { detail: 'Not Found' } };
     }),
   });
@@ -93,7 +94,9 @@ describe('LoginScreen', () => {
     await t.screen.getByRole('button', { name: '获取验证码' }).click();
     await expect.element(t.screen.getByText('验证码已发送')).toBeVisible();
     await expect.element(t.screen.getByRole('button', { name: '60s' })).toBeVisible();
-    expect(t.codeButton().hasAttribute('disabled') || t.codeButton().classList.contains('button-disabled')).toBe(true);
+    expect(
+      t.codeButton().hasAttribute('disabled') || t.codeButton().classList.contains('button-disabled'),
+    ).toBe(true);
     await expect.element(t.screen.getByRole('button', { name: '59s' })).toBeVisible();
     await page.screenshot({ path: '__screenshots__/login_screen/countdown.png' });
     expect(t.seen.map((r) => r.path)).toEqual(['/auth/request-code']);

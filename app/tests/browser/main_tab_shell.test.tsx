@@ -20,7 +20,9 @@ function TallTab({ name }: { name: string }) {
         <p>
           {name} 第{mountNo}次创建，返回{returns}次
         </p>
-        <IonButton onClick={() => void navigation.pushAndWait('/settings').then(() => setReturns((n) => n + 1))}>
+        <IonButton
+          onClick={() => void navigation.pushAndWait('/settings').then(() => setReturns((n) => n + 1))}
+        >
           {name}打开设置
         </IonButton>
         {Array.from({ length: 80 }, (_, i) => (
@@ -54,7 +56,11 @@ test('tabs stay alive across tab switches and pushed screens, keeping their scro
     <IonApp>
       <IonReactMemoryRouter initialEntries={['/home']}>
         <MainTabShell
-          screens={{ home: <TallTab name="home" />, treehole: <TallTab name="treehole" />, personal: <TallTab name="personal" /> }}
+          screens={{
+            home: <TallTab name="home" />,
+            treehole: <TallTab name="treehole" />,
+            personal: <TallTab name="personal" />,
+          }}
         />
         <MainTabOutlet>
           <Route path="/home" element={<MainTabRoutePage />} />

@@ -33,7 +33,11 @@ describe('WebShareSheet', () => {
 
   test('says so when the copy is refused, so the user can select the text by hand', async () => {
     const { stack, screen } = await renderWithOverlays();
-    void showShareTextSheet(stack, { text: INVITE, subject: ' ', copy: () => Promise.reject(new Error('denied')) });
+    void showShareTextSheet(stack, {
+      text: INVITE,
+      subject: ' ',
+      copy: () => Promise.reject(new Error('denied')),
+    });
     await expect.element(screen.getByRole('dialog', { name: '分享' })).toBeVisible();
     await screen.getByRole('button', { name: '复制' }).click();
     await expect.element(screen.getByText('复制失败，请长按文字手动复制')).toBeVisible();

@@ -30,14 +30,22 @@ function screen(token: string, answer: (r: HandledRequest) => HttpResponse) {
   return { state, seen, effects };
 }
 
-const pendingInvite = { status: 200, data: { habit_key: '戒烟', inviter_nickname: '小林', status: 'pending' } };
+const pendingInvite = {
+  status: 200,
+  data: { habit_key: '戒烟', inviter_nickname: '小林', status: 'pending' },
+};
 
 describe('BuddyAcceptState', () => {
   it('trims the token and keeps it one encoded path segment', async () => {
     const { state, seen } = screen('  a/b?c  ', () => pendingInvite);
     await state._load();
     expect(seen[0].path).toBe('/accountability/invites/public/a%2Fb%3Fc');
-    expect(state.getSnapshot()).toMatchObject({ _loading: false, _error: null, _inviterNickname: '小林', _habitKey: '戒烟' });
+    expect(state.getSnapshot()).toMatchObject({
+      _loading: false,
+      _error: null,
+      _inviterNickname: '小林',
+      _habitKey: '戒烟',
+    });
   });
 
   it.each([

@@ -45,7 +45,11 @@ describe('HabitsPickState load', () => {
       error: '无法连接服务器（https://api.test），请检查网络或 API 地址',
     },
     { name: 'an own habit whose id is not text', fail: () => [{ id: 7 }], error: '我的习惯返回格式异常' },
-    { name: 'own habits that are not a list', fail: () => ({ id: 'smoking' }), error: '我的习惯返回格式异常' },
+    {
+      name: 'own habits that are not a list',
+      fail: () => ({ id: 'smoking' }),
+      error: '我的习惯返回格式异常',
+    },
   ])('keeps the previous catalogue and selection after $name', async ({ fail, error }) => {
     const backend = new HabitsBackend();
     backend.mine = mine('drinking');
@@ -101,15 +105,18 @@ describe('HabitsPickState persona step', () => {
     { surname: '\u3000\u00a0', gender: 'female', next: false },
     { surname: '张', gender: null, next: false },
     { surname: ' 张 ', gender: 'female', next: true },
-  ] as const)('"下一步" with surname "$surname" and gender $gender: enabled $next', async ({ surname, gender, next }) => {
-    const { state } = await started();
-    state._setSurname(surname);
-    if (gender) state._selectGender(gender);
-    expect(state.canGoNext).toBe(next);
-    state._onStep1Next();
-    expect(state.getSnapshot()._step).toBe(next ? 2 : 1);
-    expect(state.getSnapshot()._personaCompleted).toBe(next);
-  });
+  ] as const)(
+    '"下一步" with surname "$surname" and gender $gender: enabled $next',
+    async ({ surname, gender, next }) => {
+      const { state } = await started();
+      state._setSurname(surname);
+      if (gender) state._selectGender(gender);
+      expect(state.canGoNext).toBe(next);
+      state._onStep1Next();
+      expect(state.getSnapshot()._step).toBe(next ? 2 : 1);
+      expect(state.getSnapshot()._personaCompleted).toBe(next);
+    },
+  );
 
   it('takes at most two characters of a surname, counting what a person sees', async () => {
     const { state } = await started();
@@ -156,7 +163,9 @@ describe('HabitsPickState save in onboarding', () => {
       'GET /me',
       'POST /me/copy-warm',
     ]);
-    expect(backend.bodies('PATCH /me')).toEqual([{ gender: 'female', nickname: '显眼包0815', onboarding_surname: '王' }]);
+    expect(backend.bodies('PATCH /me')).toEqual([
+      { gender: 'female', nickname: '显眼包0815', onboarding_surname: '王' },
+    ]);
     expect(backend.bodies('POST /me/habits')).toEqual([{ habit_ids: ['gaming', 'smoking'] }]);
     expect(backend.bodies('POST /me/copy-warm')).toEqual([
       { include_future: false, habit_ids: ['gaming', 'smoking'] },
@@ -235,7 +244,11 @@ describe('HabitsPickState save in onboarding', () => {
 describe('HabitsPickState back to step 1', () => {
   it('resets the stored persona flags, and a later skip sends the skipped persona', async () => {
     const { state, store, backend } = await started();
-    await store.patchProfileKeys({ onboarding_persona_completed: true, home_welcome_nickname_pending: true, x: 1 });
+    await store.patchProfileKeys({
+      onboarding_persona_completed: true,
+      home_welcome_nickname_pending: true,
+      x: 1,
+    });
     state._setSurname('赵');
     state._selectGender('male');
     state._onStep1Next();
@@ -334,7 +347,11 @@ describe('HabitsPickState edit mode', () => {
       homeWelcomeNicknamePending: true,
       awaitingHabitPick: true,
     });
-    await store.saveHomeState({ currentIndex: 0, projects: { 戒酒: { streakDays: 4 } }, nicknameModalShown: true });
+    await store.saveHomeState({
+      currentIndex: 0,
+      projects: { 戒酒: { streakDays: 4 } },
+      nicknameModalShown: true,
+    });
     state._onHabitTap('stay_up_late');
     await state._save();
 
@@ -376,7 +393,11 @@ describe('HabitsPickState save failures', () => {
   it.each([
     { route: 'PATCH /me', data: { detail: '昵称包含敏感词' }, message: '昵称包含敏感词' },
     { route: 'POST /me/habits', data: { detail: [{ msg: '习惯列表有误' }] }, message: '习惯列表有误' },
-    { route: 'PATCH /me', data: 'plain text', message: 'The request returned an invalid status code of 400.' },
+    {
+      route: 'PATCH /me',
+      data: 'plain text',
+      message: 'The request returned an invalid status code of 400.',
+    },
   ])('a 400 from $route opens the moderation alert with "$message"', async ({ route, data, message }) => {
     const backend = new HabitsBackend();
     const { state, store, recorder } = await started({ backend });
@@ -401,8 +422,16 @@ describe('HabitsPickState save failures', () => {
   });
 
   it.each([
-    { name: 'a server error', fail: () => badStatus(500, { detail: 'x' }), error: '服务暂时异常，请稍后重试' },
-    { name: 'a slow answer', fail: () => new HttpFailure('receiveTimeout', 'slow'), error: '网络较慢，请稍后重试' },
+    {
+      name: 'a server error',
+      fail: () => badStatus(500, { detail: 'x' }),
+      error: '服务暂时异常，请稍后重试',
+    },
+    {
+      name: 'a slow answer',
+      fail: () => new HttpFailure('receiveTimeout', 'slow'),
+      error: '网络较慢，请稍后重试',
+    },
   ])('$name on finish shows the error line and stores nothing', async ({ fail, error }) => {
     const backend = new HabitsBackend();
     const { state, store } = await started({ backend });

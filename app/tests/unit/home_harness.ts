@@ -10,7 +10,6 @@ import { StubBackendBase } from './stub_backend';
 
 export { routeKey, type Held } from './stub_backend';
 
-
 /**
  * A small stand-in for the backend: it keeps each habit's check-in state, answers the home tab's
  * endpoints, counts requests and can fail or hold any route.

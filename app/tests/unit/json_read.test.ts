@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { asIdText, asInt, asIntOrNull, asList, asObject, asObjectList, isTrue, trimUnicode } from '../../src/utils/json_read';
+import {
+  asIdText,
+  asInt,
+  asIntOrNull,
+  asList,
+  asObject,
+  asObjectList,
+  isTrue,
+  trimUnicode,
+} from '../../src/utils/json_read';
 
 describe('tolerant readers', () => {
   it('reads a value of the wrong kind as empty', () => {

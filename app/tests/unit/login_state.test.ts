@@ -34,7 +34,10 @@ function setup(routes: Record<string, Route> = {}, review: ReviewLogin = REVIEW)
   const legal: Array<[string, string]> = [];
   const state = new LoginState({
     api,
-    navigator: { go: (location) => went.push(location), pushLegal: (title, asset) => legal.push([title, asset]) },
+    navigator: {
+      go: (location) => went.push(location),
+      pushLegal: (title, asset) => legal.push([title, asset]),
+    },
     toast: (text) => toasts.push(text),
     reviewLogin: review,
   });
@@ -67,7 +70,14 @@ afterEach(() => {
 });
 
 describe('phone and code handling', () => {
-  type Row = [label: string, phone: string, code: string, canSubmit: boolean, codeSent: boolean, focusMoves: boolean];
+  type Row = [
+    label: string,
+    phone: string,
+    code: string,
+    canSubmit: boolean,
+    codeSent: boolean,
+    focusMoves: boolean,
+  ];
   it.each<Row>([
     ['an 11-digit mobile number', '13800138000', '1234', true, true, true],
     ['surrounding spaces are trimmed', ' 13800138000 ', '1234', true, true, true],
@@ -166,8 +176,16 @@ describe('_request', () => {
   });
 
   it.each<[string, Error, string]>([
-    ['a refusal with a detail', new HttpFailure('badStatus', 'status 429', { status: 429, data: { detail: '发送太频繁，请稍后再试' } }), '发送失败：发送太频繁，请稍后再试'],
-    ['an unreachable server', new HttpFailure('connectionFailed', 'Connection refused'), '发送失败：无法连接服务器（https://api.test），请检查网络或 API 地址'],
+    [
+      'a refusal with a detail',
+      new HttpFailure('badStatus', 'status 429', { status: 429, data: { detail: '发送太频繁，请稍后再试' } }),
+      '发送失败：发送太频繁，请稍后再试',
+    ],
+    [
+      'an unreachable server',
+      new HttpFailure('connectionFailed', 'Connection refused'),
+      '发送失败：无法连接服务器（https://api.test），请检查网络或 API 地址',
+    ],
     ['a slow network', new HttpFailure('receiveTimeout', 'timeout'), '发送失败：网络较慢，请稍后重试'],
     ['an error outside the transport', new Error('存储不可用'), '发送失败：存储不可用'],
   ])('reports %s and starts no countdown', async (_label, failure, toast) => {
@@ -175,7 +193,13 @@ describe('_request', () => {
     fill(t.state, '13800138000', '1234');
     await t.state._request();
     expect(t.toasts).toEqual([toast]);
-    expect(t.state.getSnapshot()).toMatchObject({ countdown: 0, sending: false, phone: '13800138000', code: '1234', agreed: true });
+    expect(t.state.getSnapshot()).toMatchObject({
+      countdown: 0,
+      sending: false,
+      phone: '13800138000',
+      code: '1234',
+      agreed: true,
+    });
   });
 
   it('stops quietly when the screen closes during the request or the countdown', async () => {
@@ -202,7 +226,10 @@ describe('_request', () => {
 });
 
 describe('_login', () => {
-  const verified = (body: Record<string, unknown>): Route => ({ status: 200, data: { access_token: 'tok-1', ...body } });
+  const verified = (body: Record<string, unknown>): Route => ({
+    status: 200,
+    data: { access_token: 'tok-1', ...body },
+  });
   const me = { nickname: ' 晨曦行者 ', gender: 'female', university: null, phone: '13800138000' };
 
   function seedPreviousAccount() {
@@ -266,7 +293,11 @@ describe('_login', () => {
       awaiting_habit_pick: false,
       home_welcome_nickname_pending: false,
     });
-    expect(storedJson(LOCAL_HOME_STATE_KEY)).toEqual({ currentIndex: 0, projects: {}, nicknameModalShown: true });
+    expect(storedJson(LOCAL_HOME_STATE_KEY)).toEqual({
+      currentIndex: 0,
+      projects: {},
+      nicknameModalShown: true,
+    });
     expect(SettingsMeCache.last).toEqual(me);
     expect(HomeBootstrap.cacheWarmed).toBe(false);
   });
@@ -284,9 +315,24 @@ describe('_login', () => {
   });
 
   it.each<[string, Record<string, Route>]>([
-    ['/me fails', { 'GET /me': new HttpFailure('receiveTimeout', 'timeout'), 'GET /habits/mine': { status: 200, data: [{ name: '戒烟' }] } }],
-    ['/me is not an object', { 'GET /me': { status: 200, data: ['x'] }, 'GET /habits/mine': { status: 200, data: [{ name: '戒烟' }] } }],
-    ['/habits/mine fails', { 'GET /me': { status: 200, data: me }, 'GET /habits/mine': { status: 503, data: 'down' } }],
+    [
+      '/me fails',
+      {
+        'GET /me': new HttpFailure('receiveTimeout', 'timeout'),
+        'GET /habits/mine': { status: 200, data: [{ name: '戒烟' }] },
+      },
+    ],
+    [
+      '/me is not an object',
+      {
+        'GET /me': { status: 200, data: ['x'] },
+        'GET /habits/mine': { status: 200, data: [{ name: '戒烟' }] },
+      },
+    ],
+    [
+      '/habits/mine fails',
+      { 'GET /me': { status: 200, data: me }, 'GET /habits/mine': { status: 503, data: 'down' } },
+    ],
   ])('treats a returning user as new when %s, keeping the token', async (_label, routes) => {
     seedPreviousAccount();
     const t = setup({ 'POST /auth/verify-code': verified({ is_new_user: false }), ...routes });
@@ -301,27 +347,45 @@ describe('_login', () => {
   it.each<[string, Route]>([
     ['a new user', verified({ is_new_user: true })],
     ['a returning user', verified({ is_new_user: false })],
-  ])('sends %s with a waiting invitation to it, token encoded and kept in its store', async (_label, reply) => {
-    seedPreviousAccount();
-    memory.keyValueStore.values.set(PENDING_BUDDY_INVITE_KEY, 'a b/c?d');
-    const t = setup({ 'POST /auth/verify-code': reply });
-    fill(t.state, '13800138000', '1234');
-    await t.state._login();
-    expect(t.went).toEqual(['/buddy-accept?token=a%20b%2Fc%3Fd']);
-    expect(t.paths()).toEqual(['POST /auth/verify-code']);
-    expect(memory.keyValueStore.values.get(PENDING_BUDDY_INVITE_KEY)).toBe('a b/c?d');
-    expect(memory.keyValueStore.values.has(LOCAL_PROFILE_KEY)).toBe(false);
-  });
+  ])(
+    'sends %s with a waiting invitation to it, token encoded and kept in its store',
+    async (_label, reply) => {
+      seedPreviousAccount();
+      memory.keyValueStore.values.set(PENDING_BUDDY_INVITE_KEY, 'a b/c?d');
+      const t = setup({ 'POST /auth/verify-code': reply });
+      fill(t.state, '13800138000', '1234');
+      await t.state._login();
+      expect(t.went).toEqual(['/buddy-accept?token=a%20b%2Fc%3Fd']);
+      expect(t.paths()).toEqual(['POST /auth/verify-code']);
+      expect(memory.keyValueStore.values.get(PENDING_BUDDY_INVITE_KEY)).toBe('a b/c?d');
+      expect(memory.keyValueStore.values.has(LOCAL_PROFILE_KEY)).toBe(false);
+    },
+  );
 
   it.each<[string, Route, string]>([
     ['a wrong code', { status: 400, data: { detail: 'Invalid code' } }, '验证码有误'],
     ['another refusal', { status: 400, data: { detail: '验证码已过期' } }, '登录失败：验证码已过期'],
-    ['a server error', { status: 500, data: { detail: 'Invalid code' } }, '登录失败：服务暂时异常，请稍后重试'],
-    ['an unreachable server', new HttpFailure('connectionFailed', 'Connection refused'), '登录失败：无法连接服务器（https://api.test），请检查网络或 API 地址'],
-    ['a reply without a token', { status: 200, data: { is_new_user: true } }, '登录失败：服务器未返回登录凭证'],
+    [
+      'a server error',
+      { status: 500, data: { detail: 'Invalid code' } },
+      '登录失败：服务暂时异常，请稍后重试',
+    ],
+    [
+      'an unreachable server',
+      new HttpFailure('connectionFailed', 'Connection refused'),
+      '登录失败：无法连接服务器（https://api.test），请检查网络或 API 地址',
+    ],
+    [
+      'a reply without a token',
+      { status: 200, data: { is_new_user: true } },
+      '登录失败：服务器未返回登录凭证',
+    ],
   ])('reports %s and keeps the form as typed', async (_label, reply, toast) => {
     vi.useFakeTimers();
-    const t = setup({ 'POST /auth/verify-code': reply, 'POST /auth/request-code': { status: 200, data: {} } });
+    const t = setup({
+      'POST /auth/verify-code': reply,
+      'POST /auth/request-code': { status: 200, data: {} },
+    });
     fill(t.state, '13800138000', '1234');
     await t.state._request();
     vi.advanceTimersByTime(5000);

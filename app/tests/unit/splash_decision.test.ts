@@ -25,7 +25,12 @@ async function start(options: { token?: string; launch?: string | null; shown?: 
   device.deepLinks.launch = options.launch ?? null;
   const api = new ApiClient();
   const gone: string[] = [];
-  await runSplashDecision({ api, links: device.deepLinks, go: (l) => gone.push(l), isShown: options.shown ?? (() => true) });
+  await runSplashDecision({
+    api,
+    links: device.deepLinks,
+    go: (l) => gone.push(l),
+    isShown: options.shown ?? (() => true),
+  });
   return gone;
 }
 

@@ -20,14 +20,17 @@ describe('WechatShare.shareTextToWeChatSessionOrFallback', () => {
     expect(ops()).toEqual([]);
   });
 
-  it.each(['', '   ', '\u3000'])('with app id %j hands the trimmed text to the share sheet and never asks WeChat', async (appId) => {
-    const { share, sheet, ops } = setup(appId);
-    expect(share.isAppIdConfigured()).toBe(false);
-    expect(await share.shareTextToWeChatSessionOrFallback('  来一起打卡吧  ', ' 一起打卡 ')).toBe(false);
-    // The subject goes to the sheet as the caller gave it.
-    expect(sheet.shared).toEqual([{ text: '来一起打卡吧', subject: ' 一起打卡 ' }]);
-    expect(ops()).toEqual([]);
-  });
+  it.each(['', '   ', '\u3000'])(
+    'with app id %j hands the trimmed text to the share sheet and never asks WeChat',
+    async (appId) => {
+      const { share, sheet, ops } = setup(appId);
+      expect(share.isAppIdConfigured()).toBe(false);
+      expect(await share.shareTextToWeChatSessionOrFallback('  来一起打卡吧  ', ' 一起打卡 ')).toBe(false);
+      // The subject goes to the sheet as the caller gave it.
+      expect(sheet.shared).toEqual([{ text: '来一起打卡吧', subject: ' 一起打卡 ' }]);
+      expect(ops()).toEqual([]);
+    },
+  );
 
   type SdkCase = {
     name: string;
@@ -39,11 +42,46 @@ describe('WechatShare.shareTextToWeChatSessionOrFallback', () => {
   };
   const refusal = new Error('WXErrCodeUserCancel');
   it.each<SdkCase>([
-    { name: 'installed, share succeeds', installed: true, shared: true, result: true, sheetOpened: false, ops: ['registerApi', 'isWeChatInstalled', 'shareText'] },
-    { name: 'not installed', installed: false, shared: true, result: false, sheetOpened: true, ops: ['registerApi', 'isWeChatInstalled'] },
-    { name: 'installed, share refused', installed: true, shared: false, result: false, sheetOpened: true, ops: ['registerApi', 'isWeChatInstalled', 'shareText'] },
-    { name: 'installed, share throws', installed: true, shared: refusal, result: false, sheetOpened: true, ops: ['registerApi', 'isWeChatInstalled', 'shareText'] },
-    { name: 'installed check throws', installed: refusal, shared: true, result: false, sheetOpened: true, ops: ['registerApi', 'isWeChatInstalled'] },
+    {
+      name: 'installed, share succeeds',
+      installed: true,
+      shared: true,
+      result: true,
+      sheetOpened: false,
+      ops: ['registerApi', 'isWeChatInstalled', 'shareText'],
+    },
+    {
+      name: 'not installed',
+      installed: false,
+      shared: true,
+      result: false,
+      sheetOpened: true,
+      ops: ['registerApi', 'isWeChatInstalled'],
+    },
+    {
+      name: 'installed, share refused',
+      installed: true,
+      shared: false,
+      result: false,
+      sheetOpened: true,
+      ops: ['registerApi', 'isWeChatInstalled', 'shareText'],
+    },
+    {
+      name: 'installed, share throws',
+      installed: true,
+      shared: refusal,
+      result: false,
+      sheetOpened: true,
+      ops: ['registerApi', 'isWeChatInstalled', 'shareText'],
+    },
+    {
+      name: 'installed check throws',
+      installed: refusal,
+      shared: true,
+      result: false,
+      sheetOpened: true,
+      ops: ['registerApi', 'isWeChatInstalled'],
+    },
   ])('app id set, $name → $result', async ({ installed, shared, result, sheetOpened, ops: expectedOps }) => {
     const { share, sdk, sheet, ops } = setup(' wx123 ');
     sdk.installedAnswer = installed;
@@ -54,7 +92,12 @@ describe('WechatShare.shareTextToWeChatSessionOrFallback', () => {
     expect(sheet.shared).toEqual(sheetOpened ? [{ text: '邀请你', subject: '一起打卡' }] : []);
     const message = sdk.calls.find((call) => call.op === 'shareText');
     if (message) {
-      expect(message.message).toEqual({ source: '邀请你', scene: 'session', title: '邀请你', description: '邀请你' });
+      expect(message.message).toEqual({
+        source: '邀请你',
+        scene: 'session',
+        title: '邀请你',
+        description: '邀请你',
+      });
     }
   });
 
@@ -74,7 +117,12 @@ describe('WechatShare.registerWxApiIfConfigured', () => {
 
     expect(withLink.sdk.calls[0]).toEqual({
       op: 'registerApi',
-      registration: { appId: 'wx123', doOnAndroid: true, doOnIOS: false, universalLink: 'https://app.example/wx/' },
+      registration: {
+        appId: 'wx123',
+        doOnAndroid: true,
+        doOnIOS: false,
+        universalLink: 'https://app.example/wx/',
+      },
     });
     expect(noLink.sdk.calls[0]).toMatchObject({ registration: { universalLink: null } });
   });

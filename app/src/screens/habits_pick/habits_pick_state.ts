@@ -4,7 +4,14 @@ import { HttpFailure } from '../../platform';
 import { HomeApi, type HabitIdMap } from '../../services/home_api';
 import { HomeCopyPrefetch } from '../../services/home_copy_prefetch';
 import type { ProjectMap } from '../../services/home_project_record';
-import { asObject, asObjectList, asTrimmedText, isTrue, trimUnicode, type JsonObject } from '../../utils/json_read';
+import {
+  asObject,
+  asObjectList,
+  asTrimmedText,
+  isTrue,
+  trimUnicode,
+  type JsonObject,
+} from '../../utils/json_read';
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
 import { fetchMe, patchMe } from '../../utils/settings_me_cache';
 import { HabitCatalogEntry, ownHabitIdsFromJson } from './habit_catalog_entry';
@@ -63,7 +70,12 @@ export interface HabitsPickOptions {
 /** Cuts `text` to its first `max` characters, counting what a person sees as one character. */
 export function limitCharacters(text: string, max: number): string {
   const segments = [...new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(text)];
-  return segments.length <= max ? text : segments.slice(0, max).map((s) => s.segment).join('');
+  return segments.length <= max
+    ? text
+    : segments
+        .slice(0, max)
+        .map((s) => s.segment)
+        .join('');
 }
 
 /** Why a save or finish failed: a refusal to show in the moderation alert, or a line for the screen. */
@@ -287,7 +299,8 @@ export class HabitsPickState {
       const me = await this._fetchMeMap();
       if (!this.mounted) return;
       const nickname = this.localNickname(me, sent);
-      const gender = me.gender === undefined || me.gender === null ? (s._gender ?? '') : asTrimmedText(me.gender);
+      const gender =
+        me.gender === undefined || me.gender === null ? (s._gender ?? '') : asTrimmedText(me.gender);
       const university = asTrimmedText(me.university);
 
       if (this.editMode) {

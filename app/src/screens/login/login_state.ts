@@ -98,7 +98,10 @@ export class LoginState {
     this.api = deps.api;
     this.navigator = deps.navigator;
     this.toast = deps.toast;
-    this.review = deps.reviewLogin ?? { phone: buildSettings.reviewLoginPhone, code: buildSettings.reviewLoginCode };
+    this.review = deps.reviewLogin ?? {
+      phone: buildSettings.reviewLoginPhone,
+      code: buildSettings.reviewLoginCode,
+    };
     this.profileStore = deps.profileStore ?? LocalProfileStore;
     this.pendingInvite = deps.pendingInvite ?? PendingBuddyInvite;
     this.wechatShare = deps.wechatShare ?? WechatShare;
