@@ -20,6 +20,10 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
+    // The app's users are in mainland China, and the backend decides "today" there too: the phone and the
+    // server then agree on the day whatever the zone of the machine running the tests.
+    timezoneId: 'Asia/Shanghai',
+    locale: 'zh-CN',
     baseURL: `http://127.0.0.1:${previewPort}`,
     launchOptions: { executablePath: chromiumPath() },
     trace: 'off',
