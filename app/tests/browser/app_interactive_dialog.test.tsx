@@ -85,7 +85,7 @@ describe('AppInteractiveDialog buttons', () => {
     },
   ])('$name', async ({ buttons, looks }) => {
     const screen = await renderInApp(<AppInteractiveDialog title="删除这条动态？" buttons={buttons} />);
-    const drawn = buttons.map((spec) => screen.getByRole('button', { name: spec.label }).element());
+    const drawn = buttons.map((button) => screen.getByRole('button', { name: button.label }).element());
     expect(
       drawn.map((b) => ({
         background: getComputedStyle(b).backgroundColor,
