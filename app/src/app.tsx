@@ -5,7 +5,7 @@ import { Navigate, Route, useLocation } from 'react-router-dom';
 import { ApiClient } from './api/client';
 import { subscribeToBuddyLinks } from './deep_link_intake';
 import { MainTabOutlet, MainTabRoutePage, MainTabShell } from './main_tab_shell';
-import { useAppNavigation } from './navigation';
+import { useAppNavigation, type AppNavigation } from './navigation';
 import { HomeScreen } from './screens/home_screen';
 import { platform, type DeepLinkSource } from './platform';
 import { HabitsPickScreen } from './screens/habits_pick_screen';
@@ -16,10 +16,7 @@ import { PlaceholderScreen } from './screens/placeholder_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { OverlayHost } from './widgets/overlay_host';
 
-/** Replaces the whole route stack by the given location ("go"). */
-export type GoTo = (location: string) => void;
-
-function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: GoTo }) {
+function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: AppNavigation['go'] }) {
   const { search } = useLocation();
   const token = new URLSearchParams(search).get('token') ?? '';
   // A new token in the query is a new invitation: the key remounts the screen.
