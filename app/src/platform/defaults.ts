@@ -9,6 +9,7 @@ import { WebTextAssets } from './text_assets';
 import { NativeShareSheet, WebShareSheet } from './share_sheet';
 import { UnavailableWechatSdk } from './wechat_sdk';
 import { createNativeDeepLinkSource, createWebDeepLinkSource } from './deep_links';
+import { CameraImagePicker } from './image_picker';
 
 /**
  * The forms the shipped app runs on: inside the iOS/Android shell the Keychain/Keystore and the App
@@ -25,6 +26,7 @@ export function defaultPlatform(): Platform {
     shareSheet: native ? new NativeShareSheet() : new WebShareSheet(),
     wechatSdk: new UnavailableWechatSdk(),
     deepLinks: native ? createNativeDeepLinkSource() : createWebDeepLinkSource(),
+    imagePicker: new CameraImagePicker(),
   };
 }
 

@@ -5,6 +5,7 @@ import type { TextAssets } from './text_assets';
 import type { ShareSheet } from './share_sheet';
 import type { WechatSdk } from './wechat_sdk';
 import type { DeepLinkSource } from './deep_links';
+import type { ImagePicker } from './image_picker';
 
 /**
  * Everything the app needs from the device or the browser. The entry point installs the web or
@@ -19,6 +20,7 @@ export interface Platform {
   shareSheet: ShareSheet;
   wechatSdk: WechatSdk;
   deepLinks: DeepLinkSource;
+  imagePicker: ImagePicker;
 }
 
 let current: Platform | null = null;
@@ -40,4 +42,5 @@ export type { TextAssets } from './text_assets';
 export type { ShareSheet } from './share_sheet';
 export type { WechatSdk } from './wechat_sdk';
 export type { DeepLinkSource } from './deep_links';
+export type { ImagePicker, ImagePickOptions } from './image_picker';
 export { afterNextFrame } from './frames';

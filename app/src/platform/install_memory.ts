@@ -7,6 +7,7 @@ import { MemoryTextAssets } from './text_assets';
 import { MemoryShareSheet } from './share_sheet';
 import { MemoryWechatSdk } from './wechat_sdk';
 import { MemoryDeepLinkSource } from './deep_links';
+import { MemoryImagePicker } from './image_picker';
 
 /** The in-memory platform, with its parts typed concretely so a test can fire and inspect them. */
 export interface MemoryPlatform extends Platform {
@@ -16,6 +17,7 @@ export interface MemoryPlatform extends Platform {
   shareSheet: MemoryShareSheet;
   wechatSdk: MemoryWechatSdk;
   deepLinks: MemoryDeepLinkSource;
+  imagePicker: MemoryImagePicker;
 }
 
 export interface MemoryPlatformOptions {
@@ -34,6 +36,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     shareSheet: new MemoryShareSheet(),
     wechatSdk: new MemoryWechatSdk(),
     deepLinks: new MemoryDeepLinkSource(),
+    imagePicker: new MemoryImagePicker(),
   };
 }
 
