@@ -63,6 +63,15 @@ describe('DELETE /me', () => {
       buddy_pair_members: ['user_id'],
       buddy_checkins: ['user_id'],
       notifications: ['user_id', 'actor_id'],
+      posts: ['author_id'],
+      // a post's pictures go with the post (no user column of their own)
+      post_images: [],
+      comments: ['author_id'],
+      post_likes: ['user_id'],
+      comment_likes: ['user_id'],
+      post_shares: ['user_id'],
+      post_reports: ['user_id'],
+      uploads: ['user_id'],
     };
     for (const { name } of tables) {
       for (const col of userColumns[name] ?? []) {

@@ -3,12 +3,8 @@
 //
 // Conventions: times are ISO 8601 UTC texts ("…Z"); calendar days are day keys YYYY-MM-DD in the configured
 // time zone; every row that belongs to a user references users(id) ON DELETE CASCADE, so deleting a user
-// removes their data. Later issues add, the same way: posts (author_id → users, status, title,
-// content_html, cover_url, pinned/carousel flags), post_images, comments (post_id, parent_id, author_id),
-// post_likes / comment_likes / post_shares / post_reports (user_id + post/comment, unique per user),
-// monthly_summaries (user_id, year, month, payload JSON, acked_at), reward_claims (user_id, qr_image_url,
-// status). The notifications table below already carries the columns the message centre reads
-// (kind, actor, post_id, comment_id, reply_kind, body, context_snippet, read_at).
+// removes their data. The notifications table carries the columns the message centre reads (kind, actor,
+// post_id, comment_id, reply_kind, body, context_snippet, read_at).
 
 export interface Migration {
   version: number;
@@ -186,6 +182,112 @@ CREATE TABLE notifications (
 );
 CREATE INDEX notifications_user ON notifications(user_id, created_at);
 CREATE INDEX notifications_actor ON notifications(actor_id, kind, day);
+`,
+  },
+  {
+    version: 2,
+    name: 'community: posts, comments, likes, shares, reports, uploads',
+    sql: `
+-- A post's counts are kept on the row and changed in the same transaction as the like, comment or share
+-- that changes them, so lists never count rows per post.
+CREATE TABLE posts (
+  id                      INTEGER PRIMARY KEY,
+  author_id               INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  title                   TEXT NOT NULL,
+  content_html            TEXT NOT NULL DEFAULT '',
+  cover_url               TEXT NOT NULL DEFAULT '',
+  -- pending (under review), approved, rejected (refused by review, or taken down by a moderator)
+  status                  TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected')),
+  reject_reason           TEXT NOT NULL DEFAULT '',
+  ai_review_summary       TEXT NOT NULL DEFAULT '',
+  sensitive_words_masked  INTEGER NOT NULL DEFAULT 0 CHECK (sensitive_words_masked IN (0, 1)),
+  treehole_pinned         INTEGER NOT NULL DEFAULT 0 CHECK (treehole_pinned IN (0, 1)),
+  treehole_carousel       INTEGER NOT NULL DEFAULT 0 CHECK (treehole_carousel IN (0, 1)),
+  like_count              INTEGER NOT NULL DEFAULT 0 CHECK (like_count >= 0),
+  comment_count           INTEGER NOT NULL DEFAULT 0 CHECK (comment_count >= 0),
+  share_count             INTEGER NOT NULL DEFAULT 0 CHECK (share_count >= 0),
+  created_at              TEXT NOT NULL,
+  updated_at              TEXT NOT NULL
+);
+CREATE INDEX posts_feed ON posts(status, created_at DESC, id DESC);
+CREATE INDEX posts_author ON posts(author_id, created_at DESC, id DESC);
+CREATE INDEX posts_pinned ON posts(treehole_pinned, status) WHERE treehole_pinned = 1;
+CREATE INDEX posts_carousel ON posts(treehole_carousel, status) WHERE treehole_carousel = 1;
+
+-- The pictures a post's body shows, in body order: lets a deleted post's files be removed when no other
+-- post uses them.
+CREATE TABLE post_images (
+  post_id    INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  position   INTEGER NOT NULL,
+  url        TEXT NOT NULL,
+  PRIMARY KEY (post_id, position)
+);
+CREATE INDEX post_images_url ON post_images(url);
+
+CREATE TABLE comments (
+  id          INTEGER PRIMARY KEY,
+  post_id     INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  parent_id   INTEGER REFERENCES comments(id) ON DELETE CASCADE,
+  author_id   INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  content     TEXT NOT NULL,
+  like_count  INTEGER NOT NULL DEFAULT 0 CHECK (like_count >= 0),
+  created_at  TEXT NOT NULL
+);
+CREATE INDEX comments_post ON comments(post_id, created_at, id);
+CREATE INDEX comments_parent ON comments(parent_id);
+CREATE INDEX comments_author ON comments(author_id);
+
+CREATE TABLE post_likes (
+  post_id     INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at  TEXT NOT NULL,
+  PRIMARY KEY (post_id, user_id)
+);
+CREATE INDEX post_likes_user ON post_likes(user_id);
+
+CREATE TABLE comment_likes (
+  comment_id  INTEGER NOT NULL REFERENCES comments(id) ON DELETE CASCADE,
+  user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at  TEXT NOT NULL,
+  PRIMARY KEY (comment_id, user_id)
+);
+CREATE INDEX comment_likes_user ON comment_likes(user_id);
+
+-- Every recorded share counts; shared_by_me asks whether any row exists for the viewer.
+CREATE TABLE post_shares (
+  id          INTEGER PRIMARY KEY,
+  post_id     INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at  TEXT NOT NULL
+);
+CREATE INDEX post_shares_post_user ON post_shares(post_id, user_id);
+CREATE INDEX post_shares_user ON post_shares(user_id);
+
+-- One open report per user and post; a moderator closes it (resolved_at), after which another may be filed.
+CREATE TABLE post_reports (
+  id           INTEGER PRIMARY KEY,
+  post_id      INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  reason       TEXT NOT NULL,
+  created_at   TEXT NOT NULL,
+  resolved_at  TEXT
+);
+CREATE UNIQUE INDEX post_reports_open ON post_reports(post_id, user_id) WHERE resolved_at IS NULL;
+
+-- Files written to the uploads folder, by whom and for what (post pictures, payout QR codes): the owner
+-- check for a QR claim and the clean-up of a deleted post's pictures read it.
+CREATE TABLE uploads (
+  id          INTEGER PRIMARY KEY,
+  user_id     INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  purpose     TEXT NOT NULL CHECK (purpose IN ('post_image', 'reward_qr')),
+  file_name   TEXT NOT NULL UNIQUE,
+  mime_type   TEXT NOT NULL,
+  byte_size   INTEGER NOT NULL,
+  created_at  TEXT NOT NULL
+);
+CREATE INDEX uploads_user ON uploads(user_id, purpose);
+
+CREATE INDEX notifications_post ON notifications(post_id);
 `,
   },
 ];
