@@ -3,9 +3,11 @@ import { chromiumPath } from './chromium_path';
 
 // The journeys drive the built app (vite preview of dist-e2e) against a real local backend that each
 // test starts on E2E_API_PORT with a fresh in-memory database. One worker, because that port is shared.
-export const E2E_API_PORT = 18080;
-export const E2E_APP_ORIGIN = 'http://127.0.0.1:4180';
-const previewPort = 4180;
+// Both ports move with environment variables, so two checkouts on one machine can run their journeys at once
+// (the e2e build bakes the backend port in: `npm run test:e2e` passes the same variable to it).
+export const E2E_API_PORT = Number(process.env.E2E_API_PORT ?? 18080);
+const previewPort = Number(process.env.E2E_PREVIEW_PORT ?? 4180);
+export const E2E_APP_ORIGIN = `http://127.0.0.1:${previewPort}`;
 
 export default defineConfig({
   testDir: 'e2e',
