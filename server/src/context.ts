@@ -2,6 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/database';
 import type { Seeds } from './domain/seed';
+import type { SmsLimits } from './domain/sms_codes';
 import type { SmsSender } from './sms';
 import { localDayKey, type Clock } from './time';
 
@@ -11,6 +12,10 @@ export interface AppContext {
   timeZone: string;
   publicOrigin: string;
   sms: SmsSender;
+  /** Caps on SMS sends beyond the per-phone rules. */
+  smsLimits: SmsLimits;
+  /** Days a session may last from sign-in, however often it is used. */
+  tokenMaxAgeDays: number;
   reviewPhone: string;
   reviewCode: string;
   nicknameDelayMs: number;

@@ -1,12 +1,16 @@
 // buildServer(options) → a Fastify instance that speaks the app's REST contract; it does not listen.
 // No global state: every instance has its own database, clock, settings and SMS sender.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { makeAuthenticator } from './auth';
+import { installNoStore } from './cache_control';
 import type { AppContext } from './context';
 import { DEFAULT_ALLOWED_ORIGINS, installCors, type OriginRule } from './cors';
 import { openDatabase, schemaVersion, type Db } from './db/database';
 import { loadSeeds, syncSeeds } from './domain/seed';
-import { HttpError } from './errors';
+import { DEFAULT_TOKEN_MAX_AGE_DAYS } from './domain/sessions';
+import { DEFAULT_SMS_LIMITS, type SmsLimits } from './domain/sms_codes';
+import { clientErrorHandler, frameworkErrors, installErrorAnswers } from './error_answers';
+import { installJsonBodies } from './json_body';
 import { registerAccountabilityRoutes } from './routes/accountability';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCheckinRoutes } from './routes/checkins';
@@ -21,6 +25,9 @@ export type { SmsMessage, SmsPurpose, SmsSender } from './sms';
 export type { Clock } from './time';
 export type { OriginRule } from './cors';
 export { DEFAULT_ALLOWED_ORIGINS } from './cors';
+export { DEFAULT_SMS_LIMITS, type SmsLimits } from './domain/sms_codes';
+export { DEFAULT_TOKEN_MAX_AGE_DAYS } from './domain/sessions';
+export { DEFAULT_JSON_BODY_LIMIT, LARGE_JSON_BODY_LIMIT, MAX_JSON_DEPTH } from './json_body';
 
 export interface ServerOptions {
   /** SQLite file (created with its folder when missing) or ':memory:' (the default here; the CLI uses a file). */
@@ -40,6 +47,10 @@ export interface ServerOptions {
   nicknameDelayMs?: number;
   /** Origins allowed by CORS. Default: any http origin on 127.0.0.1 / localhost, plus publicOrigin. */
   allowedOrigins?: OriginRule[];
+  /** Caps on SMS sends per client address, per account (change of phone) and in total; see DEFAULT_SMS_LIMITS. */
+  smsLimits?: Partial<SmsLimits>;
+  /** Days a session may last from sign-in, however often it is used. Default DEFAULT_TOKEN_MAX_AGE_DAYS. */
+  tokenMaxAgeDays?: number;
   /** Fastify's logger setting. Default off. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -47,17 +58,13 @@ export interface ServerOptions {
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 export const DEFAULT_PUBLIC_ORIGIN = 'http://127.0.0.1:5173';
 
-function fastifyErrorDetail(error: FastifyError): string {
-  switch (error.code) {
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return '不支持的请求格式，请发送 JSON';
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return '请求体过大';
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return '请求长度不正确';
-    default:
-      return '请求无效';
-  }
+/** The outer ceiling of any request body; JSON bodies have their own, much smaller limit (json_body.ts). */
+const ANY_BODY_LIMIT = 1024 * 1024;
+
+function positiveInt(name: string, value: number): number {
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${name} must be a positive integer, got ${value}`);
+  return value;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -66,6 +73,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const publicOrigin = (options.publicOrigin || DEFAULT_PUBLIC_ORIGIN).replace(/\/+$/, '');
   const nicknameDelayMs = Math.max(0, options.nicknameDelayMs ?? 0);
   const clock = options.clock ?? (() => new Date());
+  const smsLimits: SmsLimits = { ...DEFAULT_SMS_LIMITS, ...options.smsLimits };
+  for (const [name, value] of Object.entries(smsLimits)) positiveInt(name, value);
+  const tokenMaxAgeDays = positiveInt(
+    'tokenMaxAgeDays',
+    options.tokenMaxAgeDays ?? DEFAULT_TOKEN_MAX_AGE_DAYS,
+  );
 
   const db: Db = openDatabase(options.databasePath ?? ':memory:');
   try {
@@ -78,65 +91,32 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       timeZone,
       publicOrigin,
       sms: options.smsSender ?? new ConsoleSmsSender(),
+      smsLimits,
+      tokenMaxAgeDays,
       reviewPhone: (options.reviewPhone ?? '').trim(),
       reviewCode: (options.reviewCode ?? '').trim(),
       nicknameDelayMs,
       realNowMs: () => Date.now(),
       seeds,
-      authUserId: makeAuthenticator(db, clock),
+      authUserId: makeAuthenticator(db, clock, tokenMaxAgeDays),
     };
 
     const app = Fastify({
       logger: options.logger ?? false,
-      bodyLimit: 1024 * 1024,
-      return503OnClosing: true,
+      bodyLimit: ANY_BODY_LIMIT,
+      // Our own 503 while draining, in the service's failure shape (error_answers.ts).
+      return503OnClosing: false,
+      frameworkErrors,
+      clientErrorHandler,
     });
     app.addHook('onClose', async () => {
       db.close();
     });
 
-    // JSON bodies: an empty body counts as none (clients may send the content type without a body), and
-    // prototype keys are dropped.
-    app.removeContentTypeParser('application/json');
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-      const text = typeof body === 'string' ? body : body.toString('utf8');
-      if (!text.trim()) return done(null, undefined);
-      try {
-        done(
-          null,
-          JSON.parse(text, (key, value) =>
-            key === '__proto__' || key === 'constructor' ? undefined : value,
-          ),
-        );
-      } catch {
-        done(new HttpError(400, '请求体不是有效的 JSON'), undefined);
-      }
-    });
-
+    installJsonBodies(app);
+    installErrorAnswers(app);
     installCors(app, options.allowedOrigins ?? [...DEFAULT_ALLOWED_ORIGINS, publicOrigin]);
-
-    app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-      if (error instanceof HttpError) {
-        return reply.headers(error.headers).code(error.statusCode).send(error.body());
-      }
-      if (error.validation) {
-        return reply.code(422).send({
-          detail: error.validation.map((v) => ({
-            msg: v.message ?? '请求参数不正确',
-            loc: [v.instancePath],
-            type: 'value_error',
-          })),
-        });
-      }
-      const status = error.statusCode ?? 500;
-      if (status >= 400 && status < 500)
-        return reply.code(status).send({ detail: fastifyErrorDetail(error) });
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ detail: 'Internal Server Error' });
-    });
-    app.setNotFoundHandler((request, reply) =>
-      reply.code(404).send({ detail: `接口不存在：${request.method} ${request.url.split('?')[0]}` }),
-    );
+    installNoStore(app);
 
     app.get('/health', async () => ({ ok: true, schema_version: schemaVersion(db) }));
     registerAuthRoutes(app, ctx);

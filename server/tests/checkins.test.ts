@@ -206,7 +206,8 @@ describe('badge tiers', () => {
   });
 
   test('past the last tier there is no next badge', async () => {
-    t = await makeApp();
+    // One session for the whole year: its age limit is raised above the default for this walk.
+    t = await makeApp({ tokenMaxAgeDays: 400 });
     const token = await t.user(A);
     for (let day = 1; day <= 366; day++) {
       await checkin(token, true);

@@ -290,4 +290,85 @@ CREATE INDEX uploads_user ON uploads(user_id, purpose);
 CREATE INDEX notifications_post ON notifications(post_id);
 `,
   },
+  {
+    version: 3,
+    name: 'buddy pairs and invitations by habit id; sms codes by client address',
+    sql: `
+-- Buddy invitations, pairs, pair members and buddy check-ins name their habit by its catalogue id instead of
+-- the key as a client wrote it ("戒烟" and "烟" were two keys for one habit, so one user could pair twice).
+-- Each stored key maps to the habit the lookup by name finds (the name, or the name with or without a
+-- leading 戒); rows whose key names no catalogue habit are dropped, and where a user ends up with two pairs
+-- for one habit the earlier pair stays and the later one goes.
+CREATE TEMP TABLE habit_key_map (habit_key TEXT PRIMARY KEY, habit_id TEXT NOT NULL);
+INSERT INTO habit_key_map (habit_key, habit_id)
+SELECT habit_key, habit_id FROM (
+  SELECT k.habit_key,
+         (SELECT h.id FROM habits h
+          WHERE h.name = k.habit_key OR h.name = '戒' || k.habit_key
+             OR (substr(k.habit_key, 1, 1) = '戒' AND h.name = substr(k.habit_key, 2))
+          ORDER BY h.active DESC, h.sort_order LIMIT 1) AS habit_id
+  FROM (SELECT habit_key FROM buddy_invites UNION SELECT habit_key FROM buddy_pairs
+        UNION SELECT habit_key FROM buddy_pair_members UNION SELECT habit_key FROM buddy_checkins
+        UNION SELECT habit_key FROM notifications WHERE habit_key IS NOT NULL) k
+) WHERE habit_id IS NOT NULL;
+
+ALTER TABLE buddy_invites ADD COLUMN habit_id TEXT REFERENCES habits(id);
+UPDATE buddy_invites SET habit_id = (SELECT m.habit_id FROM habit_key_map m WHERE m.habit_key = buddy_invites.habit_key);
+DELETE FROM buddy_invites WHERE habit_id IS NULL;
+ALTER TABLE buddy_invites DROP COLUMN habit_key;
+
+ALTER TABLE buddy_pairs ADD COLUMN habit_id TEXT REFERENCES habits(id);
+UPDATE buddy_pairs SET habit_id = (SELECT m.habit_id FROM habit_key_map m WHERE m.habit_key = buddy_pairs.habit_key);
+DELETE FROM buddy_pairs WHERE habit_id IS NULL OR EXISTS (
+  SELECT 1 FROM buddy_pairs q
+  WHERE q.habit_id = buddy_pairs.habit_id AND q.id < buddy_pairs.id
+    AND (q.user_a IN (buddy_pairs.user_a, buddy_pairs.user_b) OR q.user_b IN (buddy_pairs.user_a, buddy_pairs.user_b))
+);
+ALTER TABLE buddy_pairs DROP COLUMN habit_key;
+
+-- One buddy per user and habit: the primary key enforces it.
+CREATE TABLE buddy_pair_members_by_id (
+  pair_id    INTEGER NOT NULL REFERENCES buddy_pairs(id) ON DELETE CASCADE,
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  habit_id   TEXT NOT NULL REFERENCES habits(id),
+  PRIMARY KEY (user_id, habit_id)
+);
+INSERT OR IGNORE INTO buddy_pair_members_by_id (pair_id, user_id, habit_id)
+SELECT m.pair_id, m.user_id, p.habit_id FROM buddy_pair_members m JOIN buddy_pairs p ON p.id = m.pair_id
+ORDER BY p.id;
+DROP TABLE buddy_pair_members;
+ALTER TABLE buddy_pair_members_by_id RENAME TO buddy_pair_members;
+CREATE INDEX buddy_pair_members_pair ON buddy_pair_members(pair_id);
+
+-- Two reports of one day for keys of the same habit: the later one counts.
+CREATE TABLE buddy_checkins_by_id (
+  user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  habit_id    TEXT NOT NULL REFERENCES habits(id),
+  day         TEXT NOT NULL,
+  checked     INTEGER NOT NULL CHECK (checked IN (0, 1)),
+  updated_at  TEXT NOT NULL,
+  PRIMARY KEY (user_id, habit_id, day)
+);
+INSERT INTO buddy_checkins_by_id (user_id, habit_id, day, checked, updated_at)
+SELECT c.user_id, m.habit_id, c.day, c.checked, c.updated_at
+FROM buddy_checkins c JOIN habit_key_map m ON m.habit_key = c.habit_key
+WHERE true ORDER BY c.updated_at
+ON CONFLICT (user_id, habit_id, day) DO UPDATE SET checked = excluded.checked, updated_at = excluded.updated_at;
+DROP TABLE buddy_checkins;
+ALTER TABLE buddy_checkins_by_id RENAME TO buddy_checkins;
+
+-- Reminders keep a habit name for the message centre: the catalogue's name of the habit.
+UPDATE notifications SET habit_key = (
+  SELECT h.name FROM habit_key_map m JOIN habits h ON h.id = m.habit_id WHERE m.habit_key = notifications.habit_key
+) WHERE habit_key IN (SELECT habit_key FROM habit_key_map);
+
+DROP TABLE habit_key_map;
+
+-- Every code remembers the address that asked for it: sends are limited per address and in total per hour.
+ALTER TABLE sms_codes ADD COLUMN client_address TEXT;
+CREATE INDEX sms_codes_address ON sms_codes(client_address, created_at);
+CREATE INDEX sms_codes_created ON sms_codes(created_at);
+CREATE INDEX sms_codes_user ON sms_codes(user_id, purpose, created_at);
+`,
+  },
 ];

@@ -1,5 +1,8 @@
 // The user row, the /me resource and the welcome nickname's life cycle.
+import { issueToken } from '../auth';
 import type { AppContext } from '../context';
+import { HttpError } from '../errors';
+import { endOtherSessions } from './sessions';
 
 export interface UserRow {
   id: number;
@@ -65,4 +68,61 @@ export function isNewUser(ctx: AppContext, user: UserRow): boolean {
     .get(user.id);
   const personaDone = user.onboarding_surname !== null || user.welcome_nickname_skipped === 1;
   return (habits?.n ?? 0) === 0 && !personaDone;
+}
+
+export function userByPhone(ctx: AppContext, phone: string): UserRow | undefined {
+  return ctx.db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?').get(phone);
+}
+
+/** The account of the phone, created when there is none yet. */
+export function findOrCreateUser(ctx: AppContext, phone: string): UserRow {
+  const now = ctx.clock().toISOString();
+  ctx.db
+    .prepare(
+      'INSERT INTO users (phone, created_at, updated_at) VALUES (?, ?, ?) ON CONFLICT(phone) DO NOTHING',
+    )
+    .run(phone, now, now);
+  return userByPhone(ctx, phone)!;
+}
+
+export const PHONE_TAKEN = '该手机号已绑定其他账号';
+
+/**
+ * Moves the account to a new phone number and ends the account's other sessions (whoever held them signed
+ * in with the old number), keeping the one with `keepTokenHash`. Throws 409 when another account has the
+ * number, also when it took the number a moment ago in another process.
+ */
+export function changePhone(ctx: AppContext, userId: number, phone: string, keepTokenHash: string): void {
+  const { db } = ctx;
+  try {
+    db.transaction(() => {
+      const owner = userByPhone(ctx, phone);
+      if (owner && owner.id !== userId) throw new HttpError(409, PHONE_TAKEN);
+      db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(
+        phone,
+        ctx.clock().toISOString(),
+        userId,
+      );
+      endOtherSessions(db, userId, keepTokenHash);
+    }).immediate();
+  } catch (e) {
+    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new HttpError(409, PHONE_TAKEN);
+    throw e;
+  }
+}
+
+/** Signs the phone's account in (creating it on first sign-in): a new session and what the app reads. */
+export function signIn(ctx: AppContext, phone: string) {
+  return ctx.db.transaction(() => {
+    const user = findOrCreateUser(ctx, phone);
+    const isNew = isNewUser(ctx, user);
+    const { token, expiresIn } = issueToken(ctx.db, user.id, ctx.clock(), ctx.tokenMaxAgeDays);
+    return {
+      access_token: token,
+      token_type: 'bearer',
+      expires_in: expiresIn,
+      is_new_user: isNew,
+      user_id: user.id,
+    };
+  })();
 }

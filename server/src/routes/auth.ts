@@ -1,11 +1,11 @@
 // Sign-in by SMS code, and the change of phone number.
 import type { FastifyInstance } from 'fastify';
-import { issueToken, revokeToken } from '../auth';
+import { requestTokenHash, revokeToken } from '../auth';
 import type { AppContext } from '../context';
-import { conflict, HttpError } from '../errors';
+import { HttpError } from '../errors';
 import { isMainlandMobile } from '../domain/phone';
 import { consumeCode, issueCode } from '../domain/sms_codes';
-import { getUser, isNewUser, type UserRow } from '../domain/users';
+import { changePhone, getUser, signIn } from '../domain/users';
 import { Checker } from '../validate';
 
 const PHONE_MSG = '请输入正确的11位手机号';
@@ -48,20 +48,22 @@ function isReviewLogin(ctx: AppContext, phone: string, code?: string): boolean {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const userByPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?');
-  const insertUser = db.prepare('INSERT INTO users (phone, created_at, updated_at) VALUES (?, ?, ?)');
-
   app.post('/auth/request-code', async (request) => {
     const c = new Checker(request.body);
     const phone = readPhone(c, ctx, 'phone', true);
     c.done();
     if (isReviewLogin(ctx, phone!)) return { ok: true, expires_in: 300, resend_after: 60 };
-    const timing = await issueCode(ctx, phone!, 'login', null);
+    const timing = await issueCode(ctx, {
+      phone: phone!,
+      purpose: 'login',
+      userId: null,
+      clientAddress: request.ip,
+    });
     return { ok: true, ...timing };
   });
 
-  app.post('/auth/verify-code', async (request) => {
+  // The answer carries a new token: never cached, token or not on the request.
+  app.post('/auth/verify-code', { config: { noStore: true } }, async (request) => {
     const c = new Checker(request.body);
     const phone = readPhone(c, ctx, 'phone', true);
     const code = readCode(c, 'code');
@@ -70,32 +72,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (!isMainlandMobile(phone!)) throw new HttpError(400, 'Invalid code');
       consumeCode(ctx, phone!, 'login', code!, null);
     }
-    const now = ctx.clock();
-    const result = db.transaction(() => {
-      let user = userByPhone.get(phone!);
-      if (!user) {
-        insertUser.run(phone!, now.toISOString(), now.toISOString());
-        user = userByPhone.get(phone!)!;
-      }
-      const isNew = isNewUser(ctx, user);
-      const { token, expiresIn } = issueToken(db, user.id, now);
-      return {
-        access_token: token,
-        token_type: 'bearer',
-        expires_in: expiresIn,
-        is_new_user: isNew,
-        user_id: user.id,
-      };
-    })();
-    return result;
+    return signIn(ctx, phone!);
   });
 
   app.post('/auth/logout', async (request, reply) => {
     ctx.authUserId(request);
-    revokeToken(db, request);
+    revokeToken(ctx.db, request);
     return reply.code(204).send();
   });
 
+  // Whether the new number belongs to another account is told only after its code is confirmed, so these
+  // two routes cannot be used to find out which numbers are registered.
   const readNewPhone = (body: unknown, userId: number, withCode: boolean) => {
     const c = new Checker(body);
     const v = c.source.new_phone;
@@ -104,17 +91,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     else phone = v.trim();
     const code = withCode ? readCode(c, 'code') : undefined;
     c.done();
-    const me = getUser(ctx, userId)!;
-    if (phone === me.phone) throw new HttpError(400, '新号码不能与当前号码相同');
-    const owner = userByPhone.get(phone!);
-    if (owner && owner.id !== userId) throw conflict('该手机号已绑定其他账号');
+    if (phone === getUser(ctx, userId)!.phone) throw new HttpError(400, '新号码不能与当前号码相同');
     return { phone: phone!, code };
   };
 
   app.post('/auth/change-phone/request-code', async (request) => {
     const userId = ctx.authUserId(request);
     const { phone } = readNewPhone(request.body, userId, false);
-    const timing = await issueCode(ctx, phone, 'change_phone', userId);
+    const timing = await issueCode(ctx, {
+      phone,
+      purpose: 'change_phone',
+      userId,
+      clientAddress: request.ip,
+    });
     return { ok: true, ...timing };
   });
 
@@ -122,11 +111,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const userId = ctx.authUserId(request);
     const { phone, code } = readNewPhone(request.body, userId, true);
     consumeCode(ctx, phone, 'change_phone', code!, userId);
-    db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(
-      phone,
-      ctx.clock().toISOString(),
-      userId,
-    );
+    changePhone(ctx, userId, phone, requestTokenHash(request)!);
     return { ok: true, phone };
   });
 }

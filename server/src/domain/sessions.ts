@@ -1,0 +1,63 @@
+// Sessions: one row per bearer token, kept only as the token's SHA-256 hash. A session ends when it has not
+// been used for TOKEN_IDLE_DAYS (the app has no token refresh, so use keeps it alive), when it reaches its
+// absolute age limit whatever the use, on logout, and when the account's phone changes (other sessions).
+import type { Db } from '../db/database';
+
+/** A session ends this many days after its last use. */
+export const TOKEN_IDLE_DAYS = 90;
+/** A session ends this many days after sign-in however often it is used (the `tokenMaxAgeDays` setting). */
+export const DEFAULT_TOKEN_MAX_AGE_DAYS = 180;
+const DAY_MS = 86_400_000;
+
+export interface SessionRow {
+  id: number;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+/** When a session created at `createdAt` and used at `now` ends: the earlier of its idle and age limits. */
+export function sessionEnd(createdAt: Date, now: Date, maxAgeDays: number): Date {
+  const idle = now.getTime() + TOKEN_IDLE_DAYS * DAY_MS;
+  const absolute = createdAt.getTime() + maxAgeDays * DAY_MS;
+  return new Date(Math.min(idle, absolute));
+}
+
+export function createSession(
+  db: Db,
+  userId: number,
+  tokenHash: string,
+  now: Date,
+  maxAgeDays: number,
+): Date {
+  const end = sessionEnd(now, now, maxAgeDays);
+  db.prepare('INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    userId,
+    tokenHash,
+    now.toISOString(),
+    end.toISOString(),
+  );
+  return end;
+}
+
+export function makeSessionStatements(db: Db) {
+  const find = db.prepare<[string], SessionRow>(
+    'SELECT id, user_id, created_at, expires_at FROM auth_tokens WHERE token_hash = ?',
+  );
+  const touch = db.prepare('UPDATE auth_tokens SET last_used_at = ?, expires_at = ? WHERE id = ?');
+  const drop = db.prepare('DELETE FROM auth_tokens WHERE id = ?');
+  return {
+    find: (tokenHash: string) => find.get(tokenHash),
+    touch: (id: number, now: Date, end: Date) => touch.run(now.toISOString(), end.toISOString(), id),
+    drop: (id: number) => drop.run(id),
+  };
+}
+
+export function endSession(db: Db, tokenHash: string): void {
+  db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(tokenHash);
+}
+
+/** Ends every session of the user except the one with `keepTokenHash`. */
+export function endOtherSessions(db: Db, userId: number, keepTokenHash: string): void {
+  db.prepare('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash <> ?').run(userId, keepTokenHash);
+}

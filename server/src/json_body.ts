@@ -1,0 +1,115 @@
+// JSON request bodies: read under a small size limit, refused cheaply when nested too deep, parsed without a
+// reviver, and checked once for prototype keys and for text that is not well-formed Unicode. Every route gets
+// this without asking; a route that needs bigger bodies says so in its options:
+//
+//   app.post('/posts', { bodyLimit: LARGE_JSON_BODY_LIMIT }, handler)
+//
+// (Fastify's route `bodyLimit` wins over the parser's default for that route only.) Multipart uploads do not
+// pass through here: their sizes are set where the upload route reads its files.
+import type { FastifyInstance } from 'fastify';
+import { HttpError, validationError } from './errors';
+
+/** What any route accepts unless it raises the limit: a few kB is plenty for every form of the app. */
+export const DEFAULT_JSON_BODY_LIMIT = 8 * 1024;
+/** For the routes that carry a post (title, body HTML with picture links). */
+export const LARGE_JSON_BODY_LIMIT = 256 * 1024;
+/** Deepest nesting of arrays and objects a body may have; the app's deepest body has three levels. */
+export const MAX_JSON_DEPTH = 32;
+
+export const BODY_NOT_JSON = '请求体不是有效的 JSON';
+export const BODY_TOO_DEEP = '请求体嵌套层级过深';
+export const BODY_FORBIDDEN_KEY = '请求体包含不允许的字段名';
+export const TEXT_NOT_CLEAN = '文本包含无效的字符编码';
+
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor']);
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+
+/**
+ * True when arrays and objects nest deeper than `max`: one pass over the text, before the parser sees it,
+ * so a body of a million brackets costs a scan and no allocation.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+type Path = (string | number)[];
+
+/**
+ * Walks the parsed value once and reports the first key that could reach an object's prototype, or the first
+ * text (key or value) that is not well-formed UTF-16 (a lone surrogate, only possible through a \u escape).
+ */
+export function findUncleanValue(
+  value: unknown,
+): { kind: 'forbidden_key' | 'ill_formed'; path: Path } | undefined {
+  const stack: { v: unknown; path: Path }[] = [{ v: value, path: [] }];
+  while (stack.length) {
+    const { v, path } = stack.pop()!;
+    if (typeof v === 'string') {
+      if (!v.isWellFormed()) return { kind: 'ill_formed', path };
+    } else if (Array.isArray(v)) {
+      for (let i = v.length - 1; i >= 0; i--) stack.push({ v: v[i], path: [...path, i] });
+    } else if (v !== null && typeof v === 'object') {
+      for (const key of Object.keys(v)) {
+        if (FORBIDDEN_KEYS.has(key)) return { kind: 'forbidden_key', path: [...path, key] };
+        if (!key.isWellFormed()) return { kind: 'ill_formed', path: [...path, key] };
+        stack.push({ v: (v as Record<string, unknown>)[key], path: [...path, key] });
+      }
+    }
+  }
+  return undefined;
+}
+
+/** Turns the raw bytes of a JSON body into its value, or throws the HttpError to answer. */
+export function parseJsonBody(bytes: Buffer): unknown {
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    throw validationError([{ msg: TEXT_NOT_CLEAN, loc: ['body'], type: 'value_error' }]);
+  }
+  // Clients may send the content type without a body: that counts as no body.
+  if (!text.trim()) return undefined;
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) throw new HttpError(400, BODY_TOO_DEEP);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, BODY_NOT_JSON);
+  }
+  // Decoded UTF-8 is always well-formed and prototype keys are written out in full, so only a body with an
+  // escape or one of those names needs the walk.
+  if (text.includes('\\u') || /__proto__|constructor/.test(text)) {
+    const found = findUncleanValue(value);
+    if (found?.kind === 'forbidden_key') throw new HttpError(400, BODY_FORBIDDEN_KEY);
+    if (found)
+      throw validationError([{ msg: TEXT_NOT_CLEAN, loc: ['body', ...found.path], type: 'value_error' }]);
+  }
+  return value;
+}
+
+export function installJsonBodies(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'buffer', bodyLimit: DEFAULT_JSON_BODY_LIMIT },
+    (_request, body, done) => {
+      try {
+        done(null, parseJsonBody(body as Buffer));
+      } catch (e) {
+        done(e as Error, undefined);
+      }
+    },
+  );
+}
