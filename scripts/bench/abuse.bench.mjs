@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PORT = Number(process.env.ABUSE_BENCH_PORT ?? 18114);
@@ -125,26 +126,44 @@ async function measureHealth() {
   };
 }
 
-async function underAttack(body) {
+/** The attackers run on a thread of their own, so writing their bodies does not slow the measuring clients. */
+function attackThread({ body }) {
   let running = true;
-  const answers = new Map();
-  const attackTimes = [];
+  const answers = {};
+  const times = [];
+  parentPort.on('message', () => (running = false));
   const attacker = async () => {
     while (running) {
       const t0 = performance.now();
       const status = await post('/auth/request-code', body);
-      attackTimes.push(performance.now() - t0);
-      answers.set(status, (answers.get(status) ?? 0) + 1);
+      times.push(performance.now() - t0);
+      answers[status] = (answers[status] ?? 0) + 1;
     }
   };
-  const attackers = Array.from({ length: ATTACKERS }, attacker);
+  parentPort.postMessage({ started: true });
+  void Promise.all(Array.from({ length: ATTACKERS }, attacker)).then(() => {
+    const mean = times.reduce((a, b) => a + b, 0) / Math.max(1, times.length);
+    parentPort.postMessage({ answers, mean });
+  });
+}
+
+async function underAttack(body) {
+  const worker = new Worker(fileURLToPath(import.meta.url), { workerData: { body } });
+  const messages = [];
+  let wake = () => {};
+  worker.on('message', (m) => {
+    messages.push(m);
+    wake();
+  });
+  const next = () => new Promise((r) => (messages.length ? r() : (wake = r))).then(() => messages.shift());
+  await next();
   // Let the attack reach its pace before measuring.
   await new Promise((r) => setTimeout(r, 300));
   const health = await measureHealth();
-  running = false;
-  await Promise.all(attackers);
-  const mean = attackTimes.reduce((a, b) => a + b, 0) / Math.max(1, attackTimes.length);
-  return { health, answers, attackMean: mean, attackCount: attackTimes.length };
+  worker.postMessage('stop');
+  const { answers, mean } = await next();
+  await worker.terminate();
+  return { health, answers: Object.entries(answers), attackMean: mean };
 }
 
 const fmt = (n) => (Number.isFinite(n) ? n.toFixed(n < 10 ? 2 : 0) : '-');
@@ -153,21 +172,26 @@ function line(label, h) {
   return `${label.padEnd(56)} ${fmt(h.perSecond).padStart(6)} req/s   p50 ${fmt(h.p50).padStart(6)} ms   p99 ${fmt(h.p99).padStart(7)} ms   (${h.count} requests${failed})`;
 }
 
-const backend = await startBackend();
-try {
-  // Warm-up: the first requests pay for lazy compilation.
-  const warm = new Agent({ keepAlive: true });
-  for (let i = 0; i < 200; i++) await get(warm, '/health');
-  warm.destroy();
+if (!isMainThread) attackThread(workerData);
+else await main();
 
-  console.log(`backend on http://${HOST}:${PORT}; ${HEALTH_CLIENTS} keep-alive clients on GET /health`);
-  console.log(line('GET /health alone', await measureHealth()));
-  for (const attack of ATTACKS) {
-    const r = await underAttack(attack.body);
-    console.log(line(`GET /health, ${ATTACKERS} clients posting ${attack.label}`, r.health));
-    const statuses = [...r.answers].map(([s, n]) => `${s}×${n}`).join(', ');
-    console.log(`${''.padEnd(56)} attack bodies answered: ${statuses}; mean ${fmt(r.attackMean)} ms each`);
+async function main() {
+  const backend = await startBackend();
+  try {
+    // Warm-up: the first requests pay for lazy compilation.
+    const warm = new Agent({ keepAlive: true });
+    for (let i = 0; i < 200; i++) await get(warm, '/health');
+    warm.destroy();
+
+    console.log(`backend on http://${HOST}:${PORT}; ${HEALTH_CLIENTS} keep-alive clients on GET /health`);
+    console.log(line('GET /health alone', await measureHealth()));
+    for (const attack of ATTACKS) {
+      const r = await underAttack(attack.body);
+      console.log(line(`GET /health, ${ATTACKERS} clients posting ${attack.label}`, r.health));
+      const statuses = [...r.answers].map(([s, n]) => `${s}×${n}`).join(', ');
+      console.log(`${''.padEnd(56)} attack bodies answered: ${statuses}; mean ${fmt(r.attackMean)} ms each`);
+    }
+  } finally {
+    backend.kill('SIGTERM');
   }
-} finally {
-  backend.kill('SIGTERM');
 }
