@@ -99,8 +99,9 @@ export function parseJsonBody(bytes: Buffer): unknown {
   return value;
 }
 
+/** JSON is the only body type besides multipart uploads (registered by their own plugin): any other is 415. */
 export function installJsonBodies(app: FastifyInstance): void {
-  app.removeContentTypeParser('application/json');
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'buffer', bodyLimit: DEFAULT_JSON_BODY_LIMIT },

@@ -35,7 +35,7 @@ export interface TestApp {
   req(
     method: Method,
     url: string,
-    opts?: { token?: string; body?: unknown; headers?: Record<string, string> },
+    opts?: { token?: string; body?: unknown; headers?: Record<string, string>; remoteAddress?: string },
   ): Promise<LightMyRequestResponse>;
   /** Requests a code, reads it from the outbox and signs in; answers the verify body. */
   login(phone: string): Promise<{ access_token: string; is_new_user: boolean; user_id: number }>;
@@ -78,6 +78,7 @@ export async function makeApp(
       const headers: Record<string, string> = { ...(opts.headers ?? {}) };
       if (opts.token) headers.authorization = `Bearer ${opts.token}`;
       const inject: InjectOptions = { method, url, headers };
+      if (opts.remoteAddress) inject.remoteAddress = opts.remoteAddress;
       if (opts.body !== undefined) inject.payload = opts.body as InjectOptions['payload'];
       return app.inject(inject);
     },
