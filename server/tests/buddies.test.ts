@@ -308,3 +308,55 @@ describe('pair status, buddy check-in and remind', () => {
     ).toBe(401);
   });
 });
+
+describe('one pair per habit, whatever the spelling of its key', () => {
+  test.each([
+    ['戒烟', '烟'],
+    ['烟', '戒烟'],
+    ['戒烟', ' 戒烟 '],
+  ])('invitations for "%s" and "%s" are one habit: the second closes with the first', async (k1, k2) => {
+    t = await makeApp();
+    const a = await named(A, '小王');
+    const b = await named(B, '小李');
+    const c = await named(C, '小张');
+    const first = await invite(a, k1);
+    const second = await invite(a, k2);
+    expect(first.habit_key).toBe('戒烟');
+    expect(second.habit_key).toBe('戒烟');
+    expect((await accept(first.token, b)).statusCode).toBe(200);
+    const again = await accept(second.token, c);
+    expect(again.statusCode).toBe(409);
+    expect(again.json().detail).toBe('对方在这个项目上已经有战友了');
+    // the pair shows under either spelling, and B cannot take a second buddy for it under the other one
+    expect(await status(a, k2)).toMatchObject({ habit_key: '戒烟', paired: true, buddy_nickname: '小李' });
+    const third = await accept((await invite(c, k2)).token, b);
+    expect(third.statusCode).toBe(409);
+    expect(third.json().detail).toBe('你在这个项目上已经有战友了');
+  });
+
+  test('a buddy check-in under one spelling is seen under the other', async () => {
+    t = await makeApp();
+    const a = await named(A, '小王');
+    const b = await named(B, '小李');
+    await accept((await invite(a, '烟')).token, b);
+    await t.req('POST', '/accountability/buddy-checkin', {
+      token: b,
+      body: { habit_key: '戒烟', checked: true },
+    });
+    expect(await status(a, '烟')).toMatchObject({ buddy_checked_today: true });
+  });
+
+  test.each([
+    ['GET', '/accountability/pair-status?habit_key=%E6%88%92%E8%B5%8C', undefined],
+    ['POST', '/accountability/buddy-checkin', { habit_key: '戒赌', checked: true }],
+    ['POST', '/accountability/invites', { habit_key: '随便什么' }],
+    ['POST', '/accountability/remind', { habit_key: '戒不存在', message: 'x' }],
+  ] as const)('%s %s: a key that names no catalogue habit answers 422', async (method, url, body) => {
+    t = await makeApp();
+    const a = await named(A, '小王');
+    const r = await t.req(method, url, { token: a, body });
+    expect(r.statusCode).toBe(422);
+    expect(r.json().detail[0]).toMatchObject({ msg: '没有这个打卡项目' });
+    expect(r.json().detail[0].loc[1]).toBe('habit_key');
+  });
+});

@@ -49,3 +49,18 @@ export function findBannedWord(text: string): string | undefined {
 export const NICKNAME_REFUSED = '昵称包含不适宜的内容，请换一个试试';
 export const SURNAME_REFUSED = '姓氏包含不适宜的内容，请重新输入';
 export const UNIVERSITY_REFUSED = '学校名称包含不适宜的内容，请重新输入';
+
+/** Embeddings, overrides and isolates: they reorder how the text around them is shown. */
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/u;
+/** What shows nothing by itself: blanks, format and control characters, fillers, the blank braille cell. */
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{White_Space}\p{Cc}\p{Cf}\u2800]/gu;
+
+/** A name that cannot be read as written: nothing visible in it, or a control that reorders its text. */
+export function isUnreadableName(text: string): boolean {
+  return DIRECTION_CONTROLS.test(text) || text.replace(INVISIBLE, '') === '';
+}
+
+/** Whether a name the user chose (nickname, surname, school) is refused: a banned word, or unreadable. */
+export function isRefusedName(text: string): boolean {
+  return isUnreadableName(text) || findBannedWord(text) !== undefined;
+}

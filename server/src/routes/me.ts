@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError, validationError } from '../errors';
-import { findBannedWord, NICKNAME_REFUSED, SURNAME_REFUSED, UNIVERSITY_REFUSED } from '../domain/moderation';
+import { isRefusedName, NICKNAME_REFUSED, SURNAME_REFUSED, UNIVERSITY_REFUSED } from '../domain/moderation';
 import { generateWelcomeNickname } from '../domain/nickname';
 import { loadUser, meJson, welcomeJson } from '../domain/users';
 import { Checker } from '../validate';
@@ -32,9 +32,9 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
         { msg: '不能同时填写姓氏和跳过', loc: ['body', 'welcome_nickname_skipped'], type: 'value_error' },
       ]);
     }
-    if (nickname !== undefined && findBannedWord(nickname)) throw new HttpError(400, NICKNAME_REFUSED);
-    if (surname !== undefined && findBannedWord(surname)) throw new HttpError(400, SURNAME_REFUSED);
-    if (university && findBannedWord(university)) throw new HttpError(400, UNIVERSITY_REFUSED);
+    if (nickname !== undefined && isRefusedName(nickname)) throw new HttpError(400, NICKNAME_REFUSED);
+    if (surname !== undefined && isRefusedName(surname)) throw new HttpError(400, SURNAME_REFUSED);
+    if (university && isRefusedName(university)) throw new HttpError(400, UNIVERSITY_REFUSED);
 
     const before = loadUser(ctx, userId);
     const now = ctx.clock().toISOString();
