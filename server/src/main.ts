@@ -1,7 +1,13 @@
 // The start command's backend: `npm start -w server` (tsx src/main.ts). Flags win over environment variables.
 import { parseArgs } from 'node:util';
 import { DEFAULT_DATABASE_PATH } from './paths';
-import { buildServer, DEFAULT_PUBLIC_ORIGIN, DEFAULT_TIME_ZONE } from './server';
+import {
+  buildServer,
+  DEFAULT_PUBLIC_ORIGIN,
+  DEFAULT_SMS_LIMITS,
+  DEFAULT_TIME_ZONE,
+  DEFAULT_TOKEN_MAX_AGE_DAYS,
+} from './server';
 import { ConsoleSmsSender, NullSmsSender, type SmsSender } from './sms';
 
 const HELP = `戒 local backend
@@ -17,6 +23,17 @@ Usage: npm start -w server -- [options]
   --review-phone <phone>   app-review account phone (env REVIEW_PHONE, off when empty)
   --review-code <code>     app-review account code (env REVIEW_CODE, off when empty)
   --nickname-delay-ms <n>  how long a welcome nickname stays pending (env NICKNAME_DELAY_MS, default 2000)
+  --sms-per-address-per-hour <n>
+                           SMS codes one client address may have sent in an hour (env SMS_PER_ADDRESS_PER_HOUR,
+                           default ${DEFAULT_SMS_LIMITS.perAddressPerHour})
+  --sms-global-per-hour <n>
+                           SMS codes the whole service sends in an hour (env SMS_GLOBAL_PER_HOUR, default
+                           ${DEFAULT_SMS_LIMITS.globalPerHour})
+  --change-phone-codes-per-hour <n>
+                           change-of-phone codes one account may ask for in an hour (env
+                           CHANGE_PHONE_CODES_PER_HOUR, default ${DEFAULT_SMS_LIMITS.changePhonePerAccountPerHour})
+  --token-max-age-days <n> days a sign-in lasts at most, however often it is used (env TOKEN_MAX_AGE_DAYS,
+                           default ${DEFAULT_TOKEN_MAX_AGE_DAYS})
   --allowed-origins <list> comma-separated CORS origins (env ALLOWED_ORIGINS, default any http://127.0.0.1:* /
                            http://localhost:* origin and the public origin)
   --log-level <level>      fatal, error, warn, info, debug (env LOG_LEVEL, default warn)
@@ -57,6 +74,10 @@ async function main(): Promise<void> {
         'review-code': { type: 'string' },
         'nickname-delay-ms': { type: 'string' },
         'allowed-origins': { type: 'string' },
+        'sms-per-address-per-hour': { type: 'string' },
+        'sms-global-per-hour': { type: 'string' },
+        'change-phone-codes-per-hour': { type: 'string' },
+        'token-max-age-days': { type: 'string' },
         'log-level': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -100,6 +121,36 @@ async function main(): Promise<void> {
         2000,
         0,
         600_000,
+      ),
+      smsLimits: {
+        perAddressPerHour: intSetting(
+          'SMS codes per address and hour',
+          v['sms-per-address-per-hour'] ?? env.SMS_PER_ADDRESS_PER_HOUR,
+          DEFAULT_SMS_LIMITS.perAddressPerHour,
+          1,
+          1_000_000,
+        ),
+        globalPerHour: intSetting(
+          'SMS codes per hour',
+          v['sms-global-per-hour'] ?? env.SMS_GLOBAL_PER_HOUR,
+          DEFAULT_SMS_LIMITS.globalPerHour,
+          1,
+          10_000_000,
+        ),
+        changePhonePerAccountPerHour: intSetting(
+          'change-of-phone codes per account and hour',
+          v['change-phone-codes-per-hour'] ?? env.CHANGE_PHONE_CODES_PER_HOUR,
+          DEFAULT_SMS_LIMITS.changePhonePerAccountPerHour,
+          1,
+          1_000,
+        ),
+      },
+      tokenMaxAgeDays: intSetting(
+        'token max age',
+        v['token-max-age-days'] ?? env.TOKEN_MAX_AGE_DAYS,
+        DEFAULT_TOKEN_MAX_AGE_DAYS,
+        1,
+        36_500,
       ),
       allowedOrigins: allowed
         ? allowed
