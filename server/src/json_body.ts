@@ -22,6 +22,8 @@ export const BODY_FORBIDDEN_KEY = '请求体包含不允许的字段名';
 export const TEXT_NOT_CLEAN = '文本包含无效的字符编码';
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor']);
+// In a `u` pattern a surrogate pair is one code point, so this matches only a surrogate that is not half of one.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
 /**
@@ -57,13 +59,13 @@ export function findUncleanValue(
   while (stack.length) {
     const { v, path } = stack.pop()!;
     if (typeof v === 'string') {
-      if (!v.isWellFormed()) return { kind: 'ill_formed', path };
+      if (LONE_SURROGATE.test(v)) return { kind: 'ill_formed', path };
     } else if (Array.isArray(v)) {
       for (let i = v.length - 1; i >= 0; i--) stack.push({ v: v[i], path: [...path, i] });
     } else if (v !== null && typeof v === 'object') {
       for (const key of Object.keys(v)) {
         if (FORBIDDEN_KEYS.has(key)) return { kind: 'forbidden_key', path: [...path, key] };
-        if (!key.isWellFormed()) return { kind: 'ill_formed', path: [...path, key] };
+        if (LONE_SURROGATE.test(key)) return { kind: 'ill_formed', path: [...path, key] };
         stack.push({ v: (v as Record<string, unknown>)[key], path: [...path, key] });
       }
     }
