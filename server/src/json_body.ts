@@ -90,8 +90,8 @@ export function parseJsonBody(bytes: Buffer): unknown {
   } catch {
     throw new HttpError(400, BODY_NOT_JSON);
   }
-  // Decoded UTF-8 is always well-formed and prototype keys are written out in full, so only a body with an
-  // escape or one of those names needs the walk.
+  // Decoded UTF-8 is always well-formed, and a prototype key is either written out in full or spelled with an
+  // escape, so only a body with an escape or one of those names needs the walk.
   if (text.includes('\\u') || /__proto__|constructor/.test(text)) {
     const found = findUncleanValue(value);
     if (found?.kind === 'forbidden_key') throw new HttpError(400, BODY_FORBIDDEN_KEY);
@@ -101,9 +101,12 @@ export function parseJsonBody(bytes: Buffer): unknown {
   return value;
 }
 
-/** JSON is the only body type besides multipart uploads (registered by their own plugin): any other is 415. */
+/**
+ * JSON is the only body type besides multipart uploads (registered by their own plugin, before or after this):
+ * Fastify's plain-text parser goes too, so any other type is 415.
+ */
 export function installJsonBodies(app: FastifyInstance): void {
-  app.removeAllContentTypeParsers();
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'buffer', bodyLimit: DEFAULT_JSON_BODY_LIMIT },
