@@ -5,6 +5,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { originAllowed, type OriginRule } from './cors';
 import { HttpError } from './errors';
 
 export const NOT_FOUND = '接口不存在';
@@ -36,10 +37,20 @@ function fastifyErrorDetail(error: FastifyError): string {
   }
 }
 
-/** Fastify's checks that run before any route: a URL that does not decode, a path parameter too long. */
-export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
-  void reply.code(status).send({ detail: fastifyErrorDetail(error) });
+/**
+ * Fastify's checks that run before any route: a URL that does not decode, a path parameter too long. These
+ * answers skip the request hooks, so the CORS and no-store headers are set here.
+ */
+export function makeFrameworkErrors(origins: OriginRule[]) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    const origin = request.headers.origin;
+    if (typeof origin === 'string' && originAllowed(origin, origins)) {
+      void reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    }
+    if (request.headers.authorization !== undefined) void reply.header('Cache-Control', 'no-store');
+    const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+    void reply.code(status).send({ detail: fastifyErrorDetail(error) });
+  };
 }
 
 function rawAnswer(status: number, detail: string): string {

@@ -9,7 +9,7 @@ import { openDatabase, schemaVersion, type Db } from './db/database';
 import { loadSeeds, syncSeeds } from './domain/seed';
 import { DEFAULT_TOKEN_MAX_AGE_DAYS } from './domain/sessions';
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './domain/sms_codes';
-import { clientErrorHandler, frameworkErrors, installErrorAnswers } from './error_answers';
+import { clientErrorHandler, installErrorAnswers, makeFrameworkErrors } from './error_answers';
 import { installJsonBodies } from './json_body';
 import { registerAccountabilityRoutes } from './routes/accountability';
 import { registerAuthRoutes } from './routes/auth';
@@ -101,12 +101,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       authUserId: makeAuthenticator(db, clock, tokenMaxAgeDays),
     };
 
+    const origins = options.allowedOrigins ?? [...DEFAULT_ALLOWED_ORIGINS, publicOrigin];
     const app = Fastify({
       logger: options.logger ?? false,
       bodyLimit: ANY_BODY_LIMIT,
       // Our own 503 while draining, in the service's failure shape (error_answers.ts).
       return503OnClosing: false,
-      frameworkErrors,
+      frameworkErrors: makeFrameworkErrors(origins),
       clientErrorHandler,
     });
     app.addHook('onClose', async () => {
@@ -115,7 +116,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
     installJsonBodies(app);
     installErrorAnswers(app);
-    installCors(app, options.allowedOrigins ?? [...DEFAULT_ALLOWED_ORIGINS, publicOrigin]);
+    installCors(app, origins);
     installNoStore(app);
 
     app.get('/health', async () => ({ ok: true, schema_version: schemaVersion(db) }));

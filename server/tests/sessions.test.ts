@@ -16,6 +16,14 @@ describe('answers that carry or follow a token are never cached', () => {
     ['GET /me with an unknown token', 'GET', '/me', 'bad', undefined, 401],
     ['a route that is not there, with a token', 'GET', '/no/such', 'token', undefined, 404],
     ['a refused body, with a token', 'POST', '/me/habits', 'token', '{"x": ', 400],
+    [
+      'a URL that does not decode, with a token',
+      'GET',
+      '/checkins/habit/%ZZ/summary',
+      'token',
+      undefined,
+      400,
+    ],
     ['POST /auth/logout', 'POST', '/auth/logout', 'token', undefined, 204],
   ] as const)('%s: no-store', async (_name, method, url, who, body, status) => {
     t = await makeApp();
