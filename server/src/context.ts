@@ -17,6 +17,8 @@ export interface AppContext {
   /** Real elapsed time for background work (the welcome-nickname delay), independent of the business clock. */
   realNowMs: () => number;
   seeds: Seeds;
+  /** The folder uploaded pictures are written to and served from (/uploads/<name>). */
+  uploadDir: string;
   /** The signed-in user of the request; throws 401 without a valid bearer token. */
   authUserId: (request: FastifyRequest) => number;
 }

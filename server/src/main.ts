@@ -11,6 +11,7 @@ Usage: npm start -w server -- [options]
   --port <n>               port (env PORT, default 8000)
   --host <addr>            address to listen on (env HOST, default 127.0.0.1)
   --db <file>              SQLite file, or :memory: (env DATABASE_PATH, default server/data/jie.sqlite)
+  --upload-dir <dir>       folder of uploaded pictures (env UPLOAD_DIR, default: uploads beside the database file)
   --time-zone <zone>       IANA zone for "today" (env TIME_ZONE, default ${DEFAULT_TIME_ZONE})
   --public-origin <url>    web origin of the app for invite links (env PUBLIC_ORIGIN, default ${DEFAULT_PUBLIC_ORIGIN})
   --sms <console|none>     SMS sender (env SMS_SENDER, default console: codes are printed here)
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
         host: { type: 'string' },
         db: { type: 'string' },
         'time-zone': { type: 'string' },
+        'upload-dir': { type: 'string' },
         'public-origin': { type: 'string' },
         sms: { type: 'string' },
         'review-phone': { type: 'string' },
@@ -89,6 +91,7 @@ async function main(): Promise<void> {
   try {
     app = await buildServer({
       databasePath,
+      uploadDir: v['upload-dir'] ?? env.UPLOAD_DIR ?? undefined,
       timeZone: v['time-zone'] ?? env.TIME_ZONE ?? DEFAULT_TIME_ZONE,
       publicOrigin,
       smsSender,
@@ -135,6 +138,7 @@ async function main(): Promise<void> {
   const shownHost = host.includes(':') ? `[${host}]` : host;
   console.log(`backend listening on http://${shownHost}:${shownPort}`);
   console.log(`  database: ${databasePath}`);
+  if (v['upload-dir'] ?? env.UPLOAD_DIR) console.log(`  uploads: ${v['upload-dir'] ?? env.UPLOAD_DIR}`);
   console.log(
     `  time zone: ${v['time-zone'] ?? env.TIME_ZONE ?? DEFAULT_TIME_ZONE}, public origin: ${publicOrigin}`,
   );

@@ -1,6 +1,10 @@
 // buildServer(options) → a Fastify instance that speaks the app's REST contract; it does not listen.
 // No global state: every instance has its own database, clock, settings and SMS sender.
+import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { makeAuthenticator } from './auth';
 import type { AppContext } from './context';
 import { DEFAULT_ALLOWED_ORIGINS, installCors, type OriginRule } from './cors';
@@ -13,6 +17,7 @@ import { registerCheckinRoutes } from './routes/checkins';
 import { registerCopyRoutes } from './routes/copy';
 import { registerHabitRoutes } from './routes/habits';
 import { registerMeRoutes } from './routes/me';
+import { registerUploadRoutes } from './routes/uploads';
 import { ConsoleSmsSender, type SmsSender } from './sms';
 import { isValidTimeZone, type Clock } from './time';
 
@@ -40,6 +45,11 @@ export interface ServerOptions {
   nicknameDelayMs?: number;
   /** Origins allowed by CORS. Default: any http origin on 127.0.0.1 / localhost, plus publicOrigin. */
   allowedOrigins?: OriginRule[];
+  /**
+   * Folder of uploaded pictures. Default: `uploads` beside the database file; with ':memory:' a fresh
+   * temporary folder that is removed when the server closes.
+   */
+  uploadDir?: string;
   /** Fastify's logger setting. Default off. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -67,8 +77,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const nicknameDelayMs = Math.max(0, options.nicknameDelayMs ?? 0);
   const clock = options.clock ?? (() => new Date());
 
-  const db: Db = openDatabase(options.databasePath ?? ':memory:');
+  const databasePath = options.databasePath ?? ':memory:';
+  const db: Db = openDatabase(databasePath);
+  let temporaryUploadDir: string | undefined;
+  let uploadDir: string;
+  if (options.uploadDir) uploadDir = resolve(options.uploadDir);
+  else if (databasePath === ':memory:' || databasePath.startsWith('file:'))
+    uploadDir = temporaryUploadDir = mkdtempSync(join(tmpdir(), 'jie-uploads-'));
+  else uploadDir = join(dirname(resolve(databasePath)), 'uploads');
+  const dropTemporaryUploads = () => {
+    if (temporaryUploadDir) rmSync(temporaryUploadDir, { recursive: true, force: true });
+  };
   try {
+    mkdirSync(uploadDir, { recursive: true });
     const seeds = loadSeeds();
     syncSeeds(db, seeds);
 
@@ -83,6 +104,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       nicknameDelayMs,
       realNowMs: () => Date.now(),
       seeds,
+      uploadDir,
       authUserId: makeAuthenticator(db, clock),
     };
 
@@ -93,6 +115,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
     app.addHook('onClose', async () => {
       db.close();
+      dropTemporaryUploads();
     });
 
     // JSON bodies: an empty body counts as none (clients may send the content type without a body), and
@@ -112,6 +135,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         done(new HttpError(400, '请求体不是有效的 JSON'), undefined);
       }
     });
+
+    // Multipart is read only by the upload routes, one file part each; each route sets its own size limit.
+    await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11, fieldSize: 4096 } });
 
     installCors(app, options.allowedOrigins ?? [...DEFAULT_ALLOWED_ORIGINS, publicOrigin]);
 
@@ -145,11 +171,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     registerCheckinRoutes(app, ctx);
     registerCopyRoutes(app, ctx);
     registerAccountabilityRoutes(app, ctx);
+    registerUploadRoutes(app, ctx);
 
     await app.ready();
     return app;
   } catch (e) {
     db.close();
+    dropTemporaryUploads();
     throw e;
   }
 }

@@ -109,3 +109,19 @@ export async function makeApp(
   };
   return t;
 }
+
+/** A multipart/form-data body with one file part, as a phone's upload sends it. */
+export function multipartFile(
+  bytes: Buffer,
+  opts: { field?: string; fileName?: string; contentType?: string } = {},
+): { body: Buffer; headers: Record<string, string> } {
+  const boundary = '----jie-test-boundary-7d41';
+  const head =
+    `--${boundary}\r\n` +
+    `Content-Disposition: form-data; name="${opts.field ?? 'file'}"; filename="${opts.fileName ?? 'photo.png'}"\r\n` +
+    `Content-Type: ${opts.contentType ?? 'application/octet-stream'}\r\n\r\n`;
+  return {
+    body: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
