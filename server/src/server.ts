@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { makeAuthenticator } from './auth';
-import type { AppContext } from './context';
+import type { AppContext, PostReviewMode } from './context';
 import { DEFAULT_ALLOWED_ORIGINS, installCors, type OriginRule } from './cors';
 import { openDatabase, schemaVersion, type Db } from './db/database';
 import { loadSeeds, syncSeeds } from './domain/seed';
@@ -17,6 +17,7 @@ import { registerCheckinRoutes } from './routes/checkins';
 import { registerCopyRoutes } from './routes/copy';
 import { registerHabitRoutes } from './routes/habits';
 import { registerMeRoutes } from './routes/me';
+import { registerPostReadRoutes } from './routes/posts';
 import { registerUploadRoutes } from './routes/uploads';
 import { ConsoleSmsSender, type SmsSender } from './sms';
 import { isValidTimeZone, type Clock } from './time';
@@ -50,12 +51,17 @@ export interface ServerOptions {
    * temporary folder that is removed when the server closes.
    */
   uploadDir?: string;
+  /** Most posts in the tree-hole feed's `items` and in GET /posts. Default 300. */
+  feedItemsCap?: number;
+  /** Posts that pass the word check: 'auto' publishes them (default), 'manual' holds them for a moderator. */
+  postReview?: PostReviewMode;
   /** Fastify's logger setting. Default off. */
   logger?: FastifyServerOptions['logger'];
 }
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 export const DEFAULT_PUBLIC_ORIGIN = 'http://127.0.0.1:5173';
+export const DEFAULT_FEED_ITEMS_CAP = 300;
 
 function fastifyErrorDetail(error: FastifyError): string {
   switch (error.code) {
@@ -76,6 +82,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const publicOrigin = (options.publicOrigin || DEFAULT_PUBLIC_ORIGIN).replace(/\/+$/, '');
   const nicknameDelayMs = Math.max(0, options.nicknameDelayMs ?? 0);
   const clock = options.clock ?? (() => new Date());
+  const feedItemsCap = options.feedItemsCap ?? DEFAULT_FEED_ITEMS_CAP;
+  if (!Number.isInteger(feedItemsCap) || feedItemsCap < 1)
+    throw new Error('feedItemsCap must be a positive integer');
+  const postReview = options.postReview ?? 'auto';
+  if (postReview !== 'auto' && postReview !== 'manual')
+    throw new Error(`unknown post review mode: ${postReview}`);
 
   const databasePath = options.databasePath ?? ':memory:';
   const db: Db = openDatabase(databasePath);
@@ -105,6 +117,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       realNowMs: () => Date.now(),
       seeds,
       uploadDir,
+      feedItemsCap,
+      postReview,
       authUserId: makeAuthenticator(db, clock),
     };
 
@@ -172,6 +186,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     registerCopyRoutes(app, ctx);
     registerAccountabilityRoutes(app, ctx);
     registerUploadRoutes(app, ctx);
+    registerPostReadRoutes(app, ctx);
 
     await app.ready();
     return app;

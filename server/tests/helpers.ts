@@ -43,6 +43,8 @@ export interface TestApp {
   user(phone: string, habits?: string[]): Promise<string>;
   /** A read-only connection to the database file (only with `file: true`). */
   inspect(): Database.Database;
+  /** A second, writable connection to the database file (only with `file: true`), for direct inserts. */
+  writer(): Database.Database;
   close(): Promise<void>;
 }
 
@@ -98,6 +100,14 @@ export async function makeApp(
     inspect() {
       if (!dbFile) throw new Error('makeApp({ file: true }) needed');
       const db = new Database(dbFile, { readonly: true });
+      inspectors.push(db);
+      return db;
+    },
+    writer() {
+      if (!dbFile) throw new Error('makeApp({ file: true }) needed');
+      const db = new Database(dbFile);
+      db.pragma('busy_timeout = 5000');
+      db.pragma('foreign_keys = ON');
       inspectors.push(db);
       return db;
     },

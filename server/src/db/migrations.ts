@@ -290,4 +290,12 @@ CREATE INDEX uploads_user ON uploads(user_id, purpose);
 CREATE INDEX notifications_post ON notifications(post_id);
 `,
   },
+  {
+    version: 3,
+    name: 'community: index for the most-liked comment order',
+    sql: `
+-- A post's comments by likes, then newest (the post detail's "hot" order).
+CREATE INDEX comments_hot ON comments(post_id, like_count DESC, created_at DESC, id DESC);
+`,
+  },
 ];
