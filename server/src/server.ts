@@ -17,7 +17,8 @@ import { registerCheckinRoutes } from './routes/checkins';
 import { registerCopyRoutes } from './routes/copy';
 import { registerHabitRoutes } from './routes/habits';
 import { registerMeRoutes } from './routes/me';
-import { registerPostReadRoutes } from './routes/posts';
+import { registerPostActionRoutes } from './routes/post_actions';
+import { registerPostReadRoutes, registerPostWriteRoutes } from './routes/posts';
 import { registerUploadRoutes } from './routes/uploads';
 import { ConsoleSmsSender, type SmsSender } from './sms';
 import { isValidTimeZone, type Clock } from './time';
@@ -187,6 +188,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     registerAccountabilityRoutes(app, ctx);
     registerUploadRoutes(app, ctx);
     registerPostReadRoutes(app, ctx);
+    registerPostWriteRoutes(app, ctx);
+    registerPostActionRoutes(app, ctx);
 
     await app.ready();
     return app;

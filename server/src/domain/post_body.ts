@@ -111,8 +111,10 @@ export function writeBodyBlocks(blocks: readonly BodyBlock[]): string {
 export function acceptablePictureUrl(raw: string): string | undefined {
   const url = trimUnicode(raw);
   if (!url) return undefined;
-  const encoded = url.replace(/['<>\s]/gu, (c) => encodeURIComponent(c));
+  const encoded = url.replace(/['<>\s]/gu, (c) => (c === "'" ? '%27' : encodeURIComponent(c)));
   if (/^https?:\/\//.test(encoded)) {
+    // a host must follow at once ("https:///x" is no address, though URL parsers repair it)
+    if (!/^https?:\/\/[^/?#\\]/.test(encoded)) return undefined;
     try {
       const parsed = new URL(encoded);
       return parsed.hostname ? encoded : undefined;
