@@ -1,6 +1,11 @@
 import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
-import { insertCommentDirectly, insertPostDirectly } from '../src/domain/community_direct';
+import {
+  insertCommentDirectly,
+  insertPostDirectly,
+  insertUserDirectly,
+  setNicknameDirectly,
+} from '../src/domain/community_direct';
 import type { PostStatus } from '../src/domain/posts';
 import { makeApp, type TestApp } from './helpers';
 
@@ -233,5 +238,43 @@ describe('GET /posts/{id}/comments', () => {
       low,
     ]);
     expect((await t.req('GET', `/posts/${id}/comments?sort=best`)).statusCode).toBe(422);
+  });
+});
+
+describe('direct inserts for demos and end-to-end tests', () => {
+  test('store hostile titles, bodies, comments and nicknames as given, and the API hands them back unchanged', async () => {
+    const w = await world();
+    const hostile = {
+      title: '<script>alert("t")</script>',
+      body: '<p><img src="x" onerror="alert(1)"></p><p><img src="javascript:alert(2)" /></p><script>alert(3)</script>',
+      comment: '<img src=x onerror=alert(4)><a href="javascript:alert(5)">x</a>',
+      nickname: '<script>alert(6)</script>',
+    };
+    const userId = insertUserDirectly(w.db, {
+      phone: '13600136000',
+      nickname: hostile.nickname,
+      gender: 'female',
+    });
+    setNicknameDirectly(w.db, w.b.id, '<b onmouseover="alert(7)">b</b>');
+    const id = insertPostDirectly(w.db, {
+      authorId: userId,
+      title: hostile.title,
+      contentHtml: hostile.body,
+      coverUrl: 'javascript:alert(8)',
+    });
+    insertCommentDirectly(w.db, { postId: id, authorId: w.b.id, content: hostile.comment });
+    const post = (await t.req('GET', `/posts/${id}`)).json();
+    expect(post).toMatchObject({
+      title: hostile.title,
+      content_html: hostile.body,
+      cover_url: 'javascript:alert(8)',
+      author_nickname: hostile.nickname,
+      comment_count: 1,
+    });
+    const [comment] = (await t.req('GET', `/posts/${id}/comments?sort=hot`)).json();
+    expect(comment).toMatchObject({
+      content: hostile.comment,
+      author_nickname: '<b onmouseover="alert(7)">b</b>',
+    });
   });
 });
