@@ -3,19 +3,17 @@
 // The server reads whatever a client sends with the same tolerant rules as the app's reader, and stores only
 // what its own writer makes of those blocks, so a stored body never holds markup of anyone else's making.
 
+import { imageSources, paragraphInners, removeTags } from './markup_scan';
+
 export type BodyBlock = { kind: 'text'; text: string } | { kind: 'image'; src: string };
 
 const BREAK = /<br\s*\/?>/gi;
 const PARAGRAPH_CLOSE = /<\/p>/gi;
-const ANY_TAG = /<[^>]+>/g;
-const PARAGRAPH = /<p[^>]*>(.*?)<\/p>/gis;
-const IMAGE = /<img\b[^>]*\bsrc\s*=\s*["']([^"']+)["']/i;
-const IMAGE_ALL = /<img\b[^>]*\bsrc\s*=\s*["']([^"']+)["']/gi;
 const BLANK_LINE = /\n\s*\n/;
 
-/** Trims Unicode white space (U+3000 and U+00A0 included) at both ends. */
+/** Trims Unicode white space (U+3000, U+00A0 and U+FEFF included) at both ends. */
 export function trimUnicode(s: string): string {
-  return s.replace(/^[\s\u3000\u00a0\ufeff]+|[\s\u3000\u00a0\ufeff]+$/gu, '');
+  return s.trim();
 }
 
 const replaceAll = (s: string, pairs: readonly (readonly [string, string])[]) =>
@@ -32,7 +30,7 @@ export function decodeHtmlAttr(value: string): string {
 }
 
 function paragraphInnerToPlain(inner: string): string {
-  const text = inner.replace(BREAK, '\n').replace(ANY_TAG, '');
+  const text = removeTags(inner.replace(BREAK, '\n'));
   return trimUnicode(
     replaceAll(text, [
       ['&amp;', '&'],
@@ -46,7 +44,7 @@ function paragraphInnerToPlain(inner: string): string {
 }
 
 export function htmlToPlainText(body: string): string {
-  const text = body.replace(BREAK, '\n').replace(PARAGRAPH_CLOSE, '\n\n').replace(ANY_TAG, '');
+  const text = removeTags(body.replace(BREAK, '\n').replace(PARAGRAPH_CLOSE, '\n\n'));
   return trimUnicode(
     replaceAll(text, [
       ['&nbsp;', ' '],
@@ -61,12 +59,12 @@ export function htmlToPlainText(body: string): string {
 export function parseBodyBlocks(body: string): BodyBlock[] {
   if (!trimUnicode(body)) return [];
   const blocks: BodyBlock[] = [];
-  for (const m of body.matchAll(PARAGRAPH)) {
-    const inner = trimUnicode(m[1] ?? '');
+  for (const raw of paragraphInners(body)) {
+    const inner = trimUnicode(raw);
     if (!inner) continue;
-    const img = IMAGE.exec(inner);
-    if (img) {
-      const src = decodeHtmlAttr(trimUnicode(img[1]));
+    const [img] = imageSources(inner, true);
+    if (img !== undefined) {
+      const src = decodeHtmlAttr(trimUnicode(img));
       if (src) blocks.push({ kind: 'image', src });
     } else {
       const text = paragraphInnerToPlain(inner);
@@ -76,8 +74,8 @@ export function parseBodyBlocks(body: string): BodyBlock[] {
   if (blocks.length) return blocks;
   const plain = htmlToPlainText(body);
   if (plain) blocks.push({ kind: 'text', text: plain });
-  for (const m of body.matchAll(IMAGE_ALL)) {
-    const src = decodeHtmlAttr(trimUnicode(m[1]));
+  for (const raw of imageSources(body)) {
+    const src = decodeHtmlAttr(trimUnicode(raw));
     if (trimUnicode(src)) blocks.push({ kind: 'image', src });
   }
   return blocks;
