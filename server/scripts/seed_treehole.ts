@@ -12,7 +12,7 @@ export interface SeedApi {
     url: string,
     token?: string,
     body?: unknown,
-  ): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  ): Promise<Record<string, unknown>>;
   upload(token: string, png: Buffer, fileName: string): Promise<string>;
   setNow(ms: number): void;
   readonly realNow: number;
@@ -186,7 +186,8 @@ export async function seedTreeHole(api: SeedApi, tokens: readonly string[]): Pro
   refusePost(api.db, posts[0], '标题与内容不符，请修改后重新提交', 'take-down', new Date(api.realNow));
 
   return {
-    feedPosts: posts.length - 1 - featured.length,
+    // the feed posts, less the featured and the taken-down ones, plus the busy post
+    feedPosts: posts.length - featured.length - 1 + 1,
     pinned: 2,
     featured: featured.length,
     busyPostId: busy,

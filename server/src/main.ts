@@ -1,7 +1,13 @@
 // The start command's backend: `npm start -w server` (tsx src/main.ts). Flags win over environment variables.
 import { parseArgs } from 'node:util';
 import { DEFAULT_DATABASE_PATH } from './paths';
-import { buildServer, DEFAULT_FEED_ITEMS_CAP, DEFAULT_PUBLIC_ORIGIN, DEFAULT_TIME_ZONE } from './server';
+import {
+  buildServer,
+  DEFAULT_FEED_ITEMS_CAP,
+  defaultUploadDir,
+  DEFAULT_PUBLIC_ORIGIN,
+  DEFAULT_TIME_ZONE,
+} from './server';
 import { ConsoleSmsSender, NullSmsSender, type SmsSender } from './sms';
 
 const HELP = `戒 local backend
@@ -155,7 +161,9 @@ async function main(): Promise<void> {
   const shownHost = host.includes(':') ? `[${host}]` : host;
   console.log(`backend listening on http://${shownHost}:${shownPort}`);
   console.log(`  database: ${databasePath}`);
-  if (v['upload-dir'] ?? env.UPLOAD_DIR) console.log(`  uploads: ${v['upload-dir'] ?? env.UPLOAD_DIR}`);
+  console.log(
+    `  uploads: ${v['upload-dir'] ?? env.UPLOAD_DIR ?? defaultUploadDir(databasePath) ?? 'a temporary folder'}`,
+  );
   console.log(
     `  time zone: ${v['time-zone'] ?? env.TIME_ZONE ?? DEFAULT_TIME_ZONE}, public origin: ${publicOrigin}`,
   );

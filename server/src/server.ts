@@ -64,6 +64,12 @@ export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 export const DEFAULT_PUBLIC_ORIGIN = 'http://127.0.0.1:5173';
 export const DEFAULT_FEED_ITEMS_CAP = 300;
 
+/** The uploads folder of a database file: `uploads` beside it (none for an in-memory database). */
+export function defaultUploadDir(databasePath: string): string | undefined {
+  if (databasePath === ':memory:' || databasePath.startsWith('file:')) return undefined;
+  return join(dirname(resolve(databasePath)), 'uploads');
+}
+
 function fastifyErrorDetail(error: FastifyError): string {
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -95,9 +101,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   let temporaryUploadDir: string | undefined;
   let uploadDir: string;
   if (options.uploadDir) uploadDir = resolve(options.uploadDir);
-  else if (databasePath === ':memory:' || databasePath.startsWith('file:'))
-    uploadDir = temporaryUploadDir = mkdtempSync(join(tmpdir(), 'jie-uploads-'));
-  else uploadDir = join(dirname(resolve(databasePath)), 'uploads');
+  else
+    uploadDir =
+      defaultUploadDir(databasePath) ?? (temporaryUploadDir = mkdtempSync(join(tmpdir(), 'jie-uploads-')));
   const dropTemporaryUploads = () => {
     if (temporaryUploadDir) rmSync(temporaryUploadDir, { recursive: true, force: true });
   };
