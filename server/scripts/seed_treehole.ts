@@ -186,8 +186,8 @@ export async function seedTreeHole(api: SeedApi, tokens: readonly string[]): Pro
   refusePost(api.db, posts[0], '标题与内容不符，请修改后重新提交', 'take-down', new Date(api.realNow));
 
   return {
-    // the feed posts, less the featured and the taken-down ones, plus the busy post
-    feedPosts: posts.length - featured.length - 1 + 1,
+    // less the featured posts; the taken-down one is made up for by the busy post
+    feedPosts: posts.length - featured.length,
     pinned: 2,
     featured: featured.length,
     busyPostId: busy,

@@ -3,6 +3,7 @@
 // nicknames holding markup. Never called by a route.
 import type { Db } from '../db/database';
 import type { PostStatus } from './posts';
+import { pictureKeyOf } from './uploads';
 
 export interface DirectUser {
   phone: string;
@@ -68,7 +69,7 @@ export function insertPostDirectly(db: Db, post: DirectPost): number {
         at,
       )!;
     const image = db.prepare('INSERT INTO post_images (post_id, position, url) VALUES (?, ?, ?)');
-    (post.imageUrls ?? []).forEach((url, i) => image.run(row.id, i, url));
+    (post.imageUrls ?? []).forEach((url, i) => image.run(row.id, i, pictureKeyOf(url)));
     return row.id;
   })();
 }

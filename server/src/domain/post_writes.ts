@@ -21,7 +21,7 @@ import {
   postJson,
   type PostStatus,
 } from './posts';
-import { UPLOADS_URL_PREFIX, uploadFileNameOf } from './uploads';
+import { pictureKeyOf, uploadFileNameOf } from './uploads';
 
 export const TITLE_MAX = 60;
 export const BODY_MAX = 20_000;
@@ -81,10 +81,7 @@ export function checkPost(rawTitle: unknown, rawBody: unknown): CheckedPost {
     contentHtml,
     // The list cover is the body's first picture.
     coverUrl: pictures[0] ?? '',
-    pictureKeys: pictures.map((u) => {
-      const name = uploadFileNameOf(u);
-      return name ? `${UPLOADS_URL_PREFIX}${name}` : u;
-    }),
+    pictureKeys: pictures.map(pictureKeyOf),
     masked,
     rejection: refusal && postRejectionSummary(refusal),
   };

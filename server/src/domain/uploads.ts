@@ -98,6 +98,15 @@ export function uploadFileNameOf(url: string): string | undefined {
   return STORED_NAME_PATTERN.test(name) ? name : undefined;
 }
 
+/**
+ * How a post's picture is kept for the clean-up: a file of the uploads folder as its path `/uploads/<name>`
+ * (whatever address the client reached the backend at), anything else as it is.
+ */
+export function pictureKeyOf(url: string): string {
+  const name = uploadFileNameOf(url);
+  return name ? `${UPLOADS_URL_PREFIX}${name}` : url;
+}
+
 /** True when the URL names a file this user uploaded for this purpose. */
 export function isOwnUpload(db: Db, userId: number, url: string, purpose: UploadPurpose): boolean {
   const name = uploadFileNameOf(url);
