@@ -314,3 +314,42 @@ describe('interaction notifications', () => {
     ]);
   });
 });
+
+describe('counts follow their rows', () => {
+  test("a deleted account's likes, shares, comments and comment likes leave the counts they made", async () => {
+    const w = await setup();
+    const c = (
+      await t.req('POST', `/posts/${w.postId}/comments`, { token: w.a, body: { content: '楼主' } })
+    ).json();
+    await t.req('POST', `/posts/${w.postId}/like`, { token: w.b });
+    await t.req('POST', `/posts/${w.postId}/share`, { token: w.b });
+    await t.req('POST', `/posts/${w.postId}/share`, { token: w.b });
+    await t.req('POST', `/posts/${w.postId}/comments/${c.id}/like`, { token: w.b });
+    const reply = (
+      await t.req('POST', `/posts/${w.postId}/comments`, {
+        token: w.b,
+        body: { content: '顶', parent_id: c.id },
+      })
+    ).json();
+    await t.req('POST', `/posts/${w.postId}/comments`, {
+      token: w.a,
+      body: { content: '谢谢', parent_id: reply.id },
+    });
+    await t.req('POST', `/posts/${w.postId}/like`, { token: w.a });
+    expect((await t.req('GET', `/posts/${w.postId}`)).json()).toMatchObject({
+      like_count: 2,
+      share_count: 2,
+      comment_count: 3,
+    });
+
+    expect((await t.req('DELETE', '/me', { token: w.b })).statusCode).toBe(204);
+    // b's reply goes, and with it the answer below it
+    expect((await t.req('GET', `/posts/${w.postId}`)).json()).toMatchObject({
+      like_count: 1,
+      share_count: 0,
+      comment_count: 1,
+    });
+    const [left] = (await t.req('GET', `/posts/${w.postId}/comments`)).json();
+    expect(left).toMatchObject({ id: c.id, like_count: 0 });
+  });
+});

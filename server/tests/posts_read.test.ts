@@ -206,7 +206,7 @@ describe('GET /posts/{id}/comments', () => {
         parentId,
         createdAt: at(m),
       });
-    const root = c(w.a.id, 1, 3);
+    const root = c(w.a.id, 1, 2); // and one like below, by b
     const reply = c(w.b.id, 2, 7, root);
     const replyToReply = c(w.a.id, 3, 7, reply);
     const low = c(w.b.id, 4, 0);

@@ -83,7 +83,7 @@ export interface DirectComment {
   createdAt?: Date;
 }
 
-/** Inserts a comment as given and counts it on its post; answers its id. */
+/** Inserts a comment as given (the schema counts it on its post); answers its id. */
 export function insertCommentDirectly(db: Db, comment: DirectComment): number {
   return db.transaction(() => {
     const row = db
@@ -99,7 +99,6 @@ export function insertCommentDirectly(db: Db, comment: DirectComment): number {
         comment.likeCount ?? 0,
         (comment.createdAt ?? new Date()).toISOString(),
       )!;
-    db.prepare('UPDATE posts SET comment_count = comment_count + 1 WHERE id = ?').run(comment.postId);
     return row.id;
   })();
 }

@@ -1,7 +1,8 @@
 // What readers do with an approved post: like it or its comments, comment and reply, report, share. Each
 // action is one transaction holding the write lock from its start: the unique keys decide whether a like
-// exists, the counters move by SQL arithmetic, and the author's notification is written with it. Many
-// requests at once (or several server processes on one file) therefore never lose or double a count.
+// exists, the counters move with the rows by SQL arithmetic (triggers of the schema), and the author's
+// notification is written with it. Many requests at once (or several server processes on one file)
+// therefore never lose or double a count.
 import type { Db } from '../db/database';
 import { HttpError } from '../errors';
 import { commentById, commentCore, type CommentJson } from './comments';
@@ -41,7 +42,6 @@ export function togglePostLike(env: ActionEnv, postId: number, userId: number) {
           )
           .run(postId, userId, env.now.toISOString()).changes > 0;
       if (added) {
-        db.prepare('UPDATE posts SET like_count = like_count + 1 WHERE id = ?').run(postId);
         recordInteraction(db, {
           kind: 'post_like',
           recipientId: post.author_id,
@@ -53,7 +53,6 @@ export function togglePostLike(env: ActionEnv, postId: number, userId: number) {
         });
       } else {
         db.prepare('DELETE FROM post_likes WHERE post_id = ? AND user_id = ?').run(postId, userId);
-        db.prepare('UPDATE posts SET like_count = MAX(like_count - 1, 0) WHERE id = ?').run(postId);
       }
       const { like_count } = db
         .prepare<[number], { like_count: number }>('SELECT like_count FROM posts WHERE id = ?')
@@ -76,11 +75,8 @@ export function toggleCommentLike(env: ActionEnv, postId: number, commentId: num
             'INSERT INTO comment_likes (comment_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
           )
           .run(commentId, userId, env.now.toISOString()).changes > 0;
-      if (added) db.prepare('UPDATE comments SET like_count = like_count + 1 WHERE id = ?').run(commentId);
-      else {
+      if (!added)
         db.prepare('DELETE FROM comment_likes WHERE comment_id = ? AND user_id = ?').run(commentId, userId);
-        db.prepare('UPDATE comments SET like_count = MAX(like_count - 1, 0) WHERE id = ?').run(commentId);
-      }
       const { like_count } = db
         .prepare<[number], { like_count: number }>('SELECT like_count FROM comments WHERE id = ?')
         .get(commentId)!;
@@ -122,7 +118,6 @@ export function addComment(
            RETURNING id`,
         )
         .get(postId, parentId, userId, content, at)!.id;
-      db.prepare('UPDATE posts SET comment_count = comment_count + 1 WHERE id = ?').run(postId);
       // A top-level comment answers the post's author; a reply answers the author of the comment.
       recordInteraction(db, {
         kind: 'post_comment_reply',
@@ -183,7 +178,6 @@ export function sharePost(env: ActionEnv, postId: number, userId: number) {
         userId,
         env.now.toISOString(),
       );
-      db.prepare('UPDATE posts SET share_count = share_count + 1 WHERE id = ?').run(postId);
       recordInteraction(db, {
         kind: 'post_share',
         recipientId: post.author_id,
