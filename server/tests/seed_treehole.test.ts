@@ -69,6 +69,19 @@ describe('the demo tree hole', () => {
     expect(Math.max(...comments.map(depth))).toBeGreaterThanOrEqual(20);
     expect(new Set(comments.map((c) => c.author_nickname)).size).toBeGreaterThanOrEqual(4);
 
+    // every counter equals the rows it counts
+    const inspect = t.inspect();
+    expect(
+      inspect
+        .prepare(
+          `SELECT COUNT(*) AS n FROM posts p
+           WHERE like_count != (SELECT COUNT(*) FROM post_likes WHERE post_id = p.id)
+              OR comment_count != (SELECT COUNT(*) FROM comments WHERE post_id = p.id)
+              OR share_count != (SELECT COUNT(*) FROM post_shares WHERE post_id = p.id)`,
+        )
+        .get(),
+    ).toEqual({ n: 0 });
+
     // the first user's own posts in every state
     const mine = (await t.req('GET', '/posts/mine', { token: tokens[0] })).json() as { status: string }[];
     expect(new Set(mine.map((p) => p.status))).toEqual(new Set(['approved', 'pending', 'rejected']));
