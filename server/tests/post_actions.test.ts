@@ -353,3 +353,25 @@ describe('counts follow their rows', () => {
     expect(left).toMatchObject({ id: c.id, like_count: 0 });
   });
 });
+
+describe('notifications follow what they are about', () => {
+  test("an author's account deletion takes the notifications about their posts, also other people's", async () => {
+    const w = await setup({ file: true });
+    t.clock.advance(MINUTE);
+    const c = await t.login('13700137000');
+    const comment = (
+      await t.req('POST', `/posts/${w.postId}/comments`, {
+        token: c.access_token,
+        body: { content: '我来了' },
+      })
+    ).json();
+    // b answers c on a's post: c is told
+    await t.req('POST', `/posts/${w.postId}/comments`, {
+      token: w.b,
+      body: { content: '欢迎', parent_id: comment.id },
+    });
+    expect(notifications(c.user_id)).toHaveLength(1);
+    expect((await t.req('DELETE', '/me', { token: w.a })).statusCode).toBe(204);
+    expect(notifications(c.user_id)).toEqual([]);
+  });
+});

@@ -292,7 +292,7 @@ CREATE INDEX notifications_post ON notifications(post_id);
   },
   {
     version: 3,
-    name: 'community: most-liked comment order; counters that follow their rows',
+    name: 'community: most-liked comment order; counters and notifications that follow their rows',
     sql: `
 -- A post's comments by likes, then newest (the post detail's "hot" order).
 CREATE INDEX comments_hot ON comments(post_id, like_count DESC, created_at DESC, id DESC);
@@ -316,6 +316,13 @@ CREATE TRIGGER comment_likes_counted AFTER INSERT ON comment_likes
 BEGIN UPDATE comments SET like_count = like_count + 1 WHERE id = NEW.comment_id; END;
 CREATE TRIGGER comment_likes_uncounted AFTER DELETE ON comment_likes
 BEGIN UPDATE comments SET like_count = MAX(like_count - 1, 0) WHERE id = OLD.comment_id; END;
+
+-- Notifications about a post or comment that is gone (deleted, or removed with its author's account) go with
+-- it, so the message centre never opens something that no longer exists.
+CREATE TRIGGER posts_notifications_dropped AFTER DELETE ON posts
+BEGIN DELETE FROM notifications WHERE post_id = OLD.id; END;
+CREATE TRIGGER comments_notifications_dropped AFTER DELETE ON comments
+BEGIN DELETE FROM notifications WHERE comment_id = OLD.id; END;
 `,
   },
 ];
