@@ -4,7 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { isOwnUpload, sniffPicture, uploadFileNameOf } from '../src/domain/uploads';
+import {
+  isOwnUpload,
+  removeUploadFiles,
+  sniffPicture,
+  uploadFileNameOf,
+  uploadFileNamesOfUser,
+} from '../src/domain/uploads';
 import { encodePng } from '../scripts/png_writer';
 import { makeApp, multipartFile, type TestApp } from './helpers';
 
@@ -122,6 +128,13 @@ describe('POST /posts/upload-cover', () => {
     expect(isOwnUpload(db, a.user_id, url, 'reward_qr')).toBe(false);
     expect(isOwnUpload(db, b.user_id, url, 'post_image')).toBe(false);
     expect(isOwnUpload(db, a.user_id, `${url}/../x`, 'post_image')).toBe(false);
+    // what an account deletion removes from the folder afterwards
+    const names = uploadFileNamesOfUser(db, a.user_id);
+    expect(names).toEqual([url.slice('/uploads/'.length)]);
+    expect(uploadFileNamesOfUser(db, b.user_id)).toEqual([]);
+    removeUploadFiles(join(t.dbFile!, '..', 'uploads'), [...names, '../test.sqlite']);
+    expect((await t.req('GET', url)).statusCode).toBe(404);
+    expect(existsSync(t.dbFile!)).toBe(true);
   });
 });
 

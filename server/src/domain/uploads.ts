@@ -118,6 +118,17 @@ export function isOwnUpload(db: Db, userId: number, url: string, purpose: Upload
     .get(name, userId, purpose);
 }
 
+/**
+ * The stored names of every file the user uploaded (post pictures and payout QR codes): for removing them
+ * from the folder once the account's deletion has committed (the rows lose their owner with the account).
+ */
+export function uploadFileNamesOfUser(db: Db, userId: number): string[] {
+  return db
+    .prepare<[number], { file_name: string }>('SELECT file_name FROM uploads WHERE user_id = ?')
+    .all(userId)
+    .map((r) => r.file_name);
+}
+
 /** Removes files from the uploads folder (after the transaction that dropped their rows has committed). */
 export function removeUploadFiles(uploadDir: string, fileNames: readonly string[]): void {
   for (const name of fileNames) {
