@@ -37,7 +37,7 @@ type IdParams = { Params: { id: string } };
 export function registerPostReadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  // Registered before /posts/:id so that "mine" is never read as an id.
+  // A static path, which the router prefers to /posts/:id: "mine" is never read as an id.
   app.get('/posts/mine', async (request) => postsOfAuthor(db, ctx.authUserId(request)));
 
   app.get('/posts/feed/treehole', async (request) =>
