@@ -1,9 +1,13 @@
 // buildServer(options) → a Fastify instance that speaks the app's REST contract; it does not listen.
 // No global state: every instance has its own database, clock, settings and SMS sender.
+import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { makeAuthenticator } from './auth';
 import { installNoStore } from './cache_control';
-import type { AppContext } from './context';
+import type { AppContext, PostReviewMode } from './context';
 import { DEFAULT_ALLOWED_ORIGINS, installCors, type OriginRule } from './cors';
 import { openDatabase, schemaVersion, type Db } from './db/database';
 import { loadSeeds, syncSeeds } from './domain/seed';
@@ -17,6 +21,9 @@ import { registerCheckinRoutes } from './routes/checkins';
 import { registerCopyRoutes } from './routes/copy';
 import { registerHabitRoutes } from './routes/habits';
 import { registerMeRoutes } from './routes/me';
+import { registerPostActionRoutes } from './routes/post_actions';
+import { registerPostReadRoutes, registerPostWriteRoutes } from './routes/posts';
+import { registerUploadRoutes } from './routes/uploads';
 import { ConsoleSmsSender, type SmsSender } from './sms';
 import { isValidTimeZone, type Clock } from './time';
 
@@ -51,12 +58,28 @@ export interface ServerOptions {
   smsLimits?: Partial<SmsLimits>;
   /** Days a session may last from sign-in, however often it is used. Default DEFAULT_TOKEN_MAX_AGE_DAYS. */
   tokenMaxAgeDays?: number;
+  /**
+   * Folder of uploaded pictures. Default: `uploads` beside the database file; with ':memory:' a fresh
+   * temporary folder that is removed when the server closes.
+   */
+  uploadDir?: string;
+  /** Most posts in the tree-hole feed's `items` and in GET /posts. Default 300. */
+  feedItemsCap?: number;
+  /** Posts that pass the word check: 'auto' publishes them (default), 'manual' holds them for a moderator. */
+  postReview?: PostReviewMode;
   /** Fastify's logger setting. Default off. */
   logger?: FastifyServerOptions['logger'];
 }
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 export const DEFAULT_PUBLIC_ORIGIN = 'http://127.0.0.1:5173';
+export const DEFAULT_FEED_ITEMS_CAP = 300;
+
+/** The uploads folder of a database file: `uploads` beside it (none for an in-memory database). */
+export function defaultUploadDir(databasePath: string): string | undefined {
+  if (databasePath === ':memory:' || databasePath.startsWith('file:')) return undefined;
+  return join(dirname(resolve(databasePath)), 'uploads');
+}
 
 /** The outer ceiling of any request body; JSON bodies have their own, much smaller limit (json_body.ts). */
 const ANY_BODY_LIMIT = 1024 * 1024;
@@ -79,9 +102,26 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     'tokenMaxAgeDays',
     options.tokenMaxAgeDays ?? DEFAULT_TOKEN_MAX_AGE_DAYS,
   );
+  const feedItemsCap = options.feedItemsCap ?? DEFAULT_FEED_ITEMS_CAP;
+  if (!Number.isInteger(feedItemsCap) || feedItemsCap < 1)
+    throw new Error('feedItemsCap must be a positive integer');
+  const postReview = options.postReview ?? 'auto';
+  if (postReview !== 'auto' && postReview !== 'manual')
+    throw new Error(`unknown post review mode: ${postReview}`);
 
-  const db: Db = openDatabase(options.databasePath ?? ':memory:');
+  const databasePath = options.databasePath ?? ':memory:';
+  const db: Db = openDatabase(databasePath);
+  let temporaryUploadDir: string | undefined;
+  let uploadDir: string;
+  if (options.uploadDir) uploadDir = resolve(options.uploadDir);
+  else
+    uploadDir =
+      defaultUploadDir(databasePath) ?? (temporaryUploadDir = mkdtempSync(join(tmpdir(), 'jie-uploads-')));
+  const dropTemporaryUploads = () => {
+    if (temporaryUploadDir) rmSync(temporaryUploadDir, { recursive: true, force: true });
+  };
   try {
+    mkdirSync(uploadDir, { recursive: true });
     const seeds = loadSeeds();
     syncSeeds(db, seeds);
 
@@ -98,6 +138,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       nicknameDelayMs,
       realNowMs: () => Date.now(),
       seeds,
+      uploadDir,
+      feedItemsCap,
+      postReview,
       authUserId: makeAuthenticator(db, clock, tokenMaxAgeDays),
     };
 
@@ -112,12 +155,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
     app.addHook('onClose', async () => {
       db.close();
+      dropTemporaryUploads();
     });
 
     installJsonBodies(app);
     installErrorAnswers(app);
     installCors(app, origins);
     installNoStore(app);
+    // Multipart is read only by the upload routes, one file part each; each route sets its own size limit.
+    await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11, fieldSize: 4096 } });
 
     app.get('/health', async () => ({ ok: true, schema_version: schemaVersion(db) }));
     registerAuthRoutes(app, ctx);
@@ -126,11 +172,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     registerCheckinRoutes(app, ctx);
     registerCopyRoutes(app, ctx);
     registerAccountabilityRoutes(app, ctx);
+    registerUploadRoutes(app, ctx);
+    registerPostReadRoutes(app, ctx);
+    registerPostWriteRoutes(app, ctx);
+    registerPostActionRoutes(app, ctx);
 
     await app.ready();
     return app;
   } catch (e) {
     db.close();
+    dropTemporaryUploads();
     throw e;
   }
 }
