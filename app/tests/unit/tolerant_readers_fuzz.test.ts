@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { _commentThreadGroups } from '../../src/screens/post_detail/comment_threads';
 import { _TreeHoleFeedItem } from '../../src/screens/treehole/treehole_feed_item';
 import { genderLabelZh } from '../../src/utils/author_gender_ui';
 import { formatEngagementCount, parseApiCount, parseApiIntOrNull } from '../../src/utils/count_format';
@@ -16,6 +17,15 @@ import { RandomJson } from './random_json';
 
 const CASES = 3000;
 const BASE = 'https://api.example.com';
+const COMMENT_KEYS = [
+  'id',
+  'parent_id',
+  'content',
+  'created_at',
+  'like_count',
+  'liked_by_me',
+  'author_nickname',
+];
 const POST_KEYS = [
   'id',
   'title',
@@ -70,6 +80,11 @@ describe('tolerant readers never throw on random input', () => {
       '_TreeHoleFeedItem.fromApi',
       (r) => r.object(3, POST_KEYS),
       (v: Record<string, unknown>) => _TreeHoleFeedItem.fromApi(v, BASE),
+    ],
+    [
+      'comment threads',
+      (r) => Array.from({ length: r.int(30) }, () => r.object(2, COMMENT_KEYS)),
+      (v: Record<string, unknown>[]) => _commentThreadGroups(v, 1, new Set([1, 2])),
     ],
     ['postFeedPatchFromRecord', (r) => r.value(3, POST_KEYS), (v: unknown) => postFeedPatchFromRecord(1, v)],
   ])('%s', (_name, input, reader) => {
