@@ -54,7 +54,7 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
         <Route path="/reward-guide" element={<PlaceholderScreen title="奖励指南" />} />
         <Route path="/monthly-summary" element={<PlaceholderScreen title="月度报告" />} />
         <Route path="/publish" element={<PlaceholderScreen title="发布" />} />
-        <Route path="/article-detail" element={<ArticleDetailRoute />} />
+        <Route path="/article-detail" element={<ArticleDetailRoute api={api} />} />
       </MainTabOutlet>
     </>
   );
