@@ -156,3 +156,33 @@ describe('feed patches', () => {
     expect(postFeedPatchFromRecord(3, 'garbage')).toEqual({ postId: 3, commentCount: 0, likeCount: 0 });
   });
 });
+
+describe('the quick reader of common times agrees with the complete one', () => {
+  it('on 20,000 generated times, valid and not', async () => {
+    const { parseApiDateTimeMs, _parseApiDateTimeMsFull } = await import('../../src/utils/post_time_format');
+    const { RandomJson } = await import('./random_json');
+    const r = new RandomJson(31);
+    const pad = (n: number, width: number) => String(n).padStart(width, '0');
+    const parts = () => [
+      pad(r.pick([2024, 1999, 2000, 2100, 50, 9999]), 4),
+      '-',
+      pad(r.int(14), 2),
+      '-',
+      pad(r.int(33), 2),
+      r.pick(['T', ' ', 't', 'T']),
+      pad(r.int(26), 2),
+      ':',
+      pad(r.int(61), 2),
+      ':',
+      pad(r.int(61), 2),
+      r.pick(['', '', '.', '.5', '.123456', ',25', '.1a']),
+      r.pick(['', 'Z', 'z', '+08:00', '-05:30', '+0800', '+24:00', '+08:61', ' Z', ' ', '+8:00', 'x']),
+    ];
+    for (let i = 0; i < 20000; i++) {
+      const list = parts();
+      if (r.next() < 0.1) list[r.int(list.length)] = r.pick(['', 'a', '1', '--', ':']);
+      const text = list.join('');
+      expect(parseApiDateTimeMs(text), text).toBe(_parseApiDateTimeMsFull(text));
+    }
+  });
+});

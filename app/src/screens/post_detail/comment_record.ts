@@ -1,6 +1,6 @@
 import { parseApiCount, parseApiIntOrNull } from '../../utils/count_format';
 import { isTrue, type JsonObject } from '../../utils/json_read';
-import { parseApiDateTime } from '../../utils/post_time_format';
+import { parseApiDateTimeMs } from '../../utils/post_time_format';
 
 /** A post as the server sent it (and as the detail screen later updates it): the raw JSON object. */
 export type PostRecord = JsonObject;
@@ -30,7 +30,7 @@ export function commentLikedByMe(comment: CommentRecord): boolean {
 export function commentCreatedAtMs(comment: CommentRecord): number | null {
   const text = comment.created_at;
   if (typeof text !== 'string') return null;
-  return parseApiDateTime(text)?.getTime() ?? null;
+  return parseApiDateTimeMs(text);
 }
 
 /** A text field as text, or null when it is missing or not text. */
