@@ -6,7 +6,7 @@ import {
   IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtualizer } from 'virtua';
 import type { ApiClient } from '../api/client';
 import { useAppNavigation } from '../navigation';
@@ -126,7 +126,7 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
 
   const empty = rows.length === 0;
   const available = Math.max(0, width - 32);
-  const open = (id: number) => void state._openPost(id);
+  const open = useCallback((id: number) => void state._openPost(id), [state]);
 
   return (
     <IonPage className="treehole-page">
@@ -153,7 +153,7 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
                           key={row.key}
                           item={row.item}
                           patch={state._engagementPatchFor(row.item.id)}
-                          onOpen={() => open(row.item.id)}
+                          onOpen={open}
                         />
                       );
                     case 'carousel':
@@ -179,7 +179,7 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
                             item={row.item}
                             patch={state._engagementPatchFor(row.item.id)}
                             available={available}
-                            onOpen={() => open(row.item.id)}
+                            onOpen={open}
                           />
                         </div>
                       );

@@ -1,6 +1,4 @@
-import { IonIcon } from '@ionic/react';
-import { chatbubbleEllipsesOutline, female, male } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { feedCommentLabel, type PostFeedPatch } from '../../utils/post_feed_patch';
 import { AppNetworkImage } from '../../widgets/app_network_image';
 import { LatestBadgeChip } from '../../widgets/latest_badge_chip';
@@ -33,17 +31,17 @@ function pressable(onOpen: () => void) {
 }
 
 /** A pinned post: the title, then who wrote it and how many comments it has. */
-export function PinnedRow({
+export const PinnedRow = memo(function PinnedRow({
   item,
   patch,
   onOpen,
 }: {
   item: _TreeHoleFeedItem;
   patch: PostFeedPatch | null;
-  onOpen: () => void;
+  onOpen: (id: number) => void;
 }) {
   return (
-    <div className="treehole-pinned" {...pressable(onOpen)}>
+    <div className="treehole-pinned" {...pressable(() => onOpen(item.id))}>
       <div className="treehole-pinned-title">
         <span className="treehole-pinned-tag">置顶</span>
         {item.title}
@@ -53,16 +51,37 @@ export function PinnedRow({
       </div>
     </div>
   );
-}
+});
 
+// Plain glyphs rather than icon components: rows are mounted while the list scrolls, and every icon
+// component brings its own shadow tree.
 const GENDER_CHIPS = {
-  男: { icon: male, className: 'male' },
-  女: { icon: female, className: 'female' },
-  未知: { icon: null, className: 'unknown' },
+  男: { symbol: '♂', className: 'male' },
+  女: { symbol: '♀', className: 'female' },
+  未知: { symbol: '', className: 'unknown' },
 } as const;
 
-/** One feed post, 81 high: the title and a line about its author on the left, the cover on the right. */
-export function FeedItemCard({
+function SpeechBubble() {
+  return (
+    <svg
+      width="12"
+      height="12"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+    >
+      <path d="M4 5h16v11H9l-5 4z" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+/**
+ * One feed post, 81 high: the title and a line about its author on the left, the cover on the right.
+ * Memoised: while the list scrolls only the rows coming into view are drawn.
+ */
+export const FeedItemCard = memo(function FeedItemCard({
   item,
   patch,
   available,
@@ -71,19 +90,19 @@ export function FeedItemCard({
   item: _TreeHoleFeedItem;
   patch: PostFeedPatch | null;
   available: number;
-  onOpen: () => void;
+  onOpen: (id: number) => void;
 }) {
   const hasCover = item.coverUrl !== '';
   const widths = feedCardTextWidths(available, hasCover);
   const chip = GENDER_CHIPS[item.genderLabel];
   const hasSchool = item.university.trim() !== '';
   return (
-    <div className="treehole-card" {...pressable(onOpen)}>
+    <div className="treehole-card" {...pressable(() => onOpen(item.id))}>
       <div className="treehole-card-text">
         <div className="treehole-card-title">{item.title}</div>
         <div className="treehole-card-meta">
           <span className={`treehole-gender ${chip.className}`}>
-            {chip.icon && <IonIcon icon={chip.icon} aria-hidden="true" />}
+            {chip.symbol !== '' && <span aria-hidden="true">{chip.symbol}</span>}
             {item.genderLabel}
           </span>
           <span className="treehole-ellipsis treehole-card-nickname" style={{ maxWidth: widths.nickname }}>
@@ -102,7 +121,7 @@ export function FeedItemCard({
           )}
           {!hasCover && (
             <span className="treehole-card-comments">
-              <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+              <SpeechBubble />
               {feedCommentLabel(patch, item.commentLabel)}
             </span>
           )}
@@ -115,7 +134,7 @@ export function FeedItemCard({
       )}
     </div>
   );
-}
+});
 
 /** One carousel page: the cover darkened towards the bottom under the title, or a grey card. */
 function CarouselPageCard({ item, onOpen }: { item: _TreeHoleFeedItem; onOpen: () => void }) {
@@ -141,7 +160,7 @@ function CarouselPageCard({ item, onOpen }: { item: _TreeHoleFeedItem; onOpen: (
  * "精选推荐": pages 0.88 of the strip wide, so the neighbours show at the edges, with dots under them.
  * The caller keys the strip by its posts, so another set of posts starts again at the first page.
  */
-export function CarouselStrip({
+export const CarouselStrip = memo(function CarouselStrip({
   items,
   onOpen,
 }: {
@@ -186,4 +205,4 @@ export function CarouselStrip({
       )}
     </section>
   );
-}
+});
