@@ -236,6 +236,24 @@ describe('TreeHoleScreen', () => {
     await expect.element(screen.getByText('暂无帖子')).toBeVisible();
   });
 
+  test('titles, names and covers from the server are text and checked URLs, never markup', async () => {
+    const hostile = post(1, {
+      title: '<img src=x onerror="window.__pwnedFeed=1">',
+      author_nickname: '<script>window.__pwnedFeed=2</script>',
+      author_university: '<b>大学</b>',
+      cover_url: 'javascript:window.__pwnedFeed=3',
+    });
+    const { screen } = await openTreeHole({
+      'GET /posts/feed/treehole': ok({ pinned: [hostile], carousel: [hostile], items: [hostile] }),
+    });
+    await expect.element(screen.getByText(hostile.title).first()).toBeVisible();
+    await expect.element(screen.getByText('<b>大学</b>')).toBeVisible();
+    expect((window as { __pwnedFeed?: number }).__pwnedFeed).toBeUndefined();
+    const sources = Array.from(document.querySelectorAll('img')).map((img) => img.getAttribute('src') ?? '');
+    expect(sources.filter((src) => !src.startsWith(`${location.origin}/`))).toEqual([]);
+    expect(document.querySelector('.treehole-page script')).toBeNull();
+  });
+
   test('2,000 posts keep only the rows in view mounted', async () => {
     const many = { items: Array.from({ length: 2000 }, (_, i) => post(i + 100)) };
     const { screen } = await openTreeHole({ 'GET /posts/feed/treehole': ok(many) });
