@@ -14,6 +14,7 @@ import { BuddyAcceptScreen } from './screens/buddy_accept_screen';
 import { ArticleDetailRoute } from './screens/article_detail_route';
 import { PlaceholderScreen } from './screens/placeholder_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { TreeHoleScreen } from './screens/treehole_screen';
 import { OverlayHost } from './widgets/overlay_host';
 
 function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: AppNavigation['go'] }) {
@@ -33,7 +34,7 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
       <MainTabShell
         screens={{
           home: <HomeScreen api={api} />,
-          treehole: <PlaceholderScreen title="树洞" backButton={false} />,
+          treehole: <TreeHoleScreen api={api} />,
           personal: <PlaceholderScreen title="个人" backButton={false} />,
         }}
       />
@@ -54,7 +55,7 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
         <Route path="/reward-guide" element={<PlaceholderScreen title="奖励指南" />} />
         <Route path="/monthly-summary" element={<PlaceholderScreen title="月度报告" />} />
         <Route path="/publish" element={<PlaceholderScreen title="发布" />} />
-        <Route path="/article-detail" element={<ArticleDetailRoute />} />
+        <Route path="/article-detail" element={<ArticleDetailRoute api={api} />} />
       </MainTabOutlet>
     </>
   );
