@@ -106,7 +106,12 @@ export function PublishPostScreen({
             </div>
           </IonContent>
           <IonFooter className="ion-no-border">
-            <PublishBottomBar state={state} s={s} keyboardOpen={keyboard.open} />
+            <PublishBottomBar
+              state={state}
+              s={s}
+              keyboardOpen={keyboard.open}
+              keyboardInset={keyboard.inset}
+            />
           </IonFooter>
         </>
       )}
@@ -141,10 +146,13 @@ function PublishBottomBar({
   state,
   s,
   keyboardOpen,
+  keyboardInset,
 }: {
   readonly state: PublishPostState;
   readonly s: PublishPostSnapshot;
   readonly keyboardOpen: boolean;
+  /** How far the keyboard covers the page: the bar rides on top of it, so "编辑完成" stays in reach. */
+  readonly keyboardInset: number;
 }) {
   const locked = s._submitting || s._uploading;
   let label: string;
@@ -166,7 +174,10 @@ function PublishBottomBar({
     action = () => void state._submit();
   }
   return (
-    <div className="publish-bar">
+    <div
+      className="publish-bar"
+      style={keyboardInset > 0 ? { transform: `translateY(-${keyboardInset}px)` } : undefined}
+    >
       <button
         type="button"
         className="publish-bar__pick"
