@@ -252,6 +252,8 @@ describe('publishing and saving', () => {
         { title: '标题', content_html: '<p>正文 &amp; &lt;b&gt;</p>', cover_url: null },
       ]);
       expect(seen).toMatchObject({ toasts: [toast], dialogs: [], closed: 1 });
+      // Closing: the button keeps its busy label through the page transition.
+      expect(state.getSnapshot()._submitting).toBe(true);
       // A masked answer shows in the editor before the toast comes up.
       expect(seen.shownWith[0]._title).toBe(masked ? '标*' : '  标题  ');
       expect(shape(seen.shownWith[0]._blocks)).toEqual([{ text: masked ? '正*' : '正文 & <b>' }]);

@@ -277,6 +277,9 @@ export class PublishPostState extends ScreenState<PublishPostSnapshot> {
     }
     if (this._actionLocked) return;
     this.set({ _submitting: true, _error: null });
+    // Once the screen is closing its button keeps saying "发布中…" rather than flashing back during the
+    // page transition.
+    let closing = false;
     try {
       const json = { title, content_html: this._buildContentHtml(), cover_url: this._coverUrl };
       const answer = asObject(
@@ -293,12 +296,15 @@ export class PublishPostState extends ScreenState<PublishPostSnapshot> {
         return;
       }
       await this.effects.showToast(outcomeMessage(this._isEditing, answer));
-      if (this.mounted) this.effects.close();
+      if (this.mounted) {
+        closing = true;
+        this.effects.close();
+      }
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
       this.set({ _error: errorDetailFromRequest(error, this.api.baseUrl) });
     } finally {
-      this.set({ _submitting: false });
+      if (!closing) this.set({ _submitting: false });
     }
   }
 
