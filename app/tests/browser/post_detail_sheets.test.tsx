@@ -32,6 +32,9 @@ describe('post detail sheets', () => {
     const sheet = screen.getByRole('dialog', { name: '分享给好友' });
     await expect.element(sheet.getByRole('button', { name: '转发到微信好友' })).toBeVisible();
     await page.screenshot({ path: '__screenshots__/post_detail_sheets/share-390.png' });
+    await page.viewport(320, 568);
+    await page.screenshot({ path: '__screenshots__/post_detail_sheets/share-320.png' });
+    await page.viewport(390, 844);
     await sheet.getByRole('button', { name: '转发到vu好友' }).click();
     expect(await first).toBe('inApp');
 

@@ -91,6 +91,9 @@ describe('PublishPostScreen', () => {
     await expect.element(screen.getByText('已传 0')).toBeVisible();
     await expect.element(screen.getByPlaceholder('在这里写下你的感悟...')).toBeVisible();
     await expect.element(publish).toBeDisabled();
+    await page.viewport(320, 568);
+    await page.screenshot({ path: '__screenshots__/publish_post_screen/empty-320.png' });
+    await page.viewport(390, 844);
 
     await screen.getByLabelText('标题').fill('   ');
     await screen.getByLabelText('正文第 1 段').fill('第一段abcdef');
