@@ -15,6 +15,7 @@ import { ArticleDetailRoute } from './screens/article_detail_route';
 import { PlaceholderScreen } from './screens/placeholder_screen';
 import { PublishRoute } from './screens/publish_route';
 import { SplashScreen } from './screens/splash_screen';
+import { TreeHoleScreen } from './screens/treehole_screen';
 import { OverlayHost } from './widgets/overlay_host';
 
 function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: AppNavigation['go'] }) {
@@ -34,7 +35,7 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
       <MainTabShell
         screens={{
           home: <HomeScreen api={api} />,
-          treehole: <PlaceholderScreen title="树洞" backButton={false} />,
+          treehole: <TreeHoleScreen api={api} />,
           personal: <PlaceholderScreen title="个人" backButton={false} />,
         }}
       />
@@ -55,7 +56,7 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
         <Route path="/reward-guide" element={<PlaceholderScreen title="奖励指南" />} />
         <Route path="/monthly-summary" element={<PlaceholderScreen title="月度报告" />} />
         <Route path="/publish" element={<PublishRoute api={api} />} />
-        <Route path="/article-detail" element={<ArticleDetailRoute />} />
+        <Route path="/article-detail" element={<ArticleDetailRoute api={api} />} />
       </MainTabOutlet>
     </>
   );
