@@ -1,5 +1,6 @@
 import { useEffect, useRef, type SyntheticEvent } from 'react';
 import { AutoGrowTextarea } from '../../widgets/auto_grow_textarea';
+import { PostBodyImage } from '../../widgets/post_body_image';
 import type { _EditorBlock, _TextBlock } from './editor_blocks';
 import type { PublishPostSnapshot, PublishPostState } from './publish_post_state';
 
@@ -68,8 +69,8 @@ function ImageBlockView({
   readonly disabled: boolean;
 }) {
   return (
-    <figure className="publish-body__picture">
-      <img src={url} alt="已插入的图片" draggable={false} />
+    <figure className="publish-body__picture" aria-label="已插入的图片">
+      <PostBodyImage url={url} cornerRadius={12} />
       <button
         type="button"
         className="publish-body__remove"
