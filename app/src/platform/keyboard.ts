@@ -57,6 +57,20 @@ function isEditable(element: Element | null): boolean {
 }
 
 /**
+ * How far a keyboard covers the bottom of the layout viewport, from the window's height and the visual
+ * viewport's height, zoom scale and offset; 0 when what is missing is too little to be a keyboard.
+ */
+export function keyboardInsetFrom(
+  innerHeight: number,
+  height: number,
+  scale: number,
+  offsetTop: number,
+): number {
+  const covered = innerHeight - (height * scale + offsetTop);
+  return covered >= MIN_KEYBOARD_PX ? Math.round(covered) : 0;
+}
+
+/**
  * Web form: a mobile browser keeps the layout viewport and shrinks the visual viewport over the keyboard,
  * so the keyboard is the part of the window the visual viewport no longer covers (pinch zoom is taken out
  * through its scale).
@@ -67,8 +81,12 @@ export class VisualViewportKeyboard extends Listeners {
     const viewport = window.visualViewport;
     if (!viewport) return;
     const measure = () => {
-      const covered = window.innerHeight - (viewport.height * viewport.scale + viewport.offsetTop);
-      const inset = covered >= MIN_KEYBOARD_PX ? Math.round(covered) : 0;
+      const inset = keyboardInsetFrom(
+        window.innerHeight,
+        viewport.height,
+        viewport.scale,
+        viewport.offsetTop,
+      );
       this.update({ open: inset > 0, inset });
     };
     viewport.addEventListener('resize', measure);
