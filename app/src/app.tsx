@@ -13,6 +13,7 @@ import { LoginScreen } from './screens/login_screen';
 import { BuddyAcceptScreen } from './screens/buddy_accept_screen';
 import { ArticleDetailRoute } from './screens/article_detail_route';
 import { PlaceholderScreen } from './screens/placeholder_screen';
+import { PublishRoute } from './screens/publish_route';
 import { SplashScreen } from './screens/splash_screen';
 import { TreeHoleScreen } from './screens/treehole_screen';
 import { OverlayHost } from './widgets/overlay_host';
@@ -54,7 +55,7 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
         <Route path="/settings" element={<PlaceholderScreen title="设置" />} />
         <Route path="/reward-guide" element={<PlaceholderScreen title="奖励指南" />} />
         <Route path="/monthly-summary" element={<PlaceholderScreen title="月度报告" />} />
-        <Route path="/publish" element={<PlaceholderScreen title="发布" />} />
+        <Route path="/publish" element={<PublishRoute api={api} />} />
         <Route path="/article-detail" element={<ArticleDetailRoute api={api} />} />
       </MainTabOutlet>
     </>

@@ -1,17 +1,21 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import { describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import type { ApiClient } from '../../src/api/client';
 import { useAppNavigation, useHandBackResult } from '../../src/navigation';
 import { HttpFailure } from '../../src/platform';
+import { installMemoryPlatform } from '../../src/platform/install_memory';
 import { articleDetailTarget } from '../../src/screens/article_detail_route';
 import { openPostDetail } from '../../src/screens/post_detail/open_post_detail';
 import { PostDetailScreen } from '../../src/screens/post_detail/post_detail_screen';
 import { postFeedPatch } from '../../src/utils/post_feed_patch';
 import { OverlayStack } from '../../src/widgets/overlay_stack';
 import { ok, PICTURES, renderRoutes, stubApi, type Route_ } from './post_detail_harness';
+
+// The bottom bar follows the on-screen keyboard through the platform layer.
+beforeEach(() => void installMemoryPlatform());
 
 const NOW = new Date('2024-03-10T12:00:00Z');
 

@@ -1,33 +1,120 @@
 import { IonIcon } from '@ionic/react';
-import { chatbubbleOutline, heart, heartOutline } from 'ionicons/icons';
-import { parseApiCount, formatEngagementCount } from '../../utils/count_format';
+import { closeOutline, flagOutline, heart, heartOutline, shareSocialOutline } from 'ionicons/icons';
+import type { RefObject } from 'react';
+import { formatEngagementCount, parseApiCount } from '../../utils/count_format';
 import { isTrue } from '../../utils/json_read';
-import type { PostDetailState } from './post_detail_state';
+import { AutoGrowTextarea } from '../../widgets/auto_grow_textarea';
+import { useKeyboard } from '../../widgets/use_keyboard';
+import type { PostDetailActions } from './post_detail_actions';
+import type { PostDetailSnapshot } from './post_detail_state';
+import './post_detail_bottom_bar.css';
+
+export interface PostDetailBottomBarProps {
+  readonly s: PostDetailSnapshot;
+  readonly actions: PostDetailActions;
+  /** The comment field, so a reply can give it the focus. */
+  readonly fieldRef: RefObject<HTMLTextAreaElement | null>;
+}
+
+const FIELD_LINE_HEIGHT = 21;
 
 /**
- * The bar under a loaded post: the post's like and comment counts. This form only shows them; writing
- * comments and liking plug in here.
+ * The bar under a loaded post: the reply line, the growing comment field with its send button, and,
+ * while the keyboard is closed, the heart, share and report. With the keyboard open the bar rides on top
+ * of it (the visual viewport tells how far up that is on the web).
  */
-export function PostDetailBottomBar({ state }: { readonly state: PostDetailState }) {
-  const post = state.postObject();
+export function PostDetailBottomBar({ s, actions, fieldRef }: PostDetailBottomBarProps) {
+  const keyboard = useKeyboard();
+  const post = s.post ?? {};
   const liked = isTrue(post.liked_by_me);
+  const replying = s.replyTargetId !== null;
+  const nickname = s.replyTargetNickname ?? '';
+
   return (
-    <div className="post-detail-bottom-bar" role="toolbar" aria-label="互动">
-      <div className="post-detail-bottom-input" aria-disabled="true">
-        说点什么…
+    <div
+      className={`post-detail-bottom-bar post-bar${keyboard.open ? ' post-bar--raised' : ''}`}
+      style={keyboard.inset > 0 ? { transform: `translateY(-${keyboard.inset}px)` } : undefined}
+      role="toolbar"
+      aria-label="互动"
+    >
+      {replying && (
+        <div className="post-bar__reply">
+          <span className="post-bar__reply-text">回复 {nickname}</span>
+          <button
+            type="button"
+            className="post-bar__reply-close"
+            aria-label="取消回复"
+            disabled={s.busy}
+            onClick={() => actions._clearReplyTarget()}
+          >
+            <IonIcon icon={closeOutline} aria-hidden="true" />
+          </button>
+        </div>
+      )}
+      <div className="post-bar__row">
+        <div className="post-bar__field">
+          <AutoGrowTextarea
+            ref={fieldRef}
+            aria-label="评论内容"
+            className="post-bar__input"
+            value={s.commentText}
+            placeholder={replying ? `回复 ${nickname}…` : '写下你的想法...'}
+            maxRows={keyboard.open ? 6 : 5}
+            lineHeight={FIELD_LINE_HEIGHT}
+            disabled={s.busy}
+            enterKeyHint="enter"
+            onChange={(event) => actions._onCommentChanged(event.target.value)}
+            onKeyDown={(event) => {
+              // On a hardware keyboard Ctrl/⌘+Enter sends; a plain Enter is a line break, as on the phone.
+              if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+                event.preventDefault();
+                void actions._sendComment();
+              }
+            }}
+          />
+        </div>
+        <button
+          type="button"
+          className="post-bar__send"
+          disabled={s.busy}
+          // Keeps the focus (and the keyboard) on the field while sending.
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={() => void actions._sendComment()}
+        >
+          发送
+        </button>
+        {!keyboard.open && (
+          <>
+            <button
+              type="button"
+              className={`post-bar__action${liked ? ' post-bar__action--liked' : ''}`}
+              aria-label="给动态点赞"
+              aria-pressed={liked}
+              disabled={s.busy}
+              onClick={() => void actions._toggleLike()}
+            >
+              <IonIcon icon={liked ? heart : heartOutline} aria-hidden="true" />
+              <span className="post-bar__count">{formatEngagementCount(parseApiCount(post.like_count))}</span>
+            </button>
+            <button
+              type="button"
+              className="post-bar__action"
+              aria-label="分享"
+              onClick={() => void actions._openPostShareSheet()}
+            >
+              <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className="post-bar__action"
+              aria-label="举报"
+              onClick={() => void actions._openReportSheet()}
+            >
+              <IonIcon icon={flagOutline} aria-hidden="true" />
+            </button>
+          </>
+        )}
       </div>
-      <span className="post-detail-bottom-count" aria-label="点赞数">
-        <IonIcon
-          icon={liked ? heart : heartOutline}
-          aria-hidden="true"
-          className={liked ? 'liked' : undefined}
-        />
-        {formatEngagementCount(parseApiCount(post.like_count))}
-      </span>
-      <span className="post-detail-bottom-count" aria-label="评论数">
-        <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
-        {formatEngagementCount(parseApiCount(post.comment_count))}
-      </span>
     </div>
   );
 }

@@ -9,19 +9,22 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { chevronBack, warningOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation, useHandBackResult, type AppNavigation } from '../../navigation';
 import { formatEngagementCount, parseApiCount } from '../../utils/count_format';
 import { AppCenterToast } from '../../widgets/app_center_toast';
+import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interactive_dialog';
 import { AppLogoLoading } from '../../widgets/app_logo_loading';
 import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';
 import { scrollIntoPlace } from '../../widgets/scroll_into_place';
 import { useScreenState } from '../screen_state';
 import { PostDetailBottomBar } from './post_detail_bottom_bar';
 import { PostDetailHeader } from './post_detail_body';
-import { CommentThread, type CommentRowActions } from './post_detail_comments';
+import { PostDetailActions, type PostDetailActionEffects } from './post_detail_actions';
+import { CommentThread } from './post_detail_comments';
+import { showPostShareSheet, showReportSheet } from './post_detail_sheets';
 import { PostDetailState } from './post_detail_state';
 import './post_detail_screen.css';
 
@@ -33,8 +36,6 @@ export interface PostDetailScreenProps {
   readonly overlays?: OverlayStack;
   /** Tests pin the clock of the relative times. */
   readonly now?: Date;
-  /** The comment actions; without them the like and reply controls are disabled. */
-  readonly actions?: CommentRowActions;
 }
 
 /** Where the target comment's top comes to rest, as a share of the visible height. */
@@ -45,6 +46,30 @@ export const TARGET_SCROLL_MS = 420;
 export function popDetail(navigation: AppNavigation): void {
   if (navigation.canPop()) navigation.pop();
   else navigation.go('/treehole');
+}
+
+/** The toasts, dialog, sheets and focus changes the post actions ask for. */
+function actionEffects(
+  overlays: OverlayStack,
+  field: RefObject<HTMLTextAreaElement | null>,
+): PostDetailActionEffects {
+  return {
+    showToast: (text) => void AppCenterToast.show(overlays, text),
+    showCannotPublishDialog: async (message) => {
+      await showAppDialog<void>(overlays, (close) => (
+        <AppInteractiveDialog
+          title="无法发表"
+          message={message}
+          icon={warningOutline}
+          buttons={[{ label: '知道了', primary: true, onPressed: () => close() }]}
+        />
+      ));
+    },
+    focusCommentField: () => field.current?.focus(),
+    dismissKeyboard: () => field.current?.blur(),
+    chooseReportReason: () => showReportSheet(overlays),
+    chooseShareTarget: () => showPostShareSheet(overlays),
+  };
 }
 
 /** Height of the visible part of the page's scroll area, kept up to date. */
@@ -69,10 +94,11 @@ export function PostDetailScreen({
   targetCommentId = null,
   overlays = appOverlays,
   now,
-  actions,
 }: PostDetailScreenProps) {
   const navigation = useAppNavigation();
-  const [{ state, targetRef }] = useState(() => {
+  // The bottom bar's comment field, which the actions focus and blur; a holder made once with the state.
+  const [fieldRef] = useState<{ current: HTMLTextAreaElement | null }>(() => ({ current: null }));
+  const [{ state, actions, targetRef }] = useState(() => {
     // The target comment's row, once drawn; read only when the scroll runs, two frames after the load.
     let targetRow: HTMLDivElement | null = null;
     const created = new PostDetailState(api, postId, targetCommentId, {
@@ -83,6 +109,7 @@ export function PostDetailScreen({
     });
     return {
       state: created,
+      actions: new PostDetailActions(created, actionEffects(overlays, fieldRef)),
       targetRef: (row: HTMLDivElement | null) => {
         targetRow = row;
       },
@@ -159,7 +186,8 @@ export function PostDetailScreen({
                       group={group}
                       targetRef={targetRef}
                       now={now}
-                      {...actions}
+                      onLikeComment={(id) => void actions._toggleCommentLike(id)}
+                      onReply={(comment) => actions._startReplyTo(comment)}
                     />
                   ))}
                 </div>
@@ -171,7 +199,7 @@ export function PostDetailScreen({
       </IonContent>
       {!loading && error === null && post !== null && (
         <IonFooter>
-          <PostDetailBottomBar state={state} />
+          <PostDetailBottomBar s={snapshot} actions={actions} fieldRef={fieldRef} />
         </IonFooter>
       )}
     </IonPage>

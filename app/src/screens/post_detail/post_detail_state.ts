@@ -74,7 +74,7 @@ function initialSnapshot(): PostDetailSnapshot {
 }
 
 /** A failure's `detail` as text when its answer was an object carrying one; else null. */
-function detailOf(error: unknown): string | null {
+export function detailOf(error: unknown): string | null {
   if (!(error instanceof HttpFailure) || error.response === null) return null;
   const body = error.response.data;
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
