@@ -13,6 +13,7 @@ import { registerCheckinRoutes } from './routes/checkins';
 import { registerCopyRoutes } from './routes/copy';
 import { registerHabitRoutes } from './routes/habits';
 import { registerMeRoutes } from './routes/me';
+import { registerNotificationRoutes } from './routes/notifications';
 import { ConsoleSmsSender, type SmsSender } from './sms';
 import { isValidTimeZone, type Clock } from './time';
 
@@ -145,6 +146,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     registerCheckinRoutes(app, ctx);
     registerCopyRoutes(app, ctx);
     registerAccountabilityRoutes(app, ctx);
+    registerNotificationRoutes(app, ctx);
 
     await app.ready();
     return app;
