@@ -13,6 +13,7 @@ import { LoginScreen } from './screens/login_screen';
 import { BuddyAcceptScreen } from './screens/buddy_accept_screen';
 import { ArticleDetailRoute } from './screens/article_detail_route';
 import { PlaceholderScreen } from './screens/placeholder_screen';
+import { NotificationsScreen } from './screens/notifications_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { OverlayHost } from './widgets/overlay_host';
@@ -50,7 +51,7 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
         <Route path="/habits" element={<HabitsPickScreen api={api} editMode={false} />} />
         <Route path="/habits-onboarding" element={<HabitsPickScreen api={api} editMode={false} />} />
         <Route path="/habits-edit" element={<HabitsPickScreen api={api} editMode />} />
-        <Route path="/notifications" element={<PlaceholderScreen title="消息中心" />} />
+        <Route path="/notifications" element={<NotificationsScreen api={api} />} />
         <Route path="/settings" element={<SettingsScreen api={api} />} />
         <Route path="/reward-guide" element={<PlaceholderScreen title="奖励指南" />} />
         <Route path="/monthly-summary" element={<PlaceholderScreen title="月度报告" />} />
