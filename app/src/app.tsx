@@ -14,6 +14,7 @@ import { BuddyAcceptScreen } from './screens/buddy_accept_screen';
 import { ArticleDetailRoute } from './screens/article_detail_route';
 import { PlaceholderScreen } from './screens/placeholder_screen';
 import { NotificationsScreen } from './screens/notifications_screen';
+import { PersonalScreen } from './screens/personal_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { OverlayHost } from './widgets/overlay_host';
@@ -36,7 +37,7 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
         screens={{
           home: <HomeScreen api={api} />,
           treehole: <PlaceholderScreen title="树洞" backButton={false} />,
-          personal: <PlaceholderScreen title="个人" backButton={false} />,
+          personal: <PersonalScreen api={api} />,
         }}
       />
       <MainTabOutlet>

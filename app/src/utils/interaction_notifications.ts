@@ -1,5 +1,6 @@
 import type { ApiClient } from '../api/client';
 import { HttpFailure } from '../platform';
+import { parseApiIntOrNull } from './count_format';
 import { asObject, isTrue, trimUnicode, type JsonObject } from './json_read';
 
 /** The kinds of notification the message centre shows: others liking, sharing or answering our posts. */
@@ -14,12 +15,7 @@ export const INTERACTION_NOTIFICATION_KINDS: ReadonlySet<string> = new Set([
  * read as decimal integer text (surrounding white space allowed); null when nothing fits.
  */
 export function notificationInt(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : null;
-  const text = trimUnicode(String(value));
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
+  return parseApiIntOrNull(value);
 }
 
 /** The rows of a notification list answer: a list, or a list under `items` or `data`; non-objects dropped. */
