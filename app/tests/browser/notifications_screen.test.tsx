@@ -160,6 +160,9 @@ describe('NotificationsScreen', () => {
       .element(t.screen.getByText('将删除消息中心内的全部互动通知（点赞、评论回复、转发），删除后不可恢复。'))
       .toBeVisible();
     await page.screenshot({ path: '__screenshots__/notifications/clear_dialog.png' });
+    await page.viewport(320, 568);
+    await page.screenshot({ path: '__screenshots__/notifications/clear_dialog_320.png' });
+    await page.viewport(390, 844);
     await t.screen.getByRole('button', { name: '删除', exact: true }).click();
     await expect.element(t.screen.getByText('暂无消息')).toBeVisible();
     await expect.element(t.screen.getByText('已清空')).toBeVisible();

@@ -211,6 +211,9 @@ describe('PersonalScreen', () => {
     (t.row(4).querySelector('.personal-record__more') as HTMLElement).click();
     await expect.element(t.screen.getByRole('heading', { name: '管理这条动态' })).toBeVisible();
     await page.screenshot({ path: '__screenshots__/personal/menu.png' });
+    await page.viewport(320, 568);
+    await page.screenshot({ path: '__screenshots__/personal/menu_320.png' });
+    await page.viewport(390, 844);
     await t.screen.getByRole('button', { name: '重新编辑' }).click();
     await expect.element(t.screen.getByText('已打开/publish?id=4')).toBeVisible();
     await t.screen.getByRole('button', { name: '返回上页' }).click();
@@ -220,6 +223,9 @@ describe('PersonalScreen', () => {
     await t.screen.getByRole('button', { name: '删除', exact: true }).click();
     await expect.element(t.screen.getByText('删除后无法恢复，评论与互动也会一并清除。')).toBeVisible();
     await page.screenshot({ path: '__screenshots__/personal/delete_dialog.png' });
+    await page.viewport(320, 568);
+    await page.screenshot({ path: '__screenshots__/personal/delete_dialog_320.png' });
+    await page.viewport(390, 844);
     t.backend.mine = POSTS.filter((p) => p.id !== 4);
     await t.screen.getByRole('button', { name: '删除', exact: true }).click();
     await expect.element(t.screen.getByText('已删除')).toBeVisible();

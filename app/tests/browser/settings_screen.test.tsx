@@ -46,7 +46,7 @@ class ManualTicker {
   }
 }
 
-export function httpError(status: number, detail?: unknown): HttpFailure {
+function httpError(status: number, detail?: unknown): HttpFailure {
   return new HttpFailure('badStatus', `status ${status}`, {
     status,
     data: detail === undefined ? {} : { detail },
@@ -268,6 +268,34 @@ describe('SettingsScreen', () => {
     expect(t.storedProfile()).toBeNull();
     expect(t.kv.values.has('local_home_state_payload')).toBe(false);
     expect(t.api.authStore.accessToken).toBeNull();
+  });
+
+  test('at 320×568 the screen and every dialog fit, with their buttons on screen', async () => {
+    await page.viewport(320, 568);
+    try {
+      const t = await renderSettings();
+      await expect.element(t.screen.getByText('小岛')).toBeVisible();
+      await page.screenshot({ path: '__screenshots__/settings/screen_320.png' });
+      const dialogs: [string, () => Promise<void>][] = [
+        ['nickname', () => t.row('昵称').click()],
+        ['school', () => t.row('就读学校').click()],
+        ['change_phone', () => t.row('电话设置').click()],
+        ['logout', () => t.screen.getByRole('button', { name: '退出账号' }).click()],
+        ['delete', () => t.screen.getByRole('button', { name: '注销账号' }).click()],
+      ];
+      for (const [name, open] of dialogs) {
+        await open();
+        const dialog = t.screen.getByRole('dialog');
+        await expect.element(dialog).toBeVisible();
+        const box = dialog.element().getBoundingClientRect();
+        expect(box.left >= 0 && box.right <= 320 && box.top >= 0 && box.bottom <= 568, name).toBe(true);
+        await page.screenshot({ path: `__screenshots__/settings/${name}_dialog_320.png` });
+        await t.screen.getByRole('button', { name: '取消' }).click();
+        await expect.poll(() => document.querySelector('[role="dialog"]')).toBeNull();
+      }
+    } finally {
+      await page.viewport(390, 844);
+    }
   });
 
   test('opens the privacy policy over the screen', async () => {
