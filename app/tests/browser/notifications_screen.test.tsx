@@ -182,4 +182,23 @@ describe('NotificationsScreen', () => {
     await t.screen.getByRole('button', { name: '重试' }).click();
     await expect.element(t.screen.getByText('点赞了你的帖子')).toBeVisible();
   });
+
+  test.each([
+    ['JSON of the wrong kind', () => 'unexpected', '暂无消息'],
+    [
+      'a gateway page',
+      () => new HttpFailure('badStatus', '502', { status: 502, data: '<html>502</html>' }),
+      '加载失败',
+    ],
+    ['a reset connection', () => new HttpFailure('connectionFailed', 'reset'), '加载失败'],
+  ])('a list answer of %s never leaves a blank screen', async (_name, answer, text) => {
+    const t = await renderCentre(ROWS, (backend) =>
+      backend.overrides.set('GET /notifications', () => {
+        const value = answer();
+        if (value instanceof Error) throw value;
+        return value;
+      }),
+    );
+    await expect.element(t.screen.getByText(text)).toBeVisible();
+  });
 });

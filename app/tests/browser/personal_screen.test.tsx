@@ -246,4 +246,29 @@ describe('PersonalScreen', () => {
     await t.screen.getByRole('button', { name: '重试' }).click();
     await expect.element(t.screen.getByText('暂无动态（发帖后在此查看，含审核中）')).toBeVisible();
   });
+
+  test.each([
+    ['JSON of the wrong kind', () => 'unexpected', '动态加载失败'],
+    [
+      'a gateway page',
+      () => new HttpFailure('badStatus', '502', { status: 502, data: '<html>502</html>' }),
+      '动态加载失败',
+    ],
+    ['a reset connection', () => new HttpFailure('connectionFailed', 'reset'), '动态加载失败'],
+  ])('answers of %s keep the profile and say the posts failed', async (_name, answer, text) => {
+    const broken = () => {
+      const value = answer();
+      if (value instanceof Error) throw value;
+      return value;
+    };
+    const t = await renderPersonal((backend) => {
+      for (const key of ['GET /me', 'GET /posts/mine', 'GET /me/badges', 'GET /notifications/unread-count']) {
+        backend.overrides.set(key, broken);
+      }
+    });
+    await expect.element(t.screen.getByText(text)).toBeVisible();
+    await expect.element(t.screen.getByText('本地')).toBeVisible();
+    await expect.element(t.screen.getByRole('button', { name: '重试' })).toBeVisible();
+    expect(document.querySelector('[data-testid="personal-unread-badge"]')).toBeNull();
+  });
 });

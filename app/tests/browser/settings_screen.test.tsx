@@ -49,7 +49,9 @@ class ManualTicker {
 function httpError(status: number, detail?: unknown): HttpFailure {
   return new HttpFailure('badStatus', `status ${status}`, {
     status,
-    data: detail === undefined ? {} : { detail },
+    // A gateway answers its own HTML page instead of JSON.
+    data:
+      detail === undefined ? (status === 502 ? '<html><body>502 Bad Gateway</body></html>' : {}) : { detail },
   });
 }
 
@@ -296,6 +298,27 @@ describe('SettingsScreen', () => {
     } finally {
       await page.viewport(390, 844);
     }
+  });
+
+  test.each([
+    ['a gateway page', () => httpError(502, undefined), '服务暂时不可用，请稍后重试'],
+    ['JSON of the wrong kind', () => 'unexpected', '个人资料返回格式异常'],
+    [
+      'a reset connection',
+      () => new HttpFailure('connectionFailed', 'reset', null, 'https://api.test'),
+      '无法连接服务器',
+    ],
+  ])('a /me answer of %s shows the error line over the stored values', async (_name, answer, message) => {
+    const backend = new SettingsBackend();
+    backend.overrides.set('GET /me', () => {
+      const value = answer();
+      if (value instanceof Error) throw value;
+      return value;
+    });
+    const t = await renderSettings({ backend });
+    await expect.element(t.screen.getByText(message, { exact: false })).toBeVisible();
+    await expect.element(t.screen.getByText('本地昵称')).toBeVisible();
+    await expect.element(t.screen.getByRole('button', { name: '退出账号' })).toBeEnabled();
   });
 
   test('opens the privacy policy over the screen', async () => {
