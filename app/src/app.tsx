@@ -17,6 +17,7 @@ import { NotificationsScreen } from './screens/notifications_screen';
 import { PersonalScreen } from './screens/personal_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { TreeHoleScreen } from './screens/treehole_screen';
 import { OverlayHost } from './widgets/overlay_host';
 
 function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: AppNavigation['go'] }) {
@@ -36,7 +37,7 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
       <MainTabShell
         screens={{
           home: <HomeScreen api={api} />,
-          treehole: <PlaceholderScreen title="树洞" backButton={false} />,
+          treehole: <TreeHoleScreen api={api} />,
           personal: <PersonalScreen api={api} />,
         }}
       />
@@ -57,7 +58,7 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
         <Route path="/reward-guide" element={<PlaceholderScreen title="奖励指南" />} />
         <Route path="/monthly-summary" element={<PlaceholderScreen title="月度报告" />} />
         <Route path="/publish" element={<PlaceholderScreen title="发布" />} />
-        <Route path="/article-detail" element={<ArticleDetailRoute />} />
+        <Route path="/article-detail" element={<ArticleDetailRoute api={api} />} />
       </MainTabOutlet>
     </>
   );

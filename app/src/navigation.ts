@@ -54,3 +54,42 @@ export function useAppNavigation(): AppNavigation {
   }));
   return navigation;
 }
+
+/**
+ * "Push awaiting a result": screens that hand a value back to the one that opened them (post detail's
+ * new counts, a dialog's answer). The opener pushes the location and waits; while it is shown, the pushed
+ * screen keeps its latest result up to date with `useHandBackResult`, so however it is left (its own back
+ * control, the system back gesture, the browser's back button) the opener gets that value.
+ */
+const resultSlots = new Map<string, { value: unknown }[]>();
+
+/** Opens `location` on top and settles, when this screen is shown again, with the result handed back. */
+export async function pushAwaitingResult<T>(navigation: AppNavigation, location: string): Promise<T | null> {
+  const slot = { value: null as unknown };
+  const slots = resultSlots.get(location) ?? [];
+  slots.push(slot);
+  resultSlots.set(location, slots);
+  try {
+    await navigation.pushAndWait(location);
+  } finally {
+    const left = resultSlots.get(location)?.filter((s) => s !== slot) ?? [];
+    if (left.length > 0) resultSlots.set(location, left);
+    else resultSlots.delete(location);
+  }
+  return slot.value as T | null;
+}
+
+/** Sets the result the screen at `location` hands back to its opener (nothing when none waits for it). */
+export function handBackResult(location: string, result: unknown): void {
+  const slot = resultSlots.get(location)?.at(-1);
+  if (slot) slot.value = result;
+}
+
+/** Keeps `result` as what this screen hands back to its opener when it closes (null: nothing changed). */
+export function useHandBackResult(result: unknown): void {
+  const { pathname, search } = useLocation();
+  const location = pathname + search;
+  useEffect(() => {
+    handBackResult(location, result);
+  }, [location, result]);
+}

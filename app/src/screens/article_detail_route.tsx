@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
-import { PlaceholderScreen } from './placeholder_screen';
+import type { ApiClient } from '../api/client';
+import { PostDetailScreen } from './post_detail/post_detail_screen';
 
 /** A whole decimal integer, or null: "12x", "" and "1.5" do not name a post. */
 export function parseRouteInt(text: string | null): number | null {
@@ -17,7 +18,8 @@ export function articleDetailTarget(search: string): { postId: number; commentId
   return { postId, commentId: parseRouteInt(query.get('commentId')) };
 }
 
-export function ArticleDetailRoute() {
+/** `/article-detail?id=…[&commentId=…]`: the post's detail screen, or "缺少文章ID" without a usable id. */
+export function ArticleDetailRoute({ api }: { api: ApiClient }) {
   const { search } = useLocation();
   const target = articleDetailTarget(search);
   if (target === null) {
@@ -31,5 +33,13 @@ export function ArticleDetailRoute() {
       </IonPage>
     );
   }
-  return <PlaceholderScreen title={`帖子详情 #${target.postId}`} />;
+  // Another post or comment in the query is another screen: the key gives it a fresh state.
+  return (
+    <PostDetailScreen
+      key={`${target.postId}/${target.commentId ?? ''}`}
+      api={api}
+      postId={target.postId}
+      targetCommentId={target.commentId}
+    />
+  );
 }

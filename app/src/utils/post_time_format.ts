@@ -17,28 +17,108 @@ function daysInMonth(year: number, month: number): number {
  * is not a real calendar time (30 February, 25 o'clock).
  */
 export function parseApiDateTime(s: string): Date | null {
-  const text = trimUnicode(s).replace(' ', 'T');
+  const ms = parseApiDateTimeMs(s);
+  return ms === null ? null : new Date(ms);
+}
+
+const EDGE = /\s|\u00a0|\u3000|\ufeff/;
+
+const digit = (text: string, i: number): number => {
+  const c = text.charCodeAt(i) - 48;
+  return c >= 0 && c <= 9 ? c : -1000;
+};
+const two = (text: string, i: number) => digit(text, i) * 10 + digit(text, i + 1);
+
+/**
+ * The common spellings `YYYY-MM-DD[T ]HH:MM:SS[.fff][Z|±HH:MM]` read without a regular expression (comment
+ * threads sort thousands of these per draw); undefined for anything else, which the full reader takes.
+ */
+function commonIsoMs(text: string): number | null | undefined {
+  if (text.length < 19 || text[4] !== '-' || text[7] !== '-' || text[13] !== ':' || text[16] !== ':')
+    return undefined;
+  if (text[10] !== 'T' && text[10] !== ' ') return undefined;
+  const year = two(text, 0) * 100 + two(text, 2);
+  const month = two(text, 5);
+  const day = two(text, 8);
+  const hour = two(text, 11);
+  const minute = two(text, 14);
+  const second = two(text, 17);
+  if (year < 100 || month < 1 || day < 1 || hour < 0 || minute < 0 || second < 0) return undefined;
+  let i = 19;
+  let millis = 0;
+  if (text[i] === '.') {
+    let scale = 100;
+    i++;
+    const start = i;
+    while (i < text.length && digit(text, i) >= 0) {
+      millis += digit(text, i) * scale;
+      scale /= 10;
+      i++;
+    }
+    if (i === start) return undefined;
+    millis = Math.floor(millis);
+  }
+  let offsetMinutes = 0;
+  if (i === text.length) {
+    // no zone: UTC
+  } else if (i === text.length - 1 && (text[i] === 'Z' || text[i] === 'z')) {
+    // UTC
+  } else if ((text[i] === '+' || text[i] === '-') && text.length - i === 6 && text[i + 3] === ':') {
+    const hours = two(text, i + 1);
+    const minutes = two(text, i + 4);
+    if (hours < 0 || minutes < 0) return undefined;
+    if (hours > 23 || minutes > 59) return null;
+    offsetMinutes = (text[i] === '-' ? -1 : 1) * (hours * 60 + minutes);
+  } else {
+    return undefined;
+  }
+  if (month > 12 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, millis) - offsetMinutes * 60_000;
+}
+
+/** `parseApiDateTime` as milliseconds since the epoch. */
+export function parseApiDateTimeMs(s: string): number | null {
+  const common = commonIsoMs(s);
+  return common !== undefined ? common : _parseApiDateTimeMsFull(s);
+}
+
+/** The complete reader, for every spelling; exported for the test that holds the two readers together. */
+export function _parseApiDateTimeMsFull(s: string): number | null {
+  // Server times rarely carry spaces at the ends: skip the trimming pass when there are none.
+  const trimmed = s !== '' && !EDGE.test(s[0]) && !EDGE.test(s[s.length - 1]) ? s : trimUnicode(s);
+  const text = trimmed.replace(' ', 'T');
   if (text === '') return null;
   const m = ISO_DATE_TIME.exec(text);
   if (!m) return null;
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0));
+  const year = +m[1];
+  const month = +m[2];
+  const day = +m[3];
+  const hour = m[4] === undefined ? 0 : +m[4];
+  const minute = m[5] === undefined ? 0 : +m[5];
+  const second = m[6] === undefined ? 0 : +m[6];
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
-  const millis = Number((m[7] ?? '').slice(0, 3).padEnd(3, '0'));
+  const millis = m[7] === undefined ? 0 : +m[7].slice(0, 3).padEnd(3, '0');
   let offsetMinutes = 0;
   const zone = m[8];
-  if (zone && zone.toUpperCase() !== 'Z') {
+  if (zone !== undefined && zone !== 'Z' && zone !== 'z') {
     const digits = zone.slice(1).replace(':', '');
-    const hours = Number(digits.slice(0, 2));
-    const minutes = Number(digits.slice(2) || '0');
+    const hours = +digits.slice(0, 2);
+    const minutes = +(digits.slice(2) || '0');
     if (hours > 23 || minutes > 59) return null;
     offsetMinutes = (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
   }
-  // setUTCFullYear, unlike Date.UTC, does not move years below 100 into the 1900s.
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, millis);
-  return new Date(date.getTime() - offsetMinutes * 60_000);
+  let utc: number;
+  if (year >= 100) {
+    utc = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  } else {
+    // Date.UTC reads years below 100 as 19xx; setUTCFullYear does not.
+    const date = new Date(0);
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, second, millis);
+    utc = date.getTime();
+  }
+  return utc - offsetMinutes * 60_000;
 }
 
 const SECOND = 1000;

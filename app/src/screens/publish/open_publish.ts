@@ -1,6 +1,11 @@
 import type { AppNavigation } from '../../navigation';
 
-/** Opens the publish screen, in edit mode for the given post; settles when it has closed. */
-export async function openPublish(navigation: AppNavigation, editPostId?: number): Promise<void> {
-  await navigation.pushAndWait(editPostId === undefined ? '/publish' : `/publish?id=${editPostId}`);
+/** The location of the publish screen: a new post, or the post `editPostId` to edit. */
+export function publishLocation(editPostId?: number): string {
+  return editPostId === undefined ? '/publish' : `/publish?id=${editPostId}`;
+}
+
+/** Opens the publish screen (edit mode with `editPostId`) and settles once it has closed. */
+export function openPublish(navigation: AppNavigation, editPostId?: number): Promise<void> {
+  return navigation.pushAndWait(publishLocation(editPostId));
 }

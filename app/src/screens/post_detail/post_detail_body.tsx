@@ -1,0 +1,84 @@
+import type { ReactNode } from 'react';
+import { htmlToPlainText, parsePostBodyBlocks } from '../../utils/html_plain';
+import { trimUnicode, type JsonObject } from '../../utils/json_read';
+import { formatPostRelativeTime } from '../../utils/post_time_format';
+import { GenderSymbolAvatar } from '../../widgets/gender_symbol_avatar';
+import { PostBodyImage, resolvePostBodyImageUrl } from '../../widgets/post_body_image';
+import { postAuthorNickname, postAuthorUniversity, postCoverUrl, textField } from './post_detail_fields';
+
+/** The post's body as paragraphs and pictures; the plain text or the cover when no block is usable. */
+export function _buildPostBodyBlocks(post: JsonObject, base: string): ReactNode[] {
+  const html = textField(post, 'content_html') ?? '';
+  const cover = postCoverUrl(post, base);
+  const out: ReactNode[] = [];
+  parsePostBodyBlocks(html).forEach((block, i) => {
+    if (block.kind === 'text') {
+      if (trimUnicode(block.text) === '') return;
+      out.push(
+        <p key={`t-${i}`} className="post-detail-paragraph">
+          {block.text}
+        </p>,
+      );
+      return;
+    }
+    const url = resolvePostBodyImageUrl(block.src, base, cover);
+    if (url === '') return;
+    out.push(
+      <div key={`post-body-img-${url}-${i}`} className="post-detail-picture">
+        <PostBodyImage url={url} cover={cover} cornerRadius={12} />
+      </div>,
+    );
+  });
+  if (out.length > 0) return out;
+  const plain = htmlToPlainText(html);
+  if (plain !== '') {
+    return [
+      <p key="plain" className="post-detail-paragraph">
+        {plain}
+      </p>,
+    ];
+  }
+  if (cover !== null) {
+    return [
+      <div key={`post-body-cover-${cover}`} className="post-detail-picture">
+        <PostBodyImage url={cover} cover={cover} cornerRadius={16} />
+      </div>,
+    ];
+  }
+  return [];
+}
+
+/** Title, author line, the reason a rejected post was taken down, and the body. */
+export function PostDetailHeader({ post, base, now }: { post: JsonObject; base: string; now?: Date }) {
+  const badge = trimUnicode(textField(post, 'badge_name') ?? '');
+  const rejected = post.status === 'rejected';
+  return (
+    <article className="post-detail-header" aria-label="帖子内容">
+      <h1 className="post-detail-title">{textField(post, 'title') ?? ''}</h1>
+      <div className="post-detail-author">
+        <GenderSymbolAvatar gender={textField(post, 'author_gender')} size={40} />
+        <div className="post-detail-author-text">
+          <div className="post-detail-author-name-row">
+            <span className="post-detail-author-name" data-testid="post-author">
+              {postAuthorNickname(post)}
+            </span>
+            {badge !== '' && <span className="post-detail-badge">{badge}</span>}
+          </div>
+          <div className="post-detail-author-meta">
+            <span className="post-detail-school">{postAuthorUniversity(post)}</span>
+            <span className="post-detail-time">
+              {formatPostRelativeTime(textField(post, 'created_at'), now)}
+            </span>
+          </div>
+        </div>
+      </div>
+      {rejected && (
+        <section className="post-detail-rejected" aria-label="说明下架原因">
+          <div className="post-detail-rejected-title">说明下架原因</div>
+          <div>{trimUnicode(textField(post, 'reject_reason') ?? '') || '未填写原因'}</div>
+        </section>
+      )}
+      <div className="post-detail-blocks">{_buildPostBodyBlocks(post, base)}</div>
+    </article>
+  );
+}

@@ -1,0 +1,179 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import type { ApiClient } from '../../api/client';
+import { useAppNavigation, useHandBackResult, type AppNavigation } from '../../navigation';
+import { formatEngagementCount, parseApiCount } from '../../utils/count_format';
+import { AppCenterToast } from '../../widgets/app_center_toast';
+import { AppLogoLoading } from '../../widgets/app_logo_loading';
+import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';
+import { scrollIntoPlace } from '../../widgets/scroll_into_place';
+import { useScreenState } from '../screen_state';
+import { PostDetailBottomBar } from './post_detail_bottom_bar';
+import { PostDetailHeader } from './post_detail_body';
+import { CommentThread, type CommentRowActions } from './post_detail_comments';
+import { PostDetailState } from './post_detail_state';
+import './post_detail_screen.css';
+
+export interface PostDetailScreenProps {
+  readonly api: ApiClient;
+  readonly postId: number;
+  /** The comment to unfold and scroll to. */
+  readonly targetCommentId?: number | null;
+  readonly overlays?: OverlayStack;
+  /** Tests pin the clock of the relative times. */
+  readonly now?: Date;
+  /** The comment actions; without them the like and reply controls are disabled. */
+  readonly actions?: CommentRowActions;
+}
+
+/** Where the target comment's top comes to rest, as a share of the visible height. */
+export const TARGET_ALIGNMENT = 0.35;
+export const TARGET_SCROLL_MS = 420;
+
+/** Leaves the screen: back to the opener, or to the tree hole when the screen was opened by a link. */
+export function popDetail(navigation: AppNavigation): void {
+  if (navigation.canPop()) navigation.pop();
+  else navigation.go('/treehole');
+}
+
+/** Height of the visible part of the page's scroll area, kept up to date. */
+function useVisibleHeight(content: RefObject<HTMLIonContentElement | null>): number {
+  const [height, setHeight] = useState(() => window.innerHeight);
+  useEffect(() => {
+    const element = content.current;
+    if (!element) return;
+    const measure = () => setHeight(element.getBoundingClientRect().height || window.innerHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [content]);
+  return height;
+}
+
+/** One post with its comment threads. */
+export function PostDetailScreen({
+  api,
+  postId,
+  targetCommentId = null,
+  overlays = appOverlays,
+  now,
+  actions,
+}: PostDetailScreenProps) {
+  const navigation = useAppNavigation();
+  const [{ state, targetRef }] = useState(() => {
+    // The target comment's row, once drawn; read only when the scroll runs, two frames after the load.
+    let targetRow: HTMLDivElement | null = null;
+    const created = new PostDetailState(api, postId, targetCommentId, {
+      showToast: (text) => void AppCenterToast.show(overlays, text),
+      scrollToTargetComment: () => {
+        if (targetRow?.isConnected) void scrollIntoPlace(targetRow, TARGET_ALIGNMENT, TARGET_SCROLL_MS);
+      },
+    });
+    return {
+      state: created,
+      targetRef: (row: HTMLDivElement | null) => {
+        targetRow = row;
+      },
+    };
+  });
+  const snapshot = useScreenState(state);
+  const content = useRef<HTMLIonContentElement>(null);
+  const visibleHeight = useVisibleHeight(content);
+
+  // Whatever way the screen is left, the opener gets the latest counts (none when nothing changed).
+  useHandBackResult(snapshot.patchDirty ? snapshot.pendingPatch : null);
+
+  // The system back gesture leaves the way the back control does.
+  useEffect(() => {
+    const onBack = (event: Event) =>
+      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        10,
+        () => popDetail(navigation),
+      );
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [navigation]);
+
+  const blurOnDrag = () => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused.matches('input, textarea')) focused.blur();
+  };
+
+  const { loading, error, post, comments } = snapshot;
+  const groups = state.threadGroups();
+  const half = Math.max(0, visibleHeight / 2);
+
+  return (
+    <IonPage className="post-detail-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={() => popDetail(navigation)}>
+              <IonIcon slot="icon-only" icon={chevronBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>动态详情</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={content} scrollEvents onIonScrollStart={blurOnDrag}>
+        {loading ? (
+          <div className="post-detail-center">
+            <AppLogoLoading size={64} />
+          </div>
+        ) : error !== null || post === null ? (
+          <div className="post-detail-center post-detail-error" role="alert">
+            <p>{error ?? '加载失败'}</p>
+            <IonButton fill="outline" onClick={() => void state._load()}>
+              重试
+            </IonButton>
+          </div>
+        ) : (
+          <div className="post-detail-body" onClick={blurOnDrag}>
+            <div style={{ minHeight: half }}>
+              <PostDetailHeader post={post} base={api.baseUrl} now={now} />
+            </div>
+            <section className="post-detail-comments" aria-label="评论">
+              <h2 className="post-detail-comments-heading">
+                全部评论 {formatEngagementCount(parseApiCount(post.comment_count))}
+              </h2>
+              {comments.length === 0 ? (
+                <p className="post-detail-no-comments">暂无评论</p>
+              ) : (
+                <div className="post-detail-comment-list" style={{ height: half }} data-testid="comment-list">
+                  {groups.map((group, i) => (
+                    <CommentThread
+                      key={group.rootId === null ? `thread-i${i}` : `thread-${group.rootId}-${i}`}
+                      state={state}
+                      group={group}
+                      targetRef={targetRef}
+                      now={now}
+                      {...actions}
+                    />
+                  ))}
+                </div>
+              )}
+            </section>
+            <div style={{ height: 88 }} />
+          </div>
+        )}
+      </IonContent>
+      {!loading && error === null && post !== null && (
+        <IonFooter>
+          <PostDetailBottomBar state={state} />
+        </IonFooter>
+      )}
+    </IonPage>
+  );
+}

@@ -1,0 +1,208 @@
+import { memo, useEffect, useRef, useState } from 'react';
+import { feedCommentLabel, type PostFeedPatch } from '../../utils/post_feed_patch';
+import { AppNetworkImage } from '../../widgets/app_network_image';
+import { LatestBadgeChip } from '../../widgets/latest_badge_chip';
+import type { _TreeHoleFeedItem } from './treehole_feed_item';
+
+const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+
+/** How wide the nickname and the school of a card may grow, for a row `available` wide. */
+export function feedCardTextWidths(
+  available: number,
+  hasCover: boolean,
+): { nickname: number; school: number } {
+  const w = clamp(available - 46 - (hasCover ? 0 : 58), 80, 600);
+  return { nickname: clamp(0.42 * w, 56, 168), school: clamp(0.3 * w, 48, 132) };
+}
+
+/** Opens a post from a row with the keyboard too. */
+function pressable(onOpen: () => void) {
+  return {
+    role: 'button',
+    tabIndex: 0,
+    onClick: onOpen,
+    onKeyDown: (event: React.KeyboardEvent) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        onOpen();
+      }
+    },
+  } as const;
+}
+
+/** A pinned post: the title, then who wrote it and how many comments it has. */
+export const PinnedRow = memo(function PinnedRow({
+  item,
+  patch,
+  onOpen,
+}: {
+  item: _TreeHoleFeedItem;
+  patch: PostFeedPatch | null;
+  onOpen: (id: number) => void;
+}) {
+  return (
+    <div className="treehole-pinned" {...pressable(() => onOpen(item.id))}>
+      <div className="treehole-pinned-title">
+        <span className="treehole-pinned-tag">置顶</span>
+        {item.title}
+      </div>
+      <div className="treehole-pinned-meta">
+        {item.nickname} · {feedCommentLabel(patch, item.commentLabel)}评
+      </div>
+    </div>
+  );
+});
+
+// Plain glyphs rather than icon components: rows are mounted while the list scrolls, and every icon
+// component brings its own shadow tree.
+const GENDER_CHIPS = {
+  男: { symbol: '♂', className: 'male' },
+  女: { symbol: '♀', className: 'female' },
+  未知: { symbol: '', className: 'unknown' },
+} as const;
+
+function SpeechBubble() {
+  return (
+    <svg
+      width="12"
+      height="12"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+    >
+      <path d="M4 5h16v11H9l-5 4z" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+/**
+ * One feed post, 81 high: the title and a line about its author on the left, the cover on the right.
+ * Memoised: while the list scrolls only the rows coming into view are drawn.
+ */
+export const FeedItemCard = memo(function FeedItemCard({
+  item,
+  patch,
+  available,
+  onOpen,
+}: {
+  item: _TreeHoleFeedItem;
+  patch: PostFeedPatch | null;
+  available: number;
+  onOpen: (id: number) => void;
+}) {
+  const hasCover = item.coverUrl !== '';
+  const widths = feedCardTextWidths(available, hasCover);
+  const chip = GENDER_CHIPS[item.genderLabel];
+  const hasSchool = item.university.trim() !== '';
+  return (
+    <div className="treehole-card" {...pressable(() => onOpen(item.id))}>
+      <div className="treehole-card-text">
+        <div className="treehole-card-title">{item.title}</div>
+        <div className="treehole-card-meta">
+          <span className={`treehole-gender ${chip.className}`}>
+            {chip.symbol !== '' && <span aria-hidden="true">{chip.symbol}</span>}
+            {item.genderLabel}
+          </span>
+          <span className="treehole-ellipsis treehole-card-nickname" style={{ maxWidth: widths.nickname }}>
+            {item.nickname}
+          </span>
+          <span
+            className={`treehole-ellipsis treehole-card-school${hasSchool ? '' : ' none'}`}
+            style={{ maxWidth: widths.school }}
+          >
+            {item.displayUniversity}
+          </span>
+          {item.badgeName !== '' ? (
+            <LatestBadgeChip label={item.badgeName} maxWidth={120} />
+          ) : (
+            <span className="treehole-no-badge">暂无徽章</span>
+          )}
+          {!hasCover && (
+            <span className="treehole-card-comments">
+              <SpeechBubble />
+              {feedCommentLabel(patch, item.commentLabel)}
+            </span>
+          )}
+        </div>
+      </div>
+      {hasCover && (
+        <div className="treehole-card-cover">
+          <AppNetworkImage url={item.coverUrl} width={108} height={81} fit="cover" />
+        </div>
+      )}
+    </div>
+  );
+});
+
+/** One carousel page: the cover darkened towards the bottom under the title, or a grey card. */
+function CarouselPageCard({ item, onOpen }: { item: _TreeHoleFeedItem; onOpen: () => void }) {
+  return (
+    <div
+      className={`treehole-carousel-page${item.coverUrl === '' ? ' no-cover' : ''}`}
+      {...pressable(onOpen)}
+    >
+      {item.coverUrl !== '' ? (
+        <>
+          <AppNetworkImage url={item.coverUrl} fit="cover" />
+          <div className="treehole-carousel-shade" />
+          <div className="treehole-carousel-title">{item.title}</div>
+        </>
+      ) : (
+        <div className="treehole-carousel-title centred">{item.title}</div>
+      )}
+    </div>
+  );
+}
+
+/**
+ * "精选推荐": pages 0.88 of the strip wide, so the neighbours show at the edges, with dots under them.
+ * The caller keys the strip by its posts, so another set of posts starts again at the first page.
+ */
+export const CarouselStrip = memo(function CarouselStrip({
+  items,
+  onOpen,
+}: {
+  items: readonly _TreeHoleFeedItem[];
+  onOpen: (id: number) => void;
+}) {
+  const [index, setIndex] = useState(0);
+  const track = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const element = track.current;
+    if (!element) return;
+    const update = () => {
+      const page = element.firstElementChild as HTMLElement | null;
+      if (!page) return;
+      const gap = parseFloat(getComputedStyle(element).columnGap) || 0;
+      const next = Math.round(element.scrollLeft / (page.offsetWidth + gap));
+      setIndex(clamp(next, 0, items.length - 1));
+    };
+    element.addEventListener('scrollend', update);
+    return () => element.removeEventListener('scrollend', update);
+  }, [items.length]);
+
+  return (
+    <section className="treehole-carousel" aria-label="精选推荐">
+      <h2 className="treehole-carousel-heading">精选推荐</h2>
+      <div className="treehole-carousel-track" ref={track}>
+        {items.map((item, i) => (
+          <CarouselPageCard key={`${item.id}-${i}`} item={item} onOpen={() => onOpen(item.id)} />
+        ))}
+      </div>
+      {items.length > 1 && (
+        <div className="treehole-carousel-dots" aria-hidden="true">
+          {items.map((item, i) => (
+            <span
+              key={`${item.id}-${i}`}
+              className={i === index ? 'current' : undefined}
+              data-testid="carousel-dot"
+            />
+          ))}
+        </div>
+      )}
+    </section>
+  );
+});

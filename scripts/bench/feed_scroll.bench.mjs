@@ -1,0 +1,170 @@
+// Tree-hole feed scrolling: the built app shows 2,000 posts from a stub backend in Chromium with the CPU
+// slowed down four times; the list is scrolled from top to bottom and the frame times and the number of
+// DOM nodes at the end are printed.
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const POSTS = 2000;
+// A steady scroll (3,000 px/s at 60 frames a second) and a fling (9,000 px/s).
+const STEPS_PX = (process.env.BENCH_STEP_PX ?? '50,150').split(',').map(Number);
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = spawnSync('which', [name], { encoding: 'utf8' }).stdout.trim();
+    if (found) return found;
+  }
+  throw new Error('no Chromium found: set CHROMIUM_PATH');
+}
+
+const post = (i) => ({
+  id: i + 1,
+  title: `第${i + 1}篇：今天也坚持住了，${'分享一点心得，'.repeat(1 + (i % 4))}`,
+  author_nickname: `用户${i % 97}`,
+  author_gender: ['male', 'female', ''][i % 3],
+  author_university: i % 5 ? '某某大学' : '',
+  badge_name: i % 4 ? '' : '七日徽章',
+  comment_count: i * 7,
+  // Every third post has a cover, in one of three shapes.
+  cover_url: i % 3 === 0 ? `/pictures/${i % 9}.svg` : '',
+});
+
+const picture = (n) => {
+  const [w, h] = [
+    [1200, 800],
+    [600, 600],
+    [900, 1200],
+  ][n % 3];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="100%" height="100%" fill="hsl(${n * 40},70%,60%)"/></svg>`;
+};
+
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.txt': 'text/plain',
+};
+
+function startServer(outDir) {
+  const feed = JSON.stringify({
+    pinned: [],
+    carousel: [],
+    items: Array.from({ length: POSTS }, (_, i) => post(i)),
+  });
+  const server = createServer((req, res) => {
+    const path = new URL(req.url, 'http://x').pathname;
+    const json = (body) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(body);
+    };
+    if (path === '/posts/feed/treehole') return json(feed);
+    if (path === '/me/badges' || path === '/posts') return json('[]');
+    if (path === '/me') return json('{}');
+    const pic = /^\/pictures\/(\d+)\.svg$/.exec(path);
+    if (pic) {
+      res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' });
+      return res.end(picture(Number(pic[1])));
+    }
+    let file = normalize(join(outDir, path));
+    if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(outDir, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** Runs in the page: scrolls the feed from the top to the end by `step` px per frame. */
+async function scrollToBottom(step) {
+  const content = document.querySelector('.treehole-page ion-content');
+  const scroller = await content.getScrollElement();
+  scroller.scrollTop = 0;
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const frames = [];
+  await new Promise((resolve) => {
+    let last = performance.now();
+    let stillAtEnd = 0;
+    const tick = (now) => {
+      frames.push(now - last);
+      last = now;
+      const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+      stillAtEnd = atEnd ? stillAtEnd + 1 : 0;
+      if (stillAtEnd >= 10) return resolve();
+      scroller.scrollTop += step;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  // Light DOM plus the shadow trees of Ionic's components.
+  const countNodes = (node) => {
+    let n = 0;
+    for (const el of node.querySelectorAll('*')) {
+      n += 1;
+      if (el.shadowRoot) n += countNodes(el.shadowRoot);
+    }
+    return n;
+  };
+  const lastTitle = [...document.querySelectorAll('.treehole-card-title')].at(-1)?.textContent ?? '';
+  return {
+    frames: frames.slice(1),
+    nodes: countNodes(document),
+    cards: document.querySelectorAll('.treehole-card').length,
+    reachedLast: lastTitle.startsWith('第2000篇'),
+  };
+}
+
+const outDir = mkdtempSync(join(tmpdir(), 'feed-bench-'));
+const server = await startServer(outDir);
+const origin = `http://127.0.0.1:${server.address().port}`;
+const browser = { current: null };
+try {
+  const build = spawnSync(
+    join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: join(root, 'app'),
+      env: { ...process.env, VITE_API_BASE_URL: origin },
+      encoding: 'utf8',
+    },
+  );
+  if (build.status !== 0) throw new Error(`build failed:\n${build.stderr}`);
+
+  browser.current = await chromium.launch({ executablePath: chromiumPath() });
+  const page = await browser.current.newPage({ viewport: { width: 390, height: 844 } });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.BENCH_CPU_SLOWDOWN ?? 4) });
+  await page.goto(`${origin}/treehole`);
+  await page.locator('.treehole-card').first().waitFor({ timeout: 60_000 });
+
+  if (process.env.BENCH_PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  for (const step of STEPS_PX) {
+    const result = await page.evaluate(scrollToBottom, step);
+    const sorted = [...result.frames].sort((a, b) => a - b);
+    const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    const over = (100 * sorted.filter((t) => t > 17).length) / sorted.length;
+    console.log(`\n${POSTS} posts, ${step} px per frame, CPU slowed 4x: ${sorted.length} frames`);
+    console.log(`reached the last post: ${result.reachedLast}`);
+    console.log(`DOM nodes at the end: ${result.nodes} (${result.cards} cards mounted)`);
+    console.log(
+      `frame time: median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, worst ${sorted.at(-1).toFixed(1)} ms; ${over.toFixed(1)} % over 17 ms`,
+    );
+  }
+  if (process.env.BENCH_PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop');
+    (await import('node:fs')).writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
+  }
+} finally {
+  await browser.current?.close();
+  server.close();
+  rmSync(outDir, { recursive: true, force: true });
+}
