@@ -28,6 +28,7 @@ import { formatPostRelativeTime } from '../utils/post_time_format';
 import { AppCenterToast } from '../widgets/app_center_toast';
 import { AppInteractiveDialog, showAppDialog } from '../widgets/app_interactive_dialog';
 import { AppLogoLoading } from '../widgets/app_logo_loading';
+import { AppNetworkImage } from '../widgets/app_network_image';
 import { DefaultUserAvatar } from '../widgets/default_user_avatar';
 import { LatestBadgeChip } from '../widgets/latest_badge_chip';
 import { appOverlays, type OverlayStack } from '../widgets/overlay_stack';
@@ -177,7 +178,11 @@ function _MyRecordFeedItemCard({
           </button>
         </div>
       </div>
-      {coverSrc !== '' && <img className="personal-record__cover" src={coverSrc} alt="" loading="lazy" />}
+      {coverSrc !== '' && (
+        <div className="personal-record__cover">
+          <AppNetworkImage url={coverSrc} width={108} height={81} fit="cover" />
+        </div>
+      )}
     </div>
   );
 }

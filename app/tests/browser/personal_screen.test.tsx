@@ -161,7 +161,8 @@ async function renderPersonal(setup?: (backend: Backend) => void) {
     </IonApp>,
   );
   // Cover images from a test host would never load; a local picture keeps the screenshot honest.
-  for (const img of document.querySelectorAll<HTMLImageElement>('.personal-record__cover')) img.src = COVER;
+  for (const img of document.querySelectorAll<HTMLImageElement>('.personal-record__cover img'))
+    img.src = COVER;
   const row = (id: number) => document.querySelector(`[data-post-id="${id}"]`) as HTMLElement;
   return { screen, backend, row };
 }
@@ -173,7 +174,8 @@ describe('PersonalScreen', () => {
     await expect.element(t.screen.getByText('七日徽章')).toBeVisible();
     await expect.element(t.screen.getByTestId('personal-unread-badge')).toHaveTextContent('99+');
     await expect.element(t.screen.getByText('置顶的经验帖')).toBeVisible();
-    for (const img of document.querySelectorAll<HTMLImageElement>('.personal-record__cover')) img.src = COVER;
+    for (const img of document.querySelectorAll<HTMLImageElement>('.personal-record__cover img'))
+      img.src = COVER;
     const chips = [1, 2, 3, 4, 5].map((id) => t.row(id).querySelector('.personal-chip')?.textContent);
     expect(chips).toEqual(['审核中', '下架', '置顶', '精选', '正常']);
     expect(t.row(3).textContent).toContain('1.3w');
