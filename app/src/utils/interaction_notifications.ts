@@ -1,5 +1,6 @@
 import type { ApiClient } from '../api/client';
 import { HttpFailure } from '../platform';
+import { genderLabelZh } from './author_gender_ui';
 import { parseApiIntOrNull } from './count_format';
 import { asObject, isTrue, trimUnicode, type JsonObject } from './json_read';
 
@@ -126,8 +127,7 @@ function textOf(value: unknown): string {
 
 /** "男" / "女" / "未知"、nickname or "用户"、university or "未知大学". */
 export function actorPrefixLine(row: JsonObject): string {
-  const gender = trimUnicode(textOf(row.actor_gender));
-  const word = gender === 'male' ? '男' : gender === 'female' ? '女' : '未知';
+  const word = genderLabelZh(textOf(row.actor_gender));
   const nickname = trimUnicode(textOf(row.actor_nickname)) || '用户';
   const university = trimUnicode(textOf(row.actor_university)) || '未知大学';
   return `${word}、${nickname}、${university}`;
