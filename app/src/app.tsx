@@ -14,6 +14,9 @@ import { BuddyAcceptScreen } from './screens/buddy_accept_screen';
 import { ArticleDetailRoute } from './screens/article_detail_route';
 import { PlaceholderScreen } from './screens/placeholder_screen';
 import { PublishRoute } from './screens/publish_route';
+import { NotificationsScreen } from './screens/notifications_screen';
+import { PersonalScreen } from './screens/personal_screen';
+import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { TreeHoleScreen } from './screens/treehole_screen';
 import { OverlayHost } from './widgets/overlay_host';
@@ -36,7 +39,7 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
         screens={{
           home: <HomeScreen api={api} />,
           treehole: <TreeHoleScreen api={api} />,
-          personal: <PlaceholderScreen title="个人" backButton={false} />,
+          personal: <PersonalScreen api={api} />,
         }}
       />
       <MainTabOutlet>
@@ -51,8 +54,8 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
         <Route path="/habits" element={<HabitsPickScreen api={api} editMode={false} />} />
         <Route path="/habits-onboarding" element={<HabitsPickScreen api={api} editMode={false} />} />
         <Route path="/habits-edit" element={<HabitsPickScreen api={api} editMode />} />
-        <Route path="/notifications" element={<PlaceholderScreen title="消息中心" />} />
-        <Route path="/settings" element={<PlaceholderScreen title="设置" />} />
+        <Route path="/notifications" element={<NotificationsScreen api={api} />} />
+        <Route path="/settings" element={<SettingsScreen api={api} />} />
         <Route path="/reward-guide" element={<PlaceholderScreen title="奖励指南" />} />
         <Route path="/monthly-summary" element={<PlaceholderScreen title="月度报告" />} />
         <Route path="/publish" element={<PublishRoute api={api} />} />

@@ -24,6 +24,7 @@ import { registerMeRoutes } from './routes/me';
 import { registerPostActionRoutes } from './routes/post_actions';
 import { registerPostReadRoutes, registerPostWriteRoutes } from './routes/posts';
 import { registerUploadRoutes } from './routes/uploads';
+import { registerNotificationRoutes } from './routes/notifications';
 import { ConsoleSmsSender, type SmsSender } from './sms';
 import { isValidTimeZone, type Clock } from './time';
 
@@ -176,6 +177,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     registerPostReadRoutes(app, ctx);
     registerPostWriteRoutes(app, ctx);
     registerPostActionRoutes(app, ctx);
+    registerNotificationRoutes(app, ctx);
 
     await app.ready();
     return app;

@@ -1,3 +1,6 @@
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { encodePng } from '../scripts/png_writer';
 import { makeApp, MINUTE, multipartFile, type TestApp } from './helpers';
@@ -67,9 +70,14 @@ describe('DELETE /me', () => {
     await t.req('POST', `/posts/${post.id}/like`, { token: b });
     await t.req('POST', `/posts/${post.id}/comments`, { token: b, body: { content: '顶' } });
 
+    const pictureFile = join(dirname(t.dbFile!), 'uploads', url.slice('/uploads/'.length));
+    expect(existsSync(pictureFile)).toBe(true);
     const del = await t.req('DELETE', '/me', { token });
     expect(del.statusCode).toBe(204);
     expect((await t.req('GET', '/me', { token })).statusCode).toBe(401);
+    // the account's pictures leave the disk with it
+    expect(existsSync(pictureFile)).toBe(false);
+    expect((await t.req('GET', url)).statusCode).toBe(404);
 
     const db = t.inspect();
     const tables = db
@@ -125,5 +133,65 @@ describe('DELETE /me', () => {
     expect(again.user_id).not.toBe(a.user_id);
     expect((await t.req('GET', '/habits/mine', { token: again.access_token })).json()).toEqual([]);
     expect((await t.req('GET', '/me/badges', { token: again.access_token })).json()).toEqual([]);
+  });
+});
+
+describe('DELETE /me and the counts of other users’ posts', () => {
+  test('likes, comments and shares the account left on others’ posts no longer count', async () => {
+    t = await makeApp({ file: true });
+    const a = await t.login(A);
+    const b = await t.login(B);
+    const db = new Database(t.dbFile!);
+    try {
+      const now = '2025-03-03T04:00:00Z';
+      const post = Number(
+        db
+          .prepare(
+            `INSERT INTO posts (author_id, title, status, like_count, comment_count, share_count, created_at,
+               updated_at) VALUES (?, '第一天', 'approved', 1, 3, 1, ?, ?)`,
+          )
+          .run(b.user_id, now, now).lastInsertRowid,
+      );
+      const comment = (author: number, parent: number | null, likes = 0) =>
+        Number(
+          db
+            .prepare(
+              `INSERT INTO comments (post_id, parent_id, author_id, content, like_count, created_at)
+               VALUES (?, ?, ?, '加油', ?, ?)`,
+            )
+            .run(post, parent, author, likes, now).lastInsertRowid,
+        );
+      const own = comment(b.user_id, null, 1);
+      const fromA = comment(a.user_id, null);
+      comment(b.user_id, fromA); // B's answer to A's comment goes with it
+      db.prepare('INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)').run(
+        post,
+        a.user_id,
+        now,
+      );
+      db.prepare('INSERT INTO post_shares (post_id, user_id, created_at) VALUES (?, ?, ?)').run(
+        post,
+        a.user_id,
+        now,
+      );
+      db.prepare('INSERT INTO comment_likes (comment_id, user_id, created_at) VALUES (?, ?, ?)').run(
+        own,
+        a.user_id,
+        now,
+      );
+
+      expect((await t.req('DELETE', '/me', { token: a.access_token })).statusCode).toBe(204);
+
+      expect(
+        db.prepare('SELECT like_count, comment_count, share_count FROM posts WHERE id = ?').get(post),
+      ).toEqual({
+        like_count: 0,
+        comment_count: 1,
+        share_count: 0,
+      });
+      expect(db.prepare('SELECT like_count FROM comments WHERE id = ?').get(own)).toEqual({ like_count: 0 });
+    } finally {
+      db.close();
+    }
   });
 });

@@ -129,4 +129,27 @@ export class ApiClient {
       timeouts: { sendMs: 30_000, receiveMs: 45_000 },
     });
   }
+
+  /** Texts a code to the number the account is moving to. */
+  async requestChangePhoneCode(newPhone: string): Promise<void> {
+    await this.send({
+      method: 'POST',
+      path: '/auth/change-phone/request-code',
+      json: { new_phone: newPhone },
+    });
+  }
+
+  /** Moves the account to the new number; the token stays valid, so the user stays signed in. */
+  async confirmChangePhone(newPhone: string, code: string): Promise<void> {
+    await this.send({
+      method: 'POST',
+      path: '/auth/change-phone/confirm',
+      json: { new_phone: newPhone, code },
+    });
+  }
+
+  /** Deletes the account and everything it owns on the server; the answer is ignored. */
+  async deleteAccount(): Promise<void> {
+    await this.send({ method: 'DELETE', path: '/me' });
+  }
 }

@@ -3,6 +3,8 @@ import { issueToken } from '../auth';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
 import { endOtherSessions } from './sessions';
+import { pictureKeyOf, removeUploadFiles, UPLOADS_URL_PREFIX, uploadFileNamesOfUser } from './uploads';
+import { generateWelcomeNickname } from './nickname';
 
 export interface UserRow {
   id: number;
@@ -125,4 +127,125 @@ export function signIn(ctx: AppContext, phone: string) {
       user_id: user.id,
     };
   })();
+}
+
+/** The profile fields PATCH /me may change; absent fields keep their value. */
+export interface ProfileChanges {
+  nickname?: string;
+  gender?: 'male' | 'female' | 'unknown';
+  /** An empty text clears the school. */
+  university?: string;
+  /** The persona step: a surname starts a welcome nickname that is "pending" for the configured delay. */
+  surname?: string;
+  welcomeSkipped?: boolean;
+}
+
+// Column names come from this fixed list only; every value is a bound parameter.
+type UserColumn =
+  | 'nickname'
+  | 'gender'
+  | 'university'
+  | 'onboarding_surname'
+  | 'welcome_nickname_skipped'
+  | 'welcome_state'
+  | 'welcome_nickname'
+  | 'welcome_placeholder'
+  | 'welcome_due_ms'
+  | 'updated_at';
+
+export function updateUserProfile(ctx: AppContext, userId: number, changes: ProfileChanges): void {
+  const before = loadUser(ctx, userId);
+  const sets: UserColumn[] = [];
+  const values: (string | number | null)[] = [];
+  const set = (column: UserColumn, value: string | number | null) => {
+    sets.push(column);
+    values.push(value);
+  };
+  const { nickname, gender, university, surname, welcomeSkipped } = changes;
+  if (nickname !== undefined) set('nickname', nickname);
+  if (gender !== undefined) set('gender', gender);
+  if (university !== undefined) set('university', university === '' ? null : university);
+  if (surname !== undefined) {
+    // The server makes a welcome nickname from the surname and gender; it is "pending" for the configured
+    // delay, then "ready" (and becomes the display nickname).
+    set('onboarding_surname', surname);
+    set('welcome_nickname_skipped', 0);
+    set('welcome_state', 'pending');
+    set('welcome_nickname', generateWelcomeNickname(surname, gender ?? before.gender));
+    set('welcome_placeholder', nickname ?? before.nickname);
+    set('welcome_due_ms', ctx.realNowMs() + ctx.nicknameDelayMs);
+  }
+  if (welcomeSkipped === true) {
+    set('welcome_nickname_skipped', 1);
+    set('welcome_state', 'skipped');
+    set('welcome_nickname', null);
+    set('welcome_placeholder', null);
+    set('welcome_due_ms', null);
+  } else if (welcomeSkipped === false && surname === undefined) {
+    set('welcome_nickname_skipped', 0);
+  }
+  if (!sets.length) return;
+  set('updated_at', ctx.clock().toISOString());
+  ctx.db
+    .prepare(`UPDATE users SET ${sets.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`)
+    .run(...values, userId);
+}
+
+/** A ready welcome nickname becomes "acked" once the app has shown it. */
+export function ackWelcomeNickname(ctx: AppContext, userId: number): void {
+  loadUser(ctx, userId); // a pending nickname whose time has come is ready first
+  ctx.db
+    .prepare(
+      `UPDATE users SET welcome_state = 'acked', updated_at = ? WHERE id = ? AND welcome_state = 'ready'`,
+    )
+    .run(ctx.clock().toISOString(), userId);
+}
+
+/**
+ * Removes the account and everything it owns in one transaction. Foreign keys cascade from the user row
+ * (tokens, habits, check-ins, badges, buddies, invitations, notifications, posts with their comments,
+ * likes and shares, the user's own comments, likes, shares and reports), so the token is dead as soon as
+ * this returns. The counts kept on other users' posts and comments are counted again afterwards, since the
+ * likes, comments and shares the account made elsewhere go with it.
+ */
+export function deleteAccount(ctx: AppContext, userId: number): void {
+  const { db } = ctx;
+  const touchedPosts = db.prepare<[number, number, number, number], { id: number }>(
+    `SELECT post_id AS id FROM post_likes WHERE user_id = ?
+     UNION SELECT post_id FROM post_shares WHERE user_id = ?
+     UNION SELECT post_id FROM comments WHERE author_id = ?
+     EXCEPT SELECT id FROM posts WHERE author_id = ?`,
+  );
+  const touchedComments = db.prepare<[number], { id: number }>(
+    'SELECT comment_id AS id FROM comment_likes WHERE user_id = ?',
+  );
+  const recountPost = db.prepare(
+    `UPDATE posts SET
+       like_count = (SELECT COUNT(*) FROM post_likes WHERE post_id = posts.id),
+       comment_count = (SELECT COUNT(*) FROM comments WHERE post_id = posts.id),
+       share_count = (SELECT COUNT(*) FROM post_shares WHERE post_id = posts.id)
+     WHERE id = ?`,
+  );
+  const recountComment = db.prepare(
+    'UPDATE comments SET like_count = (SELECT COUNT(*) FROM comment_likes WHERE comment_id = comments.id) WHERE id = ?',
+  );
+  const files = db.transaction(() => {
+    const { phone } = loadUser(ctx, userId);
+    const posts = touchedPosts.all(userId, userId, userId, userId).map((row) => row.id);
+    const comments = touchedComments.all(userId).map((row) => row.id);
+    const uploads = uploadFileNamesOfUser(db, userId);
+    // Login codes are kept by phone, not by user.
+    db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+    db.prepare('DELETE FROM uploads WHERE user_id = ?').run(userId);
+    db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    for (const id of posts) recountPost.run(id);
+    for (const id of comments) recountComment.run(id);
+    // A picture of the account that a remaining post still shows stays on disk (pictures are stored by key).
+    const stillShown = db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM post_images WHERE url = ?',
+    );
+    return uploads.filter((name) => stillShown.get(pictureKeyOf(`${UPLOADS_URL_PREFIX}${name}`))!.n === 0);
+  })();
+  // Files go only once the rows are gone for good: a failed transaction leaves every picture in place.
+  removeUploadFiles(ctx.uploadDir, files);
 }

@@ -1,10 +1,16 @@
-// Parts 3.1, 2.1, 4.6, 5.3, 5.4: the /me profile, the welcome nickname and account deletion.
+// The /me profile, the welcome nickname and account deletion.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError, validationError } from '../errors';
 import { isRefusedName, NICKNAME_REFUSED, SURNAME_REFUSED, UNIVERSITY_REFUSED } from '../domain/moderation';
-import { generateWelcomeNickname } from '../domain/nickname';
-import { loadUser, meJson, welcomeJson } from '../domain/users';
+import {
+  ackWelcomeNickname,
+  deleteAccount,
+  loadUser,
+  meJson,
+  updateUserProfile,
+  welcomeJson,
+} from '../domain/users';
 import { Checker } from '../validate';
 
 export const NICKNAME_MAX = 20;
@@ -13,8 +19,6 @@ export const SURNAME_MAX = 4;
 const GENDERS = ['male', 'female', 'unknown'] as const;
 
 export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-
   app.get('/me', async (request) => meJson(loadUser(ctx, ctx.authUserId(request))));
 
   app.patch('/me', async (request) => {
@@ -36,53 +40,19 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (surname !== undefined && isRefusedName(surname)) throw new HttpError(400, SURNAME_REFUSED);
     if (university && isRefusedName(university)) throw new HttpError(400, UNIVERSITY_REFUSED);
 
-    const before = loadUser(ctx, userId);
-    const now = ctx.clock().toISOString();
-    const sets: string[] = [];
-    const values: (string | number | null)[] = [];
-    const set = (column: string, value: string | number | null) => {
-      sets.push(`${column} = ?`);
-      values.push(value);
-    };
-    if (nickname !== undefined) set('nickname', nickname);
-    if (gender !== undefined) set('gender', gender);
-    if (university !== undefined) set('university', university === '' ? null : university);
-    if (surname !== undefined) {
-      // The persona step: the server makes a welcome nickname from the surname and gender; it is "pending"
-      // for the configured delay, then "ready" (and becomes the display nickname).
-      set('onboarding_surname', surname);
-      set('welcome_nickname_skipped', 0);
-      set('welcome_state', 'pending');
-      set('welcome_nickname', generateWelcomeNickname(surname, gender ?? before.gender));
-      set('welcome_placeholder', nickname ?? before.nickname);
-      set('welcome_due_ms', ctx.realNowMs() + ctx.nicknameDelayMs);
-    }
-    if (skipped === true) {
-      set('welcome_nickname_skipped', 1);
-      set('welcome_state', 'skipped');
-      set('welcome_nickname', null);
-      set('welcome_placeholder', null);
-      set('welcome_due_ms', null);
-    } else if (skipped === false && surname === undefined) {
-      set('welcome_nickname_skipped', 0);
-    }
-    if (sets.length) {
-      set('updated_at', now);
-      // Column names come from the fixed list above; every value is a bound parameter.
-      db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, userId);
-    }
+    updateUserProfile(ctx, userId, {
+      nickname,
+      gender,
+      university,
+      surname,
+      welcomeSkipped: skipped,
+    });
     return meJson(loadUser(ctx, userId));
   });
 
   app.delete('/me', async (request, reply) => {
     const userId = ctx.authUserId(request);
-    const { phone } = loadUser(ctx, userId);
-    db.transaction(() => {
-      // Login codes are kept by phone, not by user.
-      db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
-      // Foreign keys cascade: tokens, codes, habits, check-ins, badges, picks, invites, pairs, notifications.
-      db.prepare('DELETE FROM users WHERE id = ?').run(userId);
-    })();
+    deleteAccount(ctx, userId);
     return reply.code(204).send();
   });
 
@@ -90,13 +60,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/me/welcome-nickname/ack', async (request) => {
     const userId = ctx.authUserId(request);
-    const user = loadUser(ctx, userId);
-    if (user.welcome_state === 'ready') {
-      db.prepare(`UPDATE users SET welcome_state = 'acked', updated_at = ? WHERE id = ?`).run(
-        ctx.clock().toISOString(),
-        userId,
-      );
-    }
+    ackWelcomeNickname(ctx, userId);
     return { ok: true, ...welcomeJson(loadUser(ctx, userId)) };
   });
 }

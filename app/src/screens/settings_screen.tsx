@@ -1,0 +1,180 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useState } from 'react';
+import type { ApiClient } from '../api/client';
+import { useAppNavigation } from '../navigation';
+import { LocalProfileStore, type LocalProfileStoreApi } from '../utils/local_profile_store';
+import { AppCenterToast } from '../widgets/app_center_toast';
+import { showMessageBar } from '../widgets/message_bar';
+import { appOverlays, type OverlayStack } from '../widgets/overlay_stack';
+import { useLegalDocuments } from './legal_document_screen';
+import { useScreenState } from './screen_state';
+import type { Ticker } from './settings/change_phone_state';
+import {
+  changePhoneDialog,
+  confirmDialog,
+  DELETE_ACCOUNT_QUESTION,
+  editNicknameDialog,
+  editUniversityDialog,
+  LOGOUT_QUESTION,
+  nicknameRejectedDialog,
+} from './settings/settings_dialogs';
+import {
+  AGREEMENT_DOCUMENT,
+  PRIVACY_DOCUMENT,
+  SettingsState,
+  shownNickname,
+  shownPhone,
+  type SettingsEffects,
+} from './settings/settings_state';
+import './settings/settings_screen.css';
+
+export interface SettingsScreenProps {
+  readonly api: ApiClient;
+  readonly overlays?: OverlayStack;
+  readonly store?: LocalProfileStoreApi;
+  /** The change-phone countdown's clock; one tick a second unless a test drives it. */
+  readonly ticker?: Ticker;
+}
+
+function _SettingItem({
+  label,
+  value,
+  action,
+  onTap,
+}: {
+  readonly label: string;
+  readonly value: string;
+  readonly action: string;
+  readonly onTap: () => void;
+}) {
+  return (
+    <button type="button" className="settings-item" onClick={onTap}>
+      <span className="settings-item__text">
+        <span className="settings-item__label">{label}</span>
+        <span className="settings-item__value">{value}</span>
+      </span>
+      <span className="settings-item__action">{action}</span>
+    </button>
+  );
+}
+
+export function _FooterInfo() {
+  return (
+    <div className="settings-footer">
+      <div>上次更新: 2026年03月18日</div>
+      <div>版本 v3.0.1</div>
+    </div>
+  );
+}
+
+/** The account's settings: nickname, school, phone, the legal documents, logout and deletion. */
+export function SettingsScreen({
+  api,
+  overlays = appOverlays,
+  store = LocalProfileStore,
+  ticker,
+}: SettingsScreenProps) {
+  const navigation = useAppNavigation();
+  const legal = useLegalDocuments();
+  const [state] = useState(() => {
+    const settingsEffects: SettingsEffects = {
+      editNickname: (initial) => editNicknameDialog(overlays, initial),
+      editUniversity: (initial) => editUniversityDialog(overlays, initial),
+      showNicknameRejected: (message) => nicknameRejectedDialog(overlays, message),
+      changePhone: (phone) => changePhoneDialog(overlays, api, phone, ticker),
+      confirmLogout: () => confirmDialog(overlays, LOGOUT_QUESTION),
+      confirmDeleteAccount: () => confirmDialog(overlays, DELETE_ACCOUNT_QUESTION),
+      showMessageBar: (text) => showMessageBar(overlays, text),
+      toast: (text) => void AppCenterToast.show(overlays, text),
+      go: (location) => navigation.go(location),
+      pop: () => navigation.pop(),
+      canPop: () => navigation.canPop(),
+    };
+    return new SettingsState(api, store, settingsEffects);
+  });
+  const s = useScreenState(state);
+
+  return (
+    <IonPage>
+      <IonHeader className="settings-header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => state._onBack()} aria-label="返回">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>设置</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="settings-content">
+        <div className="settings-body">
+          {s.error !== null && (
+            <p className="settings-error" role="alert">
+              {s.error}
+            </p>
+          )}
+          <div className="settings-list">
+            <_SettingItem
+              label="昵称"
+              value={shownNickname(s.me)}
+              action="修改"
+              onTap={() => void state._editNickname()}
+            />
+            <_SettingItem
+              label="就读学校"
+              value={s.universityLabel}
+              action="填写"
+              onTap={() => void state._editUniversity()}
+            />
+            <_SettingItem
+              label="电话设置"
+              value={shownPhone(s.me)}
+              action="更改"
+              onTap={() => void state._showChangePhoneDialog()}
+            />
+            <_SettingItem
+              label="隐私政策"
+              value="可随时查阅"
+              action="查看"
+              onTap={() => legal.push(PRIVACY_DOCUMENT.title, PRIVACY_DOCUMENT.assetPath)}
+            />
+            <_SettingItem
+              label="用户协议"
+              value="可随时查阅"
+              action="查看"
+              onTap={() => legal.push(AGREEMENT_DOCUMENT.title, AGREEMENT_DOCUMENT.assetPath)}
+            />
+          </div>
+          <button
+            type="button"
+            className="settings-button"
+            disabled={s.accountBusy}
+            onClick={() => void state._logout()}
+          >
+            退出账号
+          </button>
+          <button
+            type="button"
+            className="settings-button settings-button--danger"
+            disabled={s.accountBusy || s.profileSaving}
+            onClick={() => void state._confirmDeleteAccount()}
+          >
+            注销账号
+          </button>
+          <_FooterInfo />
+        </div>
+        {legal.element}
+      </IonContent>
+    </IonPage>
+  );
+}
