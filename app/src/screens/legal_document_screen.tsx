@@ -10,8 +10,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { platform, type TextAssets } from '../platform';
+import { ScreenState, useScreenState } from './screen_state';
 import './legal_document_screen.css';
 
 export const USER_AGREEMENT = { title: '用户协议', assetPath: 'assets/legal/user_agreement.txt' } as const;
@@ -23,28 +24,10 @@ export type LegalDocumentLoad =
   | { readonly status: 'shown'; readonly text: string };
 
 /** The one read of the document's asset, started when the screen is created and never repeated. */
-export class LegalDocumentState {
-  private load: LegalDocumentLoad = { status: 'loading' };
-  private readonly listeners = new Set<() => void>();
-  mounted = true;
-
+export class LegalDocumentState extends ScreenState<LegalDocumentLoad> {
   constructor(assetPath: string, assets: TextAssets = platform().textAssets) {
+    super({ status: 'loading' });
     void this._load(assetPath, assets);
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): LegalDocumentLoad => this.load;
-
-  mount(): void {
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 
   private async _load(assetPath: string, assets: TextAssets): Promise<void> {
@@ -54,9 +37,7 @@ export class LegalDocumentState {
     } catch (error) {
       next = { status: 'failed', message: error instanceof Error ? error.message : String(error) };
     }
-    if (!this.mounted) return;
-    this.load = next;
-    for (const listener of [...this.listeners]) listener();
+    this.set(next);
   }
 }
 
@@ -74,11 +55,7 @@ export function LegalDocumentScreen({
   readonly onBack: () => void;
 }) {
   const [state] = useState(() => new LegalDocumentState(assetPath));
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
-  const load = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const load = useScreenState(state);
 
   return (
     <>

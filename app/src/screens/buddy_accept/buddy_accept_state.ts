@@ -4,6 +4,7 @@ import { afterNextFrame } from '../../platform/frames';
 import { bodyAsText, hasBody } from '../../utils/body_text';
 import { asObject, asText, trimUnicode } from '../../utils/json_read';
 import { PendingBuddyInvite } from '../../utils/pending_buddy_invite';
+import { ScreenState } from '../screen_state';
 
 export interface BuddyAcceptSnapshot {
   readonly _loading: boolean;
@@ -25,33 +26,13 @@ function invitePath(token: string): string {
 }
 
 /** Loads an invitation by its token and accepts or postpones it. */
-export class BuddyAcceptState {
-  private snapshot: BuddyAcceptSnapshot = {
-    _loading: true,
-    _error: null,
-    _habitKey: '',
-    _inviterNickname: '',
-    _status: '',
-  };
-  private readonly listeners = new Set<() => void>();
-  mounted = true;
-
+export class BuddyAcceptState extends ScreenState<BuddyAcceptSnapshot> {
   constructor(
     private readonly api: ApiClient,
     private readonly token: string,
     private readonly effects: BuddyAcceptEffects,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): BuddyAcceptSnapshot => this.snapshot;
-
-  private set(patch: Partial<BuddyAcceptSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super({ _loading: true, _error: null, _habitKey: '', _inviterNickname: '', _status: '' });
   }
 
   start(): void {
@@ -63,10 +44,6 @@ export class BuddyAcceptState {
       return;
     }
     void this._load();
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 
   async _load(): Promise<void> {

@@ -15,6 +15,7 @@ import {
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
 import { fetchMe, patchMe } from '../../utils/settings_me_cache';
 import { HabitCatalogEntry, ownHabitIdsFromJson } from './habit_catalog_entry';
+import { ScreenState } from '../screen_state';
 
 export type PersonaGender = 'male' | 'female';
 
@@ -85,13 +86,10 @@ type SaveFailure = { kind: 'moderation'; message: string } | { kind: 'error'; me
  * Habit picking, with the onboarding persona step (surname and gender) in front of it for new users.
  * Onboarding starts on step 1; edit mode starts on step 2 and never shows step 1.
  */
-export class HabitsPickState {
+export class HabitsPickState extends ScreenState<HabitsPickSnapshot> {
   readonly editMode: boolean;
-  mounted = true;
 
   private started = false;
-  private snapshot: HabitsPickSnapshot;
-  private readonly listeners = new Set<() => void>();
   private readonly api: ApiClient;
   private readonly navigation: HabitsPickNavigation;
   private readonly effects: HabitsPickEffects;
@@ -99,13 +97,7 @@ export class HabitsPickState {
   private readonly _random: () => number;
 
   constructor(options: HabitsPickOptions) {
-    this.api = options.api;
-    this.editMode = options.editMode;
-    this.navigation = options.navigation;
-    this.effects = options.effects;
-    this.store = options.store ?? LocalProfileStore;
-    this._random = options.random ?? Math.random;
-    this.snapshot = {
+    super({
       _catalog: [],
       _selectedIds: [],
       _error: null,
@@ -115,19 +107,13 @@ export class HabitsPickState {
       _surname: '',
       _personaSkipped: false,
       _personaCompleted: false,
-    };
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): HabitsPickSnapshot => this.snapshot;
-
-  private set(patch: Partial<HabitsPickSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    });
+    this.api = options.api;
+    this.editMode = options.editMode;
+    this.navigation = options.navigation;
+    this.effects = options.effects;
+    this.store = options.store ?? LocalProfileStore;
+    this._random = options.random ?? Math.random;
   }
 
   /** The view is shown. Runs the first load; a view mounted again (strict mode) does not load twice. */
@@ -138,18 +124,14 @@ export class HabitsPickState {
     return this._load();
   }
 
-  dispose(): void {
-    this.mounted = false;
-  }
-
   /** "下一步" is enabled only with a surname that is not blank and a chosen gender. */
   get canGoNext(): boolean {
-    return trimUnicode(this.snapshot._surname) !== '' && this.snapshot._gender !== null;
+    return trimUnicode(this.getSnapshot()._surname) !== '' && this.getSnapshot()._gender !== null;
   }
 
   /** The main button is enabled only with something selected and no request running. */
   get canSave(): boolean {
-    return this.snapshot._selectedIds.length > 0 && !this.snapshot._busy;
+    return this.getSnapshot()._selectedIds.length > 0 && !this.getSnapshot()._busy;
   }
 
   async _load(): Promise<void> {
@@ -187,8 +169,8 @@ export class HabitsPickState {
   }
 
   async _goBackToStep1(): Promise<void> {
-    if (this.editMode || this.snapshot._busy) return;
-    if (this.snapshot._personaCompleted) {
+    if (this.editMode || this.getSnapshot()._busy) return;
+    if (this.getSnapshot()._personaCompleted) {
       try {
         // Only a profile that is there is corrected: a half-written one must not appear mid-onboarding.
         if ((await this.store.loadProfile()) !== null) {
@@ -209,7 +191,7 @@ export class HabitsPickState {
   // ---- step 2 -------------------------------------------------------------------------------------
 
   _onHabitTap(id: string): void {
-    const selected = this.snapshot._selectedIds;
+    const selected = this.getSnapshot()._selectedIds;
     if (!selected.includes(id) && selected.length >= MAX_HABITS) {
       this.effects.showMessageBar(LIMIT_MESSAGE);
       return;
@@ -218,7 +200,7 @@ export class HabitsPickState {
   }
 
   _toggle(id: string): void {
-    const selected = this.snapshot._selectedIds;
+    const selected = this.getSnapshot()._selectedIds;
     if (selected.includes(id)) {
       this.set({ _selectedIds: selected.filter((s) => s !== id) });
     } else if (selected.length < MAX_HABITS) {
@@ -246,7 +228,7 @@ export class HabitsPickState {
 
   /** Sends the persona the user gave (or skipped); answers the placeholder nickname sent, if any. */
   private async _sendPersona(surname: string): Promise<string | null> {
-    const s = this.snapshot;
+    const s = this.getSnapshot();
     if (s._personaSkipped) {
       await this._applySkippedPersonaToServer();
       return null;
@@ -261,20 +243,20 @@ export class HabitsPickState {
 
   /** The nickname to store: the placeholder just sent wins over what `/me` still says. */
   private localNickname(me: JsonObject, sent: string | null): string {
-    const s = this.snapshot;
+    const s = this.getSnapshot();
     if (s._personaCompleted && !s._personaSkipped && sent) return sent;
     return asTrimmedText(me.nickname);
   }
 
   /** The main button "完成并开启自律人生". */
   async _save(): Promise<void> {
-    if (this.snapshot._busy) return;
-    if (this.snapshot._selectedIds.length === 0) {
+    if (this.getSnapshot()._busy) return;
+    if (this.getSnapshot()._selectedIds.length === 0) {
       this.set({ _error: NOTHING_SELECTED_MESSAGE });
       return;
     }
     this.set({ _busy: true, _error: null });
-    const s = this.snapshot;
+    const s = this.getSnapshot();
     const selectedIds = [...s._selectedIds];
     const surname = trimUnicode(s._surname);
     const names = s._catalog.filter((entry) => selectedIds.includes(entry.id)).map((entry) => entry.name);
@@ -345,9 +327,9 @@ export class HabitsPickState {
 
   /** The step-2 "跳过" of onboarding: the account starts without habits and Home waits for a pick. */
   async _finishOnboardingSkipHabits(): Promise<void> {
-    if (this.editMode || this.snapshot._busy) return;
+    if (this.editMode || this.getSnapshot()._busy) return;
     this.set({ _busy: true, _error: null });
-    const s = this.snapshot;
+    const s = this.getSnapshot();
     const surname = trimUnicode(s._surname);
     try {
       const sent = await this._sendPersona(surname);
