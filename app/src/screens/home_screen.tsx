@@ -13,11 +13,12 @@ import type { Clock } from '../services/home_day_key';
 import { fetchInteractionUnreadCount } from '../utils/interaction_notifications';
 import { AppLogoLoading } from '../widgets/app_logo_loading';
 import { showMessageBar } from '../widgets/message_bar';
-import { appOverlays, type OverlayStack } from '../widgets/overlay_stack';
+import { appOverlays, type OverlayHandle, type OverlayStack } from '../widgets/overlay_stack';
 import { showEditNicknameDialog, showNicknameSaveFailure } from './home/home_nickname_dialogs';
 import {
   EmphasisPopup,
   NewBadgePopup,
+  openAnimatedPopup,
   showAnimatedPopup,
   WakeContentPopup,
   WakeLimitPopup,
@@ -46,10 +47,16 @@ function surfaceError(error: unknown): void {
 function useHomeState({ api, overlays = appOverlays, clock, stateOptions }: HomeScreenProps): HomeState {
   const navigation = useAppNavigation();
   const [state] = useState(() => {
+    let emphasis: OverlayHandle<void> | null = null;
     const effects: HomeEffects = {
       showEmphasisDialog: async (text) => {
-        await showAnimatedPopup(overlays, (close) => <EmphasisPopup text={text} onClose={() => close()} />);
+        const handle = openAnimatedPopup(overlays, (close) => (
+          <EmphasisPopup text={text} onClose={() => close()} />
+        ));
+        emphasis = handle;
+        await handle.closed;
       },
+      closeEmphasisDialog: () => emphasis?.close(),
       showBadgeDialog: async (name) => {
         await showAnimatedPopup(overlays, (close) => <NewBadgePopup name={name} onClose={() => close()} />);
       },

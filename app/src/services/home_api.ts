@@ -8,6 +8,14 @@ export { CopyPickResult, HabitCheckInSummary, SummaryFormatError } from './home_
 export type CopyPurpose = 'blurb' | 'wake';
 export type CopyScene = 'notify' | 'checked' | 'unchecked';
 
+/** `/habits/mine` answered something that is neither a list nor empty. */
+export class HabitListFormatError extends Error {
+  constructor() {
+    super('/habits/mine did not answer a list');
+    this.name = 'HabitListFormatError';
+  }
+}
+
 /** Habit name (and its alternate form, and the id itself) to server habit id. */
 export type HabitIdMap = ReadonlyMap<string, string>;
 
@@ -48,7 +56,7 @@ export const HomeApi = {
     const body = await api.send({ method: 'GET', path: '/habits/mine' });
     // An empty body reads as no habits, like a JSON null.
     if (body !== null && body !== '' && !Array.isArray(body)) {
-      throw new TypeError('/habits/mine did not answer a list');
+      throw new HabitListFormatError();
     }
     const ids = new Map<string, string>();
     for (const habit of asObjectList(body)) {

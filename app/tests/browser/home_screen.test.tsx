@@ -104,12 +104,15 @@ describe('HomeScreen', () => {
     await expect.element(screen.getByTestId('checkin-status')).toHaveTextContent('点击打卡');
     backend.badges = [...backend.badges, { badge_name: '七日徽章', got_at: '2025-03-07T01:00:00Z' }];
     await screen.getByTestId('checkin-button').click();
+    // One dialog at a time: the praise first, the badge once the praise is closed.
+    await expect.element(screen.getByRole('dialog')).toHaveTextContent('第二句夸奖');
+    expect(screen.getByText('恭喜你取得新徽章').elements()).toHaveLength(0);
+    await screen.getByRole('button', { name: '知道了' }).click();
     await expect.element(screen.getByText('恭喜你取得新徽章')).toBeVisible();
     await popupSettled();
     await page.screenshot({ path: '__screenshots__/home_screen/badge.png' });
     await screen.getByRole('button', { name: '收下' }).click();
-    await expect.element(screen.getByRole('dialog')).toHaveTextContent('第二句夸奖');
-    await screen.getByRole('button', { name: '知道了' }).click();
+    await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
 
     await expect.element(screen.getByTestId('checkin-status')).toHaveTextContent('今日已达成');
     const cells = screen.getByTestId('week-row').element().children;

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { checkmark, createOutline, hourglassOutline, megaphone, person, trophy } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { CopyParagraphText } from '../../widgets/copy_paragraph_text';
-import type { OverlayStack } from '../../widgets/overlay_stack';
+import type { OverlayHandle, OverlayStack } from '../../widgets/overlay_stack';
 import { useShrinkToFit } from '../../widgets/shrink_to_fit';
 import './home_popups.css';
 
@@ -14,11 +14,19 @@ export function showAnimatedPopup<T = void>(
   overlays: OverlayStack,
   render: (close: (result?: T) => void) => ReactNode,
 ): Promise<T | undefined> {
+  return openAnimatedPopup(overlays, render).closed;
+}
+
+/** As `showAnimatedPopup`, with the handle, for a popup the screen may have to close itself. */
+export function openAnimatedPopup<T = void>(
+  overlays: OverlayStack,
+  render: (close: (result?: T) => void) => ReactNode,
+): OverlayHandle<T> {
   return overlays.open<T>({
     render: (close) => <div className="home-popup">{render(close)}</div>,
     barrierColor: 'rgba(0, 0, 0, 0)',
     barrierDismissible: false,
-  }).closed;
+  });
 }
 
 function PopupCard({

@@ -38,6 +38,8 @@ export const FALLBACK_HABITS: readonly string[] = ['戒卑微讨好', '戒主动
 export interface HomeEffects {
   /** The praise dialog after a check-in; resolves once it has been closed. */
   showEmphasisDialog(text: string): Promise<void>;
+  /** Closes the praise dialog if it is still open (the check-in it praised was rolled back). */
+  closeEmphasisDialog(): void;
   /** The new-badge dialog; resolves once it has been closed. */
   showBadgeDialog(name: string): Promise<void>;
   /** A transient message bar at the bottom (4 seconds). */
@@ -118,6 +120,8 @@ export abstract class HomeStateBase {
   inviteBusy = false;
   wakeMessage = '';
   lastMainTabIndex: number | null = null;
+  /** Badge names whose dialog has been shown: each badge is announced once. */
+  readonly announcedBadges = new Set<string>();
 
   /** False once the screen is gone: every continuation after a wait checks it and stops silently. */
   mounted = false;
