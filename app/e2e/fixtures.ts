@@ -1,7 +1,9 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, OutboxSmsSender } from '../../server/src/server';
+import type { AddressInfo } from 'node:net';
 import { E2E_API_PORT, E2E_APP_ORIGIN } from '../playwright.config';
+import { HostileServer } from './hostile_server';
 
 /** A real local backend with a fresh in-memory database, on the port the e2e build talks to. */
 export interface Backend {
@@ -23,6 +25,7 @@ async function startBackend(
   outbox: OutboxSmsSender,
   databasePath: string,
   clock: () => Date,
+  port: number,
 ): Promise<FastifyInstance> {
   // Invitation links point at the app the journeys are served from.
   const app = await buildServer({
@@ -32,25 +35,48 @@ async function startBackend(
     clock,
     publicOrigin: E2E_APP_ORIGIN,
   });
-  await app.listen({ host: '127.0.0.1', port: E2E_API_PORT });
+  await app.listen({ host: '127.0.0.1', port });
   return app;
 }
 
-export const test = base.extend<{ backend: Backend }>({
+interface Fixtures {
+  backend: Backend;
+  /** The misbehaving server in front of the backend; only with `behindHostileServer`. */
+  hostile: HostileServer;
+  /** Puts the hostile server on the app's backend port and the real backend on a port of its own. */
+  behindHostileServer: boolean;
+  hostileSlot: { server: HostileServer | null };
+}
+
+export const test = base.extend<Fixtures>({
+  behindHostileServer: [false, { option: true }],
   // eslint-disable-next-line no-empty-pattern
-  backend: async ({}, provide, testInfo) => {
+  hostileSlot: async ({}, provide) => {
+    const slot: { server: HostileServer | null } = { server: null };
+    await provide(slot);
+    await slot.server?.stop();
+  },
+  backend: async ({ behindHostileServer, hostileSlot }, provide, testInfo) => {
     const outbox = new OutboxSmsSender();
     // A file database, so the backend can be stopped and started again within one test and keep its data.
     const databasePath = testInfo.outputPath('backend.sqlite');
     let offsetMs = 0;
     const clock = () => new Date(Date.now() + offsetMs);
-    let app: FastifyInstance | null = await startBackend(outbox, databasePath, clock);
-    const origin = `http://127.0.0.1:${E2E_API_PORT}`;
+    let app: FastifyInstance | null = await startBackend(
+      outbox,
+      databasePath,
+      clock,
+      behindHostileServer ? 0 : E2E_API_PORT,
+    );
+    // A restarted backend comes back on the same port, so the hostile server keeps finding it.
+    const port = (app.server.address() as AddressInfo).port;
+    const origin = `http://127.0.0.1:${port}`;
+    if (behindHostileServer) hostileSlot.server = await HostileServer.start(E2E_API_PORT, origin);
     const backend: Backend = {
       outbox,
       origin,
       async start() {
-        if (!app) app = await startBackend(outbox, databasePath, clock);
+        if (!app) app = await startBackend(outbox, databasePath, clock, port);
       },
       advanceClock(ms) {
         offsetMs += ms;
@@ -80,6 +106,12 @@ export const test = base.extend<{ backend: Backend }>({
     };
     await provide(backend);
     await app?.close();
+  },
+  hostile: async ({ backend, hostileSlot }, provide) => {
+    void backend;
+    if (!hostileSlot.server)
+      throw new Error('the hostile server needs test.use({ behindHostileServer: true })');
+    await provide(hostileSlot.server);
   },
 });
 

@@ -15,6 +15,9 @@ import { ArticleDetailRoute } from './screens/article_detail_route';
 import { PlaceholderScreen } from './screens/placeholder_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { OverlayHost } from './widgets/overlay_host';
+import { subscribeToSessionExpiry } from './session_expiry';
+import { useStartThroughSplash } from './start_location';
+import { NotFoundScreen } from './screens/not_found_screen';
 
 function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: AppNavigation['go'] }) {
   const { search } = useLocation();
@@ -25,8 +28,13 @@ function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: AppNavigation['go']
 
 function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
   const { go } = useAppNavigation();
+  const start = useStartThroughSplash();
 
   useEffect(() => subscribeToBuddyLinks(links, api, go), [links, api, go]);
+  useEffect(() => subscribeToSessionExpiry(api, go), [api, go]);
+
+  // Nothing of the deeper path is built (no screen asks the server) before the start-up decision.
+  if (start.redirectToSplash) return <Navigate to="/splash" replace />;
 
   return (
     <>
@@ -39,7 +47,12 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
       />
       <MainTabOutlet>
         <Route path="/" element={<Navigate to="/splash" replace />} />
-        <Route path="/splash" element={<SplashScreen api={api} links={links} go={go} />} />
+        <Route
+          path="/splash"
+          element={
+            <SplashScreen api={api} links={links} go={go} takeResumeLocation={start.takeResumeLocation} />
+          }
+        />
         <Route path="/login" element={<LoginScreen api={api} go={go} />} />
         <Route path="/buddy-accept" element={<BuddyAcceptRoute api={api} go={go} />} />
         {/* At the tab paths the shell beneath shows through a transparent page. */}
@@ -55,6 +68,10 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
         <Route path="/monthly-summary" element={<PlaceholderScreen title="月度报告" />} />
         <Route path="/publish" element={<PlaceholderScreen title="发布" />} />
         <Route path="/article-detail" element={<ArticleDetailRoute />} />
+        <Route
+          path="*"
+          element={<NotFoundScreen onHome={() => go(api.authStore.hasToken ? '/home' : '/login')} />}
+        />
       </MainTabOutlet>
     </>
   );

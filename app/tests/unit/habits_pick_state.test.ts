@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpFailure } from '../../src/platform';
+import { HomeBootstrap } from '../../src/services/home_bootstrap';
 import {
   LIMIT_MESSAGE,
   MODERATION_TITLE,
@@ -145,6 +146,7 @@ describe('HabitsPickState save in onboarding', () => {
   it('sends the persona and the ids in tapping order, stores the names in catalogue order and lands on home', async () => {
     const backend = new HabitsBackend();
     backend.warmItems = [{ habit_id: 'gaming', notify_blurb: '今天也别打游戏' }];
+    HomeBootstrap.cacheWarmed = false;
     const { state, store, recorder } = await started({ backend, random: () => 0.0815 });
     state._setSurname(' 王 ');
     state._selectGender('female');
@@ -193,6 +195,8 @@ describe('HabitsPickState save in onboarding', () => {
     expect(projects['戒烟']).toEqual({});
     expect(recorder.went).toEqual(['/home']);
     expect(state.getSnapshot()._busy).toBe(false);
+    // The day's texts are warm: home's later refreshes keep the tab instead of the loading logo.
+    expect(HomeBootstrap.cacheWarmed).toBe(true);
   });
 
   it('after choosing a gender then skipping, sends the skipped persona and stores no surname', async () => {

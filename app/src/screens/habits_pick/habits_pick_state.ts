@@ -2,6 +2,7 @@ import type { ApiClient } from '../../api/client';
 import { errorDetailFromRequest } from '../../api/error_detail';
 import { HttpFailure } from '../../platform';
 import { HomeApi, type HabitIdMap } from '../../services/home_api';
+import { HomeBootstrap } from '../../services/home_bootstrap';
 import { HomeCopyPrefetch } from '../../services/home_copy_prefetch';
 import type { ProjectMap } from '../../services/home_project_record';
 import {
@@ -319,7 +320,12 @@ export class HabitsPickState extends ScreenState<HabitsPickSnapshot> {
       this.set({ _busy: false });
       void HomeCopyPrefetch.warmIdle(this.api);
       if (this.editMode) this.popOr('/home');
-      else this.navigation.go('/home');
+      else {
+        // Onboarding has just done the warm-up's work (fresh records, the day's texts): home need not hold
+        // its loading logo for it on every later refresh.
+        HomeBootstrap.cacheWarmed = true;
+        this.navigation.go('/home');
+      }
     } catch (error) {
       await this.reportSaveFailure(error);
     }

@@ -34,6 +34,8 @@ export interface LoginStateDeps {
   profileStore?: LocalProfileStoreApi;
   pendingInvite?: PendingBuddyInviteApi;
   wechatShare?: Pick<WechatShareApi, 'registerWxApiIfConfigured'>;
+  /** The home warm-up; defaults to `HomeBootstrap.warmCache`. */
+  warmCache?: (api: ApiClient) => Promise<unknown>;
 }
 
 /** The text of an input field, owned by the screen so that it survives a document pushed on top. */
@@ -100,6 +102,7 @@ export class LoginState extends ScreenState<LoginSnapshot> {
   private readonly profileStore: LocalProfileStoreApi;
   private readonly pendingInvite: PendingBuddyInviteApi;
   private readonly wechatShare: Pick<WechatShareApi, 'registerWxApiIfConfigured'>;
+  private readonly warmCache: (api: ApiClient) => Promise<unknown>;
   private countdownTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(deps: LoginStateDeps) {
@@ -114,6 +117,7 @@ export class LoginState extends ScreenState<LoginSnapshot> {
     this.profileStore = deps.profileStore ?? LocalProfileStore;
     this.pendingInvite = deps.pendingInvite ?? PendingBuddyInvite;
     this.wechatShare = deps.wechatShare ?? WechatShare;
+    this.warmCache = deps.warmCache ?? ((api) => HomeBootstrap.warmCache(api));
     this.rebuild();
   }
 
@@ -275,6 +279,9 @@ export class LoginState extends ScreenState<LoginSnapshot> {
     // Home must wait for its first server sync: the stored state was just reset.
     HomeBootstrap.cacheWarmed = false;
     this.navigator.go('/home');
+    // As after a start through the splash screen: without it every later refresh of home would show the
+    // loading logo again, waiting for a warm-up that never ran.
+    void this.warmCache(this.api);
     return true;
   }
 
