@@ -9,9 +9,7 @@ export function NotFoundScreen({ onHome }: { readonly onHome: () => void }) {
         <main className="not-found">
           <h1 className="not-found__title">页面不存在</h1>
           <p className="not-found__text">你要找的页面不存在或已被移除。</p>
-          <IonButton onClick={onHome}>
-            返回首页
-          </IonButton>
+          <IonButton onClick={onHome}>返回首页</IonButton>
         </main>
       </IonContent>
     </IonPage>

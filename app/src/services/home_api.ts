@@ -3,7 +3,7 @@ import { HttpFailure } from '../platform';
 import { asIdText, asObject, asObjectList, asText, isTrue } from '../utils/json_read';
 import { CopyPickResult, HabitCheckInSummary } from './home_records';
 
-export { CopyPickResult, HabitCheckInSummary, SummaryFormatError } from './home_records';
+export { CopyPickResult, HabitCheckInSummary } from './home_records';
 
 export type CopyPurpose = 'blurb' | 'wake';
 export type CopyScene = 'notify' | 'checked' | 'unchecked';
@@ -33,8 +33,7 @@ export const HomeApi = {
   },
 
   /**
-   * The habit's summary, or null when the request failed in transport or the body is not an object. A
-   * summary with text in a numeric field throws: that answer is not trusted at all.
+   * The habit's summary, or null when the request failed in transport or the body is not an object.
    */
   async fetchHabitSummary(api: ApiClient, habitId: string): Promise<HabitCheckInSummary | null> {
     let body: unknown;

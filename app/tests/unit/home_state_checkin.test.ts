@@ -163,6 +163,8 @@ describe('check-in after the habit ids failed to load', () => {
     expect(h.state._habitIdFor('戒烟')).toBeNull();
     h.backend.overrides.delete('GET /habits/mine');
     h.backend.requests.length = 0;
+    // The load said why it could not reach the server; only the tap's own messages count below.
+    h.effects.bars.length = 0;
     return h;
   }
 

@@ -174,6 +174,8 @@ function WeekRow({ state }: Props) {
 
 function BadgeProgressChips({ state }: Props) {
   const next = trimUnicode(state.nextBadgeName ?? '');
+  // Without a summary nothing is known about the next badge: "已达最高阶段" would be a false claim.
+  if (!state.badgeProgressKnown) return <div className="home-badge-chips" />;
   return (
     <div className="home-badge-chips">
       {next !== '' && <span className="home-chip">距离下一徽章还差 {state.daysToNextBadge} 天</span>}

@@ -112,6 +112,8 @@ export abstract class HomeStateBase {
   unreadCount = 0;
   recentBadges: readonly BadgeItem[] = [];
   nextBadgeName: string | null = null;
+  /** True once a summary has answered: before that the next badge is unknown, not the top tier. */
+  badgeProgressKnown = false;
   daysToNextBadge = 0;
   dailyBlurb = '';
   paired = false;
