@@ -28,6 +28,10 @@ export const SURNAME_MAX_CHARS = 2;
 export const LIMIT_MESSAGE = '最多只能选择三个项目哦';
 export const NOTHING_SELECTED_MESSAGE = '请选择至少 1 个习惯';
 export const MODERATION_TITLE = '昵称未通过检测';
+/** A refused surname (422 to the persona): not about the nickname, so not titled so. */
+export const SURNAME_REFUSED_TITLE = '姓氏未通过检测';
+/** The habit choice was refused: over the limit (409) or a habit the server does not know (422). */
+export const HABITS_REFUSED_TITLE = '无法保存习惯';
 
 export interface HabitsPickSnapshot {
   readonly _catalog: readonly HabitCatalogEntry[];
@@ -81,7 +85,7 @@ export function limitCharacters(text: string, max: number): string {
 }
 
 /** Why a save or finish failed: a refusal to show in the moderation alert, or a line for the screen. */
-type SaveFailure = { kind: 'moderation'; message: string } | { kind: 'error'; message: string };
+type SaveFailure = { kind: 'refused'; title: string; message: string } | { kind: 'error'; message: string };
 
 /**
  * Habit picking, with the onboarding persona step (surname and gender) in front of it for new users.
@@ -91,6 +95,8 @@ export class HabitsPickState extends ScreenState<HabitsPickSnapshot> {
   readonly editMode: boolean;
 
   private started = false;
+  /** Whether the request running (or last failed) is the persona's, to title a refusal of it rightly. */
+  private sendingPersona = false;
   private readonly api: ApiClient;
   private readonly navigation: HabitsPickNavigation;
   private readonly effects: HabitsPickEffects;
@@ -229,6 +235,13 @@ export class HabitsPickState extends ScreenState<HabitsPickSnapshot> {
 
   /** Sends the persona the user gave (or skipped); answers the placeholder nickname sent, if any. */
   private async _sendPersona(surname: string): Promise<string | null> {
+    this.sendingPersona = true;
+    const sent = await this._sendPersonaRequest(surname);
+    this.sendingPersona = false;
+    return sent;
+  }
+
+  private async _sendPersonaRequest(surname: string): Promise<string | null> {
     const s = this.getSnapshot();
     if (s._personaSkipped) {
       await this._applySkippedPersonaToServer();
@@ -392,19 +405,31 @@ export class HabitsPickState extends ScreenState<HabitsPickSnapshot> {
   }
 
   private async reportSaveFailure(error: unknown): Promise<void> {
+    const persona = this.sendingPersona;
+    this.sendingPersona = false;
     if (!this.mounted) return;
-    const failure = this.saveFailure(error);
-    if (failure.kind === 'moderation') {
+    const failure = this.saveFailure(error, persona);
+    if (failure.kind === 'refused') {
       this.set({ _busy: false });
-      await this._dialogNicknameModeration(failure.message);
+      if (failure.title === MODERATION_TITLE) await this._dialogNicknameModeration(failure.message);
+      else {
+        await this.effects.showAlert(failure.title, failure.message);
+        if (this.mounted) this.set({ _error: null });
+      }
     } else {
       this.set({ _busy: false, _error: failure.message });
     }
   }
 
-  private saveFailure(error: unknown): SaveFailure {
-    if (error instanceof HttpFailure && error.response?.status === 400) {
-      return { kind: 'moderation', message: moderationMessage(error) };
+  /** 400 is a refused nickname; 409 and 422 are refusals of their own (the surname, or the habits). */
+  private saveFailure(error: unknown, persona: boolean): SaveFailure {
+    const status = error instanceof HttpFailure ? error.response?.status : undefined;
+    if (error instanceof HttpFailure && status === 400) {
+      return { kind: 'refused', title: MODERATION_TITLE, message: moderationMessage(error) };
+    }
+    if (error instanceof HttpFailure && (status === 409 || status === 422)) {
+      const title = persona && status === 422 ? SURNAME_REFUSED_TITLE : HABITS_REFUSED_TITLE;
+      return { kind: 'refused', title, message: moderationMessage(error) };
     }
     return { kind: 'error', message: this.failureText(error) };
   }
