@@ -73,13 +73,19 @@ test('the legal documents open from the login screen and going back keeps what w
   await page.getByRole('button', { name: '获取验证码' }).click();
   await page.getByPlaceholder('验证码').fill('1234');
   await page.getByRole('checkbox').click();
-  for (const [link, title] of [
-    ['《用户协议》', '用户协议'],
-    ['《隐私政策》', '隐私政策'],
+  // Each document is closed once by the in-app back and once by the browser's own back button.
+  for (const [link, title, back] of [
+    ['《用户协议》', '用户协议', 'in-app'],
+    ['《隐私政策》', '隐私政策', 'in-app'],
+    ['《用户协议》', '用户协议', 'browser'],
+    ['《隐私政策》', '隐私政策', 'browser'],
   ]) {
     await page.getByText(link, { exact: true }).click();
     await expect(page.locator('ion-title', { hasText: title })).toBeVisible();
-    await page.getByRole('button', { name: '返回' }).click();
+    if (back === 'in-app') await page.getByRole('button', { name: '返回' }).click();
+    else await page.evaluate(() => window.history.back());
+    await expect(page.locator('ion-title', { hasText: title })).toBeHidden();
+    await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByPlaceholder('输入手机号')).toHaveValue(NEW_PHONE);
     await expect(page.getByPlaceholder('验证码')).toHaveValue('1234');
     await expect(page.getByRole('checkbox')).toBeChecked();

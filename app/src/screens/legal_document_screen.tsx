@@ -10,8 +10,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { platform, type TextAssets } from '../platform';
+import { pushBackEntry } from '../platform/back_entry';
 import { ScreenState, useScreenState } from './screen_state';
 import './legal_document_screen.css';
 
@@ -114,6 +115,9 @@ export function useLegalDocuments(): {
 } {
   const [open, setOpen] = useState(false);
   const [document, setDocument] = useState<OpenDocument | null>(null);
+
+  // While a document is open, the browser's back closes it instead of leaving the app.
+  useEffect(() => (open ? pushBackEntry(() => setOpen(false)) : undefined), [open]);
 
   const push = useCallback((title: string, assetPath: string) => {
     setDocument((previous) => ({ key: (previous?.key ?? 0) + 1, title, assetPath }));
