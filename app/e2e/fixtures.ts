@@ -120,6 +120,10 @@ export { expect };
 /** Types a phone, asks for a code, types the code from the backend's outbox, agrees and signs in. */
 export async function signIn(page: Page, backend: Backend, phone: string): Promise<void> {
   await page.getByPlaceholder('输入手机号').fill(phone);
+  // On a short screen the toolkit moves a focused field out of the keyboard's way and, while it does, the
+  // field takes every tap: wait until it is back in place before tapping the code button.
+  await page.getByPlaceholder('输入手机号').blur();
+  await page.waitForFunction(() => !document.querySelector('ion-input[style*="pointer-events"]'));
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.getByText('验证码已发送')).toBeVisible();
   await expect.poll(() => backend.outbox.lastCodeFor(phone)).toBeTruthy();
@@ -143,13 +147,18 @@ export async function tokenFor(backend: Backend, phone: string): Promise<string>
  */
 export async function closePopups(page: Page): Promise<void> {
   const dialogs = page.getByRole('dialog');
-  for (let attempt = 0; attempt < 10 && (await dialogs.count()) > 0; attempt++) {
-    await dialogs
-      .last()
-      .getByRole('button')
-      .last()
-      .click({ timeout: 2_000 })
-      .catch(() => {});
+  for (let round = 0; round < 3; round++) {
+    for (let attempt = 0; attempt < 10 && (await dialogs.count()) > 0; attempt++) {
+      await dialogs
+        .last()
+        .getByRole('button')
+        .last()
+        .click({ timeout: 2_000 })
+        .catch(() => {});
+    }
+    // A new badge opens only once the praise is closed and the server has answered: let it come.
+    await page.waitForLoadState('networkidle');
+    if ((await dialogs.count()) === 0) break;
   }
   await expect(dialogs).toHaveCount(0);
 }

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, test, tokenFor, type Backend } from './fixtures';
 import type { HostileBehaviour } from './hostile_server';
+import { expectNoSeriousA11yViolations } from './a11y';
 
 // Every journey here runs with the misbehaving server in front of the real backend.
 test.use({ behindHostileServer: true });
@@ -70,6 +71,7 @@ test('a revoked session ends at the login screen with the reason', async ({ page
   await page.reload();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByText('未登录或登录已过期，请重新登录')).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'the login with the expiry toast');
   hostile.clear();
   // The token is gone for good: a reload starts signed out.
   await page.reload();
@@ -111,6 +113,7 @@ test('an unknown path shows a not-found screen with a way home', async ({ page, 
   await atHome(page, backend);
   await page.goto('/no-such-screen');
   await expect(page.getByRole('heading', { name: '页面不存在' })).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'the not-found screen');
   await page.getByRole('button', { name: '返回首页' }).click();
   await expect(page).toHaveURL(/\/home$/);
 });

@@ -1,3 +1,4 @@
+import { expectNoSeriousA11yViolations } from './a11y';
 import { expect, signIn, test, tokenFor } from './fixtures';
 
 const NEW_PHONE = '13800138000';
@@ -6,6 +7,7 @@ test('a fresh start lands on the login screen', async ({ page, backend: _backend
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByText('本显眼包驾到，坏情绪通通闪开')).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'the login screen');
 });
 
 test('requesting a code confirms it and counts down from 60s', async ({ page, backend }) => {
@@ -53,6 +55,7 @@ test('an invitation opened while signed out survives the login and pairs the two
   await signIn(page, backend, NEW_PHONE);
   await expect(page).toHaveURL(/\/buddy-accept\?token=/);
   await expect(page.getByText('「邀请人小林」邀请你一起打卡：戒烟')).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'the invitation');
   await page.getByRole('button', { name: '同意一起打卡' }).click();
   await expect(page.getByText('已同意共同打卡')).toBeVisible();
   // Accepting goes home, and home sends a user without habits on to pick them.
@@ -82,6 +85,8 @@ test('the legal documents open from the login screen and going back keeps what w
   ]) {
     await page.getByText(link, { exact: true }).click();
     await expect(page.locator('ion-title', { hasText: title })).toBeVisible();
+    await expect(page.getByTestId('legal-document-text')).toBeVisible();
+    if (back === 'in-app') await expectNoSeriousA11yViolations(page, title);
     if (back === 'in-app') await page.getByRole('button', { name: '返回' }).click();
     else await page.evaluate(() => window.history.back());
     await expect(page.locator('ion-title', { hasText: title })).toBeHidden();

@@ -1,7 +1,7 @@
 import type { ApiClient } from './api/client';
 import { HomeBootstrap } from './services/home_bootstrap';
 import { SettingsMeCache } from './utils/settings_me_cache';
-import { AppCenterToast } from './widgets/app_center_toast';
+import { showMessageBar } from './widgets/message_bar';
 import { appOverlays, type OverlayStack } from './widgets/overlay_stack';
 
 export const SESSION_EXPIRED_MESSAGE = '未登录或登录已过期，请重新登录';
@@ -26,6 +26,7 @@ export function subscribeToSessionExpiry(
     clearSessionCaches();
     overlays.closeAll();
     go('/login');
-    void AppCenterToast.show(overlays, SESSION_EXPIRED_MESSAGE);
+    // A message bar (4 s) rather than a 2-second toast: it must still be there when the login is drawn.
+    showMessageBar(overlays, SESSION_EXPIRED_MESSAGE);
   });
 }

@@ -81,7 +81,8 @@ function useHomeState({ api, overlays = appOverlays, clock, stateOptions }: Home
       goToOnboarding: () => navigation.go('/habits-onboarding'),
       clearFocus: () => {
         const focused = document.activeElement;
-        if (focused instanceof HTMLElement) focused.blur();
+        // A keyboard moving the wheel keeps its focus there; any other field lets go of the keyboard.
+        if (focused instanceof HTMLElement && !focused.closest('.habit-wheel')) focused.blur();
       },
       reportError: surfaceError,
     };

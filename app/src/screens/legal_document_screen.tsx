@@ -64,7 +64,7 @@ export function LegalDocumentScreen({
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={onBack} aria-label="返回">
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{title}</IonTitle>
@@ -91,7 +91,8 @@ function body(load: LegalDocumentLoad): ReactNode {
       );
     case 'shown':
       return (
-        <div data-testid="legal-document-text" className="legal-document-text">
+        // Focusable, so a keyboard can scroll the text.
+        <div data-testid="legal-document-text" className="legal-document-text" tabIndex={0}>
           {load.text}
         </div>
       );
@@ -128,6 +129,8 @@ export function useLegalDocuments(): {
   const element = (
     <IonModal
       isOpen={open}
+      // The toolkit reads the dialog's name once, when the modal is first built: one name for both texts.
+      aria-label="用户协议与隐私政策"
       onDidDismiss={() => {
         // Dismissed by back or by the close button: drop the screen once it has slid away.
         setOpen(false);

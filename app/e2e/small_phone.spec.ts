@@ -1,0 +1,52 @@
+import { expectNoSeriousA11yViolations } from './a11y';
+import { closePopups, expect, signIn, test } from './fixtures';
+
+// The smallest phone the app is drawn for: every habit name must stay readable, and nothing may be cut.
+test.use({ viewport: { width: 320, height: 568 } });
+
+test('onboarding and home on a 320 px phone', async ({ page, backend }, testInfo) => {
+  test.setTimeout(60_000);
+  await page.goto('/');
+  await expectNoSeriousA11yViolations(page, 'the login screen');
+  await page.screenshot({ path: testInfo.outputPath('login-320.png') });
+  // The check moved the login's fields about (it scrolls to measure): start the sign-in afresh.
+  await page.reload();
+  await signIn(page, backend, '13800138020');
+  await expect(page).toHaveURL(/\/habits-onboarding$/);
+  await page.getByPlaceholder('输入姓氏，将为你生成专属昵称').fill('林');
+  await page.getByRole('button', { name: /^女/ }).click();
+  await expectNoSeriousA11yViolations(page, 'the persona step');
+  await page.screenshot({ path: testInfo.outputPath('persona-320.png') });
+  await page.getByRole('button', { name: '下一步' }).click();
+
+  const names = page.locator('.habit-card__name');
+  await expect(names.first()).toBeVisible();
+  // Every name is shown whole: its text fits in its box (no ellipsis, nothing clipped).
+  const cut = await names.evaluateAll((els) =>
+    els
+      .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      .map((el) => el.textContent),
+  );
+  expect(cut).toEqual([]);
+  await page.getByRole('button', { name: /戒烟/ }).click();
+  await page.getByRole('button', { name: /戒熬夜/ }).click();
+  await expectNoSeriousA11yViolations(page, 'habit picking');
+  await page.screenshot({ path: testInfo.outputPath('habits-320.png'), fullPage: true });
+  await page.getByRole('button', { name: '完成并开启自律人生' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+
+  const welcome = page.getByRole('dialog', { name: '欢迎' });
+  await expect(welcome).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'the welcome dialog');
+  await welcome.getByRole('button', { name: '关闭' }).click();
+  await expect(welcome).toHaveCount(0);
+  await expectNoSeriousA11yViolations(page, 'home');
+  await page.screenshot({ path: testInfo.outputPath('home-320.png') });
+
+  await page.getByTestId('checkin-button').click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'the praise dialog');
+  await page.screenshot({ path: testInfo.outputPath('praise-320.png') });
+  await closePopups(page);
+  await page.screenshot({ path: testInfo.outputPath('home-checked-320.png') });
+});
