@@ -77,6 +77,9 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
   );
 }
 
+/** The router's behaviour of its next major version, chosen now (it also keeps the console quiet). */
+const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
 /**
  * The root object: one ApiClient for the life of the app, the route table starting at /splash, and the
  * intake of invite links that arrive while the app runs.
@@ -86,7 +89,7 @@ export function VeyraApp({ api: givenApi, links: givenLinks }: { api?: ApiClient
   const [links] = useState(() => givenLinks ?? platform().deepLinks);
   return (
     <IonApp>
-      <IonReactRouter>
+      <IonReactRouter future={ROUTER_FUTURE}>
         <Routes api={api} links={links} />
       </IonReactRouter>
       <OverlayHost />

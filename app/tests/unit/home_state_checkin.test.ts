@@ -422,3 +422,17 @@ describe('the awaiting placeholder', () => {
     expect(h.state.awaitingHabitPick).toBe(false);
   });
 });
+
+describe('check-in when the session has ended', () => {
+  it('a 401 rolls the tap back without a bar over the login message', async () => {
+    const h = await loadedWith(cachedRecord());
+    h.backend.overrides.set('POST /checkins', () => {
+      throw new HttpFailure('badStatus', 'bad', { status: 401, data: { detail: 'Not authenticated' } });
+    });
+    await h.state._toggleSelfCheck();
+    await h.state.settled();
+    expect(h.api.authStore.hasToken).toBe(false);
+    expect(h.state._selfChecked).toBe(false);
+    expect(h.effects.bars).toEqual([]);
+  });
+});

@@ -89,9 +89,12 @@ export class HomeState extends HomeStartupState {
           // The praise belonged to a check-in that did not happen.
           this.effects.closeEmphasisDialog();
           const detail = errorDetailFromRequest(failure, this.api.baseUrl);
-          this.effects.showMessageBar(
-            detail === SLOW_NETWORK_MESSAGE ? CHECKIN_SYNC_TIMEOUT : CHECKIN_SYNC_FAILED,
-          );
+          // After a 401 the session is over and the login says so; this bar would cover that.
+          if (this.signedIn) {
+            this.effects.showMessageBar(
+              detail === SLOW_NETWORK_MESSAGE ? CHECKIN_SYNC_TIMEOUT : CHECKIN_SYNC_FAILED,
+            );
+          }
           this.checkInBusy = false;
           this.emit();
           return;

@@ -146,7 +146,8 @@ export abstract class HomeSyncState extends HomeWakeState {
     this.loading = keepLoading;
     this._syncDailyBlurbTextFromState();
     this.emit();
-    if (idFailure !== null && !afterTabSwitch) {
+    // Not after the session ended (a 401): the login's own message says what happened.
+    if (idFailure !== null && !afterTabSwitch && this.signedIn) {
       this.effects.showMessageBar(errorDetailFromRequest(idFailure, this.api.baseUrl));
     }
 
