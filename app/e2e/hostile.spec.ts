@@ -117,3 +117,18 @@ test('an unknown path shows a not-found screen with a way home', async ({ page, 
   await page.getByRole('button', { name: '返回首页' }).click();
   await expect(page).toHaveURL(/\/home$/);
 });
+
+test('a server that stalls costs home one time-out, then the tab and the failure are shown', async ({
+  page,
+  backend,
+  hostile,
+}) => {
+  // One receive time-out of the app (20 s) has to pass here; the test waits that long, and no longer.
+  test.setTimeout(90_000);
+  await atHome(page, backend);
+  hostile.on('*', /.*/, 'stall');
+  await page.reload();
+  await expect(page.getByText('网络较慢，请稍后重试')).toBeVisible({ timeout: 35_000 });
+  await expect(page.getByTestId('checkin-status')).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'home after a stall');
+});
