@@ -5,7 +5,7 @@ import {
   IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import type { ApiClient } from '../api/client';
 import { useAppNavigation } from '../navigation';
 import { afterNextFrame } from '../platform/frames';
@@ -25,6 +25,7 @@ import {
   WelcomePopup,
 } from './home/home_popups';
 import { HomeContent } from './home/home_sections';
+import { useScreenState } from './screen_state';
 import { HomeState, type HomeEffects, type HomeStateOptions } from './home/home_state';
 import './home/home_screen.css';
 
@@ -94,11 +95,7 @@ function useHomeState({ api, overlays = appOverlays, clock, stateOptions }: Home
       clock,
     });
   });
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useScreenState(state);
   // Every drawn frame checks whether the day has changed since the state was loaded.
   useEffect(() => afterNextFrame(() => state._detach(state._rolloverCalendarDayIfNeeded())));
   return state;

@@ -61,8 +61,13 @@ export abstract class HomeSyncState extends HomeWakeState {
     this._detach(this._loadLocalData(false));
   }
 
-  dispose(): void {
-    this.mounted = false;
+  /** The view is shown (`useScreenState`): the same as `start`. */
+  override mount(): void {
+    this.start();
+  }
+
+  override dispose(): void {
+    super.dispose();
     for (const stop of this.stops.splice(0)) stop();
   }
 
