@@ -47,6 +47,23 @@ test('onboarding and home on a 320 px phone', async ({ page, backend }, testInfo
   await expect(page.getByRole('dialog')).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'the praise dialog');
   await page.screenshot({ path: testInfo.outputPath('praise-320.png') });
+  await page.getByRole('dialog').getByRole('button', { name: '知道了' }).click();
+  // The first check-in earns the first badge, announced once the praise is closed.
+  const badge = page.getByRole('dialog', { name: '恭喜你取得新徽章' });
+  await expect(badge).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'the new-badge dialog');
+  await badge.getByRole('button', { name: '收下' }).click();
   await closePopups(page);
   await page.screenshot({ path: testInfo.outputPath('home-checked-320.png') });
+
+  // The screens pushed from home, and back.
+  await page.getByRole('button', { name: '设置' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await expectNoSeriousA11yViolations(page, 'settings');
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.goto('/habits-edit');
+  await expect(page.getByRole('button', { name: /戒烟/ })).toHaveAttribute('aria-pressed', 'true');
+  await expectNoSeriousA11yViolations(page, 'habit editing');
+  await page.screenshot({ path: testInfo.outputPath('habits-edit-320.png') });
 });
