@@ -37,7 +37,16 @@ export async function expectNoSeriousA11yViolations(page: Page, where = ''): Pro
     };
     visit(document);
     const windowAt = [window.scrollX, window.scrollY];
-    const result = await engine.run(document, { resultTypes: ['violations'] });
+    // At a tab path the route outlet lies over the tab shell as a transparent page; axe would take it
+    // for what covers the text and measure no contrast at all there. It is out of the way while measuring.
+    const outlets = [...document.querySelectorAll<HTMLElement>('ion-router-outlet.at-main-tab')];
+    for (const outlet of outlets) outlet.style.visibility = 'hidden';
+    let result: axe.AxeResults;
+    try {
+      result = await engine.run(document, { resultTypes: ['violations'] });
+    } finally {
+      for (const outlet of outlets) outlet.style.visibility = '';
+    }
     for (const [el, top, left] of scrolled) {
       el.scrollTop = top;
       el.scrollLeft = left;
