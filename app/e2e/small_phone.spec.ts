@@ -9,6 +9,23 @@ test('onboarding and home on a 320 px phone', async ({ page, backend }, testInfo
   await page.goto('/');
   await expectNoSeriousA11yViolations(page, 'the login screen');
   await page.screenshot({ path: testInfo.outputPath('login-320.png') });
+  // Small controls keep their look but take taps 44 px across: a point just outside what is drawn
+  // still belongs to them.
+  for (const [name, control] of [
+    ['the agreement checkbox', page.getByRole('checkbox')],
+    ['the user agreement link', page.getByRole('button', { name: '《用户协议》' })],
+  ] as const) {
+    const box = (await control.boundingBox())!;
+    expect(box.height, name).toBeLessThan(44);
+    const hit = await control.evaluate(
+      (el, at) => {
+        const found = document.elementFromPoint(at.x, at.y);
+        return found !== null && (el === found || el.contains(found));
+      },
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 - 21 },
+    );
+    expect(hit, name).toBe(true);
+  }
   // The check moved the login's fields about (it scrolls to measure): start the sign-in afresh.
   await page.reload();
   await signIn(page, backend, '13800138020');
