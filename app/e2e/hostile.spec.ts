@@ -66,9 +66,11 @@ test('a check-in while the habit ids still fail is rolled back and said', async 
 
 test('a revoked session ends at the login screen with the reason', async ({ page, backend, hostile }) => {
   await atHome(page, backend);
+  // Leave first, so no request of the running page meets the revoked token before the next start does.
+  await page.goto('about:blank');
   // The token no longer counts anywhere (as after a deletion of the account on another phone).
   hostile.on('*', /.*/, 'unauthorized');
-  await page.reload();
+  await page.goto('/home');
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByText('未登录或登录已过期，请重新登录')).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'the login with the expiry toast');
@@ -82,7 +84,12 @@ test('an account deleted elsewhere ends the session on the next request', async 
   const { token } = await atHome(page, backend);
   // Deleted from another session of the same account.
   expect((await backend.request('DELETE', '/me', { token })).status).toBeLessThan(300);
-  await page.reload();
+  // Whichever request comes next ends the session: one of home's own in the background, or this tap
+  // (which then finds the button already gone).
+  await page
+    .getByTestId('checkin-button')
+    .click({ timeout: 2_000 })
+    .catch(() => {});
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByText('未登录或登录已过期，请重新登录')).toBeVisible();
 });
