@@ -13,6 +13,9 @@ import { registerCheckinRoutes } from './routes/checkins';
 import { registerCopyRoutes } from './routes/copy';
 import { registerHabitRoutes } from './routes/habits';
 import { registerMeRoutes } from './routes/me';
+import { registerMonthlySummaryRoutes } from './routes/monthly_summary';
+import { registerRewardRoutes } from './routes/rewards';
+import { startMonthlyReportTimer } from './domain/monthly_reports';
 import { ConsoleSmsSender, type SmsSender } from './sms';
 import { isValidTimeZone, type Clock } from './time';
 
@@ -40,6 +43,11 @@ export interface ServerOptions {
   nicknameDelayMs?: number;
   /** Origins allowed by CORS. Default: any http origin on 127.0.0.1 / localhost, plus publicOrigin. */
   allowedOrigins?: OriginRule[];
+  /**
+   * How often (real milliseconds) the server looks for a month that has ended, to write its reports and
+   * hand out its rewards; it also looks once at start-up. 0 turns the periodic check off. Default 60 000.
+   */
+  monthlyCheckIntervalMs?: number;
   /** Fastify's logger setting. Default off. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -145,6 +153,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     registerCheckinRoutes(app, ctx);
     registerCopyRoutes(app, ctx);
     registerAccountabilityRoutes(app, ctx);
+    registerMonthlySummaryRoutes(app, ctx);
+    registerRewardRoutes(app, ctx);
+
+    // Months that ended while the server was not running are closed now; then the timer watches the clock.
+    const stopMonthly = startMonthlyReportTimer(
+      db,
+      clock,
+      timeZone,
+      options.monthlyCheckIntervalMs ?? 60_000,
+      (e) => app.log.error({ err: e }, 'monthly reports failed'),
+    );
+    app.addHook('preClose', async () => stopMonthly());
 
     await app.ready();
     return app;
