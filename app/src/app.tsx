@@ -14,6 +14,7 @@ import { BuddyAcceptScreen } from './screens/buddy_accept_screen';
 import { ArticleDetailRoute } from './screens/article_detail_route';
 import { PlaceholderScreen } from './screens/placeholder_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { MonthlyReportUnreadListener } from './screens/monthly_summary/monthly_report_unread_listener';
 import { OverlayHost } from './widgets/overlay_host';
 
 function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: AppNavigation['go'] }) {
@@ -30,13 +31,15 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
 
   return (
     <>
-      <MainTabShell
-        screens={{
-          home: <HomeScreen api={api} />,
-          treehole: <PlaceholderScreen title="树洞" backButton={false} />,
-          personal: <PlaceholderScreen title="个人" backButton={false} />,
-        }}
-      />
+      <MonthlyReportUnreadListener api={api}>
+        <MainTabShell
+          screens={{
+            home: <HomeScreen api={api} />,
+            treehole: <PlaceholderScreen title="树洞" backButton={false} />,
+            personal: <PlaceholderScreen title="个人" backButton={false} />,
+          }}
+        />
+      </MonthlyReportUnreadListener>
       <MainTabOutlet>
         <Route path="/" element={<Navigate to="/splash" replace />} />
         <Route path="/splash" element={<SplashScreen api={api} links={links} go={go} />} />
