@@ -10,6 +10,7 @@ import { NativeShareSheet, WebShareSheet } from './share_sheet';
 import { UnavailableWechatSdk } from './wechat_sdk';
 import { createNativeDeepLinkSource, createWebDeepLinkSource } from './deep_links';
 import { CameraImagePicker } from './image_picker';
+import { DownloadPhotoAlbum, NativePhotoAlbum } from './photo_album';
 
 /**
  * The forms the shipped app runs on: inside the iOS/Android shell the Keychain/Keystore and the App
@@ -27,6 +28,9 @@ export function defaultPlatform(): Platform {
     wechatSdk: new UnavailableWechatSdk(),
     deepLinks: native ? createNativeDeepLinkSource() : createWebDeepLinkSource(),
     imagePicker: new CameraImagePicker(),
+    photoAlbum: native
+      ? new NativePhotoAlbum(Capacitor.getPlatform() === 'android')
+      : new DownloadPhotoAlbum(),
   };
 }
 

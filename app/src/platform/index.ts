@@ -6,6 +6,7 @@ import type { ShareSheet } from './share_sheet';
 import type { WechatSdk } from './wechat_sdk';
 import type { DeepLinkSource } from './deep_links';
 import type { ImagePicker } from './image_picker';
+import type { PhotoAlbum } from './photo_album';
 
 /**
  * Everything the app needs from the device or the browser. The entry point installs the web or
@@ -21,6 +22,7 @@ export interface Platform {
   wechatSdk: WechatSdk;
   deepLinks: DeepLinkSource;
   imagePicker: ImagePicker;
+  photoAlbum: PhotoAlbum;
 }
 
 let current: Platform | null = null;
@@ -43,4 +45,5 @@ export type { ShareSheet } from './share_sheet';
 export type { WechatSdk } from './wechat_sdk';
 export type { DeepLinkSource } from './deep_links';
 export type { ImagePicker, ImagePickOptions } from './image_picker';
+export type { PhotoAlbum } from './photo_album';
 export { afterNextFrame } from './frames';

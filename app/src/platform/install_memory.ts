@@ -8,6 +8,7 @@ import { MemoryShareSheet } from './share_sheet';
 import { MemoryWechatSdk } from './wechat_sdk';
 import { MemoryDeepLinkSource } from './deep_links';
 import { MemoryImagePicker } from './image_picker';
+import { MemoryPhotoAlbum } from './photo_album';
 
 /** The in-memory platform, with its parts typed concretely so a test can fire and inspect them. */
 export interface MemoryPlatform extends Platform {
@@ -18,6 +19,7 @@ export interface MemoryPlatform extends Platform {
   wechatSdk: MemoryWechatSdk;
   deepLinks: MemoryDeepLinkSource;
   imagePicker: MemoryImagePicker;
+  photoAlbum: MemoryPhotoAlbum;
 }
 
 export interface MemoryPlatformOptions {
@@ -37,6 +39,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     wechatSdk: new MemoryWechatSdk(),
     deepLinks: new MemoryDeepLinkSource(),
     imagePicker: new MemoryImagePicker(),
+    photoAlbum: new MemoryPhotoAlbum(),
   };
 }
 
