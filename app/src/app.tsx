@@ -16,6 +16,7 @@ import { PlaceholderScreen } from './screens/placeholder_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { MonthlyReportUnreadListener } from './screens/monthly_summary/monthly_report_unread_listener';
 import { MonthlySummaryScreen } from './screens/monthly_summary_screen';
+import { RewardGuideScreen } from './screens/reward_guide_screen';
 import { OverlayHost } from './widgets/overlay_host';
 
 function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: AppNavigation['go'] }) {
@@ -55,7 +56,7 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
         <Route path="/habits-edit" element={<HabitsPickScreen api={api} editMode />} />
         <Route path="/notifications" element={<PlaceholderScreen title="消息中心" />} />
         <Route path="/settings" element={<PlaceholderScreen title="设置" />} />
-        <Route path="/reward-guide" element={<PlaceholderScreen title="奖励指南" />} />
+        <Route path="/reward-guide" element={<RewardGuideScreen api={api} />} />
         <Route path="/monthly-summary" element={<MonthlySummaryScreen api={api} />} />
         <Route path="/publish" element={<PlaceholderScreen title="发布" />} />
         <Route path="/article-detail" element={<ArticleDetailRoute />} />
