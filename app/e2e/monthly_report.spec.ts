@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, signIn, test, tokenFor, type Backend } from './fixtures';
+import { expect, openInApp, signIn, test, tokenFor, type Backend } from './fixtures';
 
 const PHONE = '13900139013';
 // 22:30 on the last day of a month, in the zone the e2e browser runs in.
@@ -42,14 +42,6 @@ async function userWithTwoReports(backend: Backend): Promise<string> {
   // The first request after a restart may land on a kept-alive socket of the old server; let it fail.
   await backend.request('GET', '/health').catch(() => {});
   return token;
-}
-
-/** Moves the running app to `path` as a push would (a fresh page load would start without the token). */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    window.history.pushState({}, '', to);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
 }
 
 async function signInOnTheLastEvening(page: Page, backend: Backend): Promise<void> {
