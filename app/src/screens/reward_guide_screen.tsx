@@ -140,7 +140,9 @@ export function RewardGuideScreen({
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state._refresh().finally(() => event.detail.complete());
   };
-  const goBack = () => (navigation.canPop() ? navigation.pop() : navigation.go('/personal'));
+  const goBack = () => {
+    if (navigation.canPop()) navigation.pop();
+  };
 
   return (
     <IonPage className="rg-page">
