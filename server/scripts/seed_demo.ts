@@ -1,9 +1,12 @@
-// Fills a database with a few demo users and their check-in history: `npm run seed:demo -w server`
-// (options: --db <file>, --time-zone <zone>). It drives the real API in-process with a moving clock, so
-// streaks, badges and pairs are exactly what the service computes. Running it again recreates the demo users.
+// Fills a database with a few demo users, their check-in history and a tree hole full of posts:
+// `npm run seed:demo -w server` (options: --db <file>, --time-zone <zone>). It drives the real API in-process
+// with a moving clock, so streaks, badges, pairs, counts and notifications are exactly what the service
+// computes. Running it again recreates the demo users and their posts.
 import { parseArgs } from 'node:util';
+import { openDatabase } from '../src/db/database';
 import { DEFAULT_DATABASE_PATH } from '../src/paths';
 import { buildServer, DEFAULT_TIME_ZONE, OutboxSmsSender } from '../src/server';
+import { seedTreeHole } from './seed_treehole';
 
 interface DemoUser {
   phone: string;
@@ -46,6 +49,31 @@ const USERS: DemoUser[] = [
     habits: ['smoking'],
     history: { smoking: { days: 5, missed: [], today: false } },
   },
+  // Members of the tree hole who mostly comment.
+  {
+    phone: '13800000004',
+    nickname: '夜跑的阿杰',
+    gender: 'male',
+    university: '南京大学',
+    habits: ['stay_up_late'],
+    history: { stay_up_late: { days: 9, missed: [4], today: true } },
+  },
+  {
+    phone: '13800000005',
+    nickname: '不熬夜的小鹿',
+    gender: 'female',
+    university: '武汉大学',
+    habits: ['phone_addiction'],
+    history: { phone_addiction: { days: 3, missed: [], today: true } },
+  },
+  {
+    phone: '13800000006',
+    nickname: '戒糖中的胖虎',
+    gender: 'male',
+    university: '',
+    habits: ['gaming'],
+    history: { gaming: { days: 2, missed: [], today: false } },
+  },
 ];
 
 const { values } = parseArgs({ options: { db: { type: 'string' }, 'time-zone': { type: 'string' } } });
@@ -74,6 +102,30 @@ async function call(
   return r.body ? r.json() : undefined;
 }
 
+/** Uploads a picture through the real upload route, as the app does (multipart, part "file"). */
+async function upload(token: string, png: Buffer, fileName: string): Promise<string> {
+  const boundary = '----jie-demo-seed';
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
+        'Content-Type: image/png\r\n\r\n',
+    ),
+    png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const r = await app.inject({
+    method: 'POST',
+    url: '/posts/upload-cover',
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    },
+    payload,
+  });
+  if (r.statusCode !== 200) throw new Error(`upload → ${r.statusCode} ${r.body}`);
+  return r.json().url as string;
+}
+
 async function login(phone: string): Promise<string> {
   await call('POST', '/auth/request-code', undefined, { phone });
   const verified = await call('POST', '/auth/verify-code', undefined, {
@@ -84,8 +136,13 @@ async function login(phone: string): Promise<string> {
 }
 
 try {
-  // Start again from scratch for the demo phones.
-  for (const u of USERS) await call('DELETE', '/me', await login(u.phone));
+  // Start again from scratch for the demo phones (their posts first, so their pictures go too).
+  for (const u of USERS) {
+    const token = await login(u.phone);
+    for (const p of (await call('GET', '/posts/mine', token)) as { id: number }[])
+      await call('DELETE', `/posts/${p.id}`, token);
+    await call('DELETE', '/me', token);
+  }
 
   const tokens = new Map<string, string>();
   const longest = Math.max(...USERS.flatMap((u) => Object.values(u.history).map((h) => h.days)));
@@ -111,6 +168,26 @@ try {
   });
   await call('POST', `/accountability/invites/public/${invite.token}/accept`, tokens.get('13800000003'));
 
+  const moderatorDb = openDatabase(databasePath);
+  let treeHole;
+  try {
+    treeHole = await seedTreeHole(
+      {
+        call,
+        upload,
+        setNow: (ms) => {
+          now = ms;
+        },
+        realNow,
+        db: moderatorDb,
+      },
+      USERS.map((u) => tokens.get(u.phone)!),
+    );
+  } finally {
+    moderatorDb.close();
+  }
+  now = realNow;
+
   console.log(`demo data written to ${databasePath} (time zone ${timeZone})`);
   for (const u of USERS) {
     const token = tokens.get(u.phone)!;
@@ -123,6 +200,11 @@ try {
     console.log(`  ${u.phone}  ${u.nickname}: ${streaks.join('，')}; ${badges.length} 枚徽章`);
   }
   console.log('  13800000002 and 13800000003 are buddies (战友) for 戒烟.');
+  console.log(
+    `  tree hole: ${treeHole.pinned} pinned, ${treeHole.featured} featured and ${treeHole.feedPosts} feed posts; ` +
+      `post ${treeHole.busyPostId} has ${treeHole.comments} comments; 13800000001 also has a pending, a rejected ` +
+      'and a taken-down post.',
+  );
   console.log('Sign in with one of these phones; the backend prints the SMS code on its console.');
 } finally {
   await app.close();

@@ -3,6 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/database';
 import type { Seeds } from './domain/seed';
 import type { SmsSender } from './sms';
+
+export type PostReviewMode = 'auto' | 'manual';
 import { localDayKey, type Clock } from './time';
 
 export interface AppContext {
@@ -17,6 +19,12 @@ export interface AppContext {
   /** Real elapsed time for background work (the welcome-nickname delay), independent of the business clock. */
   realNowMs: () => number;
   seeds: Seeds;
+  /** The folder uploaded pictures are written to and served from (/uploads/<name>). */
+  uploadDir: string;
+  /** Most posts in the feed's `items` (and in the plain list). */
+  feedItemsCap: number;
+  /** New and edited posts that pass the word check: published at once (auto) or held for a moderator. */
+  postReview: PostReviewMode;
   /** The signed-in user of the request; throws 401 without a valid bearer token. */
   authUserId: (request: FastifyRequest) => number;
 }

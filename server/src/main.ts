@@ -1,7 +1,13 @@
 // The start command's backend: `npm start -w server` (tsx src/main.ts). Flags win over environment variables.
 import { parseArgs } from 'node:util';
 import { DEFAULT_DATABASE_PATH } from './paths';
-import { buildServer, DEFAULT_PUBLIC_ORIGIN, DEFAULT_TIME_ZONE } from './server';
+import {
+  buildServer,
+  DEFAULT_FEED_ITEMS_CAP,
+  defaultUploadDir,
+  DEFAULT_PUBLIC_ORIGIN,
+  DEFAULT_TIME_ZONE,
+} from './server';
 import { ConsoleSmsSender, NullSmsSender, type SmsSender } from './sms';
 
 const HELP = `戒 local backend
@@ -11,6 +17,10 @@ Usage: npm start -w server -- [options]
   --port <n>               port (env PORT, default 8000)
   --host <addr>            address to listen on (env HOST, default 127.0.0.1)
   --db <file>              SQLite file, or :memory: (env DATABASE_PATH, default server/data/jie.sqlite)
+  --upload-dir <dir>       folder of uploaded pictures (env UPLOAD_DIR, default: uploads beside the database file)
+  --post-review <mode>     auto: posts that pass the word check are published at once; manual: held for
+                           a moderator (env POST_REVIEW, default auto; see npm run admin -w server)
+  --feed-cap <n>           most posts in the tree-hole feed (env FEED_CAP, default ${DEFAULT_FEED_ITEMS_CAP})
   --time-zone <zone>       IANA zone for "today" (env TIME_ZONE, default ${DEFAULT_TIME_ZONE})
   --public-origin <url>    web origin of the app for invite links (env PUBLIC_ORIGIN, default ${DEFAULT_PUBLIC_ORIGIN})
   --sms <console|none>     SMS sender (env SMS_SENDER, default console: codes are printed here)
@@ -51,6 +61,9 @@ async function main(): Promise<void> {
         host: { type: 'string' },
         db: { type: 'string' },
         'time-zone': { type: 'string' },
+        'upload-dir': { type: 'string' },
+        'post-review': { type: 'string' },
+        'feed-cap': { type: 'string' },
         'public-origin': { type: 'string' },
         sms: { type: 'string' },
         'review-phone': { type: 'string' },
@@ -81,6 +94,16 @@ async function main(): Promise<void> {
   else fail(`--sms must be console or none, got "${smsKind}"`);
   const allowed = v['allowed-origins'] ?? env.ALLOWED_ORIGINS;
   const publicOrigin = v['public-origin'] ?? env.PUBLIC_ORIGIN ?? DEFAULT_PUBLIC_ORIGIN;
+  const postReview = v['post-review'] ?? env.POST_REVIEW ?? 'auto';
+  if (postReview !== 'auto' && postReview !== 'manual')
+    fail(`--post-review must be auto or manual, got "${postReview}"`);
+  const feedItemsCap = intSetting(
+    'feed cap',
+    v['feed-cap'] ?? env.FEED_CAP,
+    DEFAULT_FEED_ITEMS_CAP,
+    1,
+    100_000,
+  );
   const logLevel = v['log-level'] ?? env.LOG_LEVEL ?? 'warn';
   const reviewPhone = (v['review-phone'] ?? env.REVIEW_PHONE ?? '').trim();
   const reviewCode = (v['review-code'] ?? env.REVIEW_CODE ?? '').trim();
@@ -89,6 +112,9 @@ async function main(): Promise<void> {
   try {
     app = await buildServer({
       databasePath,
+      uploadDir: v['upload-dir'] ?? env.UPLOAD_DIR ?? undefined,
+      postReview,
+      feedItemsCap,
       timeZone: v['time-zone'] ?? env.TIME_ZONE ?? DEFAULT_TIME_ZONE,
       publicOrigin,
       smsSender,
@@ -136,8 +162,12 @@ async function main(): Promise<void> {
   console.log(`backend listening on http://${shownHost}:${shownPort}`);
   console.log(`  database: ${databasePath}`);
   console.log(
+    `  uploads: ${v['upload-dir'] ?? env.UPLOAD_DIR ?? defaultUploadDir(databasePath) ?? 'a temporary folder'}`,
+  );
+  console.log(
     `  time zone: ${v['time-zone'] ?? env.TIME_ZONE ?? DEFAULT_TIME_ZONE}, public origin: ${publicOrigin}`,
   );
+  console.log(`  post review: ${postReview}, feed cap: ${feedItemsCap}`);
   console.log(`  SMS codes: ${smsKind === 'console' ? 'printed on this console' : 'not sent'}`);
   if (reviewPhone && reviewCode) console.log(`  review account: ${reviewPhone}`);
 }

@@ -1,8 +1,12 @@
 // buildServer(options) → a Fastify instance that speaks the app's REST contract; it does not listen.
 // No global state: every instance has its own database, clock, settings and SMS sender.
+import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { makeAuthenticator } from './auth';
-import type { AppContext } from './context';
+import type { AppContext, PostReviewMode } from './context';
 import { DEFAULT_ALLOWED_ORIGINS, installCors, type OriginRule } from './cors';
 import { openDatabase, schemaVersion, type Db } from './db/database';
 import { loadSeeds, syncSeeds } from './domain/seed';
@@ -13,6 +17,9 @@ import { registerCheckinRoutes } from './routes/checkins';
 import { registerCopyRoutes } from './routes/copy';
 import { registerHabitRoutes } from './routes/habits';
 import { registerMeRoutes } from './routes/me';
+import { registerPostActionRoutes } from './routes/post_actions';
+import { registerPostReadRoutes, registerPostWriteRoutes } from './routes/posts';
+import { registerUploadRoutes } from './routes/uploads';
 import { registerMonthlySummaryRoutes } from './routes/monthly_summary';
 import { registerRewardRoutes } from './routes/rewards';
 import { startMonthlyReportTimer } from './domain/monthly_reports';
@@ -48,12 +55,28 @@ export interface ServerOptions {
    * hand out its rewards; it also looks once at start-up. 0 turns the periodic check off. Default 60 000.
    */
   monthlyCheckIntervalMs?: number;
+  /**
+   * Folder of uploaded pictures. Default: `uploads` beside the database file; with ':memory:' a fresh
+   * temporary folder that is removed when the server closes.
+   */
+  uploadDir?: string;
+  /** Most posts in the tree-hole feed's `items` and in GET /posts. Default 300. */
+  feedItemsCap?: number;
+  /** Posts that pass the word check: 'auto' publishes them (default), 'manual' holds them for a moderator. */
+  postReview?: PostReviewMode;
   /** Fastify's logger setting. Default off. */
   logger?: FastifyServerOptions['logger'];
 }
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 export const DEFAULT_PUBLIC_ORIGIN = 'http://127.0.0.1:5173';
+export const DEFAULT_FEED_ITEMS_CAP = 300;
+
+/** The uploads folder of a database file: `uploads` beside it (none for an in-memory database). */
+export function defaultUploadDir(databasePath: string): string | undefined {
+  if (databasePath === ':memory:' || databasePath.startsWith('file:')) return undefined;
+  return join(dirname(resolve(databasePath)), 'uploads');
+}
 
 function fastifyErrorDetail(error: FastifyError): string {
   switch (error.code) {
@@ -74,9 +97,26 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const publicOrigin = (options.publicOrigin || DEFAULT_PUBLIC_ORIGIN).replace(/\/+$/, '');
   const nicknameDelayMs = Math.max(0, options.nicknameDelayMs ?? 0);
   const clock = options.clock ?? (() => new Date());
+  const feedItemsCap = options.feedItemsCap ?? DEFAULT_FEED_ITEMS_CAP;
+  if (!Number.isInteger(feedItemsCap) || feedItemsCap < 1)
+    throw new Error('feedItemsCap must be a positive integer');
+  const postReview = options.postReview ?? 'auto';
+  if (postReview !== 'auto' && postReview !== 'manual')
+    throw new Error(`unknown post review mode: ${postReview}`);
 
-  const db: Db = openDatabase(options.databasePath ?? ':memory:');
+  const databasePath = options.databasePath ?? ':memory:';
+  const db: Db = openDatabase(databasePath);
+  let temporaryUploadDir: string | undefined;
+  let uploadDir: string;
+  if (options.uploadDir) uploadDir = resolve(options.uploadDir);
+  else
+    uploadDir =
+      defaultUploadDir(databasePath) ?? (temporaryUploadDir = mkdtempSync(join(tmpdir(), 'jie-uploads-')));
+  const dropTemporaryUploads = () => {
+    if (temporaryUploadDir) rmSync(temporaryUploadDir, { recursive: true, force: true });
+  };
   try {
+    mkdirSync(uploadDir, { recursive: true });
     const seeds = loadSeeds();
     syncSeeds(db, seeds);
 
@@ -91,6 +131,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       nicknameDelayMs,
       realNowMs: () => Date.now(),
       seeds,
+      uploadDir,
+      feedItemsCap,
+      postReview,
       authUserId: makeAuthenticator(db, clock),
     };
 
@@ -101,6 +144,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
     app.addHook('onClose', async () => {
       db.close();
+      dropTemporaryUploads();
     });
 
     // JSON bodies: an empty body counts as none (clients may send the content type without a body), and
@@ -120,6 +164,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         done(new HttpError(400, '请求体不是有效的 JSON'), undefined);
       }
     });
+
+    // Multipart is read only by the upload routes, one file part each; each route sets its own size limit.
+    await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11, fieldSize: 4096 } });
 
     installCors(app, options.allowedOrigins ?? [...DEFAULT_ALLOWED_ORIGINS, publicOrigin]);
 
@@ -153,6 +200,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     registerCheckinRoutes(app, ctx);
     registerCopyRoutes(app, ctx);
     registerAccountabilityRoutes(app, ctx);
+    registerUploadRoutes(app, ctx);
+    registerPostReadRoutes(app, ctx);
+    registerPostWriteRoutes(app, ctx);
+    registerPostActionRoutes(app, ctx);
     registerMonthlySummaryRoutes(app, ctx);
     registerRewardRoutes(app, ctx);
 
@@ -170,6 +221,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return app;
   } catch (e) {
     db.close();
+    dropTemporaryUploads();
     throw e;
   }
 }

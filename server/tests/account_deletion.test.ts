@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { makeApp, MINUTE, type TestApp } from './helpers';
+import { encodePng } from '../scripts/png_writer';
+import { makeApp, MINUTE, multipartFile, type TestApp } from './helpers';
 
 // Account deletion across every area: nothing of the user stays behind.
 
@@ -41,6 +42,30 @@ describe('DELETE /me', () => {
     });
     await t.req('POST', '/accountability/invites', { token, body: { habit_key: '戒游戏' } });
     await t.req('POST', '/accountability/remind', { token, body: { habit_key: '戒烟', message: '你也是' } });
+
+    // the tree hole: a post with a picture, comments both ways, likes, a share and a report
+    const picture = multipartFile(encodePng(2, 2, () => [0, 0, 0]));
+    const url = (
+      await t.req('POST', '/posts/upload-cover', { token, body: picture.body, headers: picture.headers })
+    ).json().url;
+    const post = (
+      await t.req('POST', '/posts', {
+        token,
+        body: { title: '我的', content_html: `<p><img src="${url}" /></p>` },
+      })
+    ).json();
+    const theirs = (
+      await t.req('POST', '/posts', { token: b, body: { title: '战友的', content_html: '<p>x</p>' } })
+    ).json();
+    const comment = (
+      await t.req('POST', `/posts/${theirs.id}/comments`, { token, body: { content: '加油' } })
+    ).json();
+    await t.req('POST', `/posts/${theirs.id}/comments/${comment.id}/like`, { token });
+    await t.req('POST', `/posts/${theirs.id}/like`, { token });
+    await t.req('POST', `/posts/${theirs.id}/share`, { token });
+    await t.req('POST', `/posts/${theirs.id}/report`, { token, body: { reason: '其他原因' } });
+    await t.req('POST', `/posts/${post.id}/like`, { token: b });
+    await t.req('POST', `/posts/${post.id}/comments`, { token: b, body: { content: '顶' } });
 
     const del = await t.req('DELETE', '/me', { token });
     expect(del.statusCode).toBe(204);

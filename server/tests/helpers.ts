@@ -43,6 +43,8 @@ export interface TestApp {
   user(phone: string, habits?: string[]): Promise<string>;
   /** A read-only connection to the database file (only with `file: true`). */
   inspect(): Database.Database;
+  /** A second, writable connection to the database file (only with `file: true`), for direct inserts. */
+  writer(): Database.Database;
   close(): Promise<void>;
 }
 
@@ -101,6 +103,14 @@ export async function makeApp(
       inspectors.push(db);
       return db;
     },
+    writer() {
+      if (!dbFile) throw new Error('makeApp({ file: true }) needed');
+      const db = new Database(dbFile);
+      db.pragma('busy_timeout = 5000');
+      db.pragma('foreign_keys = ON');
+      inspectors.push(db);
+      return db;
+    },
     async close() {
       for (const db of inspectors) db.close();
       await app.close();
@@ -108,4 +118,20 @@ export async function makeApp(
     },
   };
   return t;
+}
+
+/** A multipart/form-data body with one file part, as a phone's upload sends it. */
+export function multipartFile(
+  bytes: Buffer,
+  opts: { field?: string; fileName?: string; contentType?: string } = {},
+): { body: Buffer; headers: Record<string, string> } {
+  const boundary = '----jie-test-boundary-7d41';
+  const head =
+    `--${boundary}\r\n` +
+    `Content-Disposition: form-data; name="${opts.field ?? 'file'}"; filename="${opts.fileName ?? 'photo.png'}"\r\n` +
+    `Content-Type: ${opts.contentType ?? 'application/octet-stream'}\r\n\r\n`;
+  return {
+    body: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }

@@ -292,6 +292,41 @@ CREATE INDEX notifications_post ON notifications(post_id);
   },
   {
     version: 3,
+    name: 'community: most-liked comment order; counters and notifications that follow their rows',
+    sql: `
+-- A post's comments by likes, then newest (the post detail's "hot" order).
+CREATE INDEX comments_hot ON comments(post_id, like_count DESC, created_at DESC, id DESC);
+
+-- The counters on posts and comments move with the rows they count, in the same statement, whoever adds or
+-- removes them: the action itself, a deleted comment (its replies go by cascade), or a deleted account
+-- (its likes, shares and comments on other people's posts go by cascade).
+CREATE TRIGGER post_likes_counted AFTER INSERT ON post_likes
+BEGIN UPDATE posts SET like_count = like_count + 1 WHERE id = NEW.post_id; END;
+CREATE TRIGGER post_likes_uncounted AFTER DELETE ON post_likes
+BEGIN UPDATE posts SET like_count = MAX(like_count - 1, 0) WHERE id = OLD.post_id; END;
+CREATE TRIGGER post_shares_counted AFTER INSERT ON post_shares
+BEGIN UPDATE posts SET share_count = share_count + 1 WHERE id = NEW.post_id; END;
+CREATE TRIGGER post_shares_uncounted AFTER DELETE ON post_shares
+BEGIN UPDATE posts SET share_count = MAX(share_count - 1, 0) WHERE id = OLD.post_id; END;
+CREATE TRIGGER comments_counted AFTER INSERT ON comments
+BEGIN UPDATE posts SET comment_count = comment_count + 1 WHERE id = NEW.post_id; END;
+CREATE TRIGGER comments_uncounted AFTER DELETE ON comments
+BEGIN UPDATE posts SET comment_count = MAX(comment_count - 1, 0) WHERE id = OLD.post_id; END;
+CREATE TRIGGER comment_likes_counted AFTER INSERT ON comment_likes
+BEGIN UPDATE comments SET like_count = like_count + 1 WHERE id = NEW.comment_id; END;
+CREATE TRIGGER comment_likes_uncounted AFTER DELETE ON comment_likes
+BEGIN UPDATE comments SET like_count = MAX(like_count - 1, 0) WHERE id = OLD.comment_id; END;
+
+-- Notifications about a post or comment that is gone (deleted, or removed with its author's account) go with
+-- it, so the message centre never opens something that no longer exists.
+CREATE TRIGGER posts_notifications_dropped AFTER DELETE ON posts
+BEGIN DELETE FROM notifications WHERE post_id = OLD.id; END;
+CREATE TRIGGER comments_notifications_dropped AFTER DELETE ON comments
+BEGIN DELETE FROM notifications WHERE comment_id = OLD.id; END;
+`,
+  },
+  {
+    version: 4,
     name: 'monthly reports and rewards',
     sql: `
 -- Each habit's harms and benefits (JSON lists of texts), from the seed file: the report's contrast lab.

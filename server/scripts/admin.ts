@@ -1,0 +1,109 @@
+// Local moderation of the tree hole: `npm run admin -w server -- <command>` (see server/README.md).
+import { parseArgs } from 'node:util';
+import { openDatabase } from '../src/db/database';
+import { htmlToPlainText, plainExcerpt } from '../src/domain/post_body';
+import {
+  approvePost,
+  pendingPosts,
+  refusePost,
+  setTreeHoleFlag,
+  type ModerationResult,
+} from '../src/domain/post_moderation';
+import { DEFAULT_DATABASE_PATH } from '../src/paths';
+
+const HELP = `戒 tree-hole moderation
+
+Usage: npm run admin -w server -- [--db <file>] <command>
+
+  list-pending               posts waiting for review, oldest first
+  approve <id>               publish a pending (or rejected) post
+  reject <id> "<reason>"     refuse a pending post; its author sees the reason
+  take-down <id> "<reason>"  remove a published post; its author sees the reason
+  pin <id> | unpin <id>      pin a published post to the top of the tree hole, or undo it
+  feature <id> | unfeature <id>
+                             show a published post in the 精选推荐 carousel, or undo it
+
+  --db <file>                SQLite file (env DATABASE_PATH, default server/data/jie.sqlite)
+`;
+
+function usage(message?: string): never {
+  if (message) console.error(`error: ${message}\n`);
+  console.error(HELP);
+  process.exit(2);
+}
+
+let parsed;
+try {
+  parsed = parseArgs({
+    options: { db: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    allowPositionals: true,
+  });
+} catch (e) {
+  usage((e as Error).message);
+}
+if (parsed.values.help) {
+  console.log(HELP);
+  process.exit(0);
+}
+const [command, rawId, ...rest] = parsed.positionals;
+if (!command) usage();
+
+const db = openDatabase(parsed.values.db ?? process.env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH);
+const now = new Date();
+
+function postId(): number {
+  if (!rawId || !/^[1-9]\d*$/.test(rawId)) usage(`${command} needs a post id`);
+  return Number(rawId);
+}
+
+function report(result: ModerationResult, done: string): void {
+  if (!result.ok) {
+    console.error(`error: ${result.message}`);
+    process.exitCode = 1;
+    return;
+  }
+  const p = result.post;
+  const flags = [p.treehole_pinned ? 'pinned' : '', p.treehole_carousel ? 'featured' : ''].filter(Boolean);
+  console.log(
+    `post ${p.id} ${done}: ${p.status}${flags.length ? ` (${flags.join(', ')})` : ''} · ${p.title}`,
+  );
+}
+
+try {
+  switch (command) {
+    case 'list-pending': {
+      const posts = pendingPosts(db);
+      if (!posts.length) console.log('no posts waiting for review');
+      for (const p of posts) {
+        console.log(`#${p.id}  ${p.created_at}  ${p.author_nickname ?? '(no nickname)'}  「${p.title}」`);
+        const excerpt = plainExcerpt(htmlToPlainText(p.content_html), 80);
+        if (excerpt) console.log(`      ${excerpt}`);
+      }
+      break;
+    }
+    case 'approve':
+      report(approvePost(db, postId(), now), 'approved');
+      break;
+    case 'reject':
+    case 'take-down': {
+      const id = postId();
+      report(
+        refusePost(db, id, rest.join(' '), command, now),
+        command === 'reject' ? 'rejected' : 'taken down',
+      );
+      break;
+    }
+    case 'pin':
+    case 'unpin':
+      report(setTreeHoleFlag(db, postId(), 'pinned', command === 'pin'), `${command}ned`);
+      break;
+    case 'feature':
+    case 'unfeature':
+      report(setTreeHoleFlag(db, postId(), 'carousel', command === 'feature'), `${command}d`);
+      break;
+    default:
+      usage(`unknown command "${command}"`);
+  }
+} finally {
+  db.close();
+}

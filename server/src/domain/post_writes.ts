@@ -1,0 +1,220 @@
+// Publishing, editing and deleting posts. Every body is read into blocks and written again by the server,
+// so what is stored is always the dialect; every title and body goes through the word check, and the review
+// decides the status in the same answer.
+import type { Db } from '../db/database';
+import { HttpError } from '../errors';
+import { findRefusedContent, maskInsults, postRejectionSummary } from './moderation';
+import {
+  acceptablePictureUrl,
+  parseBodyBlocks,
+  plainExcerpt,
+  trimUnicode,
+  writeBodyBlocks,
+  type BodyBlock,
+} from './post_body';
+import {
+  canSee,
+  postCore,
+  postRow,
+  type PostCoreRow,
+  type PostJson,
+  postJson,
+  type PostStatus,
+} from './posts';
+import { pictureKeyOf, uploadFileNameOf } from './uploads';
+
+export const TITLE_MAX = 60;
+export const BODY_MAX = 20_000;
+export const PICTURES_MAX = 30;
+export const POST_NOT_FOUND = '动态不存在或已删除';
+
+const length = (s: string) => [...s].length;
+
+export interface CheckedPost {
+  title: string;
+  contentHtml: string;
+  coverUrl: string;
+  /** Picture URLs of the body in order, as kept for the clean-up (uploads as /uploads/<name>). */
+  pictureKeys: string[];
+  masked: boolean;
+  /** Why review refuses it, when it does. */
+  rejection?: string;
+}
+
+/** Checks a title and body as a client sent them and makes the stored form. Throws 400 with the reason. */
+export function checkPost(rawTitle: unknown, rawBody: unknown): CheckedPost {
+  if (typeof rawTitle !== 'string') throw new HttpError(400, '请填写标题');
+  if (typeof rawBody !== 'string') throw new HttpError(400, '请填写正文');
+  // A title is one line; the body keeps its line feeds but no other control characters.
+  const title = trimUnicode(rawTitle.replace(/[\r\n\t]+/g, ' '));
+  if (!title) throw new HttpError(400, '请填写标题');
+  if (length(title) > TITLE_MAX) throw new HttpError(400, `标题不能超过 ${TITLE_MAX} 个字`);
+  if (/\p{Cc}/u.test(title)) throw new HttpError(400, '标题包含不可见字符');
+  const body = rawBody.replace(/\r\n?/g, '\n');
+  if (/(?![\n\t])\p{Cc}/u.test(body)) throw new HttpError(400, '正文包含不可见字符');
+
+  const blocks: BodyBlock[] = [];
+  let masked = false;
+  for (const b of parseBodyBlocks(body)) {
+    if (b.kind === 'image') {
+      const src = acceptablePictureUrl(b.src);
+      if (!src) throw new HttpError(400, '图片地址无效：只能使用 http(s) 链接或本站上传的图片');
+      blocks.push({ kind: 'image', src });
+    } else {
+      const m = maskInsults(b.text);
+      masked ||= m.masked;
+      blocks.push({ kind: 'text', text: m.text });
+    }
+  }
+  const pictures = blocks.flatMap((b) => (b.kind === 'image' ? [b.src] : []));
+  if (!blocks.length) throw new HttpError(400, '正文不能为空');
+  if (pictures.length > PICTURES_MAX) throw new HttpError(400, `一条动态最多 ${PICTURES_MAX} 张图片`);
+  const contentHtml = writeBodyBlocks(blocks);
+  if (length(contentHtml) > BODY_MAX)
+    throw new HttpError(400, `正文过长，请删减后再发布（最多 ${BODY_MAX} 字）`);
+
+  const maskedTitle = maskInsults(title);
+  masked ||= maskedTitle.masked;
+  const refusal = findRefusedContent(title, ...blocks.flatMap((b) => (b.kind === 'text' ? [b.text] : [])));
+  return {
+    title: maskedTitle.text,
+    contentHtml,
+    // The list cover is the body's first picture.
+    coverUrl: pictures[0] ?? '',
+    pictureKeys: pictures.map(pictureKeyOf),
+    masked,
+    rejection: refusal && postRejectionSummary(refusal),
+  };
+}
+
+/** The status a checked post gets: refused by review, else published or held by the review setting. */
+function reviewedStatus(
+  checked: CheckedPost,
+  mode: 'auto' | 'manual',
+  before?: PostCoreRow,
+): { status: PostStatus; summary: string } {
+  if (checked.rejection) return { status: 'rejected', summary: checked.rejection };
+  // A post a moderator took down is not put back by editing it: a moderator looks at it again.
+  const takenDown = before?.status === 'rejected' && !before.ai_review_summary;
+  return { status: mode === 'auto' && !takenDown ? 'approved' : 'pending', summary: '' };
+}
+
+function replacePictures(db: Db, postId: number, keys: readonly string[]): void {
+  db.prepare('DELETE FROM post_images WHERE post_id = ?').run(postId);
+  const insert = db.prepare('INSERT INTO post_images (post_id, position, url) VALUES (?, ?, ?)');
+  keys.forEach((key, i) => insert.run(postId, i, key));
+}
+
+export function createPost(
+  db: Db,
+  authorId: number,
+  checked: CheckedPost,
+  mode: 'auto' | 'manual',
+  now: Date,
+): PostJson {
+  const { status, summary } = reviewedStatus(checked, mode);
+  const at = now.toISOString();
+  const id = db.transaction((): number => {
+    const id = db
+      .prepare<unknown[], { id: number }>(
+        `INSERT INTO posts (author_id, title, content_html, cover_url, status, reject_reason, ai_review_summary,
+           sensitive_words_masked, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      )
+      .get(
+        authorId,
+        checked.title,
+        checked.contentHtml,
+        checked.coverUrl,
+        status,
+        summary,
+        summary,
+        checked.masked ? 1 : 0,
+        at,
+        at,
+      )!.id;
+    replacePictures(db, id, checked.pictureKeys);
+    return id;
+  })();
+  return postJson(postRow(db, id, authorId)!);
+}
+
+/** The post the user may change: 404 when they cannot see it, 403 when it is someone else's. */
+export function ownPost(db: Db, postId: number, userId: number, action: '修改' | '删除'): PostCoreRow {
+  const post = postCore(db, postId);
+  if (!post || !canSee(post, userId)) throw new HttpError(404, POST_NOT_FOUND);
+  if (post.author_id !== userId) throw new HttpError(403, `只能${action}自己的动态`);
+  return post;
+}
+
+export function updatePost(
+  db: Db,
+  postId: number,
+  userId: number,
+  checked: CheckedPost,
+  mode: 'auto' | 'manual',
+  now: Date,
+): PostJson {
+  db.transaction(() => {
+    const before = ownPost(db, postId, userId, '修改');
+    const { status, summary } = reviewedStatus(checked, mode, before);
+    db.prepare(
+      `UPDATE posts SET title = ?, content_html = ?, cover_url = ?, status = ?, reject_reason = ?,
+         ai_review_summary = ?, sensitive_words_masked = ?, updated_at = ? WHERE id = ?`,
+    ).run(
+      checked.title,
+      checked.contentHtml,
+      checked.coverUrl,
+      status,
+      summary,
+      summary,
+      checked.masked ? 1 : 0,
+      now.toISOString(),
+      postId,
+    );
+    replacePictures(db, postId, checked.pictureKeys);
+  })();
+  return postJson(postRow(db, postId, userId)!);
+}
+
+/**
+ * Deletes the author's post with its comments, likes, shares, reports, notifications and the uploaded
+ * pictures no other post shows, in one transaction. Answers the file names to remove from the folder once
+ * the transaction has committed.
+ */
+export function deletePost(db: Db, postId: number, userId: number): string[] {
+  return db.transaction(() => {
+    ownPost(db, postId, userId, '删除');
+    const keys = db
+      .prepare<[number], { url: string }>('SELECT DISTINCT url FROM post_images WHERE post_id = ?')
+      .all(postId)
+      .map((r) => r.url);
+    db.prepare('DELETE FROM notifications WHERE post_id = ?').run(postId);
+    // Comments, their likes, the post's likes, shares, reports and picture rows go by their foreign keys.
+    db.prepare('DELETE FROM posts WHERE id = ?').run(postId);
+    const stillUsed = db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM post_images WHERE url = ?',
+    );
+    const dropUpload = db.prepare(
+      "DELETE FROM uploads WHERE file_name = ? AND user_id = ? AND purpose = 'post_image'",
+    );
+    const files: string[] = [];
+    for (const key of keys) {
+      const name = uploadFileNameOf(key);
+      if (!name || stillUsed.get(key)!.n > 0) continue;
+      // Only the author's own uploads: a post that merely shows someone else's picture cannot remove it.
+      if (dropUpload.run(name, userId).changes > 0) files.push(name);
+    }
+    return files;
+  })();
+}
+
+/** The quote a notification about the post shows: its title, or the start of its text. */
+export function postSnippet(post: Pick<PostCoreRow, 'title' | 'content_html'>, max: number): string {
+  const title = trimUnicode(post.title);
+  if (title) return plainExcerpt(title, max);
+  const text = parseBodyBlocks(post.content_html)
+    .flatMap((b) => (b.kind === 'text' ? [b.text] : []))
+    .join(' ');
+  return plainExcerpt(text, max);
+}

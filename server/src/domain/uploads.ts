@@ -1,0 +1,142 @@
+// Uploaded pictures: checked by their bytes (never by the name or content type a client claims), written
+// under a random name into the one uploads folder, and recorded with their owner and purpose in `uploads`.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from '../db/database';
+
+export type UploadPurpose = 'post_image' | 'reward_qr';
+
+export interface PictureKind {
+  readonly mime: string;
+  readonly ext: string;
+}
+
+const JPEG: PictureKind = { mime: 'image/jpeg', ext: 'jpg' };
+const PNG: PictureKind = { mime: 'image/png', ext: 'png' };
+const WEBP: PictureKind = { mime: 'image/webp', ext: 'webp' };
+const GIF: PictureKind = { mime: 'image/gif', ext: 'gif' };
+
+/** Content types by the extension of a stored name (stored names always end in one of these). */
+export const PICTURE_KINDS_BY_EXT: ReadonlyMap<string, PictureKind> = new Map(
+  [JPEG, PNG, WEBP, GIF].map((k) => [k.ext, k]),
+);
+
+/** The URL path under which the uploads folder is served. */
+export const UPLOADS_URL_PREFIX = '/uploads/';
+
+/** The only names the uploads route serves: 32 hex digits and one of our extensions. */
+export const STORED_NAME_PATTERN = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
+const startsWith = (bytes: Buffer, prefix: readonly number[], at = 0) =>
+  bytes.length >= at + prefix.length && prefix.every((b, i) => bytes[at + i] === b);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** The picture format the bytes are in, by their signature, or undefined when they are no picture we take. */
+export function sniffPicture(bytes: Buffer): PictureKind | undefined {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return JPEG;
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return PNG;
+  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return GIF;
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8) && bytes.length >= 16)
+    return WEBP;
+  return undefined;
+}
+
+export const UPLOAD_EMPTY = '图片内容为空，请重新选择';
+export const UPLOAD_NOT_PICTURE = '只能上传 JPEG、PNG、WebP 或 GIF 格式的图片';
+export const uploadTooLarge = (maxBytes: number) =>
+  `图片不能超过 ${Math.floor(maxBytes / (1024 * 1024))} MB，请压缩后再上传`;
+
+export type SaveResult =
+  { ok: true; url: string; fileName: string } | { ok: false; status: 400 | 413; detail: string };
+
+/** Checks the bytes, writes them under a new random name and records the upload. Nothing is written on refusal. */
+export function savePictureUpload(
+  db: Db,
+  uploadDir: string,
+  opts: { userId: number; purpose: UploadPurpose; bytes: Buffer; maxBytes: number; now: Date },
+): SaveResult {
+  const { bytes } = opts;
+  if (bytes.length === 0) return { ok: false, status: 400, detail: UPLOAD_EMPTY };
+  if (bytes.length > opts.maxBytes) return { ok: false, status: 413, detail: uploadTooLarge(opts.maxBytes) };
+  const kind = sniffPicture(bytes);
+  if (!kind) return { ok: false, status: 400, detail: UPLOAD_NOT_PICTURE };
+
+  mkdirSync(uploadDir, { recursive: true });
+  const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+  const path = join(uploadDir, fileName);
+  // 'wx': never overwrite, even in the unthinkable case of a repeated random name.
+  writeFileSync(path, bytes, { flag: 'wx' });
+  try {
+    db.prepare(
+      `INSERT INTO uploads (user_id, purpose, file_name, mime_type, byte_size, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(opts.userId, opts.purpose, fileName, kind.mime, bytes.length, opts.now.toISOString());
+  } catch (e) {
+    unlinkSync(path);
+    throw e;
+  }
+  return { ok: true, url: `${UPLOADS_URL_PREFIX}${fileName}`, fileName };
+}
+
+/**
+ * The stored file name a picture URL points at, when it names a file of the uploads folder: a backend path
+ * `/uploads/<name>`, or an absolute http(s) URL with that path (clients make upload URLs absolute with the
+ * base URL they talk to, which the server cannot know). Undefined for anything else.
+ */
+export function uploadFileNameOf(url: string): string | undefined {
+  let path = url.trim();
+  if (/^https?:\/\//i.test(path)) {
+    try {
+      path = new URL(path).pathname;
+    } catch {
+      return undefined;
+    }
+  }
+  if (!path.startsWith(UPLOADS_URL_PREFIX)) return undefined;
+  const name = path.slice(UPLOADS_URL_PREFIX.length);
+  return STORED_NAME_PATTERN.test(name) ? name : undefined;
+}
+
+/**
+ * How a post's picture is kept for the clean-up: a file of the uploads folder as its path `/uploads/<name>`
+ * (whatever address the client reached the backend at), anything else as it is.
+ */
+export function pictureKeyOf(url: string): string {
+  const name = uploadFileNameOf(url);
+  return name ? `${UPLOADS_URL_PREFIX}${name}` : url;
+}
+
+/** True when the URL names a file this user uploaded for this purpose. */
+export function isOwnUpload(db: Db, userId: number, url: string, purpose: UploadPurpose): boolean {
+  const name = uploadFileNameOf(url);
+  if (!name) return false;
+  return !!db
+    .prepare<[string, number, string], { id: number }>(
+      'SELECT id FROM uploads WHERE file_name = ? AND user_id = ? AND purpose = ?',
+    )
+    .get(name, userId, purpose);
+}
+
+/**
+ * The stored names of every file the user uploaded (post pictures and payout QR codes): for removing them
+ * from the folder once the account's deletion has committed (the rows lose their owner with the account).
+ */
+export function uploadFileNamesOfUser(db: Db, userId: number): string[] {
+  return db
+    .prepare<[number], { file_name: string }>('SELECT file_name FROM uploads WHERE user_id = ?')
+    .all(userId)
+    .map((r) => r.file_name);
+}
+
+/** Removes files from the uploads folder (after the transaction that dropped their rows has committed). */
+export function removeUploadFiles(uploadDir: string, fileNames: readonly string[]): void {
+  for (const name of fileNames) {
+    if (!STORED_NAME_PATTERN.test(name)) continue;
+    try {
+      unlinkSync(join(uploadDir, name));
+    } catch {
+      // already gone: nothing to do
+    }
+  }
+}

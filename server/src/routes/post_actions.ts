@@ -1,0 +1,64 @@
+// Likes of posts and comments, comments and replies, reports and shares.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import {
+  addComment,
+  checkCommentText,
+  checkReportReason,
+  reportPost,
+  sharePost,
+  toggleCommentLike,
+  togglePostLike,
+  type ActionEnv,
+} from '../domain/post_actions';
+import { HttpError } from '../errors';
+import { Checker } from '../validate';
+import { pathId } from './posts';
+
+type IdParams = { Params: { id: string } };
+
+export function registerPostActionRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const env = (): ActionEnv => ({ db: ctx.db, now: ctx.clock(), timeZone: ctx.timeZone });
+
+  app.post<IdParams>('/posts/:id/like', async (request) => {
+    const userId = ctx.authUserId(request);
+    return togglePostLike(env(), pathId(request.params.id), userId);
+  });
+
+  app.post<{ Params: { id: string; commentId: string } }>(
+    '/posts/:id/comments/:commentId/like',
+    async (request) => {
+      const userId = ctx.authUserId(request);
+      const postId = pathId(request.params.id);
+      const commentId = pathId(request.params.commentId, '评论不存在或已删除');
+      return toggleCommentLike(env(), postId, commentId, userId);
+    },
+  );
+
+  app.post<IdParams>('/posts/:id/comments', async (request) => {
+    const userId = ctx.authUserId(request);
+    const postId = pathId(request.params.id);
+    const b = new Checker(request.body).source;
+    const content = checkCommentText(b.content);
+    let parentId: number | null = null;
+    if (b.parent_id !== undefined && b.parent_id !== null) {
+      const p = b.parent_id;
+      const n = typeof p === 'number' ? p : typeof p === 'string' && /^\d+$/.test(p.trim()) ? Number(p) : NaN;
+      if (!Number.isSafeInteger(n) || n <= 0) throw new HttpError(400, '要回复的评论不存在或不属于这条动态');
+      parentId = n;
+    }
+    return addComment(env(), postId, userId, content, parentId);
+  });
+
+  app.post<IdParams>('/posts/:id/report', async (request) => {
+    const userId = ctx.authUserId(request);
+    const postId = pathId(request.params.id);
+    const reason = checkReportReason(new Checker(request.body).source.reason);
+    return reportPost(env(), postId, userId, reason);
+  });
+
+  app.post<IdParams>('/posts/:id/share', async (request) => {
+    const userId = ctx.authUserId(request);
+    return sharePost(env(), pathId(request.params.id), userId);
+  });
+}

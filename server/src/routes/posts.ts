@@ -1,0 +1,96 @@
+// The tree hole's posts: feed, detail and comments (reading); publishing, editing, deleting, the author's list.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { HttpError } from '../errors';
+import { commentsOfPost, type CommentOrder } from '../domain/comments';
+import {
+  checkPost,
+  createPost,
+  deletePost,
+  ownPost,
+  POST_NOT_FOUND,
+  updatePost,
+} from '../domain/post_writes';
+import { approvedPosts, postJson, postsOfAuthor, treeHoleFeed, visiblePost } from '../domain/posts';
+import { removeUploadFiles } from '../domain/uploads';
+import { Checker } from '../validate';
+
+/** Publishing and editing take at most this much JSON (a 20,000-character body fits with room to spare). */
+export const POST_BODY_LIMIT = 256 * 1024;
+
+/** A path id: a positive decimal integer, or a 404 (an id that cannot exist names no post). */
+export function pathId(raw: string, notFoundDetail = POST_NOT_FOUND): number {
+  if (!/^[1-9]\d{0,15}$/.test(raw)) throw new HttpError(404, notFoundDetail);
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n)) throw new HttpError(404, notFoundDetail);
+  return n;
+}
+
+/** The reader: anyone may read the tree hole, but a token that is sent must be valid. */
+export function viewerOf(ctx: AppContext, request: FastifyRequest): number | null {
+  if (request.headers.authorization === undefined) return null;
+  return ctx.authUserId(request);
+}
+
+type IdParams = { Params: { id: string } };
+
+export function registerPostReadRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  // A static path, which the router prefers to /posts/:id: "mine" is never read as an id.
+  app.get('/posts/mine', async (request) => postsOfAuthor(db, ctx.authUserId(request)));
+
+  app.get('/posts/feed/treehole', async (request) =>
+    treeHoleFeed(db, viewerOf(ctx, request), ctx.feedItemsCap),
+  );
+
+  app.get('/posts', async (request) => approvedPosts(db, viewerOf(ctx, request), ctx.feedItemsCap));
+
+  app.get<IdParams>('/posts/:id', async (request) => {
+    const id = pathId(request.params.id);
+    const post = visiblePost(db, id, viewerOf(ctx, request));
+    if (!post) throw new HttpError(404, POST_NOT_FOUND);
+    return postJson(post);
+  });
+
+  app.get<IdParams>('/posts/:id/comments', async (request) => {
+    const id = pathId(request.params.id);
+    const viewer = viewerOf(ctx, request);
+    const c = new Checker(request.query, 'query');
+    const sort = c.oneOf('sort', '排序方式', ['hot', 'oldest'] as const);
+    c.done();
+    if (!visiblePost(db, id, viewer)) throw new HttpError(404, POST_NOT_FOUND);
+    const order: CommentOrder = sort ?? 'oldest';
+    return commentsOfPost(db, id, viewer, order);
+  });
+}
+
+export function registerPostWriteRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const body = (request: FastifyRequest) => new Checker(request.body).source;
+
+  app.post('/posts', { bodyLimit: POST_BODY_LIMIT }, async (request) => {
+    const userId = ctx.authUserId(request);
+    const b = body(request);
+    const checked = checkPost(b.title, b.content_html);
+    return createPost(db, userId, checked, ctx.postReview, ctx.clock());
+  });
+
+  app.patch<IdParams>('/posts/:id', { bodyLimit: POST_BODY_LIMIT }, async (request) => {
+    const userId = ctx.authUserId(request);
+    const id = pathId(request.params.id);
+    // Whose post it is comes first: someone else's edit is refused whatever it holds.
+    ownPost(db, id, userId, '修改');
+    const b = body(request);
+    const checked = checkPost(b.title, b.content_html);
+    return updatePost(db, id, userId, checked, ctx.postReview, ctx.clock());
+  });
+
+  app.delete<IdParams>('/posts/:id', async (request) => {
+    const userId = ctx.authUserId(request);
+    const id = pathId(request.params.id);
+    const files = deletePost(db, id, userId);
+    removeUploadFiles(ctx.uploadDir, files);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,91 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, test } from 'vitest';
+import { makeApp, type TestApp } from './helpers';
+
+let t: TestApp;
+afterEach(async () => {
+  await t?.close();
+});
+
+const A = '13800138000';
+const B = '13900139000';
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+/** Runs the admin command as a moderator would, against the test's database file. */
+function admin(...args: string[]) {
+  // the workspace keeps its binaries at the repository root
+  return spawnSync('../node_modules/.bin/tsx', ['scripts/admin.ts', '--db', t.dbFile!, ...args], {
+    cwd: serverDir,
+    encoding: 'utf8',
+  });
+}
+
+// Each run starts a process of its own, which takes a moment.
+const SLOW = 60_000;
+
+describe('the admin command', () => {
+  test(
+    'lists pending posts, approves, rejects, pins and features them; the feed and the author follow',
+    async () => {
+      t = await makeApp({ file: true, postReview: 'manual' });
+      const a = (await t.login(A)).access_token;
+      const b = (await t.login(B)).access_token;
+      const mk = async (title: string) =>
+        (
+          await t.req('POST', '/posts', { token: a, body: { title, content_html: `<p>${title}的正文</p>` } })
+        ).json().id as number;
+      const first = await mk('第一篇');
+      const second = await mk('第二篇');
+
+      const list = admin('list-pending');
+      expect(list.status).toBe(0);
+      expect(list.stdout).toContain(`#${first}`);
+      expect(list.stdout).toContain('「第二篇」');
+      expect(list.stdout).toContain('第一篇的正文');
+
+      expect(admin('pin', String(first)).status).toBe(1); // not published yet
+      expect(admin('approve', String(first)).status).toBe(0);
+      expect(admin('reject', String(second), '内容与戒断无关').status).toBe(0);
+      expect(admin('pin', String(first)).stdout).toContain('pinned');
+      expect(admin('feature', String(first)).status).toBe(0);
+
+      let feed = (await t.req('GET', '/posts/feed/treehole', { token: b })).json();
+      expect(feed.pinned.map((p: { id: number }) => p.id)).toEqual([first]);
+      expect(feed.carousel.map((p: { id: number }) => p.id)).toEqual([first]);
+      expect(feed.items).toEqual([]);
+      const rejected = (await t.req('GET', `/posts/${second}`, { token: a })).json();
+      expect(rejected).toMatchObject({ status: 'rejected', reject_reason: '内容与戒断无关' });
+
+      expect(admin('unpin', String(first)).status).toBe(0);
+      expect(admin('unfeature', String(first)).status).toBe(0);
+      await t.req('POST', `/posts/${first}/report`, { token: b, body: { reason: '内容违规' } });
+      expect(admin('reject', String(first), 'x').status).toBe(1); // published: take-down is the word
+      expect(admin('take-down', String(first), '违反社区规范').status).toBe(0);
+      feed = (await t.req('GET', '/posts/feed/treehole', { token: b })).json();
+      expect(feed).toEqual({ pinned: [], carousel: [], items: [] });
+      expect(
+        t.inspect().prepare('SELECT COUNT(*) AS n FROM post_reports WHERE resolved_at IS NULL').get(),
+      ).toEqual({
+        n: 0,
+      });
+      expect(admin('list-pending').stdout).toContain('no posts');
+    },
+    SLOW,
+  );
+
+  test.each([
+    [['approve'], 2],
+    [['approve', 'x'], 2],
+    [['take-down', '1'], 1],
+    [['approve', '999'], 1],
+    [['frobnicate', '1'], 2],
+  ])(
+    '%j exits with %i',
+    async (args, code) => {
+      t = await makeApp({ file: true });
+      expect(admin(...args).status).toBe(code);
+    },
+    SLOW,
+  );
+});

@@ -1,0 +1,146 @@
+import { describe, expect, test } from 'vitest';
+import {
+  acceptablePictureUrl,
+  parseBodyBlocks,
+  writeBodyBlocks,
+  type BodyBlock,
+} from '../src/domain/post_body';
+
+/** A small deterministic generator, so a failing case can be replayed from its seed. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+// No ';' among the characters, so no entity name can form by chance (the readers decode entities).
+const TEXT_CHARS = [
+  'a',
+  'Z',
+  '中',
+  '文',
+  ' ',
+  '\n',
+  '\n\n',
+  '\n \n',
+  '&',
+  '<',
+  '>',
+  '"',
+  "'",
+  '/',
+  'p',
+  '。',
+  '\u3000',
+];
+const URL_CHARS = ['a', 'b', '1', '/', '.', '?', '=', '&', '"', '-', '_', '%20'];
+
+function randomBlocks(next: () => number): BodyBlock[] {
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)];
+  const n = Math.floor(next() * 6);
+  return Array.from({ length: n }, (): BodyBlock => {
+    if (next() < 0.35) {
+      const path = Array.from({ length: 1 + Math.floor(next() * 12) }, () => pick(URL_CHARS)).join('');
+      return {
+        kind: 'image',
+        src: pick(['https://img.example.com/', '/uploads/', 'http://10.0.0.2:8000/']) + path,
+      };
+    }
+    return {
+      kind: 'text',
+      text: Array.from({ length: Math.floor(next() * 20) }, () => pick(TEXT_CHARS)).join(''),
+    };
+  });
+}
+
+/** What the writer promises to give back: text split at blank lines, pieces trimmed, empty ones dropped. */
+function expected(blocks: BodyBlock[]): BodyBlock[] {
+  return blocks.flatMap((b): BodyBlock[] =>
+    b.kind === 'image'
+      ? [b]
+      : b.text
+          .split(/\n\s*\n/)
+          .map((p) => p.trim())
+          .filter(Boolean)
+          .map((text) => ({ kind: 'text', text })),
+  );
+}
+
+describe('body writer and reader', () => {
+  test('round trip over 3,000 random block lists', () => {
+    for (let seed = 1; seed <= 3000; seed++) {
+      const blocks = randomBlocks(rng(seed));
+      const html = writeBodyBlocks(blocks);
+      expect(parseBodyBlocks(html), `seed ${seed}: ${html}`).toEqual(expected(blocks));
+      // writing what was read gives the same body again
+      expect(writeBodyBlocks(parseBodyBlocks(html)), `seed ${seed}`).toBe(
+        html === '<p></p>' ? '<p></p>' : html,
+      );
+    }
+  });
+
+  test.each([
+    ['a & b < c\n\nsecond', '<p>a &amp; b &lt; c</p><p>second</p>'],
+    ['', '<p></p>'],
+    ['line one\nline two', '<p>line one\nline two</p>'],
+  ])('writes %j as %s', (text, html) => {
+    expect(writeBodyBlocks([{ kind: 'text', text }])).toBe(html);
+  });
+
+  test('a picture URL with & and " is escaped once and read back', () => {
+    const src = 'https://x.example/a.jpg?x=1&y="2"';
+    const html = writeBodyBlocks([{ kind: 'image', src }]);
+    expect(html).toBe('<p><img src="https://x.example/a.jpg?x=1&amp;y=&quot;2&quot;" /></p>');
+    expect(parseBodyBlocks(html)).toEqual([{ kind: 'image', src }]);
+  });
+
+  test.each<[string, BodyBlock[]]>([
+    ['<p></p>', []],
+    ['   ', []],
+    [
+      '<p>第一段</p><p><img src="/uploads/a.jpg" /></p><p>第二段</p>',
+      [
+        { kind: 'text', text: '第一段' },
+        { kind: 'image', src: '/uploads/a.jpg' },
+        { kind: 'text', text: '第二段' },
+      ],
+    ],
+    ['<p>x<br/>y</p>', [{ kind: 'text', text: 'x\ny' }]],
+    ['<p>text <img src="u.png"></p>', [{ kind: 'image', src: 'u.png' }]],
+    ['<p>   </p><p><span></span></p>', []],
+    [
+      "hello<br>world<img src='x.png'>",
+      [
+        { kind: 'text', text: 'hello\nworld' },
+        { kind: 'image', src: 'x.png' },
+      ],
+    ],
+    ['<p>a</p>tail', [{ kind: 'text', text: 'a' }]],
+    ['<P CLASS="x">up<script>alert(1)</script></P>', [{ kind: 'text', text: 'upalert(1)' }]],
+    ['<p><img src="a.jpg?x=1&amp;y=2" onerror="alert(1)"></p>', [{ kind: 'image', src: 'a.jpg?x=1&y=2' }]],
+  ])('reads %j', (html, blocks) => {
+    expect(parseBodyBlocks(html)).toEqual(blocks);
+  });
+});
+
+describe('picture URLs the server keeps', () => {
+  test.each([
+    ['https://img.example.com/a.jpg', 'https://img.example.com/a.jpg'],
+    ['http://10.0.0.2:8000/uploads/a.png', 'http://10.0.0.2:8000/uploads/a.png'],
+    ['/uploads/a.png', '/uploads/a.png'],
+    [" /a b'c<d>.png ", '/a%20b%27c%3Cd%3E.png'],
+    ['javascript:alert(1)', undefined],
+    ['JAVASCRIPT:alert(1)', undefined],
+    ['data:image/png;base64,AAAA', undefined],
+    ['file:///etc/passwd', undefined],
+    ['//evil.example/x.png', undefined],
+    ['/\\evil.example/x.png', undefined],
+    ['https:///x.png', undefined],
+    ['uploads/a.png', undefined],
+    ['', undefined],
+  ])('%j → %j', (raw, kept) => {
+    expect(acceptablePictureUrl(raw)).toBe(kept);
+  });
+});

@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { makeApp, type TestApp } from './helpers';
+
+let t: TestApp;
+afterEach(async () => {
+  await t?.close();
+});
+
+const A = '13800138000';
+const B = '13900139000';
+
+const publish = (token: string, title: unknown, content_html: unknown, cover_url: unknown = null) =>
+  t.req('POST', '/posts', { token, body: { title, content_html, cover_url } });
+
+describe('POST /posts', () => {
+  test('publishes at once with auto review, and the post shows in the feed and in detail', async () => {
+    t = await makeApp();
+    const token = (await t.login(A)).access_token;
+    const r = await publish(token, ' 第三十天 ', '<p>坚持住</p><p><img src="/uploads/a.png" /></p>');
+    expect(r.statusCode).toBe(200);
+    const post = r.json();
+    expect(post).toMatchObject({
+      title: '第三十天',
+      content_html: '<p>坚持住</p><p><img src="/uploads/a.png" /></p>',
+      cover_url: '/uploads/a.png',
+      status: 'approved',
+      sensitive_words_masked: false,
+      ai_review_summary: '',
+      like_count: 0,
+    });
+    expect((await t.req('GET', '/posts/feed/treehole')).json().items[0]).toEqual(post);
+    expect((await t.req('GET', `/posts/${post.id}`)).json()).toEqual(post);
+  });
+
+  test('with manual review a clean post waits for a moderator', async () => {
+    t = await makeApp({ postReview: 'manual' });
+    const token = (await t.login(A)).access_token;
+    const post = (await publish(token, '标题', '<p>正文</p>')).json();
+    expect(post.status).toBe('pending');
+    expect((await t.req('GET', '/posts/feed/treehole')).json().items).toEqual([]);
+  });
+
+  test('insults are masked with * in title and body, and the answer says so', async () => {
+    t = await makeApp();
+    const token = (await t.login(A)).access_token;
+    const post = (await publish(token, '你个傻逼', '<p>真是 SB 一个</p><p>fuck it</p>')).json();
+    expect(post).toMatchObject({
+      status: 'approved',
+      sensitive_words_masked: true,
+      title: '你个**',
+      content_html: '<p>真是 ** 一个</p><p>**** it</p>',
+    });
+  });
+
+  test('a post with words that may not be published is kept as rejected, with the reason', async () => {
+    t = await makeApp();
+    const token = (await t.login(A)).access_token;
+    const r = await publish(token, '好消息', '<p>加微信领福利</p>');
+    expect(r.statusCode).toBe(200);
+    const post = r.json();
+    expect(post.status).toBe('rejected');
+    expect(post.ai_review_summary).toContain('广告');
+    expect(post.reject_reason).toBe(post.ai_review_summary);
+    expect((await t.req('GET', '/posts/feed/treehole')).json().items).toEqual([]);
+    expect((await t.req('GET', `/posts/${post.id}`)).statusCode).toBe(404);
+    expect((await t.req('GET', '/posts/mine', { token })).json()[0].status).toBe('rejected');
+  });
+
+  test('the server rebuilds the body: markup is dropped, only text paragraphs and pictures stay', async () => {
+    t = await makeApp();
+    const token = (await t.login(A)).access_token;
+    const sent =
+      '<div onclick="x()"><p class="a">hi <b>there</b><script>alert(1)</script></p>' +
+      '<p><img src="https://img.example.com/a.jpg?x=1&amp;y=2" onerror="alert(1)"></p>' +
+      '<p><a href="javascript:alert(1)">link</a></p><iframe src="https://evil.example"></iframe></div>';
+    const post = (await publish(token, 't', sent)).json();
+    expect(post.content_html).toBe(
+      '<p>hi therealert(1)</p><p><img src="https://img.example.com/a.jpg?x=1&amp;y=2" /></p><p>link</p>',
+    );
+    expect(post.cover_url).toBe('https://img.example.com/a.jpg?x=1&y=2');
+    // plain text without paragraphs becomes paragraphs
+    const plain = (await publish(token, 't', 'one\n\ntwo & <three>')).json();
+    expect(plain.content_html).toBe('<p>one</p><p>two &amp;</p>');
+  });
+
+  test.each([
+    ['no title', '   ', '<p>x</p>', '标题'],
+    ['a title of 61 characters', '一'.repeat(61), '<p>x</p>', '60'],
+    ['a title that is not text', 42, '<p>x</p>', '标题'],
+    ['an empty body', 't', '<p></p>', '正文'],
+    ['a body of only markup', 't', '<p><span> </span></p>', '正文'],
+    ['a body that is not text', 't', ['x'], '正文'],
+    ['a javascript: picture', 't', '<p><img src="javascript:alert(1)"></p>', '图片'],
+    ['a data: picture', 't', '<p><img src="data:image/png;base64,AA"></p>', '图片'],
+    ['31 pictures', 't', '<p><img src="/uploads/a.png" /></p>'.repeat(31), '30'],
+    ['a body over 20,000 characters', 't', `<p>${'字'.repeat(19_994)}</p>`, '20000'],
+  ])('refuses %s with 400 and a Chinese detail, storing nothing', async (_name, title, body, word) => {
+    t = await makeApp();
+    const token = (await t.login(A)).access_token;
+    const r = await publish(token, title, body);
+    expect(r.statusCode).toBe(400);
+    expect(r.json().detail).toContain(word);
+    expect(r.json().detail).toMatch(/[\u4e00-\u9fff]/);
+    expect((await t.req('GET', '/posts/mine', { token })).json()).toEqual([]);
+  });
+
+  test('30 pictures and a body of exactly 20,000 characters are accepted', async () => {
+    t = await makeApp();
+    const token = (await t.login(A)).access_token;
+    expect((await publish(token, 't', '<p><img src="/uploads/a.png" /></p>'.repeat(30))).statusCode).toBe(
+      200,
+    );
+    expect((await publish(token, 't', `<p>${'字'.repeat(19_993)}</p>`)).statusCode).toBe(200);
+  });
+
+  test('a request body over 256 kB is refused with 413', async () => {
+    t = await makeApp();
+    const token = (await t.login(A)).access_token;
+    const r = await publish(token, 't', `<p>${'a'.repeat(300 * 1024)}</p>`);
+    expect(r.statusCode).toBe(413);
+  });
+});
+
+describe('PATCH /posts/{id}', () => {
+  test('an edit goes through the word check and the review again', async () => {
+    t = await makeApp();
+    const token = (await t.login(A)).access_token;
+    const id = (await publish(token, '原标题', '<p>原文</p>')).json().id;
+    let r = await t.req('PATCH', `/posts/${id}`, {
+      token,
+      body: { title: '新标题', content_html: '<p>赌博网站</p>' },
+    });
+    expect(r.json()).toMatchObject({ id, status: 'rejected', title: '新标题' });
+    r = await t.req('PATCH', `/posts/${id}`, {
+      token,
+      body: { title: '新标题', content_html: '<p>改好了，傻逼</p>' },
+    });
+    expect(r.json()).toMatchObject({
+      id,
+      status: 'approved',
+      sensitive_words_masked: true,
+      content_html: '<p>改好了，**</p>',
+      ai_review_summary: '',
+      reject_reason: '',
+    });
+  });
+
+  test('a post a moderator took down goes back to review when edited, not straight to the feed', async () => {
+    t = await makeApp({ file: true });
+    const token = (await t.login(A)).access_token;
+    const id = (await publish(token, '标题', '<p>正文</p>')).json().id;
+    t.writer()
+      .prepare("UPDATE posts SET status = 'rejected', reject_reason = '违反社区规范' WHERE id = ?")
+      .run(id);
+    const r = await t.req('PATCH', `/posts/${id}`, {
+      token,
+      body: { title: '标题', content_html: '<p>改过了</p>' },
+    });
+    expect(r.json().status).toBe('pending');
+  });
+
+  test('likes, comments and flags survive an edit', async () => {
+    t = await makeApp();
+    const a = (await t.login(A)).access_token;
+    const b = (await t.login(B)).access_token;
+    const id = (await publish(a, '标题', '<p>正文</p>')).json().id;
+    await t.req('POST', `/posts/${id}/like`, { token: b });
+    await t.req('POST', `/posts/${id}/comments`, { token: b, body: { content: '好' } });
+    const r = await t.req('PATCH', `/posts/${id}`, {
+      token: a,
+      body: { title: '标题2', content_html: '<p>正文2</p>' },
+    });
+    expect(r.json()).toMatchObject({ like_count: 1, comment_count: 1, title: '标题2' });
+  });
+});
