@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database';
 import { closeEndedMonths } from '../src/domain/monthly_reports';
-import { makeApp, type TestApp } from './helpers';
+import { markClaimPaid, openClaims } from '../src/domain/rewards';
+import { CLAIM_BAD_QR, CLAIM_NO_BALANCE, CLAIM_OPEN } from '../src/routes/rewards';
+import { encodePng } from '../scripts/png_writer';
+import { makeApp, multipartFile, type TestApp } from './helpers';
 
 let t: TestApp;
 let writer: Db | undefined;
@@ -114,5 +117,65 @@ describe('rewards', () => {
     expect(balances).toEqual({ a: 50_000, b: 30_000, c: 10_000, d: 0, e: 0 });
     // A new month: nobody has checked in yet today, so nobody is ranked.
     expect(await rewards(u.a.token)).toMatchObject({ month_rank_eligible: false, month_active_rank: null });
+  });
+});
+
+describe('the QR upload and the claim', () => {
+  test("a claim takes the whole balance once, with the user's own QR picture; the operator pays it", async () => {
+    const u = await november();
+    closeEndedMonths(writer!, new Date('2026-11-30T16:30:00Z'), 'Asia/Shanghai');
+    t.clock.set('2026-12-01T02:00:00Z');
+    const png = encodePng(2, 2, () => [10, 20, 30]);
+    const uploadQr = (token: string, bytes: Buffer) => {
+      const { body, headers } = multipartFile(bytes);
+      return t.req('POST', '/rewards/upload-qr', { token, body, headers });
+    };
+    const claim = async (token: string, qr_image_url: unknown) =>
+      (await t.req('POST', '/rewards/claim', { token, body: { qr_image_url } })).json();
+
+    const mine = await uploadQr(u.a.token, png);
+    expect(mine.statusCode).toBe(200);
+    const url = mine.json().url as string;
+    expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+    expect((await uploadQr(u.a.token, Buffer.from('<svg></svg>'))).statusCode).toBe(400);
+    expect((await uploadQr(u.a.token, Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]))).statusCode).toBe(
+      413,
+    );
+    const theirs = (await uploadQr(u.b.token, png)).json().url as string;
+    const { body, headers } = multipartFile(png);
+    const postPicture = (
+      await t.req('POST', '/posts/upload-cover', { token: u.a.token, body, headers })
+    ).json().url as string;
+
+    for (const wrong of [theirs, postPicture, 'https://example.com/qr.png', `${url}/../x`]) {
+      expect(await claim(u.a.token, wrong)).toMatchObject({ ok: false, message: CLAIM_BAD_QR });
+    }
+    expect(await claim(u.e.token, url)).toMatchObject({ ok: false, message: CLAIM_NO_BALANCE });
+    expect((await t.req('POST', '/rewards/claim', { token: u.a.token, body: {} })).statusCode).toBe(422);
+
+    // The app sends the URL as the upload answered it, or made absolute with its base URL.
+    const ok = await claim(u.a.token, `http://127.0.0.1:8000${url}`);
+    expect(ok).toMatchObject({ ok: true, balance_cents: 0, claim_pending: true });
+    expect(await claim(u.a.token, url)).toMatchObject({ ok: false, message: CLAIM_NO_BALANCE });
+
+    // Another credit while the claim is open waits for it to be paid.
+    writer!
+      .prepare(
+        `INSERT INTO reward_awards (user_id, period, rank, active_score, amount_cents, created_at)
+         VALUES (?, '2026-12', 1, 9, 10000, '2027-01-01T00:00:00.000Z')`,
+      )
+      .run(u.a.id);
+    expect(await claim(u.a.token, url)).toMatchObject({
+      ok: false,
+      message: CLAIM_OPEN,
+      balance_cents: 10_000,
+    });
+    const open = openClaims(writer!);
+    expect(open.map((c) => [c.user_id, c.amount_cents, c.qr_image_url])).toEqual([
+      [u.a.id, 50_000, `http://127.0.0.1:8000${url}`],
+    ]);
+    expect(markClaimPaid(writer!, open[0].id, new Date())).toBe(true);
+    expect(markClaimPaid(writer!, open[0].id, new Date())).toBe(false);
+    expect(await claim(u.a.token, url)).toMatchObject({ ok: true, balance_cents: 0 });
   });
 });
