@@ -137,6 +137,10 @@ test('"查看报告" opens the report; the history switches reports; a module is
   await page.getByRole('button', { name: '保存「反差对比实验室」图片' }).click();
   await (await labDownload).saveAs(test.info().outputPath('saved-lab.png'));
   await expect(page.getByText('【反差对比】已保存到相册')).toBeVisible();
+  const wholeDownload = page.waitForEvent('download');
+  await page.getByRole('button', { name: '分享成就' }).click();
+  await (await wholeDownload).saveAs(test.info().outputPath('saved-whole.png'));
+  await expect(page.getByText('【整份月报】已保存到相册')).toBeVisible();
 
   await page.setViewportSize({ width: 320, height: 568 });
   await page.screenshot({ path: test.info().outputPath('report-320.png') });

@@ -40,13 +40,20 @@ export interface MonthlySummaryScreenProps {
 function TopBar({ title, state }: { title: string; state: MonthlySummaryState }) {
   return (
     <div className="ms-topbar">
-      <button type="button" className="ms-round" aria-label="返回" onClick={() => state._goBack()}>
+      <button
+        type="button"
+        className="ms-round"
+        data-picture-skip=""
+        aria-label="返回"
+        onClick={() => state._goBack()}
+      >
         <IonIcon icon={chevronBackOutline} aria-hidden="true" />
       </button>
       <h1 className="ms-topbar__title">{title}</h1>
       <button
         type="button"
         className="ms-round"
+        data-picture-skip=""
         aria-label="往期月报"
         onClick={() => void state._openHistorySheet()}
       >
