@@ -162,3 +162,11 @@ export async function closePopups(page: Page): Promise<void> {
   }
   await expect(dialogs).toHaveCount(0);
 }
+
+/** Moves the running app to `path` as a push would (a fresh page load would start without the token). */
+export async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.history.pushState({}, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}

@@ -12,13 +12,15 @@ import { HabitsPickScreen } from './screens/habits_pick_screen';
 import { LoginScreen } from './screens/login_screen';
 import { BuddyAcceptScreen } from './screens/buddy_accept_screen';
 import { ArticleDetailRoute } from './screens/article_detail_route';
-import { PlaceholderScreen } from './screens/placeholder_screen';
 import { PublishRoute } from './screens/publish_route';
 import { NotificationsScreen } from './screens/notifications_screen';
 import { PersonalScreen } from './screens/personal_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { TreeHoleScreen } from './screens/treehole_screen';
+import { MonthlyReportUnreadListener } from './screens/monthly_summary/monthly_report_unread_listener';
+import { MonthlySummaryScreen } from './screens/monthly_summary_screen';
+import { RewardGuideScreen } from './screens/reward_guide_screen';
 import { OverlayHost } from './widgets/overlay_host';
 import { subscribeToSessionExpiry } from './session_expiry';
 import { useStartThroughSplash } from './start_location';
@@ -43,13 +45,15 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
 
   return (
     <>
-      <MainTabShell
-        screens={{
-          home: <HomeScreen api={api} />,
-          treehole: <TreeHoleScreen api={api} />,
-          personal: <PersonalScreen api={api} />,
-        }}
-      />
+      <MonthlyReportUnreadListener api={api}>
+        <MainTabShell
+          screens={{
+            home: <HomeScreen api={api} />,
+            treehole: <TreeHoleScreen api={api} />,
+            personal: <PersonalScreen api={api} />,
+          }}
+        />
+      </MonthlyReportUnreadListener>
       <MainTabOutlet>
         <Route path="/" element={<Navigate to="/splash" replace />} />
         <Route
@@ -69,8 +73,8 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
         <Route path="/habits-edit" element={<HabitsPickScreen api={api} editMode />} />
         <Route path="/notifications" element={<NotificationsScreen api={api} />} />
         <Route path="/settings" element={<SettingsScreen api={api} />} />
-        <Route path="/reward-guide" element={<PlaceholderScreen title="奖励指南" />} />
-        <Route path="/monthly-summary" element={<PlaceholderScreen title="月度报告" />} />
+        <Route path="/reward-guide" element={<RewardGuideScreen api={api} />} />
+        <Route path="/monthly-summary" element={<MonthlySummaryScreen api={api} />} />
         <Route path="/publish" element={<PublishRoute api={api} />} />
         <Route path="/article-detail" element={<ArticleDetailRoute api={api} />} />
         <Route

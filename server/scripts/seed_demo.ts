@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { openDatabase } from '../src/db/database';
 import { DEFAULT_DATABASE_PATH } from '../src/paths';
 import { buildServer, DEFAULT_TIME_ZONE, OutboxSmsSender } from '../src/server';
+import { seedMonthlyReports } from './seed_monthly';
 import { seedTreeHole } from './seed_treehole';
 
 interface DemoUser {
@@ -26,7 +27,8 @@ const USERS: DemoUser[] = [
     university: '复旦大学',
     habits: ['stay_up_late', 'phone_addiction'],
     history: {
-      stay_up_late: { days: 40, missed: [33, 20, 9], today: true },
+      // Back over three whole months, with a day missed now and then: a report for each month, no award.
+      stay_up_late: { days: 125, missed: [118, 104, 91, 77, 62, 48, 33, 20, 9], today: true },
       phone_addiction: { days: 12, missed: [], today: false },
     },
   },
@@ -37,7 +39,8 @@ const USERS: DemoUser[] = [
     university: '浙江大学',
     habits: ['smoking', 'gaming'],
     history: {
-      smoking: { days: 45, missed: [], today: true },
+      // Every day of the last three months: ranked first each month, so a reward balance to claim.
+      smoking: { days: 125, missed: [], today: true },
       gaming: { days: 6, missed: [2], today: true },
     },
   },
@@ -47,7 +50,7 @@ const USERS: DemoUser[] = [
     gender: 'female',
     university: '',
     habits: ['smoking'],
-    history: { smoking: { days: 5, missed: [], today: false } },
+    history: { smoking: { days: 40, missed: [12], today: false } },
   },
   // Members of the tree hole who mostly comment.
   {
@@ -156,6 +159,8 @@ try {
   for (let back = longest; back >= 0; back--) {
     now = realNow - back * DAY;
     for (const u of USERS) {
+      // A token lapses after 90 idle days; a longer history than that keeps every demo token in use.
+      if (back % 30 === 0) await call('GET', '/me', tokens.get(u.phone));
       for (const [habitId, h] of Object.entries(u.history)) {
         const due = back === 0 ? h.today : back < h.days && !h.missed.includes(back);
         if (due) await call('POST', '/checkins', tokens.get(u.phone), { habit_id: habitId, checked: true });
@@ -188,6 +193,15 @@ try {
   }
   now = realNow;
 
+  // The months that ended during the demo history are closed as the running server would close them.
+  const monthlyDb = openDatabase(databasePath);
+  let monthly;
+  try {
+    monthly = seedMonthlyReports(monthlyDb, new Date(realNow), timeZone);
+  } finally {
+    monthlyDb.close();
+  }
+
   console.log(`demo data written to ${databasePath} (time zone ${timeZone})`);
   for (const u of USERS) {
     const token = tokens.get(u.phone)!;
@@ -204,6 +218,15 @@ try {
     `  tree hole: ${treeHole.pinned} pinned, ${treeHole.featured} featured and ${treeHole.feedPosts} feed posts; ` +
       `post ${treeHole.busyPostId} has ${treeHole.comments} comments; 13800000001 also has a pending, a rejected ` +
       'and a taken-down post.',
+  );
+  const phoneOf = new Map<number, string>();
+  for (const u of USERS)
+    phoneOf.set(((await call('GET', '/me', tokens.get(u.phone))) as { id: number }).id, u.phone);
+  console.log(
+    `  monthly reports: ${monthly.reports} written (last month and the ones before); reward balances: ` +
+      (monthly.balances
+        .map((b) => `${phoneOf.get(b.userId) ?? `user ${b.userId}`} ¥${(b.cents / 100).toFixed(2)}`)
+        .join('，') || 'none'),
   );
   console.log('Sign in with one of these phones; the backend prints the SMS code on its console.');
 } finally {

@@ -25,6 +25,9 @@ import { registerPostActionRoutes } from './routes/post_actions';
 import { registerPostReadRoutes, registerPostWriteRoutes } from './routes/posts';
 import { registerUploadRoutes } from './routes/uploads';
 import { registerNotificationRoutes } from './routes/notifications';
+import { registerMonthlySummaryRoutes } from './routes/monthly_summary';
+import { registerRewardRoutes } from './routes/rewards';
+import { startMonthlyReportTimer } from './domain/monthly_reports';
 import { ConsoleSmsSender, type SmsSender } from './sms';
 import { isValidTimeZone, type Clock } from './time';
 
@@ -59,6 +62,11 @@ export interface ServerOptions {
   smsLimits?: Partial<SmsLimits>;
   /** Days a session may last from sign-in, however often it is used. Default DEFAULT_TOKEN_MAX_AGE_DAYS. */
   tokenMaxAgeDays?: number;
+  /**
+   * How often (real milliseconds) the server looks for a month that has ended, to write its reports and
+   * hand out its rewards; it also looks once at start-up. 0 turns the periodic check off. Default 60 000.
+   */
+  monthlyCheckIntervalMs?: number;
   /**
    * Folder of uploaded pictures. Default: `uploads` beside the database file; with ':memory:' a fresh
    * temporary folder that is removed when the server closes.
@@ -178,6 +186,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     registerPostWriteRoutes(app, ctx);
     registerPostActionRoutes(app, ctx);
     registerNotificationRoutes(app, ctx);
+    registerMonthlySummaryRoutes(app, ctx);
+    registerRewardRoutes(app, ctx);
+
+    // Months that ended while the server was not running are closed now; then the timer watches the clock.
+    const stopMonthly = startMonthlyReportTimer(
+      db,
+      clock,
+      timeZone,
+      options.monthlyCheckIntervalMs ?? 60_000,
+      (e) => app.log.error({ err: e }, 'monthly reports failed'),
+    );
+    app.addHook('preClose', async () => stopMonthly());
 
     await app.ready();
     return app;

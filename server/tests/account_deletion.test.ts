@@ -105,6 +105,11 @@ describe('DELETE /me', () => {
       post_shares: ['user_id'],
       post_reports: ['user_id'],
       uploads: ['user_id'],
+      monthly_summaries: ['user_id'],
+      // which months have had their rewards handed out (no user column)
+      reward_months: [],
+      reward_awards: ['user_id'],
+      reward_claims: ['user_id'],
     };
     for (const { name } of tables) {
       for (const col of userColumns[name] ?? []) {

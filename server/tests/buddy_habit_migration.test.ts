@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import { migrate } from '../src/db/database';
 import { MIGRATIONS } from '../src/db/migrations';
-import { loadSeeds, syncSeeds } from '../src/domain/seed';
+import { loadSeeds } from '../src/domain/seed';
 
 // A database written while buddy rows were kept by the key as the client wrote it is moved to habit ids.
 
@@ -15,7 +15,11 @@ function oldDatabase(): Database.Database {
     db,
     MIGRATIONS.filter((m) => m.version < BY_HABIT_ID.version),
   );
-  syncSeeds(db, loadSeeds());
+  // The catalogue as such a database held it: only the columns of that time.
+  const habit = db.prepare(
+    'INSERT INTO habits (id, name, icon_key, description, sort_order, active) VALUES (?, ?, ?, ?, ?, 1)',
+  );
+  loadSeeds().habits.forEach((h, i) => habit.run(h.id, h.name, h.icon_key, h.description, i));
   const at = (h: number) => `2025-03-0${h < 10 ? 3 : 4}T0${h % 10}:00:00.000Z`;
   for (let id = 1; id <= 5; id++)
     db.prepare('INSERT INTO users (id, phone, created_at, updated_at) VALUES (?, ?, ?, ?)').run(

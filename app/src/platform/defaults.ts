@@ -11,6 +11,7 @@ import { UnavailableWechatSdk } from './wechat_sdk';
 import { createNativeDeepLinkSource, createWebDeepLinkSource } from './deep_links';
 import { CameraImagePicker } from './image_picker';
 import { FocusKeyboard, VisualViewportKeyboard } from './keyboard';
+import { DownloadPhotoAlbum, NativePhotoAlbum } from './photo_album';
 
 /**
  * The forms the shipped app runs on: inside the iOS/Android shell the Keychain/Keystore and the App
@@ -29,6 +30,9 @@ export function defaultPlatform(): Platform {
     deepLinks: native ? createNativeDeepLinkSource() : createWebDeepLinkSource(),
     imagePicker: new CameraImagePicker(),
     keyboard: native ? new FocusKeyboard() : new VisualViewportKeyboard(),
+    photoAlbum: native
+      ? new NativePhotoAlbum(Capacitor.getPlatform() === 'android')
+      : new DownloadPhotoAlbum(),
   };
 }
 

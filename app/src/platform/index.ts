@@ -7,6 +7,7 @@ import type { WechatSdk } from './wechat_sdk';
 import type { DeepLinkSource } from './deep_links';
 import type { ImagePicker } from './image_picker';
 import type { KeyboardWatcher } from './keyboard';
+import type { PhotoAlbum } from './photo_album';
 
 /**
  * Everything the app needs from the device or the browser. The entry point installs the web or
@@ -23,6 +24,7 @@ export interface Platform {
   deepLinks: DeepLinkSource;
   imagePicker: ImagePicker;
   keyboard: KeyboardWatcher;
+  photoAlbum: PhotoAlbum;
 }
 
 let current: Platform | null = null;
@@ -46,4 +48,5 @@ export type { WechatSdk } from './wechat_sdk';
 export type { DeepLinkSource } from './deep_links';
 export type { ImagePicker, ImagePickOptions } from './image_picker';
 export type { KeyboardState, KeyboardWatcher } from './keyboard';
+export type { PhotoAlbum } from './photo_album';
 export { afterNextFrame } from './frames';

@@ -9,6 +9,7 @@ import { MemoryWechatSdk } from './wechat_sdk';
 import { MemoryDeepLinkSource } from './deep_links';
 import { MemoryImagePicker } from './image_picker';
 import { ManualKeyboard } from './keyboard';
+import { MemoryPhotoAlbum } from './photo_album';
 
 /** The in-memory platform, with its parts typed concretely so a test can fire and inspect them. */
 export interface MemoryPlatform extends Platform {
@@ -20,6 +21,7 @@ export interface MemoryPlatform extends Platform {
   deepLinks: MemoryDeepLinkSource;
   imagePicker: MemoryImagePicker;
   keyboard: ManualKeyboard;
+  photoAlbum: MemoryPhotoAlbum;
 }
 
 export interface MemoryPlatformOptions {
@@ -40,6 +42,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     deepLinks: new MemoryDeepLinkSource(),
     imagePicker: new MemoryImagePicker(),
     keyboard: new ManualKeyboard(),
+    photoAlbum: new MemoryPhotoAlbum(),
   };
 }
 

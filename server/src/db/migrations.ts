@@ -406,4 +406,63 @@ CREATE TRIGGER comments_notifications_dropped AFTER DELETE ON comments
 BEGIN DELETE FROM notifications WHERE comment_id = OLD.id; END;
 `,
   },
+  {
+    version: 5,
+    name: 'monthly reports and rewards',
+    sql: `
+-- Each habit's harms and benefits (JSON lists of texts), from the seed file: the report's contrast lab.
+ALTER TABLE habits ADD COLUMN harms_json TEXT NOT NULL DEFAULT '[]';
+ALTER TABLE habits ADD COLUMN benefits_json TEXT NOT NULL DEFAULT '[]';
+
+-- One report per user and month, written once after the month has ended; never rewritten.
+CREATE TABLE monthly_summaries (
+  id                      INTEGER PRIMARY KEY,
+  user_id                 INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  period                  TEXT NOT NULL,              -- YYYY-MM
+  year                    INTEGER NOT NULL,
+  month                   INTEGER NOT NULL CHECK (month BETWEEN 1 AND 12),
+  persona_title           TEXT NOT NULL,
+  persona_body            TEXT NOT NULL,
+  persona_tags_json       TEXT NOT NULL,
+  achievement_cards_json  TEXT NOT NULL,
+  lab_cards_json          TEXT NOT NULL,
+  final_message           TEXT NOT NULL,
+  created_at              TEXT NOT NULL,
+  read_at                 TEXT,
+  UNIQUE (user_id, period)
+);
+CREATE INDEX monthly_summaries_user ON monthly_summaries(user_id, year DESC, month DESC);
+
+-- Months whose rewards were handed out: the awards of a month are made once.
+CREATE TABLE reward_months (
+  period     TEXT PRIMARY KEY,
+  closed_at  TEXT NOT NULL
+);
+
+-- Cash rewards, in cents: one row per award (credit) of a closed month.
+CREATE TABLE reward_awards (
+  id            INTEGER PRIMARY KEY,
+  user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  period        TEXT NOT NULL,
+  rank          INTEGER NOT NULL CHECK (rank >= 1),
+  active_score  INTEGER NOT NULL,
+  amount_cents  INTEGER NOT NULL CHECK (amount_cents > 0),
+  created_at    TEXT NOT NULL,
+  UNIQUE (period, rank)
+);
+CREATE INDEX reward_awards_user ON reward_awards(user_id);
+
+-- A claim takes the whole balance at the time it is filed; it is open until an operator marks it paid.
+CREATE TABLE reward_claims (
+  id            INTEGER PRIMARY KEY,
+  user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  amount_cents  INTEGER NOT NULL CHECK (amount_cents > 0),
+  qr_image_url  TEXT NOT NULL,
+  status        TEXT NOT NULL CHECK (status IN ('open', 'paid')),
+  created_at    TEXT NOT NULL,
+  paid_at       TEXT
+);
+CREATE UNIQUE INDEX reward_claims_one_open ON reward_claims(user_id) WHERE status = 'open';
+`,
+  },
 ];

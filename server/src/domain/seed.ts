@@ -7,6 +7,15 @@ export interface HabitSeed {
   name: string;
   icon_key: string | null;
   description: string;
+  /** What failing the habit costs, and what keeping it gains: the monthly report's contrast lab. */
+  harms: string[];
+  benefits: string[];
+}
+
+function textList(file: string, what: string, value: unknown): string[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.some((v) => typeof v !== 'string' || !v.trim())) fail(file, what);
+  return (value as string[]).map((v) => v.trim());
 }
 
 export interface BadgeTierSeed {
@@ -41,7 +50,14 @@ export function loadHabitSeed(): HabitSeed[] {
   return raw.map((h, i) => {
     if (typeof h?.id !== 'string' || typeof h?.name !== 'string' || !h.id || !h.name)
       fail('habits.json', `entry ${i}`);
-    return { id: h.id, name: h.name, icon_key: h.icon_key ?? null, description: h.description ?? '' };
+    return {
+      id: h.id,
+      name: h.name,
+      icon_key: h.icon_key ?? null,
+      description: h.description ?? '',
+      harms: textList('habits.json', `entry ${i} harms`, h.harms),
+      benefits: textList('habits.json', `entry ${i} benefits`, h.benefits),
+    };
   });
 }
 
@@ -107,11 +123,23 @@ export function syncSeeds(db: Db, seeds: Seeds): void {
   db.transaction(() => {
     db.prepare('UPDATE habits SET active = 0').run();
     const habit = db.prepare(
-      `INSERT INTO habits (id, name, icon_key, description, sort_order, active) VALUES (?, ?, ?, ?, ?, 1)
+      `INSERT INTO habits (id, name, icon_key, description, sort_order, active, harms_json, benefits_json)
+       VALUES (?, ?, ?, ?, ?, 1, ?, ?)
        ON CONFLICT(id) DO UPDATE SET name = excluded.name, icon_key = excluded.icon_key,
-         description = excluded.description, sort_order = excluded.sort_order, active = 1`,
+         description = excluded.description, sort_order = excluded.sort_order, active = 1,
+         harms_json = excluded.harms_json, benefits_json = excluded.benefits_json`,
     );
-    seeds.habits.forEach((h, i) => habit.run(h.id, h.name, h.icon_key, h.description, i + 1));
+    seeds.habits.forEach((h, i) =>
+      habit.run(
+        h.id,
+        h.name,
+        h.icon_key,
+        h.description,
+        i + 1,
+        JSON.stringify(h.harms),
+        JSON.stringify(h.benefits),
+      ),
+    );
 
     const tier = db.prepare(
       `INSERT INTO badge_tiers (id, name, days, description) VALUES (?, ?, ?, ?)

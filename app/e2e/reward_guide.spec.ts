@@ -1,0 +1,96 @@
+import { expect, openInApp, signIn, test, tokenFor, type Backend } from './fixtures';
+
+const PHONE = '13900139113';
+// A 1×1 PNG: the upload is checked by its bytes, so the file must really be a picture.
+const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/**
+ * A user who checked in on every day of last month: when the backend starts again it closes that month
+ * and, as the only eligible user, they are ranked first and credited 500 yuan.
+ */
+async function userWithReward(backend: Backend): Promise<string> {
+  const token = await tokenFor(backend, PHONE);
+  await backend.request('POST', '/me/habits', { token, body: { habit_ids: ['smoking'] } });
+  const shanghaiNow = new Date(Date.now() + 8 * 3600_000);
+  const year = shanghaiNow.getUTCFullYear();
+  const month = shanghaiNow.getUTCMonth() - 1;
+  const days = new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
+  let offset = 0;
+  for (let day = 1; day <= days; day++) {
+    const noon = Date.UTC(year, month, day, 4);
+    backend.advanceClock(noon - Date.now() - offset);
+    offset = noon - Date.now();
+    await backend.request('POST', '/checkins', { token, body: { habit_id: 'smoking', checked: true } });
+  }
+  backend.advanceClock(-offset + 61_000);
+  await backend.stop();
+  await backend.start();
+  // The first request after a restart may land on a kept-alive socket of the old server; let it fail.
+  await backend.request('GET', '/health').catch(() => {});
+  return token;
+}
+
+test('a user with a balance uploads a QR picture, claims it, and the balance reloads to 0.00', async ({
+  page,
+  backend,
+}) => {
+  const token = await userWithReward(backend);
+  expect((await backend.request('GET', '/rewards', { token })).body).toMatchObject({ balance_cents: 50_000 });
+  await page.goto('/');
+  await signIn(page, backend, PHONE);
+  await expect(page).toHaveURL(/\/home$/);
+  await openInApp(page, '/reward-guide');
+
+  await expect(page.getByRole('heading', { name: '奖励金获取指南' })).toBeVisible();
+  await expect(page.getByTestId('reward-balance')).toHaveText('500.00');
+  await expect(page.getByTestId('reward-rank')).toHaveText('请连续打卡');
+  await page.screenshot({ path: test.info().outputPath('reward-guide-390.png') });
+  await page.setViewportSize({ width: 320, height: 568 });
+  await page.screenshot({ path: test.info().outputPath('reward-guide-320.png') });
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '上传收款码领取奖金' }).click();
+  await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: PNG_1PX });
+  const sheet = page.getByRole('dialog', { name: '确认收款码' });
+  await expect(sheet.getByRole('img', { name: '收款码图片' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('upload-sheet-390.png') });
+  await page.setViewportSize({ width: 320, height: 568 });
+  await page.screenshot({ path: test.info().outputPath('upload-sheet-320.png') });
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  await sheet.getByRole('button', { name: '上传' }).click();
+  await expect(page.getByText('收款码上传成功！奖励金将在1-3个工作日内发放。')).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('reward-balance')).toHaveText('0.00');
+  await expect(page.getByRole('button', { name: '暂无奖金' })).toBeVisible();
+  expect((await backend.request('GET', '/rewards', { token })).body).toMatchObject({
+    balance_cents: 0,
+    claim_pending: true,
+  });
+});
+
+test('a picture that is not one is refused and the sheet stays open', async ({ page, backend }) => {
+  await userWithReward(backend);
+  await page.goto('/');
+  await signIn(page, backend, PHONE);
+  await expect(page).toHaveURL(/\/home$/);
+  await openInApp(page, '/reward-guide');
+  await expect(page.getByTestId('reward-balance')).toHaveText('500.00');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '上传收款码领取奖金' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+  const sheet = page.getByRole('dialog', { name: '确认收款码' });
+  await sheet.getByRole('button', { name: '上传' }).click();
+  await expect(page.getByText('只能上传 JPEG、PNG、WebP 或 GIF 格式的图片')).toBeVisible();
+  await expect(sheet.getByRole('button', { name: '上传' })).toBeEnabled();
+  await sheet.getByRole('button', { name: '取消' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('reward-balance')).toHaveText('500.00');
+});

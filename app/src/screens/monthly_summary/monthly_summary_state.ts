@@ -1,0 +1,172 @@
+import type { ApiClient } from '../../api/client';
+import { errorDetailFromRequest } from '../../api/error_detail';
+import type { AppNavigation } from '../../navigation';
+import { HttpFailure, type PhotoAlbum } from '../../platform';
+import { MonthlyReportApi } from '../../services/monthly_report_api';
+import {
+  readHistoryItem,
+  readMonthlyReport,
+  type MonthlyHistoryItem,
+  type MonthlyReport,
+} from '../../utils/monthly_report_records';
+import { ScreenState } from '../screen_state';
+
+export const REPORT_NOT_PUBLISHED = '首份月报尚未发布';
+export const REPORT_LOAD_FAILED = '加载失败，请稍后重试';
+export const NO_HISTORY = '暂无历史报告';
+
+export type ReportView =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed'; readonly status: number | null; readonly message: string }
+  | { readonly kind: 'loaded'; readonly report: MonthlyReport };
+
+export interface MonthlySummarySnapshot {
+  readonly view: ReportView;
+  /** The report chosen in the history; null means the latest. */
+  readonly summaryId: number | null;
+}
+
+/** What the history sheet shows and how it answers: the item chosen, or undefined when closed. */
+export interface HistorySheetRequest {
+  readonly items: readonly MonthlyHistoryItem[];
+  readonly latestId: number | null;
+  readonly selectedId: number | null;
+}
+
+export interface MonthlySummaryEffects {
+  showToast(text: string): void;
+  showMessageBar(text: string): void;
+  openHistorySheet(request: HistorySheetRequest): Promise<MonthlyHistoryItem | undefined>;
+}
+
+/** The message of a failed report request, as the empty state shows it. */
+export function reportFailureView(error: unknown, baseUrl: string): ReportView {
+  const status = error instanceof HttpFailure ? (error.response?.status ?? null) : null;
+  if (status === 404) return { kind: 'failed', status, message: REPORT_NOT_PUBLISHED };
+  const message =
+    error instanceof HttpFailure
+      ? errorDetailFromRequest(error, baseUrl)
+      : error instanceof Error
+        ? error.message
+        : String(error);
+  return { kind: 'failed', status, message: message.includes('暂无') ? message : REPORT_LOAD_FAILED };
+}
+
+/** Is this history item the selected one? With no id chosen, the latest is. */
+export function isSelectedItem(item: MonthlyHistoryItem, request: HistorySheetRequest): boolean {
+  if (item.summaryId === null) return false;
+  if (request.selectedId !== null) return item.summaryId === request.selectedId;
+  return item.summaryId === request.latestId;
+}
+
+/**
+ * The monthly report screen: one report at a time (the latest unless one was chosen in the history), the
+ * history sheet, and saving a module of the report as a picture.
+ */
+export class MonthlySummaryState extends ScreenState<MonthlySummarySnapshot> {
+  /** Only the newest request may change what is shown. */
+  private requestSeq = 0;
+
+  constructor(
+    readonly api: ApiClient,
+    private readonly navigation: AppNavigation,
+    private readonly effects: MonthlySummaryEffects,
+    private readonly album: PhotoAlbum,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super({ view: { kind: 'loading' }, summaryId: null });
+  }
+
+  private started = false;
+
+  override mount(): void {
+    super.mount();
+    if (!this.started) {
+      this.started = true;
+      void this._loadReport(null);
+    }
+  }
+
+  /** Shows `summaryId`'s report (null: the latest), replacing any request still running. */
+  _loadReport(summaryId: number | null): Promise<void> {
+    const seq = ++this.requestSeq;
+    this.set({ summaryId, view: { kind: 'loading' } });
+    return MonthlyReportApi.fetchMonthlySummary(this.api, summaryId).then(
+      (body) => {
+        if (seq !== this.requestSeq) return;
+        this.set({ view: { kind: 'loaded', report: readMonthlyReport(body, this.now()) } });
+      },
+      (error: unknown) => {
+        if (seq !== this.requestSeq) return;
+        this.set({ view: reportFailureView(error, this.api.baseUrl) });
+      },
+    );
+  }
+
+  _reload(): Promise<void> {
+    return this._loadReport(this.getSnapshot().summaryId);
+  }
+
+  _goBack(): void {
+    if (this.navigation.canPop()) this.navigation.pop();
+    else this.navigation.go('/personal');
+  }
+
+  async _openHistorySheet(): Promise<void> {
+    let items: MonthlyHistoryItem[];
+    try {
+      items = (await MonthlyReportApi.fetchMonthlySummaryHistory(this.api)).map(readHistoryItem);
+    } catch (error) {
+      if (!(error instanceof HttpFailure)) throw error;
+      if (!this.mounted) return;
+      this.effects.showToast(
+        error.response?.status === 404 ? NO_HISTORY : errorDetailFromRequest(error, this.api.baseUrl),
+      );
+      return;
+    }
+    if (!this.mounted) return;
+    if (!items.length) {
+      this.effects.showToast(NO_HISTORY);
+      return;
+    }
+    const latestId = items[0].summaryId;
+    const chosen = await this.effects.openHistorySheet({
+      items,
+      latestId,
+      selectedId: this.getSnapshot().summaryId,
+    });
+    if (!this.mounted || !chosen || chosen.summaryId === null) return;
+    // The latest report is fetched without an id, as on opening the screen.
+    void this._loadReport(chosen.summaryId === latestId ? null : chosen.summaryId);
+  }
+
+  /** The drawn element of each module, by name: what a saved picture shows. */
+  private readonly moduleElements = new Map<string, HTMLElement>();
+  private readonly moduleRefs = new Map<string, (element: HTMLElement | null) => void>();
+
+  /** A stable ref callback that records where the named module is drawn. */
+  moduleRef(name: string): (element: HTMLElement | null) => void {
+    let ref = this.moduleRefs.get(name);
+    if (!ref) {
+      ref = (element) => {
+        if (element) this.moduleElements.set(name, element);
+        else this.moduleElements.delete(name);
+      };
+      this.moduleRefs.set(name, ref);
+    }
+    return ref;
+  }
+
+  /** Saves the named module (or the whole report) as a picture, then says so. */
+  async _shareModule(name: string): Promise<void> {
+    const element = this.moduleElements.get(name);
+    if (!element) return;
+    try {
+      await this.album.saveElementPicture(element, name);
+    } catch {
+      if (this.mounted) this.effects.showMessageBar(`【${name}】保存失败，请稍后重试`);
+      return;
+    }
+    if (this.mounted) this.effects.showMessageBar(`【${name}】已保存到相册`);
+  }
+}

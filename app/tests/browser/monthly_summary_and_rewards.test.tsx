@@ -1,0 +1,154 @@
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import type { ReactNode } from 'react';
+import { Route } from 'react-router-dom';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { ACCESS_TOKEN_KEY, ApiClient } from '../../src/api/client';
+import { HttpFailure, installPlatform, type HttpResponse } from '../../src/platform';
+import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/install_memory';
+import { MonthlySummaryScreen } from '../../src/screens/monthly_summary_screen';
+import { RewardGuideScreen } from '../../src/screens/reward_guide_screen';
+import { OverlayHost } from '../../src/widgets/overlay_host';
+import { OverlayStack } from '../../src/widgets/overlay_stack';
+
+let memory: MemoryPlatform;
+beforeEach(async () => {
+  memory = createMemoryPlatform();
+  installPlatform(memory);
+  await memory.keyValueStore.write(ACCESS_TOKEN_KEY, 'tok');
+});
+
+type Routes = Record<string, () => HttpResponse>;
+
+async function renderAt(
+  path: string,
+  routes: Routes,
+  view: (api: ApiClient, overlays: OverlayStack) => ReactNode,
+) {
+  const seen: HandledRequest[] = [];
+  const api = new ApiClient({
+    keyValueStore: memory.keyValueStore,
+    baseUrl: 'https://api.test',
+    createTransport: createHandlerTransport((request) => {
+      seen.push(request);
+      const route = routes[`${request.method} ${request.path}`];
+      if (!route) throw new HttpFailure('connectionFailed', 'no route');
+      return route();
+    }),
+  });
+  await api.authStore.load();
+  const overlays = new OverlayStack();
+  const screen = await render(
+    <IonApp>
+      <IonReactMemoryRouter initialEntries={[path]}>
+        <IonRouterOutlet>
+          <Route path={path} element={view(api, overlays)} />
+        </IonRouterOutlet>
+      </IonReactMemoryRouter>
+      <OverlayHost stack={overlays} />
+    </IonApp>,
+  );
+  return { screen, seen };
+}
+
+const JUNE = () => new Date(2025, 5, 15);
+
+describe('MonthlySummaryScreen', () => {
+  test('a failure saying 暂无 is shown as it is, with a retry and no share bar; the retry loads', async () => {
+    let answer: HttpResponse = { status: 503, data: { detail: '暂无可用的报告数据' } };
+    const { screen } = await renderAt(
+      '/monthly-summary',
+      { 'GET /me/monthly-summary': () => answer },
+      (api, o) => <MonthlySummaryScreen api={api} overlays={o} now={JUNE} />,
+    );
+    await expect.element(screen.getByText('暂无可用的报告数据')).toBeVisible();
+    await expect.element(screen.getByText('请检查网络后下拉刷新')).toBeVisible();
+    expect(screen.getByRole('button', { name: '分享成就' }).query()).toBeNull();
+
+    answer = {
+      status: 200,
+      data: {
+        month: 5,
+        persona_title: '长跑者',
+        persona_tags: ['  a ', 3, '', 'b'],
+        achievement_cards: [{ key: 'weakest' }],
+        lab_cards: [{}, {}, {}, {}, {}, { habit_name: '第六', harms: ['1', '2', '3', '4'] }],
+      },
+    };
+    await screen.getByRole('button', { name: '重试' }).click();
+    await expect.element(screen.getByRole('heading', { name: '5月成就月报' })).toBeVisible();
+    await expect.element(screen.getByText('5月人格')).toBeVisible();
+    await expect.element(screen.getByText('a', { exact: true })).toBeVisible();
+    await expect.element(screen.getByText('b', { exact: true })).toBeVisible();
+    const weakest = screen.getByText('意志力攻坚点').element().parentElement!;
+    expect(getComputedStyle(weakest).backgroundColor).toBe('rgb(255, 241, 242)');
+    expect(weakest.textContent).toContain('—');
+    const sixth = screen.getByTestId('lab-card').nth(5);
+    await expect.element(sixth).toHaveTextContent(/第六.*没做到时 \(浪费\)12做到时 \(收获\)/);
+    expect(getComputedStyle(sixth.element().querySelector('ion-icon')!).color).toBe('rgb(249, 115, 22)');
+    await expect.element(screen.getByRole('button', { name: '分享成就' })).toBeVisible();
+    await expect.element(screen.getByText('戒断不是剥夺，而是对身心的重新赋能')).toBeVisible();
+  });
+
+  test('a body that is not an object shows every default', async () => {
+    const { screen } = await renderAt(
+      '/monthly-summary',
+      { 'GET /me/monthly-summary': () => ({ status: 200, data: 'nothing' }) },
+      (api, o) => <MonthlySummaryScreen api={api} overlays={o} now={JUNE} />,
+    );
+    await expect.element(screen.getByRole('heading', { name: '6月成就月报' })).toBeVisible();
+    await expect.element(screen.getByText('自律的觉醒者')).toBeVisible();
+    await expect.element(screen.getByText('暂无成就数据')).toBeVisible();
+    await expect.element(screen.getByText('暂无反差实验室数据')).toBeVisible();
+  });
+});
+
+describe('RewardGuideScreen', () => {
+  const view = (api: ApiClient, o: OverlayStack) => (
+    <RewardGuideScreen api={api} overlays={o} picker={memory.imagePicker} now={() => new Date(2026, 2, 8)} />
+  );
+  const rewardsAnswer = (data: unknown) => ({ 'GET /rewards': () => ({ status: 200, data }) });
+
+  test('no balance: "暂无奖金" does nothing; the value goes through the feed formatter; rank 0 is "--"', async () => {
+    const { screen } = await renderAt(
+      '/reward-guide',
+      rewardsAnswer({
+        balance_cents: 0,
+        month_active_score: 12345,
+        month_rank_eligible: true,
+        month_active_rank: 0,
+      }),
+      view,
+    );
+    await expect.element(screen.getByTestId('reward-balance')).toHaveTextContent('0.00');
+    await expect.element(screen.getByTestId('reward-score')).toHaveTextContent('1.2w');
+    await expect.element(screen.getByTestId('reward-rank')).toHaveTextContent('排名 --');
+    await expect.element(screen.getByText('2026年03月08日 更新')).toBeVisible();
+    // Drawn inert (aria-disabled): a forced tap still does nothing.
+    await screen.getByRole('button', { name: '暂无奖金' }).click({ force: true });
+    expect(memory.imagePicker.requests).toEqual([]);
+  });
+
+  test('a failed load shows "--", the red message and no claim', async () => {
+    const refused = (): HttpResponse => {
+      throw new HttpFailure('connectionFailed', 'refused');
+    };
+    const { screen } = await renderAt('/reward-guide', { 'GET /rewards': refused }, view);
+    await expect.element(screen.getByText('加载失败，下拉重试')).toBeVisible();
+    await expect.element(screen.getByTestId('reward-balance')).toHaveTextContent('--');
+    await expect.element(screen.getByRole('button', { name: '暂无奖金' })).toBeVisible();
+  });
+
+  test('a balance given as text enables the claim; not eligible reads "请连续打卡" whatever the rank', async () => {
+    const { screen } = await renderAt(
+      '/reward-guide',
+      rewardsAnswer({ balance_cents: '250', month_rank_eligible: false, month_active_rank: 1 }),
+      view,
+    );
+    await expect.element(screen.getByTestId('reward-balance')).toHaveTextContent('2.50');
+    await expect.element(screen.getByTestId('reward-rank')).toHaveTextContent('请连续打卡');
+    await expect.element(screen.getByRole('button', { name: '上传收款码领取奖金' })).toBeVisible();
+  });
+});

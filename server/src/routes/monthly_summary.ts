@@ -1,0 +1,42 @@
+// The monthly report: the latest or a chosen one, the history, whether one is waiting, and its acknowledgement.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { notFound, validationError } from '../errors';
+import { ackSummary, findSummary, summaryHistory, unreadSummary } from '../domain/monthly_reports';
+
+export const NO_SUMMARY = '暂无月度报告';
+
+/** `summary_id` of the query: undefined when absent, a positive integer, or a 422. */
+function summaryIdOf(request: FastifyRequest, required: boolean): number | undefined {
+  const raw = (request.query as Record<string, unknown> | undefined)?.summary_id;
+  if (raw === undefined || raw === '') {
+    if (!required) return undefined;
+    throw validationError([{ msg: '缺少报告 id', loc: ['query', 'summary_id'], type: 'missing' }]);
+  }
+  const text = typeof raw === 'string' ? raw.trim() : '';
+  if (!/^\d{1,15}$/.test(text) || Number(text) < 1) {
+    throw validationError([{ msg: '报告 id 不正确', loc: ['query', 'summary_id'], type: 'value_error' }]);
+  }
+  return Number(text);
+}
+
+export function registerMonthlySummaryRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/me/monthly-summary', async (request) => {
+    const userId = ctx.authUserId(request);
+    const summary = findSummary(ctx.db, userId, summaryIdOf(request, false));
+    // Another user's report answers exactly like a missing one.
+    if (!summary) throw notFound(NO_SUMMARY);
+    return summary;
+  });
+
+  app.get('/me/monthly-summary/history', async (request) => summaryHistory(ctx.db, ctx.authUserId(request)));
+
+  app.get('/me/monthly-summary/unread', async (request) => unreadSummary(ctx.db, ctx.authUserId(request)));
+
+  app.post('/me/monthly-summary/ack', async (request) => {
+    const userId = ctx.authUserId(request);
+    const summaryId = summaryIdOf(request, true)!;
+    if (!ackSummary(ctx.db, userId, summaryId, ctx.clock())) throw notFound(NO_SUMMARY);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,60 @@
+// Rewards: the balance, this month's activity value and rank, and the payout claim with a QR picture.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { today } from '../context';
+import { activityScore, balanceCents, fileClaim, hasOpenClaim, ranking } from '../domain/rewards';
+import { isOwnUpload } from '../domain/uploads';
+import { monthOfDay } from '../time';
+import { Checker } from '../validate';
+import { receivePictureUpload } from './uploads';
+
+/** Largest payout QR picture accepted. */
+export const REWARD_QR_MAX_BYTES = 5 * 1024 * 1024;
+
+export const CLAIM_NO_BALANCE = '暂无可领取的奖励金';
+export const CLAIM_OPEN = '已有一笔领取申请正在处理中，请耐心等待发放';
+export const CLAIM_BAD_QR = '收款码图片无效，请重新上传';
+export const CLAIM_OK = '领取申请已提交，奖励金将在1-3个工作日内发放';
+
+/** What GET /rewards answers: the balance, and this month so far (from the 1st to today). */
+export function rewardsState(ctx: AppContext, userId: number) {
+  const day = today(ctx);
+  const month = monthOfDay(day);
+  const ranked = ranking(ctx.db, month, day, ctx.timeZone).find((r) => r.userId === userId);
+  return {
+    balance_cents: balanceCents(ctx.db, userId),
+    month_active_score: ranked?.score ?? activityScore(ctx.db, userId, month, day, ctx.timeZone),
+    month_rank_eligible: ranked !== undefined,
+    month_active_rank: ranked?.rank ?? null,
+    claim_pending: hasOpenClaim(ctx.db, userId),
+  };
+}
+
+export function registerRewardRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/rewards', async (request) => rewardsState(ctx, ctx.authUserId(request)));
+
+  app.post('/rewards/upload-qr', async (request) => {
+    const userId = ctx.authUserId(request);
+    const saved = await receivePictureUpload(ctx, request, {
+      userId,
+      purpose: 'reward_qr',
+      maxBytes: REWARD_QR_MAX_BYTES,
+    });
+    return { url: saved.url, file_name: saved.fileName };
+  });
+
+  // Refusals the user can act on answer 200 with ok false and a Chinese message, as the app expects.
+  app.post('/rewards/claim', async (request) => {
+    const userId = ctx.authUserId(request);
+    const c = new Checker(request.body);
+    const url = c.text('qr_image_url', '收款码地址', { required: true, max: 500 });
+    c.done();
+    const refuse = (message: string) => ({ ok: false, message, ...rewardsState(ctx, userId) });
+    if (balanceCents(ctx.db, userId) <= 0) return refuse(CLAIM_NO_BALANCE);
+    if (hasOpenClaim(ctx.db, userId)) return refuse(CLAIM_OPEN);
+    if (!isOwnUpload(ctx.db, userId, url!, 'reward_qr')) return refuse(CLAIM_BAD_QR);
+    const claimId = fileClaim(ctx.db, userId, url!, ctx.clock());
+    if (claimId === null) return refuse(CLAIM_OPEN);
+    return { ok: true, message: CLAIM_OK, claim_id: claimId, ...rewardsState(ctx, userId) };
+  });
+}

@@ -1,0 +1,173 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { openDatabase, type Db } from '../src/db/database';
+import { monthlyReportContent, type HabitMonth } from '../src/domain/monthly_report_content';
+import { closeEndedMonths } from '../src/domain/monthly_reports';
+import { monthPeriod, zonedDayStart } from '../src/time';
+import { makeApp, type TestApp } from './helpers';
+
+let t: TestApp;
+let writer: Db | undefined;
+afterEach(async () => {
+  writer?.close();
+  writer = undefined;
+  await t?.close();
+});
+
+const FEB_2024 = monthPeriod(2024, 2);
+
+function habit(id: string, name: string, days: number[]): HabitMonth {
+  return {
+    id,
+    name,
+    harms: [`${name}之害1`, `${name}之害2`, `${name}之害3`],
+    benefits: [`${name}之益1`],
+    days: new Set(days.map((d) => `2024-02-${String(d).padStart(2, '0')}`)),
+  };
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+describe('report content of a fixed month (February 2024, 29 days)', () => {
+  test('figures, cards and lab of two habits', () => {
+    const c = monthlyReportContent(
+      [habit('smoking', '戒烟', [...range(1, 20), 25]), habit('gaming', '戒游戏', [1, 3, 5])],
+      FEB_2024,
+    );
+    expect(c.persona_title).toBe('渐入佳境的攀登者');
+    expect(c.persona_tags).toContain('多线作战');
+    expect(c.achievement_cards).toEqual([
+      { key: 'most', title: '打卡天数之最', value: '戒烟 21天', hint: '本月坚持天数最多的习惯' },
+      { key: 'streak', title: '意志延续之王', value: '20天', hint: '最长连续打卡：戒烟' },
+      {
+        key: 'weakest',
+        title: '意志力攻坚点',
+        value: '戒游戏',
+        hint: '本月做到 3 天，还差 26 天就是满勤',
+      },
+      { key: 'total', title: '本月总打卡', value: '24次', hint: '29 天里有 21 天打了卡' },
+    ]);
+    expect(c.lab_cards.map((l) => [l.habit_name, l.days_checked, l.harms.length])).toEqual([
+      ['戒烟', 21, 3],
+      ['戒游戏', 3, 3],
+    ]);
+    expect(c.final_message).toContain('「戒游戏」');
+  });
+
+  test.each([
+    ['every day of the leap month', range(1, 29), '满勤的掌控者'],
+    ['28 of 29 days, 28 in a row', range(2, 29), '稳扎稳打的长跑者'],
+    ['two weeks in a row', range(1, 14), '渐入佳境的攀登者'],
+    ['half the days, never two weeks', [...range(1, 13), 15, 17], '反复拉锯的挑战者'],
+    ['a few days', [3, 4, 10], '刚刚出发的觉醒者'],
+  ])('persona for %s', (_name, days, title) => {
+    const c = monthlyReportContent([habit('smoking', '戒烟', days)], FEB_2024);
+    expect(c.persona_title).toBe(title);
+    expect(c.persona_tags).not.toContain('多线作战');
+  });
+});
+
+/** Checks the user in on the given days of November 2026 (noon in Shanghai), moving the server clock. */
+async function checkInOn(token: string, days: number[], habitId = 'smoking') {
+  for (const d of days) {
+    t.clock.set(`2026-11-${String(d).padStart(2, '0')}T04:00:00Z`);
+    const r = await t.req('POST', '/checkins', { token, body: { habit_id: habitId, checked: true } });
+    expect(r.statusCode).toBe(200);
+  }
+}
+
+describe('writing and reading the reports', () => {
+  test('written once per user after the month ends; read, listed, announced and acknowledged', async () => {
+    t = await makeApp({ file: true, start: '2026-10-31T04:00:00Z', monthlyCheckIntervalMs: 0 });
+    const a = await t.user('13800138000', ['smoking', 'gaming']);
+    const b = await t.user('13900139000');
+    const idle = await t.user('13700137000');
+    await checkInOn(a, [28, 29, 30]);
+    await checkInOn(a, [30], 'gaming');
+    await checkInOn(b, [1]);
+    // October too, for the history: the last day of October.
+    t.clock.set('2026-10-31T05:00:00Z');
+    await t.req('POST', '/checkins', { token: a, body: { habit_id: 'smoking', checked: true } });
+
+    writer = openDatabase(t.dbFile!);
+    // 23:59 on 30 November in Shanghai: the month has not ended there yet.
+    expect(closeEndedMonths(writer, new Date('2026-11-30T15:59:00Z'), 'Asia/Shanghai')).toBe(1);
+    expect((await t.req('GET', '/me/monthly-summary/history', { token: a })).json()).toHaveLength(1);
+    // 00:00 on 1 December in Shanghai: November is over.
+    expect(closeEndedMonths(writer, new Date('2026-11-30T16:00:00Z'), 'Asia/Shanghai')).toBe(2);
+    expect(closeEndedMonths(writer, new Date('2026-12-05T00:00:00Z'), 'Asia/Shanghai')).toBe(0);
+
+    const latest = (await t.req('GET', '/me/monthly-summary', { token: a })).json();
+    expect(latest).toMatchObject({ year: 2026, month: 11, read: false });
+    expect(latest.lab_cards.map((l: { habit_name: string }) => l.habit_name)).toEqual(['戒烟', '戒游戏']);
+    expect(latest.lab_cards[0]).toMatchObject({ days_checked: 3 });
+    expect(latest.lab_cards[0].harms.length).toBeGreaterThan(0);
+
+    const history = (await t.req('GET', '/me/monthly-summary/history', { token: a })).json();
+    expect(history.map((h: { year: number; month: number }) => `${h.year}-${h.month}`)).toEqual([
+      '2026-11',
+      '2026-10',
+    ]);
+    const october = (
+      await t.req('GET', `/me/monthly-summary?summary_id=${history[1].summary_id}`, { token: a })
+    ).json();
+    expect(october).toMatchObject({ month: 10, summary_id: history[1].summary_id });
+
+    // Someone else's report answers like a missing one; a user without check-ins has none.
+    expect(
+      (await t.req('GET', `/me/monthly-summary?summary_id=${latest.summary_id}`, { token: b })).statusCode,
+    ).toBe(404);
+    const none = await t.req('GET', '/me/monthly-summary', { token: idle });
+    expect([none.statusCode, none.json().detail]).toEqual([404, '暂无月度报告']);
+    expect((await t.req('GET', '/me/monthly-summary/history', { token: idle })).json()).toEqual([]);
+    expect((await t.req('GET', '/me/monthly-summary?summary_id=abc', { token: a })).statusCode).toBe(422);
+
+    expect((await t.req('GET', '/me/monthly-summary/unread', { token: a })).json()).toEqual({
+      has_unread: true,
+      summary_id: latest.summary_id,
+      persona_title: latest.persona_title,
+      year: 2026,
+      month: 11,
+    });
+    expect(
+      (await t.req('POST', `/me/monthly-summary/ack?summary_id=${latest.summary_id}`, { token: b }))
+        .statusCode,
+    ).toBe(404);
+    const ack = await t.req('POST', `/me/monthly-summary/ack?summary_id=${latest.summary_id}`, { token: a });
+    expect(ack.json()).toEqual({ ok: true });
+    expect((await t.req('GET', '/me/monthly-summary/unread', { token: a })).json()).toEqual({
+      has_unread: false,
+    });
+    // Written once: a report is never rewritten, even after the user's check-ins change.
+    expect((await t.req('GET', '/me/monthly-summary', { token: a })).json()).toMatchObject({
+      summary_id: latest.summary_id,
+      persona_title: latest.persona_title,
+      read: true,
+    });
+  });
+
+  test('a server started after the month ended writes the missing reports at once', async () => {
+    t = await makeApp({ file: true, start: '2026-11-10T04:00:00Z', monthlyCheckIntervalMs: 0 });
+    const a = await t.user('13800138000');
+    await checkInOn(a, [10, 11]);
+    const later = await makeApp({
+      databasePath: t.dbFile,
+      start: '2026-12-02T04:00:00Z',
+      monthlyCheckIntervalMs: 0,
+    });
+    try {
+      const r = await later.req('GET', '/me/monthly-summary', { token: a });
+      expect(r.json()).toMatchObject({ year: 2026, month: 11 });
+    } finally {
+      await later.close();
+    }
+  });
+});
+
+test.each([
+  ['2026-11-01', 'Asia/Shanghai', '2026-10-31T16:00:00.000Z'],
+  ['2026-03-08', 'America/New_York', '2026-03-08T05:00:00.000Z'],
+  ['2026-03-09', 'America/New_York', '2026-03-09T04:00:00.000Z'],
+  ['2024-02-29', 'UTC', '2024-02-29T00:00:00.000Z'],
+])('local midnight of %s in %s', (day, zone, iso) => {
+  expect(zonedDayStart(day, zone).toISOString()).toBe(iso);
+});
