@@ -2,6 +2,17 @@ import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config';
 import { chromiumPath } from './chromium_path';
+import packageJson from './package.json' with { type: 'json' };
+
+// The app's own dependencies (an entry per package, ionicons by its icon module), plus the entry points the
+// tests and React itself import by subpath.
+const BROWSER_DEPENDENCIES = [
+  ...Object.keys(packageJson.dependencies).map((name) => (name === 'ionicons' ? 'ionicons/icons' : name)),
+  'react-dom/client',
+  'react/jsx-dev-runtime',
+  'react/jsx-runtime',
+  'vitest-browser-react',
+];
 
 export default mergeConfig(
   viteConfig,
@@ -18,6 +29,9 @@ export default mergeConfig(
         },
         {
           extends: true,
+          // Every dependency the tests reach is bundled before the first test runs. Found later, Vite would
+          // bundle it mid-run and reload the page under a running test file (seen on a fresh checkout).
+          optimizeDeps: { include: BROWSER_DEPENDENCIES },
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}', 'tests/browser/**/*.test.{ts,tsx}'],

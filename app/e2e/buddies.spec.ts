@@ -101,8 +101,11 @@ test('a new user onboards, renames, wakes, invites a buddy, and the two see each
 
 /** A user who joined through an invitation has no habits picked yet: skip the persona and keep the one added. */
 async function finishOnboardingIfAsked(page: Page) {
-  await expect(page).toHaveURL(/\/(home|habits-onboarding)$/);
-  if (!page.url().endsWith('/habits-onboarding')) return;
+  // The app may pass through /home on its way to onboarding, so wait for a screen that has settled: the
+  // persona step or a ready check-in button.
+  const skip = page.getByRole('button', { name: '跳过' });
+  await expect(skip.or(page.getByTestId('checkin-status').filter({ hasText: '点击打卡' }))).toBeVisible();
+  if (!(await skip.isVisible())) return;
   await page.getByRole('button', { name: '跳过' }).click();
   await expect(page.getByRole('button', { name: /戒烟/ })).toHaveAttribute('aria-pressed', 'true');
   await page.getByRole('button', { name: '完成并开启自律人生' }).click();

@@ -49,15 +49,23 @@ test('settings change nickname, school and phone; the next sign-in needs the new
   await page.getByRole('button', { name: '保存' }).click();
   await expect(row(page, '就读学校')).toContainText('复旦大学');
 
-  // A number bound to another account is refused with a clear message.
-  await tokenFor(backend, '13600136021');
+  // A number bound to another account is refused with a clear message, once its code is confirmed: the code
+  // request itself answers the same for every number, so it tells nobody which numbers are registered.
+  const BOUND = '13600136021';
+  await tokenFor(backend, BOUND);
   await row(page, '电话设置').click();
-  await page.getByPlaceholder('11位手机号').fill('13600136021');
-  await page.getByPlaceholder('短信验证码').fill('123456');
+  await page.getByPlaceholder('11位手机号').fill(BOUND);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect.poll(() => backend.outbox.lastCodeFor(BOUND, 'change_phone')).toBeTruthy();
+  await page.getByText('验证码已发送至新手机号').click(); // taps the toast away
+  await page.getByPlaceholder('短信验证码').fill(backend.outbox.lastCodeFor(BOUND, 'change_phone')!);
   await page.getByRole('button', { name: '确定' }).click();
-  await expect(page.locator('.change-phone__error')).toContainText(/已绑定|已被|注册/);
+  await expect(page.locator('.change-phone__error')).toContainText(/已绑定/);
   await page.screenshot({ path: testInfo.outputPath('change-phone-refused.png') });
 
+  // A new dialog for the real change, so its code button is not still counting down.
+  await page.getByRole('button', { name: '取消' }).click();
+  await row(page, '电话设置').click();
   await page.getByPlaceholder('11位手机号').fill(NEW_PHONE);
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.getByText('验证码已发送至新手机号')).toBeVisible();
