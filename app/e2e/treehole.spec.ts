@@ -56,6 +56,8 @@ test('the seeded tree hole opens in its tab, a card opens the detail, and a deep
   await feed.locator('.treehole-card', { hasText: busyTitle }).click();
   await expect(page).toHaveURL(new RegExp(`/article-detail\\?id=${seeded.busyPostId}$`));
   await expect(page.getByRole('article', { name: '帖子内容' })).toContainText(busyTitle);
+  // The seeded authors never set a nickname: their comments say so instead of showing an empty name.
+  await expect(page.locator('.comment-row-nickname').first()).toHaveText('匿名用户');
   const fold = page.getByRole('button', { name: /^展开\d+条回复$/ }).first();
   await expect(fold).toBeVisible();
   const before = await page.locator('.comment-row-reply').count();
