@@ -177,5 +177,17 @@ test('publish with two pictures, a second user likes it, comment, reply, report,
   await expect(page.getByText('发布成功；敏感词已用 * 代替')).toBeVisible();
   await feed.locator('.treehole-card', { hasText: '找搭子' }).click();
   await expect(page.getByRole('article', { name: '帖子内容' })).toContainText('这烟真是 ****，戒了');
+
+  // --- the same screens on a small phone ---
+  await page.setViewportSize({ width: 320, height: 568 });
+  await page.screenshot({ path: testInfo.outputPath('detail-320.png') });
+  await page.getByLabel('评论内容').fill('小屏幕上写评论');
+  await page.screenshot({ path: testInfo.outputPath('detail-typing-320.png') });
+  await page.getByRole('button', { name: '举报' }).click();
+  await expect(page.getByRole('dialog', { name: '选择举报理由' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('sheet-report-320.png') });
+  await page.goto(`/publish?id=${mine.id}`);
+  await expect(page.getByRole('figure', { name: '已插入的图片' })).toHaveCount(1);
+  await page.screenshot({ path: testInfo.outputPath('publish-edit-320.png') });
   expect(errors).toEqual([]);
 });

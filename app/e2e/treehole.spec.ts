@@ -81,4 +81,10 @@ test('the seeded tree hole opens in its tab, a card opens the detail, and a deep
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page).toHaveURL(/\/treehole$/);
   await expect(page.getByRole('feed', { name: '树洞帖子' })).toBeVisible();
+
+  await page.setViewportSize({ width: 320, height: 568 });
+  await page.screenshot({ path: testInfo.outputPath('treehole-320.png') });
+  await feed.locator('.treehole-card', { hasText: busyTitle }).click();
+  await expect(page.getByRole('button', { name: /^展开\d+条回复$/ }).first()).toBeAttached();
+  await page.screenshot({ path: testInfo.outputPath('detail-320.png') });
 });
