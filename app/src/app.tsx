@@ -17,6 +17,9 @@ import { PublishRoute } from './screens/publish_route';
 import { SplashScreen } from './screens/splash_screen';
 import { TreeHoleScreen } from './screens/treehole_screen';
 import { OverlayHost } from './widgets/overlay_host';
+import { subscribeToSessionExpiry } from './session_expiry';
+import { useStartThroughSplash } from './start_location';
+import { NotFoundScreen } from './screens/not_found_screen';
 
 function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: AppNavigation['go'] }) {
   const { search } = useLocation();
@@ -27,8 +30,13 @@ function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: AppNavigation['go']
 
 function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
   const { go } = useAppNavigation();
+  const start = useStartThroughSplash();
 
   useEffect(() => subscribeToBuddyLinks(links, api, go), [links, api, go]);
+  useEffect(() => subscribeToSessionExpiry(api, go), [api, go]);
+
+  // Nothing of the deeper path is built (no screen asks the server) before the start-up decision.
+  if (start.redirectToSplash) return <Navigate to="/splash" replace />;
 
   return (
     <>
@@ -41,7 +49,12 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
       />
       <MainTabOutlet>
         <Route path="/" element={<Navigate to="/splash" replace />} />
-        <Route path="/splash" element={<SplashScreen api={api} links={links} go={go} />} />
+        <Route
+          path="/splash"
+          element={
+            <SplashScreen api={api} links={links} go={go} takeResumeLocation={start.takeResumeLocation} />
+          }
+        />
         <Route path="/login" element={<LoginScreen api={api} go={go} />} />
         <Route path="/buddy-accept" element={<BuddyAcceptRoute api={api} go={go} />} />
         {/* At the tab paths the shell beneath shows through a transparent page. */}
@@ -57,10 +70,17 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
         <Route path="/monthly-summary" element={<PlaceholderScreen title="月度报告" />} />
         <Route path="/publish" element={<PublishRoute api={api} />} />
         <Route path="/article-detail" element={<ArticleDetailRoute api={api} />} />
+        <Route
+          path="*"
+          element={<NotFoundScreen onHome={() => go(api.authStore.hasToken ? '/home' : '/login')} />}
+        />
       </MainTabOutlet>
     </>
   );
 }
+
+/** The router's behaviour of its next major version, chosen now (it also keeps the console quiet). */
+const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
 
 /**
  * The root object: one ApiClient for the life of the app, the route table starting at /splash, and the
@@ -71,7 +91,7 @@ export function VeyraApp({ api: givenApi, links: givenLinks }: { api?: ApiClient
   const [links] = useState(() => givenLinks ?? platform().deepLinks);
   return (
     <IonApp>
-      <IonReactRouter>
+      <IonReactRouter future={ROUTER_FUTURE}>
         <Routes api={api} links={links} />
       </IonReactRouter>
       <OverlayHost />
