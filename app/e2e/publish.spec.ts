@@ -179,7 +179,10 @@ test('publish with two pictures, a second user likes it, comment, reply, report,
   await expect(page.getByRole('article', { name: '帖子内容' })).toContainText('这烟真是 ****，戒了');
 
   // --- the same screens on a small phone ---
+  // A phone does not change its width under a running page: the detail is opened afresh at 320 px.
   await page.setViewportSize({ width: 320, height: 568 });
+  await page.reload();
+  await expect(page.getByRole('article', { name: '帖子内容' })).toContainText('这烟真是 ****，戒了');
   await page.screenshot({ path: testInfo.outputPath('detail-320.png') });
   await page.getByLabel('评论内容').fill('小屏幕上写评论');
   await page.screenshot({ path: testInfo.outputPath('detail-typing-320.png') });
