@@ -11,8 +11,12 @@ export interface Backend {
   readonly origin: string;
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** The SQLite file the backend runs on, for a test's direct inserts through the backend's data layer. */
+  readonly databasePath: string;
   /** Moves the backend's clock forward, e.g. past the one-code-a-minute limit or into the next day. */
   advanceClock(ms: number): void;
+  /** Sets the backend's clock to a moment (epoch ms), or back to the real time with null. */
+  setNow(ms: number | null): void;
   /** Calls the backend directly, as the given user (by bearer token) when one is given. */
   request(
     method: string,
@@ -75,6 +79,10 @@ export const test = base.extend<Fixtures>({
     const backend: Backend = {
       outbox,
       origin,
+      databasePath,
+      setNow(ms) {
+        offsetMs = ms === null ? 0 : ms - Date.now();
+      },
       async start() {
         if (!app) app = await startBackend(outbox, databasePath, clock, port);
       },

@@ -37,7 +37,8 @@ export function CommentRow({
   onReply,
 }: CommentRowProps) {
   const id = _commentId(comment);
-  const nickname = textField(comment, 'author_nickname') ?? '匿名用户';
+  // The server sends an empty name for someone who never set one: shown as anonymous, like the feed does.
+  const nickname = trimUnicode(textField(comment, 'author_nickname') ?? '') || '匿名用户';
   const replyTo = isReply ? trimUnicode(textField(comment, 'reply_to_nickname') ?? '') : '';
   const likes = _commentLikeCount(comment);
   const liked = commentLikedByMe(comment);
