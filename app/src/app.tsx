@@ -6,15 +6,28 @@ import { ApiClient } from './api/client';
 import { subscribeToBuddyLinks } from './deep_link_intake';
 import { MainTabOutlet, MainTabRoutePage, MainTabShell } from './main_tab_shell';
 import { useAppNavigation, type AppNavigation } from './navigation';
-import { HomeScreen } from './screens/home_screen';
+import { lazyScreen } from './lazy_screen';
 import { platform, type DeepLinkSource } from './platform';
-import { HabitsPickScreen } from './screens/habits_pick_screen';
-import { LoginScreen } from './screens/login_screen';
-import { BuddyAcceptScreen } from './screens/buddy_accept_screen';
-import { ArticleDetailRoute } from './screens/article_detail_route';
-import { PlaceholderScreen } from './screens/placeholder_screen';
+import { HomeScreen } from './screens/home_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { OverlayHost } from './widgets/overlay_host';
+
+// Only the start path (start-up screen, tab shell, home) is in the first download. Every other screen
+// loads when it is first shown: add new screens here, never as a static import (a unit test walks the
+// entry's imports and says so).
+const LoginScreen = lazyScreen(() => import('./screens/login_screen').then((m) => m.LoginScreen));
+const BuddyAcceptScreen = lazyScreen(() =>
+  import('./screens/buddy_accept_screen').then((m) => m.BuddyAcceptScreen),
+);
+const HabitsPickScreen = lazyScreen(() =>
+  import('./screens/habits_pick_screen').then((m) => m.HabitsPickScreen),
+);
+const ArticleDetailRoute = lazyScreen(() =>
+  import('./screens/article_detail_route').then((m) => m.ArticleDetailRoute),
+);
+const PlaceholderScreen = lazyScreen(() =>
+  import('./screens/placeholder_screen').then((m) => m.PlaceholderScreen),
+);
 
 function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: AppNavigation['go'] }) {
   const { search } = useLocation();
