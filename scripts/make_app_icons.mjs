@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'icons');
 const page = (size, rounded) => `<!doctype html><html><body style="margin:0">
 <div style="width:${size}px;height:${size}px;display:flex;align-items:center;justify-content:center;
-  background:linear-gradient(135deg,#34D399 0%,#10B981 45%,#059669 100%);
+  background:#10B981;
   border-radius:${rounded ? size * 0.22 : 0}px;color:#fff;
   font:700 ${Math.round(size * (rounded ? 0.66 : 0.5))}px 'Noto Sans CJK SC','Noto Sans SC',sans-serif;
   line-height:1">戒</div></body></html>`;
