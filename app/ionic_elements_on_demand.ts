@@ -93,11 +93,15 @@ export function ionicElementsOnDemand(): Plugin {
   const sources = new Map<string, string>();
   // icon name → its `export const` line in ionicons/icons.
   const icons = new Map<string, string>();
+  let root = process.cwd();
   return {
     name: 'ionic-elements-on-demand',
     apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
     async buildStart() {
-      const barrel = await this.resolve('@ionic/react', join(process.cwd(), 'src', 'main.tsx'));
+      const barrel = await this.resolve('@ionic/react', join(root, 'index.html'));
       if (!barrel) throw new Error('ionic-elements-on-demand: cannot find @ionic/react');
       for (const { tag, source } of elementImports(readFileSync(barrel.id, 'utf8'))) sources.set(tag, source);
       const iconModule = await this.resolve('ionicons/icons', barrel.id);
@@ -131,7 +135,12 @@ export function ionicElementsOnDemand(): Plugin {
         },
       );
       const tags = new Set<string>();
-      for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["']/g)) {
+      if (/import\s*\*\s*as\s+[\w$]+\s+from\s*["']@ionic\/react["']/.test(code)) {
+        this.error(
+          `${id}: import Ionic components by name, so their elements can be defined where they are used`,
+        );
+      }
+      for (const m of code.matchAll(/(?:import|export)\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["']/g)) {
         for (const spec of m[1].split(',')) {
           const name = spec.trim().split(/\s+as\s+/)[0];
           const tag = /^Ion[A-Z]/.test(name) ? pascalToTag(name) : '';

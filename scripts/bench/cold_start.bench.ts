@@ -195,7 +195,10 @@ async function measuredStart(profile: string, url: string): Promise<Sample> {
       requests: before.length,
       fromNetwork: before.filter((r) => !r.cached).length,
       transferred: before.reduce((sum, r) => sum + r.bytes, 0),
-      urls: before.map((r) => r.url.replace(/^(\w+) https?:\/\/127\.0\.0\.1:\d+/, '$1 ')),
+      urls: before.map((r) => {
+        const at = `+${Math.round(r.wall - (ready.wall - ready.ms))} ms`.padStart(9);
+        return `${at}  ${r.url.replace(/^(\w+) https?:\/\/127\.0\.0\.1:\d+/, '$1 ')}`;
+      }),
     };
   } finally {
     await context.close();
@@ -358,7 +361,7 @@ async function main(): Promise<void> {
       console.log(`  ratio app / minimal, ${mode}: ${(app / minimal).toFixed(2)}×`);
     }
     const coldApp = results.get('app cold')!;
-    console.log(`\nrequests of the app before the button is ready (cold, last run):`);
+    console.log(`\nrequests of the app before the button is ready (cold, last run; start after navigation):`);
     for (const url of coldApp[coldApp.length - 1].urls) console.log(`  ${url}`);
 
     console.log('\nfirst-load JS and CSS (what index.html asks for), raw / gzip -9 / brotli -11:');
