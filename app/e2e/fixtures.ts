@@ -36,7 +36,26 @@ async function startBackend(
   return app;
 }
 
-export const test = base.extend<{ backend: Backend }>({
+export const test = base.extend<{ backend: Backend; ionicElementsDefined: void }>({
+  // The production build defines each Ionic element in the chunk of the screen that uses it. After every
+  // journey, every ion-* element on the page must be a defined one: an undefined element draws nothing.
+  ionicElementsDefined: [
+    async ({ page }, provide) => {
+      await provide();
+      if (page.isClosed()) return;
+      const undefinedTags = await page
+        .evaluate(() => [
+          ...new Set(
+            [...document.querySelectorAll('*')]
+              .map((element) => element.localName)
+              .filter((tag) => tag.startsWith('ion-') && !customElements.get(tag)),
+          ),
+        ])
+        .catch(() => [] as string[]);
+      expect(undefinedTags, 'Ionic elements left undefined').toEqual([]);
+    },
+    { auto: true },
+  ],
   // eslint-disable-next-line no-empty-pattern
   backend: async ({}, provide, testInfo) => {
     const outbox = new OutboxSmsSender();
