@@ -4,7 +4,7 @@
 // profile (150 ms latency, 1.6 Mbps down), with a cold and a warm HTTP cache. Prints figures, asserts none.
 //
 // Ports: BENCH_PORT_BASE (default 18215) for the backend, +1 for the app, +2 for the minimal page.
-// BENCH_RUNS (default 7) runs per case; CHROMIUM_PATH picks the browser (default: chromium on PATH).
+// BENCH_RUNS (default 7) runs per case, BENCH_APP_DIR another app folder to build; CHROMIUM_PATH picks the browser (default: chromium on PATH).
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -19,7 +19,8 @@ import { startWebServer } from '../web_server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
-const appDir = join(root, 'app');
+// BENCH_APP_DIR builds another checkout's app (e.g. an older commit) against the same yardstick.
+const appDir = process.env.BENCH_APP_DIR ?? join(root, 'app');
 const portBase = Number(process.env.BENCH_PORT_BASE ?? 18215);
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const apiOrigin = `http://127.0.0.1:${portBase}`;
