@@ -40,7 +40,8 @@ function preconnectToApi(): Plugin {
 
 export default defineConfig({
   plugins: [react(), ionicElementsOnDemand(), preconnectToApi()],
-  server: { host: '127.0.0.1', port: 5173 },
+  // A strict port: on a busy port the dev server stops instead of moving to one the backend's links do not name.
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {
     chunkSizeWarningLimit: 2000,

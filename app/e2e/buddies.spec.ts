@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectNoSeriousA11yViolations } from './a11y';
 import { closePopups, expect, signIn, test, tokenFor, type Backend } from './fixtures';
 
 const A_PHONE = '13800138001';
@@ -29,8 +30,10 @@ test('a new user onboards, renames, wakes, invites a buddy, and the two see each
   // --- the welcome dialog with the generated nickname, renamed ---
   const welcome = page.getByRole('dialog', { name: '欢迎' });
   await expect(welcome.getByTestId('welcome-nickname')).toContainText('林');
+  await expectNoSeriousA11yViolations(page, 'the welcome dialog');
   await welcome.getByRole('button', { name: '修改' }).click();
   await page.getByLabel('新昵称').fill('林小勇');
+  await expectNoSeriousA11yViolations(page, 'the rename dialog');
   await page.getByRole('button', { name: '保存' }).click();
   await expect.poll(async () => (await backendMe(backend, A_PHONE)).nickname).toBe('林小勇');
 
@@ -47,11 +50,13 @@ test('a new user onboards, renames, wakes, invites a buddy, and the two see each
   for (let i = 0; i < 2; i++) {
     await wake.click();
     await expect(page.getByRole('dialog').getByRole('button', { name: '我知道了' })).toBeVisible();
+    if (i === 0) await expectNoSeriousA11yViolations(page, 'a wake text');
     await expect(page.getByText('次数已用完')).toHaveCount(0);
     await closePopups(page);
   }
   await wake.click();
   await expect(page.getByText('次数已用完')).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'the wake limit');
   await closePopups(page);
 
   // --- the invitation goes out through the share sheet ---
@@ -60,6 +65,7 @@ test('a new user onboards, renames, wakes, invites a buddy, and the two see each
   await chip.click();
   const sheet = page.getByRole('dialog', { name: '一起打卡' });
   await expect(sheet).toContainText('我在「澄心岛」邀请你一起打卡：戒烟');
+  await expectNoSeriousA11yViolations(page, 'the share sheet');
   const joinUrl = /https?:\/\/\S+/.exec((await sheet.textContent()) ?? '')![0];
   await sheet.getByRole('button', { name: '关闭' }).click();
 
@@ -69,6 +75,7 @@ test('a new user onboards, renames, wakes, invites a buddy, and the two see each
   await b.goto(joinUrl);
   await signIn(b, backend, B_PHONE);
   await expect(b.getByText('邀请你一起打卡：戒烟')).toBeVisible();
+  await expectNoSeriousA11yViolations(b, 'the invitation');
   await b.getByRole('button', { name: '同意一起打卡' }).click();
   await expect(b.getByText('已同意共同打卡')).toBeVisible();
   await finishOnboardingIfAsked(b);
@@ -77,6 +84,7 @@ test('a new user onboards, renames, wakes, invites a buddy, and the two see each
   // --- A sees the buddy, then the buddy's check-in ---
   await page.reload();
   await expect(chip).toHaveText('提醒战友打卡');
+  await expectNoSeriousA11yViolations(page, 'home with a buddy');
   await page.screenshot({ path: testInfo.outputPath('home-paired.png') });
 
   await b.getByTestId('checkin-button').click();

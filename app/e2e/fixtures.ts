@@ -1,7 +1,9 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, OutboxSmsSender } from '../../server/src/server';
+import type { AddressInfo } from 'node:net';
 import { E2E_API_PORT, E2E_APP_ORIGIN } from '../playwright.config';
+import { HostileServer } from './hostile_server';
 
 /** A real local backend with a fresh in-memory database, on the port the e2e build talks to. */
 export interface Backend {
@@ -23,6 +25,7 @@ async function startBackend(
   outbox: OutboxSmsSender,
   databasePath: string,
   clock: () => Date,
+  port: number,
 ): Promise<FastifyInstance> {
   // Invitation links point at the app the journeys are served from.
   const app = await buildServer({
@@ -32,11 +35,22 @@ async function startBackend(
     clock,
     publicOrigin: E2E_APP_ORIGIN,
   });
-  await app.listen({ host: '127.0.0.1', port: E2E_API_PORT });
+  await app.listen({ host: '127.0.0.1', port });
   return app;
 }
 
-export const test = base.extend<{ backend: Backend; ionicElementsDefined: void }>({
+interface Fixtures {
+  backend: Backend;
+  /** The misbehaving server in front of the backend; only with `behindHostileServer`. */
+  hostile: HostileServer;
+  /** Puts the hostile server on the app's backend port and the real backend on a port of its own. */
+  behindHostileServer: boolean;
+  hostileSlot: { server: HostileServer | null };
+  ionicElementsDefined: void;
+}
+
+export const test = base.extend<Fixtures>({
+  behindHostileServer: [false, { option: true }],
   // The production build defines each Ionic element in the chunk of the screen that uses it. After every
   // journey, every ion-* element on the page must be a defined one: an undefined element draws nothing.
   ionicElementsDefined: [
@@ -57,19 +71,32 @@ export const test = base.extend<{ backend: Backend; ionicElementsDefined: void }
     { auto: true },
   ],
   // eslint-disable-next-line no-empty-pattern
-  backend: async ({}, provide, testInfo) => {
+  hostileSlot: async ({}, provide) => {
+    const slot: { server: HostileServer | null } = { server: null };
+    await provide(slot);
+    await slot.server?.stop();
+  },
+  backend: async ({ behindHostileServer, hostileSlot }, provide, testInfo) => {
     const outbox = new OutboxSmsSender();
     // A file database, so the backend can be stopped and started again within one test and keep its data.
     const databasePath = testInfo.outputPath('backend.sqlite');
     let offsetMs = 0;
     const clock = () => new Date(Date.now() + offsetMs);
-    let app: FastifyInstance | null = await startBackend(outbox, databasePath, clock);
-    const origin = `http://127.0.0.1:${E2E_API_PORT}`;
+    let app: FastifyInstance | null = await startBackend(
+      outbox,
+      databasePath,
+      clock,
+      behindHostileServer ? 0 : E2E_API_PORT,
+    );
+    // A restarted backend comes back on the same port, so the hostile server keeps finding it.
+    const port = (app.server.address() as AddressInfo).port;
+    const origin = `http://127.0.0.1:${port}`;
+    if (behindHostileServer) hostileSlot.server = await HostileServer.start(E2E_API_PORT, origin);
     const backend: Backend = {
       outbox,
       origin,
       async start() {
-        if (!app) app = await startBackend(outbox, databasePath, clock);
+        if (!app) app = await startBackend(outbox, databasePath, clock, port);
       },
       advanceClock(ms) {
         offsetMs += ms;
@@ -100,6 +127,12 @@ export const test = base.extend<{ backend: Backend; ionicElementsDefined: void }
     await provide(backend);
     await app?.close();
   },
+  hostile: async ({ backend, hostileSlot }, provide) => {
+    void backend;
+    if (!hostileSlot.server)
+      throw new Error('the hostile server needs test.use({ behindHostileServer: true })');
+    await provide(hostileSlot.server);
+  },
 });
 
 export { expect };
@@ -107,6 +140,10 @@ export { expect };
 /** Types a phone, asks for a code, types the code from the backend's outbox, agrees and signs in. */
 export async function signIn(page: Page, backend: Backend, phone: string): Promise<void> {
   await page.getByPlaceholder('输入手机号').fill(phone);
+  // On a short screen the toolkit moves a focused field out of the keyboard's way and, while it does, the
+  // field takes every tap: wait until it is back in place before tapping the code button.
+  await page.getByPlaceholder('输入手机号').blur();
+  await page.waitForFunction(() => !document.querySelector('ion-input[style*="pointer-events"]'));
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.getByText('验证码已发送')).toBeVisible();
   await expect.poll(() => backend.outbox.lastCodeFor(phone)).toBeTruthy();
@@ -130,13 +167,18 @@ export async function tokenFor(backend: Backend, phone: string): Promise<string>
  */
 export async function closePopups(page: Page): Promise<void> {
   const dialogs = page.getByRole('dialog');
-  for (let attempt = 0; attempt < 10 && (await dialogs.count()) > 0; attempt++) {
-    await dialogs
-      .last()
-      .getByRole('button')
-      .last()
-      .click({ timeout: 2_000 })
-      .catch(() => {});
+  for (let round = 0; round < 3; round++) {
+    for (let attempt = 0; attempt < 10 && (await dialogs.count()) > 0; attempt++) {
+      await dialogs
+        .last()
+        .getByRole('button')
+        .last()
+        .click({ timeout: 2_000 })
+        .catch(() => {});
+    }
+    // A new badge opens only once the praise is closed and the server has answered: let it come.
+    await page.waitForLoadState('networkidle');
+    if ((await dialogs.count()) === 0) break;
   }
   await expect(dialogs).toHaveCount(0);
 }

@@ -1,3 +1,4 @@
+import { expectNoSeriousA11yViolations } from './a11y';
 import { expect, signIn, test, tokenFor } from './fixtures';
 
 const NEW_PHONE = '13800138000';
@@ -6,6 +7,7 @@ test('a fresh start lands on the login screen', async ({ page, backend: _backend
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByText('本显眼包驾到，坏情绪通通闪开')).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'the login screen');
 });
 
 test('requesting a code confirms it and counts down from 60s', async ({ page, backend }) => {
@@ -53,6 +55,7 @@ test('an invitation opened while signed out survives the login and pairs the two
   await signIn(page, backend, NEW_PHONE);
   await expect(page).toHaveURL(/\/buddy-accept\?token=/);
   await expect(page.getByText('「邀请人小林」邀请你一起打卡：戒烟')).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'the invitation');
   await page.getByRole('button', { name: '同意一起打卡' }).click();
   await expect(page.getByText('已同意共同打卡')).toBeVisible();
   // Accepting goes home, and home sends a user without habits on to pick them.
@@ -73,13 +76,21 @@ test('the legal documents open from the login screen and going back keeps what w
   await page.getByRole('button', { name: '获取验证码' }).click();
   await page.getByPlaceholder('验证码').fill('1234');
   await page.getByRole('checkbox').click();
-  for (const [link, title] of [
-    ['《用户协议》', '用户协议'],
-    ['《隐私政策》', '隐私政策'],
+  // Each document is closed once by the in-app back and once by the browser's own back button.
+  for (const [link, title, back] of [
+    ['《用户协议》', '用户协议', 'in-app'],
+    ['《隐私政策》', '隐私政策', 'in-app'],
+    ['《用户协议》', '用户协议', 'browser'],
+    ['《隐私政策》', '隐私政策', 'browser'],
   ]) {
     await page.getByText(link, { exact: true }).click();
     await expect(page.locator('ion-title', { hasText: title })).toBeVisible();
-    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId('legal-document-text')).toBeVisible();
+    if (back === 'in-app') await expectNoSeriousA11yViolations(page, title);
+    if (back === 'in-app') await page.getByRole('button', { name: '返回' }).click();
+    else await page.evaluate(() => window.history.back());
+    await expect(page.locator('ion-title', { hasText: title })).toBeHidden();
+    await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByPlaceholder('输入手机号')).toHaveValue(NEW_PHONE);
     await expect(page.getByPlaceholder('验证码')).toHaveValue('1234');
     await expect(page.getByRole('checkbox')).toBeChecked();

@@ -11,6 +11,8 @@ import { platform, type DeepLinkSource } from './platform';
 import { HomeScreen } from './screens/home_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { OverlayHost } from './widgets/overlay_host';
+import { subscribeToSessionExpiry } from './session_expiry';
+import { useStartThroughSplash } from './start_location';
 
 // Only the start path (start-up screen, tab shell, home) is in the first download. Every other screen
 // loads when it is first shown: add new screens here, never as a static import (a unit test walks the
@@ -28,6 +30,7 @@ const ArticleDetailRoute = lazyScreen(() =>
 const PlaceholderScreen = lazyScreen(() =>
   import('./screens/placeholder_screen').then((m) => m.PlaceholderScreen),
 );
+const NotFoundScreen = lazyScreen(() => import('./screens/not_found_screen').then((m) => m.NotFoundScreen));
 
 function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: AppNavigation['go'] }) {
   const { search } = useLocation();
@@ -38,8 +41,13 @@ function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: AppNavigation['go']
 
 function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
   const { go } = useAppNavigation();
+  const start = useStartThroughSplash();
 
   useEffect(() => subscribeToBuddyLinks(links, api, go), [links, api, go]);
+  useEffect(() => subscribeToSessionExpiry(api, go), [api, go]);
+
+  // Nothing of the deeper path is built (no screen asks the server) before the start-up decision.
+  if (start.redirectToSplash) return <Navigate to="/splash" replace />;
 
   return (
     <>
@@ -52,7 +60,12 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
       />
       <MainTabOutlet>
         <Route path="/" element={<Navigate to="/splash" replace />} />
-        <Route path="/splash" element={<SplashScreen api={api} links={links} go={go} />} />
+        <Route
+          path="/splash"
+          element={
+            <SplashScreen api={api} links={links} go={go} takeResumeLocation={start.takeResumeLocation} />
+          }
+        />
         <Route path="/login" element={<LoginScreen api={api} go={go} />} />
         <Route path="/buddy-accept" element={<BuddyAcceptRoute api={api} go={go} />} />
         {/* At the tab paths the shell beneath shows through a transparent page. */}
@@ -68,10 +81,17 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
         <Route path="/monthly-summary" element={<PlaceholderScreen title="月度报告" />} />
         <Route path="/publish" element={<PlaceholderScreen title="发布" />} />
         <Route path="/article-detail" element={<ArticleDetailRoute />} />
+        <Route
+          path="*"
+          element={<NotFoundScreen onHome={() => go(api.authStore.hasToken ? '/home' : '/login')} />}
+        />
       </MainTabOutlet>
     </>
   );
 }
+
+/** The router's behaviour of its next major version, chosen now (it also keeps the console quiet). */
+const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
 
 /**
  * The root object: one ApiClient for the life of the app, the route table starting at /splash, and the
@@ -82,7 +102,7 @@ export function VeyraApp({ api: givenApi, links: givenLinks }: { api?: ApiClient
   const [links] = useState(() => givenLinks ?? platform().deepLinks);
   return (
     <IonApp>
-      <IonReactRouter>
+      <IonReactRouter future={ROUTER_FUTURE}>
         <Routes api={api} links={links} />
       </IonReactRouter>
       <OverlayHost />

@@ -70,9 +70,9 @@ describe('POST /me/habits and GET /habits/mine', () => {
   });
 
   test.each([
-    ['four habits', ['smoking', 'gaming', 'stay_up_late', 'drinking'], 400, /最多只能选择 3 个习惯/],
-    ['an unknown id', ['smoking', 'no_such_habit'], 400, /未知的习惯/],
-  ])('%s answers 400 with a Chinese detail and changes nothing', async (_name, ids, status, detail) => {
+    ['four habits', ['smoking', 'gaming', 'stay_up_late', 'drinking'], 409, /最多只能选择 3 个习惯/],
+    ['an unknown id', ['smoking', 'no_such_habit'], 422, /未知的习惯/],
+  ])('%s answers %i with a Chinese detail and changes nothing', async (_name, ids, status, detail) => {
     t = await makeApp();
     const token = await t.user('13800138000', ['procrastination']);
     const r = await t.req('POST', '/me/habits', { token, body: { habit_ids: ids } });

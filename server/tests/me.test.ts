@@ -93,13 +93,13 @@ describe('PATCH /me', () => {
     },
   );
 
-  test('a refused school or surname answers 400 too', async () => {
+  test('a refused school answers 400, a refused surname 422 (it is not about the nickname)', async () => {
     t = await makeApp();
     const token = (await t.login(A)).access_token;
     expect((await t.req('PATCH', '/me', { token, body: { university: '加微信大学' } })).statusCode).toBe(400);
-    expect((await t.req('PATCH', '/me', { token, body: { onboarding_surname: '傻逼' } })).statusCode).toBe(
-      400,
-    );
+    const surname = await t.req('PATCH', '/me', { token, body: { onboarding_surname: '傻逼' } });
+    expect(surname.statusCode).toBe(422);
+    expect(surname.json().detail).toBe('姓氏包含不适宜的内容，请重新输入');
   });
 
   test('without a token answers 401', async () => {

@@ -52,6 +52,11 @@ export class AuthStore {
     }
   }
 
+  /** Drops the token from memory at once, without telling anyone; `clear` follows to delete it. */
+  forget(): void {
+    this.token = null;
+  }
+
   async clear(): Promise<void> {
     this.token = null;
     try {

@@ -1,5 +1,6 @@
 import { buildSettings } from '../build_settings';
 import {
+  HttpFailure,
   platform,
   type HttpRequest,
   type HttpTimeouts,
@@ -41,6 +42,9 @@ export interface ApiClientOptions {
 export class ApiClient {
   readonly authStore: AuthStore;
   readonly transport: HttpTransport;
+  private readonly sessionEndListeners = new Set<() => void>();
+  /** The first read of the stored token; no request leaves before it has ended. */
+  private readonly tokenLoaded: Promise<void>;
 
   constructor(options: ApiClientOptions = {}) {
     this.authStore = new AuthStore(options.keyValueStore ?? platform().keyValueStore);
@@ -54,7 +58,7 @@ export class ApiClient {
         if (token) headers.Authorization = `Bearer ${token}`;
       },
     });
-    void this.authStore.load().catch(() => {
+    this.tokenLoaded = this.authStore.load().catch(() => {
       // The start-up screen loads again and decides; nothing to report from the constructor.
     });
   }
@@ -63,9 +67,43 @@ export class ApiClient {
     return this.transport.baseUrl;
   }
 
-  /** Sends a request and answers the decoded body. */
+  /**
+   * Sends a request and answers the decoded body. A 401 to a request that carried the token still held
+   * ends the session (the token was revoked or has expired): the token is cleared and the listeners of
+   * `onSessionExpired` are told once. The failure still reaches the caller.
+   */
   async send(request: HttpRequest): Promise<unknown> {
-    return (await this.transport.request(request)).data;
+    // A request sent before the stored token is known would go out unauthenticated and get a 401.
+    await this.tokenLoaded;
+    const token = this.authStore.accessToken;
+    try {
+      return (await this.transport.request(request)).data;
+    } catch (error) {
+      if (
+        error instanceof HttpFailure &&
+        error.response?.status === 401 &&
+        token &&
+        this.authStore.accessToken === token
+      ) {
+        await this.endExpiredSession();
+      }
+      throw error;
+    }
+  }
+
+  /** Listens for the end of a session the server no longer accepts; answers the unsubscribe. */
+  onSessionExpired(listener: () => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
+  private async endExpiredSession(): Promise<void> {
+    // Several requests may fail with the same token; the first one ends the session.
+    this.authStore.forget();
+    for (const listener of [...this.sessionEndListeners]) listener();
+    await this.authStore.clear().catch(() => {
+      // The token is gone from memory already; a stale stored copy is refused by the server again.
+    });
   }
 
   async fetchWelcomeNickname(): Promise<JsonObject> {

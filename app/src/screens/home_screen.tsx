@@ -1,5 +1,5 @@
 import { IonContent, IonPage, type RefresherEventDetail } from '@ionic/react';
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ApiClient } from '../api/client';
 import { useAppNavigation } from '../navigation';
 import { afterNextFrame } from '../platform/frames';
@@ -7,17 +7,19 @@ import type { Clock } from '../services/home_day_key';
 import { fetchInteractionUnreadCount } from '../utils/interaction_notifications';
 import { AppLogoLoading } from '../widgets/app_logo_loading';
 import { showMessageBar } from '../widgets/message_bar';
-import { appOverlays, type OverlayStack } from '../widgets/overlay_stack';
+import { appOverlays, type OverlayHandle, type OverlayStack } from '../widgets/overlay_stack';
 import { showEditNicknameDialog, showNicknameSaveFailure } from './home/home_nickname_dialogs';
 import {
   EmphasisPopup,
   NewBadgePopup,
+  openAnimatedPopup,
   showAnimatedPopup,
   WakeContentPopup,
   WakeLimitPopup,
   WelcomePopup,
 } from './home/home_popups';
 import { HomeContent } from './home/home_sections';
+import { useScreenState } from './screen_state';
 import { HomeState, type HomeEffects, type HomeStateOptions } from './home/home_state';
 import './home/home_screen.css';
 
@@ -43,10 +45,16 @@ function surfaceError(error: unknown): void {
 function useHomeState({ api, overlays = appOverlays, clock, stateOptions }: HomeScreenProps): HomeState {
   const navigation = useAppNavigation();
   const [state] = useState(() => {
+    let emphasis: OverlayHandle<void> | null = null;
     const effects: HomeEffects = {
       showEmphasisDialog: async (text) => {
-        await showAnimatedPopup(overlays, (close) => <EmphasisPopup text={text} onClose={() => close()} />);
+        const handle = openAnimatedPopup(overlays, (close) => (
+          <EmphasisPopup text={text} onClose={() => close()} />
+        ));
+        emphasis = handle;
+        await handle.closed;
       },
+      closeEmphasisDialog: () => emphasis?.close(),
       showBadgeDialog: async (name) => {
         await showAnimatedPopup(overlays, (close) => <NewBadgePopup name={name} onClose={() => close()} />);
       },
@@ -71,7 +79,8 @@ function useHomeState({ api, overlays = appOverlays, clock, stateOptions }: Home
       goToOnboarding: () => navigation.go('/habits-onboarding'),
       clearFocus: () => {
         const focused = document.activeElement;
-        if (focused instanceof HTMLElement) focused.blur();
+        // A keyboard moving the wheel keeps its focus there; any other field lets go of the keyboard.
+        if (focused instanceof HTMLElement && !focused.closest('.habit-wheel')) focused.blur();
       },
       reportError: surfaceError,
     };
@@ -83,11 +92,7 @@ function useHomeState({ api, overlays = appOverlays, clock, stateOptions }: Home
       clock,
     });
   });
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useScreenState(state);
   // Every drawn frame checks whether the day has changed since the state was loaded.
   useEffect(() => afterNextFrame(() => state._detach(state._rolloverCalendarDayIfNeeded())));
   return state;

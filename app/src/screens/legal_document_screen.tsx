@@ -10,8 +10,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { platform, type TextAssets } from '../platform';
+import { pushBackEntry } from '../platform/back_entry';
+import { ScreenState, useScreenState } from './screen_state';
 import './legal_document_screen.css';
 
 export const USER_AGREEMENT = { title: '用户协议', assetPath: 'assets/legal/user_agreement.txt' } as const;
@@ -23,28 +25,10 @@ export type LegalDocumentLoad =
   | { readonly status: 'shown'; readonly text: string };
 
 /** The one read of the document's asset, started when the screen is created and never repeated. */
-export class LegalDocumentState {
-  private load: LegalDocumentLoad = { status: 'loading' };
-  private readonly listeners = new Set<() => void>();
-  mounted = true;
-
+export class LegalDocumentState extends ScreenState<LegalDocumentLoad> {
   constructor(assetPath: string, assets: TextAssets = platform().textAssets) {
+    super({ status: 'loading' });
     void this._load(assetPath, assets);
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): LegalDocumentLoad => this.load;
-
-  mount(): void {
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 
   private async _load(assetPath: string, assets: TextAssets): Promise<void> {
@@ -54,9 +38,7 @@ export class LegalDocumentState {
     } catch (error) {
       next = { status: 'failed', message: error instanceof Error ? error.message : String(error) };
     }
-    if (!this.mounted) return;
-    this.load = next;
-    for (const listener of [...this.listeners]) listener();
+    this.set(next);
   }
 }
 
@@ -74,11 +56,7 @@ export function LegalDocumentScreen({
   readonly onBack: () => void;
 }) {
   const [state] = useState(() => new LegalDocumentState(assetPath));
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
-  const load = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const load = useScreenState(state);
 
   return (
     <>
@@ -86,7 +64,7 @@ export function LegalDocumentScreen({
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={onBack} aria-label="返回">
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{title}</IonTitle>
@@ -113,7 +91,8 @@ function body(load: LegalDocumentLoad): ReactNode {
       );
     case 'shown':
       return (
-        <div data-testid="legal-document-text" className="legal-document-text">
+        // Focusable, so a keyboard can scroll the text.
+        <div data-testid="legal-document-text" className="legal-document-text" tabIndex={0}>
           {load.text}
         </div>
       );
@@ -138,6 +117,9 @@ export function useLegalDocuments(): {
   const [open, setOpen] = useState(false);
   const [document, setDocument] = useState<OpenDocument | null>(null);
 
+  // While a document is open, the browser's back closes it instead of leaving the app.
+  useEffect(() => (open ? pushBackEntry(() => setOpen(false)) : undefined), [open]);
+
   const push = useCallback((title: string, assetPath: string) => {
     setDocument((previous) => ({ key: (previous?.key ?? 0) + 1, title, assetPath }));
     setOpen(true);
@@ -147,6 +129,8 @@ export function useLegalDocuments(): {
   const element = (
     <IonModal
       isOpen={open}
+      // The toolkit reads the dialog's name once, when the modal is first built: one name for both texts.
+      aria-label="用户协议与隐私政策"
       onDidDismiss={() => {
         // Dismissed by back or by the close button: drop the screen once it has slid away.
         setOpen(false);

@@ -30,11 +30,15 @@ export abstract class ScreenState<S extends object> {
   protected set(patch: Partial<S>): void {
     if (!this.mounted) return;
     this.snapshot = { ...this.snapshot, ...patch };
-    this.emit();
+    this.notify();
   }
 
   /** Tells the view to read the snapshot again (for state kept outside the snapshot object). */
   protected emit(): void {
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 

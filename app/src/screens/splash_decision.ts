@@ -11,6 +11,8 @@ export interface SplashDeps {
   go: (location: string) => void;
   /** False once the start-up screen is no longer shown. */
   isShown: () => boolean;
+  /** The location the page was first loaded at, to continue to when signed in; null for home. */
+  resumeAt?: string | null;
 }
 
 /**
@@ -18,7 +20,13 @@ export interface SplashDeps {
  * stored token, then open the invitation, the home tab (warming the day's texts in the background) or the
  * login screen. A store that cannot be read leaves the logo on screen.
  */
-export async function runSplashDecision({ api, links, go, isShown }: SplashDeps): Promise<void> {
+export async function runSplashDecision({
+  api,
+  links,
+  go,
+  isShown,
+  resumeAt = null,
+}: SplashDeps): Promise<void> {
   try {
     const launch = await links.launchLink();
     const token = launch === null ? null : _buddyTokenFromUri(launch);
@@ -36,7 +44,7 @@ export async function runSplashDecision({ api, links, go, isShown }: SplashDeps)
   if (pending && signedIn) {
     go(buddyAcceptLocation(pending));
   } else if (signedIn) {
-    go('/home');
+    go(resumeAt ?? '/home');
     void HomeBootstrap.warmCache(api);
   } else {
     HomeBootstrap.cacheWarmed = false;

@@ -6,27 +6,33 @@ import { afterNextFrame } from '../platform/frames';
 import { AppLogoLoading } from '../widgets/app_logo_loading';
 import { runSplashDecision } from './splash_decision';
 
+const noResume = (): string | null => null;
+
 export function SplashScreen({
   api,
   links,
   go,
+  takeResumeLocation = noResume,
 }: {
   api: ApiClient;
   links: DeepLinkSource;
   go: (location: string) => void;
+  /** Where the page was first loaded, when that was not the start-up screen. */
+  takeResumeLocation?: () => string | null;
 }) {
   useEffect(() => {
     let shown = true;
     afterNextFrame(() => {
       if (!shown) return;
-      void runSplashDecision({ api, links, go, isShown: () => shown }).catch(() => {
+      const resumeAt = takeResumeLocation();
+      void runSplashDecision({ api, links, go, isShown: () => shown, resumeAt }).catch(() => {
         // The store could not be read: the logo stays, there is nowhere sensible to go.
       });
     });
     return () => {
       shown = false;
     };
-  }, [api, links, go]);
+  }, [api, links, go, takeResumeLocation]);
 
   return (
     <IonPage>

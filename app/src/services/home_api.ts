@@ -4,10 +4,18 @@ import { asIdText, asObject, asObjectList, asText, isTrue } from '../utils/json_
 import { CopyPickResult, HabitCheckInSummary } from './home_records';
 import { sharedGet } from './shared_read';
 
-export { CopyPickResult, HabitCheckInSummary, SummaryFormatError } from './home_records';
+export { CopyPickResult, HabitCheckInSummary } from './home_records';
 
 export type CopyPurpose = 'blurb' | 'wake';
 export type CopyScene = 'notify' | 'checked' | 'unchecked';
+
+/** `/habits/mine` answered something that is neither a list nor empty. */
+export class HabitListFormatError extends Error {
+  constructor() {
+    super('/habits/mine did not answer a list');
+    this.name = 'HabitListFormatError';
+  }
+}
 
 /** Habit name (and its alternate form, and the id itself) to server habit id. */
 export type HabitIdMap = ReadonlyMap<string, string>;
@@ -26,8 +34,7 @@ export const HomeApi = {
   },
 
   /**
-   * The habit's summary, or null when the request failed in transport or the body is not an object. A
-   * summary with text in a numeric field throws: that answer is not trusted at all.
+   * The habit's summary, or null when the request failed in transport or the body is not an object.
    */
   async fetchHabitSummary(api: ApiClient, habitId: string): Promise<HabitCheckInSummary | null> {
     let body: unknown;
@@ -46,7 +53,7 @@ export const HomeApi = {
     const body = await sharedGet(api, '/habits/mine');
     // An empty body reads as no habits, like a JSON null.
     if (body !== null && body !== '' && !Array.isArray(body)) {
-      throw new TypeError('/habits/mine did not answer a list');
+      throw new HabitListFormatError();
     }
     const ids = new Map<string, string>();
     for (const habit of asObjectList(body)) {

@@ -1,17 +1,8 @@
 import { asInt, asList, asObject, isTrue, trimUnicode, type JsonObject } from '../utils/json_read';
 
-/** A summary number must be a JSON number; text in its place means the answer is not what we expect. */
-export class SummaryFormatError extends Error {
-  constructor(field: string) {
-    super(`habit summary field ${field} is not a number`);
-    this.name = 'SummaryFormatError';
-  }
-}
-
+/** A summary number read as every other number: decimal text counts, anything else is 0. */
 function summaryInt(json: JsonObject, field: string): number {
-  const value = json[field];
-  if (typeof value === 'string') throw new SummaryFormatError(field);
-  return asInt(value);
+  return asInt(json[field]);
 }
 
 /** The server's view of one habit: streak, today's flag, the last seven days and the next badge. */
@@ -25,7 +16,6 @@ export interface HabitCheckInSummary {
 }
 
 export const HabitCheckInSummary = {
-  /** Throws `SummaryFormatError` when a numeric field holds text. */
   fromJson(value: unknown): HabitCheckInSummary {
     const json = asObject(value);
     const next = json.next_badge_name;

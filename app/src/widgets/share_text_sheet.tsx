@@ -94,5 +94,9 @@ const buttonStyle = {
   cursor: 'pointer',
 } as const;
 
-const primaryStyle = { border: 'none', background: 'var(--app-accent, #10B981)', color: '#FFFFFF' } as const;
+const primaryStyle = {
+  border: 'none',
+  background: 'var(--app-accent-text, #047857)',
+  color: '#FFFFFF',
+} as const;
 const secondaryStyle = { border: '1px solid #D1D5DB', background: '#FFFFFF', color: '#374151' } as const;

@@ -2,7 +2,7 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { ApiClient } from '../../src/api/client';
 import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
@@ -104,12 +104,15 @@ describe('HomeScreen', () => {
     await expect.element(screen.getByTestId('checkin-status')).toHaveTextContent('点击打卡');
     backend.badges = [...backend.badges, { badge_name: '七日徽章', got_at: '2025-03-07T01:00:00Z' }];
     await screen.getByTestId('checkin-button').click();
+    // One dialog at a time: the praise first, the badge once the praise is closed.
+    await expect.element(screen.getByRole('dialog')).toHaveTextContent('第二句夸奖');
+    expect(screen.getByText('恭喜你取得新徽章').elements()).toHaveLength(0);
+    await screen.getByRole('button', { name: '知道了' }).click();
     await expect.element(screen.getByText('恭喜你取得新徽章')).toBeVisible();
     await popupSettled();
     await page.screenshot({ path: '__screenshots__/home_screen/badge.png' });
     await screen.getByRole('button', { name: '收下' }).click();
-    await expect.element(screen.getByRole('dialog')).toHaveTextContent('第二句夸奖');
-    await screen.getByRole('button', { name: '知道了' }).click();
+    await expect.element(screen.getByRole('dialog')).not.toBeInTheDocument();
 
     await expect.element(screen.getByTestId('checkin-status')).toHaveTextContent('今日已达成');
     const cells = screen.getByTestId('week-row').element().children;
@@ -145,5 +148,23 @@ describe('HomeScreen habit wheel', () => {
     expect(backend.requests.filter((r) => r.path === '/accountability/pair-status').at(-1)?.query).toEqual({
       habit_key: '戒熬夜',
     });
+  });
+
+  test('the keyboard reaches the wheel and the check-in: arrows move the wheel, Enter checks in', async () => {
+    const { screen, backend } = await renderHome(cachedRecord());
+    await expect.element(screen.getByText('戒烟连续打卡七天趋势')).toBeVisible();
+    const wheel = screen.getByRole('listbox', { name: '打卡项目' });
+    (wheel.element() as HTMLElement).focus();
+    await userEvent.keyboard('{ArrowDown}');
+    await expect.element(screen.getByText('戒熬夜连续打卡七天趋势')).toBeVisible();
+    await userEvent.keyboard('{ArrowUp}');
+    await expect.element(screen.getByText('戒烟连续打卡七天趋势')).toBeVisible();
+    // The status line is the check-in button for keyboards, named by what it shows.
+    await userEvent.keyboard('{Tab}');
+    const button = screen.getByRole('button', { name: '点击打卡' });
+    await expect.element(button).toHaveFocus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(screen.getByRole('button', { name: '今日已达成' })).toBeVisible();
+    await expect.poll(() => backend.count('POST /checkins')).toBe(1);
   });
 });

@@ -100,3 +100,86 @@ describe('ApiClient.verifyCode', () => {
     expect((failure as HttpFailure).response?.status).toBe(400);
   });
 });
+
+describe('a 401 while a token is held ends the session', () => {
+  const unauthorized: HttpResponse = { status: 401, data: { detail: 'Not authenticated' } };
+
+  async function signedInClient(answer: Answer, token: string | null = 'tok-1') {
+    const c = clientWith({ '/me': answer });
+    await c.api.authStore.load();
+    if (token !== null) await c.api.authStore.setToken(token);
+    let ended = 0;
+    c.api.onSessionExpired(() => ended++);
+    return { ...c, ended: () => ended };
+  }
+
+  it.each<[string, Answer, string | null, boolean]>([
+    ['401 with a token: ended', unauthorized, 'tok-1', true],
+    ['401 without a token: nothing to end', unauthorized, null, false],
+    ['403 with a token: kept', { status: 403, data: { detail: '无权限' } }, 'tok-1', false],
+    ['500 with a token: kept', { status: 500, data: 'boom' }, 'tok-1', false],
+    ['no connection with a token: kept', new HttpFailure('connectionFailed', 'refused'), 'tok-1', false],
+  ])('%s', async (_case, answer, token, ends) => {
+    const c = await signedInClient(answer, token);
+    await expect(c.api.send({ method: 'GET', path: '/me' })).rejects.toBeInstanceOf(HttpFailure);
+    expect(c.ended()).toBe(ends ? 1 : 0);
+    expect(c.api.authStore.hasToken).toBe(token !== null && !ends);
+    expect(c.store.values.has('access_token')).toBe(token !== null && !ends);
+  });
+
+  it('several requests refused at once end it once', async () => {
+    const c = await signedInClient(unauthorized);
+    const sends = [1, 2, 3].map(() => c.api.send({ method: 'GET', path: '/me' }).catch(() => null));
+    await Promise.all(sends);
+    expect(c.ended()).toBe(1);
+  });
+
+  it('a late 401 for the token of an earlier session leaves the new session alone', async () => {
+    const store = new MemoryKeyValueStore();
+    const api: ApiClient = new ApiClient({
+      keyValueStore: store,
+      baseUrl: 'https://api.test',
+      createTransport: createHandlerTransport(async () => {
+        // The user signed in again while the old token's request was on its way.
+        await api.authStore.setToken('tok-new');
+        return unauthorized;
+      }),
+    });
+    await api.authStore.load();
+    await api.authStore.setToken('tok-old');
+    let ended = 0;
+    api.onSessionExpired(() => ended++);
+    await expect(api.send({ method: 'GET', path: '/me' })).rejects.toBeInstanceOf(HttpFailure);
+    expect(ended).toBe(0);
+    expect(api.authStore.accessToken).toBe('tok-new');
+  });
+});
+
+describe('requests wait for the stored token', () => {
+  it('a request made while the token is still being read carries it', async () => {
+    const store = new MemoryKeyValueStore();
+    store.values.set('access_token', 'tok-stored');
+    let releaseRead!: () => void;
+    const reading = new Promise<void>((resolve) => (releaseRead = resolve));
+    const read = store.read.bind(store);
+    store.read = async (key) => {
+      await reading;
+      return read(key);
+    };
+    const seen: HandledRequest[] = [];
+    const api = new ApiClient({
+      keyValueStore: store,
+      baseUrl: 'https://api.test',
+      createTransport: createHandlerTransport((request) => {
+        seen.push(request);
+        return { status: 200, data: [] };
+      }),
+    });
+    const sent = api.send({ method: 'GET', path: '/habits' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(seen).toHaveLength(0);
+    releaseRead();
+    await sent;
+    expect(seen[0].headers).toMatchObject({ Authorization: 'Bearer tok-stored' });
+  });
+});

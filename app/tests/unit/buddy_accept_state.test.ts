@@ -50,8 +50,14 @@ describe('BuddyAcceptState', () => {
 
   it.each([
     ['a status in another case', { status: 200, data: { status: 'Pending' } }, '该邀请已失效或已处理'],
-    ['a refusal with a body', { status: 404, data: { detail: '邀请不存在' } }, '{detail: 邀请不存在}'],
-    ['a text body', { status: 502, data: 'Bad Gateway' }, 'Bad Gateway'],
+    ['an unknown invitation', { status: 404, data: { detail: '邀请不存在或已失效' } }, '邀请不存在或已失效'],
+    [
+      'a gateway page',
+      { status: 502, data: '<html><body>Bad Gateway</body></html>' },
+      '服务暂时不可用，请稍后重试',
+    ],
+    ['a 500', { status: 500, data: { detail: 'Internal Server Error' } }, '服务暂时异常，请稍后重试'],
+    ['an empty refusal', { status: 404, data: '' }, '加载失败'],
   ])('clears the pending token on %s', async (_name, answer, shown) => {
     await PendingBuddyInvite.save('tok');
     const { state } = screen('tok', () => answer);
@@ -60,12 +66,32 @@ describe('BuddyAcceptState', () => {
     expect(await PendingBuddyInvite.read()).toBeNull();
   });
 
-  it('shows the failure message when no body came back', async () => {
+  it.each([
+    [
+      new HttpFailure('connectionFailed', 'The connection errored: Failed to fetch'),
+      '无法连接服务器（https://api.test），请检查网络或 API 地址',
+    ],
+    [new HttpFailure('receiveTimeout', 'receiveTimeout of 20000ms exceeded'), '网络较慢，请稍后重试'],
+  ])('says a failure without an answer in Chinese', async (failure, shown) => {
     const { state } = screen('tok', () => {
-      throw new HttpFailure('connectionFailed', 'The connection errored');
+      throw failure;
     });
     await state._load();
-    expect(state.getSnapshot()._error).toBe('The connection errored');
+    expect(state.getSnapshot()._error).toBe(shown);
+  });
+
+  it('never draws a used invitation before its refusal', async () => {
+    const { state } = screen('tok', () => ({
+      status: 200,
+      data: { status: 'accepted', inviter_nickname: '小林' },
+    }));
+    const drawn: (string | null)[] = [];
+    state.subscribe(() => {
+      const s = state.getSnapshot();
+      if (!s._loading) drawn.push(s._error);
+    });
+    await state._load();
+    expect(drawn).toEqual(['该邀请已失效或已处理']);
   });
 
   it('accepts: clears the token, tells the user and goes home', async () => {
@@ -81,13 +107,16 @@ describe('BuddyAcceptState', () => {
     await PendingBuddyInvite.save('tok');
     const { state, effects } = screen('tok', () => ({ status: 400, data: { detail: '不能接受自己的邀请' } }));
     await state._accept();
-    expect(effects).toEqual({ gone: [], bars: ['{detail: 不能接受自己的邀请}'] });
+    expect(effects).toEqual({ gone: [], bars: ['不能接受自己的邀请'] });
     expect(await PendingBuddyInvite.read()).toBe('tok');
   });
 
-  it('says 接受失败 when the refusal has no body', async () => {
-    const { state, effects } = screen('tok', () => ({ status: 500, data: '' }));
+  it.each([
+    [{ status: 409, data: '' }, '接受失败'],
+    [{ status: 500, data: '' }, '服务暂时异常，请稍后重试'],
+  ])('an accept refused with %o says %s', async (answer, shown) => {
+    const { state, effects } = screen('tok', () => answer);
     await state._accept();
-    expect(effects.bars).toEqual(['接受失败']);
+    expect(effects.bars).toEqual([shown]);
   });
 });

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { HttpFailure } from '../../src/platform';
+import { HomeBootstrap } from '../../src/services/home_bootstrap';
 import {
   LIMIT_MESSAGE,
+  HABITS_REFUSED_TITLE,
   MODERATION_TITLE,
+  SURNAME_REFUSED_TITLE,
   NOTHING_SELECTED_MESSAGE,
   type HabitsPickState,
 } from '../../src/screens/habits_pick/habits_pick_state';
@@ -145,6 +148,7 @@ describe('HabitsPickState save in onboarding', () => {
   it('sends the persona and the ids in tapping order, stores the names in catalogue order and lands on home', async () => {
     const backend = new HabitsBackend();
     backend.warmItems = [{ habit_id: 'gaming', notify_blurb: '今天也别打游戏' }];
+    HomeBootstrap.cacheWarmed = false;
     const { state, store, recorder } = await started({ backend, random: () => 0.0815 });
     state._setSurname(' 王 ');
     state._selectGender('female');
@@ -193,6 +197,8 @@ describe('HabitsPickState save in onboarding', () => {
     expect(projects['戒烟']).toEqual({});
     expect(recorder.went).toEqual(['/home']);
     expect(state.getSnapshot()._busy).toBe(false);
+    // The day's texts are warm: home's later refreshes keep the tab instead of the loading logo.
+    expect(HomeBootstrap.cacheWarmed).toBe(true);
   });
 
   it('after choosing a gender then skipping, sends the skipped persona and stores no surname', async () => {
@@ -386,6 +392,33 @@ describe('HabitsPickState edit mode', () => {
     expect(recorder.went).toEqual(went);
     expect(recorder.pops).toBe(canGoBack ? 1 : 0);
     if (action === 'cancel') expect(await store.loadProfile()).toBeNull();
+  });
+});
+
+describe('HabitsPickState refusals that are not about the nickname', () => {
+  it.each([
+    {
+      route: 'PATCH /me',
+      status: 422,
+      detail: '姓氏包含不适宜的内容，请重新输入',
+      title: SURNAME_REFUSED_TITLE,
+    },
+    { route: 'POST /me/habits', status: 409, detail: '最多只能选择 3 个习惯', title: HABITS_REFUSED_TITLE },
+    { route: 'POST /me/habits', status: 422, detail: '未知的习惯：smoking', title: HABITS_REFUSED_TITLE },
+  ])('$status from $route is titled "$title"', async ({ route, status, detail, title }) => {
+    const backend = new HabitsBackend();
+    const { state, recorder } = await started({ backend });
+    backend.overrides.set(route, () => {
+      throw badStatus(status, { detail });
+    });
+    state._setSurname('郑');
+    state._selectGender('male');
+    state._onStep1Next();
+    state._onHabitTap('smoking');
+    await state._save();
+    expect(recorder.alerts).toEqual([{ title, message: detail }]);
+    expect(state.getSnapshot()).toMatchObject({ _error: null, _busy: false, _selectedIds: ['smoking'] });
+    expect(recorder.went).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpFailure } from '../../src/platform';
 import { cachedNotifyForToday, lockedDailyBlurbForState } from '../../src/screens/home/home_day_copy';
-import { HomeApi, SummaryFormatError } from '../../src/services/home_api';
+import { HomeApi } from '../../src/services/home_api';
 import { HomeBootstrap } from '../../src/services/home_bootstrap';
 import { HomeCopyPrefetch } from '../../src/services/home_copy_prefetch';
 import { cachedRecord, homeHarness, TODAY, TODAY_KEY, YESTERDAY_KEY } from './home_harness';
@@ -260,13 +260,20 @@ describe('HomeApi', () => {
     expect(await HomeApi.fetchHabitSummary(h.api, 'h1')).toEqual(result);
   });
 
-  it('fetchHabitSummary refuses text where a number belongs', async () => {
+  it.each([
+    { given: '2', read: 2 },
+    { given: ' 3.7 ', read: 3 },
+    { given: 'zwei', read: 0 },
+  ])('fetchHabitSummary reads the number text $given as $read', async ({ given, read }) => {
     const h = await homeHarness();
     h.backend.overrides.set('GET /checkins/habit/h1/summary', () => ({
-      streak_days: 1,
-      days_to_next_badge: '2',
+      streak_days: given,
+      days_to_next_badge: given,
     }));
-    await expect(HomeApi.fetchHabitSummary(h.api, 'h1')).rejects.toBeInstanceOf(SummaryFormatError);
+    expect(await HomeApi.fetchHabitSummary(h.api, 'h1')).toMatchObject({
+      streakDays: read,
+      daysToNextBadge: read,
+    });
   });
 });
 

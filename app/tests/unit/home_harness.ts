@@ -112,6 +112,14 @@ export class RecordedEffects implements HomeEffects {
 
   async showEmphasisDialog(text: string): Promise<void> {
     this.emphasis.push(text);
+    if (this.emphasisHeld) await this.emphasisHeld;
+  }
+  /** How often a rolled-back check-in closed the praise dialog. */
+  emphasisClosed = 0;
+  /** While set, the praise dialog stays open until the test resolves it. */
+  emphasisHeld: Promise<void> | null = null;
+  closeEmphasisDialog(): void {
+    this.emphasisClosed++;
   }
   async showBadgeDialog(name: string): Promise<void> {
     this.badgeDialogs.push(name);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpFailure } from '../../src/platform';
 import { CHECKIN_SYNC_FAILED, CHECKIN_SYNC_TIMEOUT } from '../../src/screens/home/home_state';
 import { HomeBootstrap } from '../../src/services/home_bootstrap';
+import type { JsonObject } from '../../src/utils/json_read';
 import { cachedRecord, flush, homeHarness, TODAY_KEY } from './home_harness';
 
 beforeEach(() => {
@@ -119,9 +120,8 @@ describe('check-in without a cached praise', () => {
     expect(h.state._statusText).toBe('点击打卡');
   });
 
-  it("without a habit id the check-in stays local and picks today's text itself", async () => {
-    const h = await loadedWith(null);
-    h.state.habitIds = new Map();
+  it("signed out, the check-in stays local and picks today's text itself", async () => {
+    const h = await loadedWith(null, { signedIn: false });
     await h.state._toggleSelfCheck();
     await h.state.settled();
     expect(h.backend.count('POST /checkins')).toBe(0);
@@ -129,6 +129,80 @@ describe('check-in without a cached praise', () => {
     expect((h.storedHomeState()?.projects as Record<string, object>)['戒烟']).toMatchObject({
       checkedToday: true,
     });
+  });
+});
+
+describe('check-in after the habit ids failed to load', () => {
+  const failures = [
+    {
+      name: 'an HTML 502 page',
+      fail: () => {
+        throw new HttpFailure('badStatus', 'bad', { status: 502, data: '<html>Bad Gateway</html>' });
+      },
+    },
+    {
+      name: 'a 500',
+      fail: () => {
+        throw new HttpFailure('badStatus', 'bad', { status: 500, data: { detail: 'x' } });
+      },
+    },
+    {
+      name: 'a reset',
+      fail: () => {
+        throw new HttpFailure('connectionFailed', 'reset');
+      },
+    },
+    { name: 'an object instead of a list', fail: () => ({ detail: 'nope' }) },
+  ];
+
+  /** Home loaded while GET /habits/mine failed once, so the wheel's habits have no server id yet. */
+  async function loadedWithoutIds(fail: () => unknown) {
+    const h = await homeHarness({ homeState: { projects: { 戒烟: cachedRecord() } } });
+    h.backend.overrides.set('GET /habits/mine', fail);
+    await h.startAndSettle();
+    expect(h.state._habitIdFor('戒烟')).toBeNull();
+    h.backend.overrides.delete('GET /habits/mine');
+    h.backend.requests.length = 0;
+    // The load said why it could not reach the server; only the tap's own messages count below.
+    h.effects.bars.length = 0;
+    return h;
+  }
+
+  it.each(failures)(
+    'after $name, the tap finds the id again and the check-in reaches the server',
+    async ({ fail }) => {
+      const h = await loadedWithoutIds(fail);
+      await h.state._toggleSelfCheck();
+      await h.state.settled();
+      expect(h.backend.bodies('POST /checkins')).toEqual([{ habit_id: 'h1', checked: true }]);
+      expect(h.state._selfChecked).toBe(true);
+      expect(h.effects.bars).toEqual([]);
+      expect(h.backend.checked.h1).toBe(true);
+    },
+  );
+
+  it.each([
+    ...failures.map((f) => ({ ...f, bar: CHECKIN_SYNC_FAILED })),
+    {
+      name: 'a stall',
+      fail: () => {
+        throw new HttpFailure('receiveTimeout', 'receiveTimeout');
+      },
+      bar: CHECKIN_SYNC_TIMEOUT,
+    },
+    { name: 'a list without this habit', fail: () => [{ id: 'h9', name: '戒糖' }], bar: CHECKIN_SYNC_FAILED },
+  ])('while the server still answers $name, the tap is rolled back and explained', async ({ fail, bar }) => {
+    const h = await loadedWithoutIds(fail);
+    h.backend.overrides.set('GET /habits/mine', fail);
+    await h.state._toggleSelfCheck();
+    await h.state.settled();
+    expect(h.backend.count('POST /checkins')).toBe(0);
+    expect(h.state._selfChecked).toBe(false);
+    expect(h.state._statusText).toBe('点击打卡');
+    expect(h.effects.bars).toEqual([bar]);
+    // The praise opened at the tap is closed with the roll-back.
+    expect(h.effects.emphasisClosed).toBe(1);
+    expect((h.storedHomeState()?.projects as Record<string, JsonObject>)['戒烟'].checkedToday).toBe(false);
   });
 });
 
@@ -163,6 +237,7 @@ describe('check-in rollback', () => {
     await h.state._toggleSelfCheck();
     await h.state.settled();
     expect(h.effects.bars).toEqual([bar]);
+    expect(h.effects.emphasisClosed).toBe(1);
     expect(h.state._selfChecked).toBe(false);
     expect(h.state._currentHistory[6]).toBe(false);
     expect(h.state._dailyBlurbLine).toBe('今天也要忍住');
@@ -238,6 +313,42 @@ describe('new-badge dialog', () => {
   });
 });
 
+describe('new-badge dialog, one at a time and once', () => {
+  it('waits until the praise has been closed', async () => {
+    const h = await homeHarness({ homeState: { projects: { 戒烟: cachedRecord() } } });
+    h.backend.badges = [BADGE_A];
+    await h.startAndSettle();
+    h.backend.badges = [BADGE_A, BADGE_B];
+    let closePraise!: () => void;
+    h.effects.emphasisHeld = new Promise<void>((resolve) => (closePraise = resolve));
+    const tap = h.state._toggleSelfCheck();
+    await flush();
+    expect(h.effects.emphasis).toEqual(['第一句夸奖']);
+    expect(h.effects.badgeDialogs).toEqual([]);
+    closePraise();
+    await tap;
+    expect(h.effects.badgeDialogs).toEqual(['七日徽章']);
+  });
+
+  it('is not shown again after a take-back and a new check-in on the same day', async () => {
+    const h = await homeHarness({ homeState: { projects: { 戒烟: cachedRecord() } } });
+    h.backend.badges = [BADGE_A];
+    await h.startAndSettle();
+    h.backend.badges = [BADGE_A, BADGE_B];
+    await h.state._toggleSelfCheck();
+    await h.state.settled();
+    // The take-back costs the badge on the server; the new check-in earns it back.
+    h.backend.badges = [BADGE_A];
+    await h.state._toggleSelfCheck();
+    await h.state.settled();
+    expect(h.state.recentBadges.map((b) => b.name)).toEqual(['三日徽章']);
+    h.backend.badges = [BADGE_A, BADGE_B];
+    await h.state._toggleSelfCheck();
+    await h.state.settled();
+    expect(h.effects.badgeDialogs).toEqual(['七日徽章']);
+  });
+});
+
 describe('status line with a buddy', () => {
   it.each([
     { paired: false, buddy: false, self: true, text: '今日已达成' },
@@ -268,6 +379,28 @@ describe('status line with a buddy', () => {
   });
 });
 
+describe('buddy check-in while the wheel moves', () => {
+  it('tells the buddy of the habit that was tapped, not the one selected meanwhile', async () => {
+    const h = await homeHarness({ homeState: { projects: { 戒烟: cachedRecord() } } });
+    h.backend.pair = { paired: true, buddy_checked_today: false };
+    await h.startAndSettle();
+    const request = h.backend.hold('POST /checkins');
+    const tap = h.state._toggleSelfCheck();
+    await flush();
+    // The second habit has no buddy: moving there must not change where the first one's news goes.
+    h.backend.pair = { paired: false, buddy_checked_today: false };
+    await h.state._onHabitWheelChanged(1);
+    await flush();
+    request.release();
+    await tap;
+    await h.state.settled();
+    expect(h.backend.bodies('POST /checkins')).toEqual([{ habit_id: 'h1', checked: true }]);
+    expect(h.backend.bodies('POST /accountability/buddy-checkin')).toEqual([
+      { habit_key: '戒烟', checked: true },
+    ]);
+  });
+});
+
 describe('the awaiting placeholder', () => {
   it('opens the habit editor instead of checking in, then reloads', async () => {
     const h = await homeHarness({ profile: { habits: [], awaiting_habit_pick: true } });
@@ -287,5 +420,19 @@ describe('the awaiting placeholder', () => {
     expect(h.backend.count('POST /checkins')).toBe(0);
     expect(h.state.habits).toEqual(['戒烟']);
     expect(h.state.awaitingHabitPick).toBe(false);
+  });
+});
+
+describe('check-in when the session has ended', () => {
+  it('a 401 rolls the tap back without a bar over the login message', async () => {
+    const h = await loadedWith(cachedRecord());
+    h.backend.overrides.set('POST /checkins', () => {
+      throw new HttpFailure('badStatus', 'bad', { status: 401, data: { detail: 'Not authenticated' } });
+    });
+    await h.state._toggleSelfCheck();
+    await h.state.settled();
+    expect(h.api.authStore.hasToken).toBe(false);
+    expect(h.state._selfChecked).toBe(false);
+    expect(h.effects.bars).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AWAITING_HABIT, FALLBACK_HABITS } from '../../src/screens/home/home_state';
+import { HttpFailure } from '../../src/platform';
 import { HomeBootstrap } from '../../src/services/home_bootstrap';
-import { SummaryFormatError } from '../../src/services/home_api';
 import { cachedRecord, flush, homeHarness, TODAY_KEY, YESTERDAY_KEY } from './home_harness';
 
 beforeEach(() => {
@@ -169,17 +169,71 @@ describe('home load: loading logo and server sync', () => {
     expect(h.backend.bodies('POST /me/copy-warm')[0]).toEqual({ include_future: true });
   });
 
-  it('a summary with text in a number field fails the sync but never leaves the logo up', async () => {
+  it('a summary with a number as text is read like any number, and the load goes on', async () => {
     HomeBootstrap.cacheWarmed = false;
     const h = await homeHarness({ homeState: { projects: { 戒烟: { streakDays: 4 } } } });
     h.backend.overrides.set('GET /checkins/habit/h1/summary', () => ({
       streak_days: '5',
       checked_today: true,
+      next_badge_name: '七日徽章',
+      days_to_next_badge: '2',
     }));
     await h.startAndSettle();
     expect(h.state.loading).toBe(false);
-    expect(h.state._currentStreakDays).toBe(4);
-    expect(h.effects.errors[0]).toBeInstanceOf(SummaryFormatError);
+    expect(h.state._currentStreakDays).toBe(5);
+    expect(h.state.daysToNextBadge).toBe(2);
+    expect(h.effects.errors).toEqual([]);
+    expect(h.backend.count('GET /accountability/pair-status')).toBe(1);
+    expect(h.backend.count('GET /me/welcome-nickname')).toBe(1);
+  });
+
+  it('a sync step that throws is reported, and the buddy status and welcome still follow', async () => {
+    HomeBootstrap.cacheWarmed = false;
+    const h = await homeHarness({ homeState: { projects: { 戒烟: {} } } });
+    const broken = new Error('the text pick broke');
+    h.backend.overrides.set('POST /me/copy-pick', () => {
+      throw broken;
+    });
+    await h.startAndSettle();
+    expect(h.state.loading).toBe(false);
+    expect(h.effects.errors).toContain(broken);
+    expect(h.backend.count('GET /accountability/pair-status')).toBe(1);
+    expect(h.backend.count('GET /me/welcome-nickname')).toBe(1);
+  });
+
+  it('before any summary has answered, the next badge is unknown rather than the top tier', async () => {
+    const h = await homeHarness({ homeState: { projects: { 戒烟: cachedRecord() } } });
+    h.backend.overrides.set('GET /checkins/habit/h1/summary', () => {
+      throw new HttpFailure('badStatus', 'bad', { status: 502, data: '<html>Bad Gateway</html>' });
+    });
+    await h.startAndSettle();
+    expect(h.state.badgeProgressKnown).toBe(false);
+    h.backend.overrides.delete('GET /checkins/habit/h1/summary');
+    h.backend.nextBadge = { name: null, days: 0 };
+    await h.state._syncCurrentHabitFromServer();
+    expect(h.state.badgeProgressKnown).toBe(true);
+    expect(h.state.nextBadgeName).toBeNull();
+  });
+
+  it('a server that stalls costs one time-out: the tab is drawn and the failure said', async () => {
+    HomeBootstrap.cacheWarmed = false;
+    const h = await homeHarness({ homeState: { projects: { 戒烟: cachedRecord() } } });
+    h.backend.overrides.set('GET /habits/mine', () => {
+      throw new HttpFailure('receiveTimeout', 'receiveTimeout');
+    });
+    const ids = h.backend.hold('GET /habits/mine');
+    const badges = h.backend.hold('GET /me/badges');
+    h.state.start();
+    await flush();
+    // Both first requests are out at once, so their waits overlap instead of adding up.
+    expect(h.backend.count('GET /me/badges')).toBe(1);
+    expect(h.state.loading).toBe(true);
+    ids.release();
+    badges.release();
+    await h.state.settled();
+    // No second wait for a sync that cannot work without ids: the tab is drawn.
+    expect(h.state.loading).toBe(false);
+    expect(h.effects.bars).toEqual(['网络较慢，请稍后重试']);
   });
 
   it('a failed id map gives a tab without ids: nothing is synced', async () => {
@@ -273,6 +327,8 @@ describe('home: day rollover and tab switches', () => {
     ids.release();
     await h.state.settled();
     expect(h.state.habits).toEqual(FALLBACK_HABITS);
-    expect(h.backend.count('GET /me/badges')).toBe(0);
+    // The first requests go out together; nothing after them does.
+    expect(h.backend.count('GET /checkins/habit/h1/summary')).toBe(0);
+    expect(h.backend.count('GET /accountability/pair-status')).toBe(0);
   });
 });

@@ -32,8 +32,13 @@ function setup(routes: Record<string, Route> = {}, review: ReviewLogin = REVIEW)
   const toasts: string[] = [];
   const went: string[] = [];
   const legal: Array<[string, string]> = [];
+  const warmed: string[] = [];
   const state = new LoginState({
     api,
+    warmCache: async () => {
+      warmed.push(went.at(-1) ?? '');
+      return true;
+    },
     navigator: {
       go: (location) => went.push(location),
       pushLegal: (title, asset) => legal.push([title, asset]),
@@ -44,7 +49,7 @@ function setup(routes: Record<string, Route> = {}, review: ReviewLogin = REVIEW)
   let focusMoves = 0;
   state._codeFocus.attach(() => focusMoves++);
   const paths = () => seen.map((r) => `${r.method} ${r.path}`);
-  return { api, state, seen, paths, toasts, went, legal, focusMoves: () => focusMoves };
+  return { api, state, seen, paths, toasts, went, legal, warmed, focusMoves: () => focusMoves };
 }
 
 /** Fills the form the way a user would. */
@@ -300,6 +305,8 @@ describe('_login', () => {
     });
     expect(SettingsMeCache.last).toEqual(me);
     expect(HomeBootstrap.cacheWarmed).toBe(false);
+    // The warm-up starts once home is on its way, so later refreshes do not fall back to the logo.
+    expect(t.warmed).toEqual(['/home']);
   });
 
   it('marks a returning user without habits as waiting for a habit pick', async () => {

@@ -68,6 +68,7 @@ describe('shared reads', () => {
   it('a read under another token never gets the previous account’s answer', async () => {
     const c = await heldClient((request) => request.headers.Authorization);
     const before = sharedGet(c.api, '/me/badges');
+    await vi.waitFor(() => expect(c.requests).toHaveLength(1));
     await c.api.authStore.setToken('tok-b');
     const after = sharedGet(c.api, '/me/badges');
     await vi.waitFor(() => expect(c.requests).toHaveLength(2));

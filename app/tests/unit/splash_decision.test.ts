@@ -20,7 +20,9 @@ beforeEach(() => {
   });
 });
 
-async function start(options: { token?: string; launch?: string | null; shown?: () => boolean } = {}) {
+async function start(
+  options: { token?: string; launch?: string | null; shown?: () => boolean; resumeAt?: string | null } = {},
+) {
   if (options.token !== undefined) device.keyValueStore.values.set('access_token', options.token);
   device.deepLinks.launch = options.launch ?? null;
   const api = new ApiClient();
@@ -30,6 +32,7 @@ async function start(options: { token?: string; launch?: string | null; shown?: 
     links: device.deepLinks,
     go: (l) => gone.push(l),
     isShown: options.shown ?? (() => true),
+    resumeAt: options.resumeAt,
   });
   return gone;
 }
@@ -43,6 +46,21 @@ describe('start-up decision', () => {
 
   it('opens home for a stored token and warms the texts in the background', async () => {
     expect(await start({ token: 'tok' })).toEqual(['/home']);
+  });
+
+  it.each([
+    ['signed in, a deeper path', 'tok', '/habits-onboarding', undefined, ['/habits-onboarding']],
+    ['signed in, a tab with a query', 'tok', '/treehole?x=1', undefined, ['/treehole?x=1']],
+    ['signed out', undefined, '/home', undefined, ['/login']],
+    [
+      'signed in with an invitation',
+      'tok',
+      '/home',
+      'veyraapp://checkin-buddy?token=t9',
+      ['/buddy-accept?token=t9'],
+    ],
+  ])('a first load at a deeper path, %s', async (_name, token, resumeAt, launch, expected) => {
+    expect(await start({ token, resumeAt, launch })).toEqual(expected);
   });
 
   it('counts a token of spaces as signed in', async () => {

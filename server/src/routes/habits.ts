@@ -21,10 +21,12 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: AppContext): void
     const ids = c.idList('habit_ids', '习惯列表', { required: true, maxItems: 50 });
     c.done();
     const unique = [...new Set(ids)];
-    if (unique.length > MAX_HABITS) throw new HttpError(400, `最多只能选择 ${MAX_HABITS} 个习惯`);
+    // Not about the nickname (400 means a refused nickname to the app): the limit and an unknown id have
+    // statuses of their own.
+    if (unique.length > MAX_HABITS) throw new HttpError(409, `最多只能选择 ${MAX_HABITS} 个习惯`);
     for (const id of unique) {
       const h = habitById(ctx, id);
-      if (!h || !h.active) throw new HttpError(400, `未知的习惯：${id}`);
+      if (!h || !h.active) throw new HttpError(422, `未知的习惯：${id}`);
     }
     setMyHabits(ctx, userId, unique);
     return myHabitsJson(ctx, userId);

@@ -33,7 +33,8 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
       ]);
     }
     if (nickname !== undefined && findBannedWord(nickname)) throw new HttpError(400, NICKNAME_REFUSED);
-    if (surname !== undefined && findBannedWord(surname)) throw new HttpError(400, SURNAME_REFUSED);
+    // 422, not 400: the app reads 400 as a refused nickname and would title the surname's refusal so.
+    if (surname !== undefined && findBannedWord(surname)) throw new HttpError(422, SURNAME_REFUSED);
     if (university && findBannedWord(university)) throw new HttpError(400, UNIVERSITY_REFUSED);
 
     const before = loadUser(ctx, userId);

@@ -1,9 +1,10 @@
 import type { ApiClient } from '../../api/client';
 import { HttpFailure } from '../../platform';
 import { afterNextFrame } from '../../platform/frames';
-import { bodyAsText, hasBody } from '../../utils/body_text';
+import { errorDetailFromRequest } from '../../api/error_detail';
 import { asObject, asText, trimUnicode } from '../../utils/json_read';
 import { PendingBuddyInvite } from '../../utils/pending_buddy_invite';
+import { ScreenState } from '../screen_state';
 
 export interface BuddyAcceptSnapshot {
   readonly _loading: boolean;
@@ -25,33 +26,13 @@ function invitePath(token: string): string {
 }
 
 /** Loads an invitation by its token and accepts or postpones it. */
-export class BuddyAcceptState {
-  private snapshot: BuddyAcceptSnapshot = {
-    _loading: true,
-    _error: null,
-    _habitKey: '',
-    _inviterNickname: '',
-    _status: '',
-  };
-  private readonly listeners = new Set<() => void>();
-  mounted = true;
-
+export class BuddyAcceptState extends ScreenState<BuddyAcceptSnapshot> {
   constructor(
     private readonly api: ApiClient,
     private readonly token: string,
     private readonly effects: BuddyAcceptEffects,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): BuddyAcceptSnapshot => this.snapshot;
-
-  private set(patch: Partial<BuddyAcceptSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super({ _loading: true, _error: null, _habitKey: '', _inviterNickname: '', _status: '' });
   }
 
   start(): void {
@@ -65,31 +46,26 @@ export class BuddyAcceptState {
     void this._load();
   }
 
-  dispose(): void {
-    this.mounted = false;
-  }
-
   async _load(): Promise<void> {
     this.set({ _loading: true, _error: null });
     try {
       const body = asObject(await this.api.send({ method: 'GET', path: invitePath(this.token) }));
       if (!this.mounted) return;
       const status = asText(body.status);
+      // Decided before drawing: an invitation already used never flashes up before its refusal.
       this.set({
         _habitKey: asText(body.habit_key),
         _inviterNickname: asText(body.inviter_nickname),
         _status: status,
         _loading: false,
+        _error: status === 'pending' ? null : '该邀请已失效或已处理',
       });
-      if (status !== 'pending') {
-        await PendingBuddyInvite.clear();
-        if (this.mounted) this.set({ _error: '该邀请已失效或已处理' });
-      }
+      if (status !== 'pending') await PendingBuddyInvite.clear();
     } catch (error) {
       if (!this.mounted) return;
       await PendingBuddyInvite.clear().catch(() => {});
       if (!this.mounted) return;
-      this.set({ _loading: false, _error: loadFailureText(error) });
+      this.set({ _loading: false, _error: this.failureText(error, '加载失败') });
     }
   }
 
@@ -99,8 +75,7 @@ export class BuddyAcceptState {
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
       if (!this.mounted) return;
-      const body = error.response?.data;
-      this.effects.showMessageBar(hasBody(body) ? bodyAsText(body) : '接受失败');
+      this.effects.showMessageBar(this.failureText(error, '接受失败'));
       return;
     }
     await PendingBuddyInvite.clear();
@@ -109,17 +84,14 @@ export class BuddyAcceptState {
     this.effects.go('/home');
   }
 
+  /** The mapped Chinese message (the server's `detail`, never its JSON or an HTML page), or `fallback`. */
+  private failureText(error: unknown, fallback: string): string {
+    if (!(error instanceof HttpFailure)) return error instanceof Error ? error.message : String(error);
+    return errorDetailFromRequest(error, this.api.baseUrl) || fallback;
+  }
+
   async _postpone(): Promise<void> {
     await PendingBuddyInvite.clear();
     if (this.mounted) this.effects.go('/home');
   }
-}
-
-function loadFailureText(error: unknown): string {
-  if (error instanceof HttpFailure) {
-    const body = error.response?.data;
-    if (hasBody(body)) return bodyAsText(body);
-    return error.message || '加载失败';
-  }
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@ import type { ApiClient } from '../../api/client';
 import { errorDetailFromRequest } from '../../api/error_detail';
 import { HttpFailure } from '../../platform';
 import { HomeApi, type HabitIdMap } from '../../services/home_api';
+import { HomeBootstrap } from '../../services/home_bootstrap';
 import { HomeCopyPrefetch } from '../../services/home_copy_prefetch';
 import type { ProjectMap } from '../../services/home_project_record';
 import {
@@ -15,6 +16,7 @@ import {
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
 import { fetchMe, patchMe } from '../../utils/settings_me_cache';
 import { HabitCatalogEntry, ownHabitIdsFromJson } from './habit_catalog_entry';
+import { ScreenState } from '../screen_state';
 
 export type PersonaGender = 'male' | 'female';
 
@@ -26,6 +28,10 @@ export const SURNAME_MAX_CHARS = 2;
 export const LIMIT_MESSAGE = '最多只能选择三个项目哦';
 export const NOTHING_SELECTED_MESSAGE = '请选择至少 1 个习惯';
 export const MODERATION_TITLE = '昵称未通过检测';
+/** A refused surname (422 to the persona): not about the nickname, so not titled so. */
+export const SURNAME_REFUSED_TITLE = '姓氏未通过检测';
+/** The habit choice was refused: over the limit (409) or a habit the server does not know (422). */
+export const HABITS_REFUSED_TITLE = '无法保存习惯';
 
 export interface HabitsPickSnapshot {
   readonly _catalog: readonly HabitCatalogEntry[];
@@ -79,19 +85,18 @@ export function limitCharacters(text: string, max: number): string {
 }
 
 /** Why a save or finish failed: a refusal to show in the moderation alert, or a line for the screen. */
-type SaveFailure = { kind: 'moderation'; message: string } | { kind: 'error'; message: string };
+type SaveFailure = { kind: 'refused'; title: string; message: string } | { kind: 'error'; message: string };
 
 /**
  * Habit picking, with the onboarding persona step (surname and gender) in front of it for new users.
  * Onboarding starts on step 1; edit mode starts on step 2 and never shows step 1.
  */
-export class HabitsPickState {
+export class HabitsPickState extends ScreenState<HabitsPickSnapshot> {
   readonly editMode: boolean;
-  mounted = true;
 
   private started = false;
-  private snapshot: HabitsPickSnapshot;
-  private readonly listeners = new Set<() => void>();
+  /** Whether the request running (or last failed) is the persona's, to title a refusal of it rightly. */
+  private sendingPersona = false;
   private readonly api: ApiClient;
   private readonly navigation: HabitsPickNavigation;
   private readonly effects: HabitsPickEffects;
@@ -99,13 +104,7 @@ export class HabitsPickState {
   private readonly _random: () => number;
 
   constructor(options: HabitsPickOptions) {
-    this.api = options.api;
-    this.editMode = options.editMode;
-    this.navigation = options.navigation;
-    this.effects = options.effects;
-    this.store = options.store ?? LocalProfileStore;
-    this._random = options.random ?? Math.random;
-    this.snapshot = {
+    super({
       _catalog: [],
       _selectedIds: [],
       _error: null,
@@ -115,19 +114,13 @@ export class HabitsPickState {
       _surname: '',
       _personaSkipped: false,
       _personaCompleted: false,
-    };
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): HabitsPickSnapshot => this.snapshot;
-
-  private set(patch: Partial<HabitsPickSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    });
+    this.api = options.api;
+    this.editMode = options.editMode;
+    this.navigation = options.navigation;
+    this.effects = options.effects;
+    this.store = options.store ?? LocalProfileStore;
+    this._random = options.random ?? Math.random;
   }
 
   /** The view is shown. Runs the first load; a view mounted again (strict mode) does not load twice. */
@@ -138,18 +131,14 @@ export class HabitsPickState {
     return this._load();
   }
 
-  dispose(): void {
-    this.mounted = false;
-  }
-
   /** "下一步" is enabled only with a surname that is not blank and a chosen gender. */
   get canGoNext(): boolean {
-    return trimUnicode(this.snapshot._surname) !== '' && this.snapshot._gender !== null;
+    return trimUnicode(this.getSnapshot()._surname) !== '' && this.getSnapshot()._gender !== null;
   }
 
   /** The main button is enabled only with something selected and no request running. */
   get canSave(): boolean {
-    return this.snapshot._selectedIds.length > 0 && !this.snapshot._busy;
+    return this.getSnapshot()._selectedIds.length > 0 && !this.getSnapshot()._busy;
   }
 
   async _load(): Promise<void> {
@@ -187,8 +176,8 @@ export class HabitsPickState {
   }
 
   async _goBackToStep1(): Promise<void> {
-    if (this.editMode || this.snapshot._busy) return;
-    if (this.snapshot._personaCompleted) {
+    if (this.editMode || this.getSnapshot()._busy) return;
+    if (this.getSnapshot()._personaCompleted) {
       try {
         // Only a profile that is there is corrected: a half-written one must not appear mid-onboarding.
         if ((await this.store.loadProfile()) !== null) {
@@ -209,7 +198,7 @@ export class HabitsPickState {
   // ---- step 2 -------------------------------------------------------------------------------------
 
   _onHabitTap(id: string): void {
-    const selected = this.snapshot._selectedIds;
+    const selected = this.getSnapshot()._selectedIds;
     if (!selected.includes(id) && selected.length >= MAX_HABITS) {
       this.effects.showMessageBar(LIMIT_MESSAGE);
       return;
@@ -218,7 +207,7 @@ export class HabitsPickState {
   }
 
   _toggle(id: string): void {
-    const selected = this.snapshot._selectedIds;
+    const selected = this.getSnapshot()._selectedIds;
     if (selected.includes(id)) {
       this.set({ _selectedIds: selected.filter((s) => s !== id) });
     } else if (selected.length < MAX_HABITS) {
@@ -246,7 +235,14 @@ export class HabitsPickState {
 
   /** Sends the persona the user gave (or skipped); answers the placeholder nickname sent, if any. */
   private async _sendPersona(surname: string): Promise<string | null> {
-    const s = this.snapshot;
+    this.sendingPersona = true;
+    const sent = await this._sendPersonaRequest(surname);
+    this.sendingPersona = false;
+    return sent;
+  }
+
+  private async _sendPersonaRequest(surname: string): Promise<string | null> {
+    const s = this.getSnapshot();
     if (s._personaSkipped) {
       await this._applySkippedPersonaToServer();
       return null;
@@ -261,20 +257,20 @@ export class HabitsPickState {
 
   /** The nickname to store: the placeholder just sent wins over what `/me` still says. */
   private localNickname(me: JsonObject, sent: string | null): string {
-    const s = this.snapshot;
+    const s = this.getSnapshot();
     if (s._personaCompleted && !s._personaSkipped && sent) return sent;
     return asTrimmedText(me.nickname);
   }
 
   /** The main button "完成并开启自律人生". */
   async _save(): Promise<void> {
-    if (this.snapshot._busy) return;
-    if (this.snapshot._selectedIds.length === 0) {
+    if (this.getSnapshot()._busy) return;
+    if (this.getSnapshot()._selectedIds.length === 0) {
       this.set({ _error: NOTHING_SELECTED_MESSAGE });
       return;
     }
     this.set({ _busy: true, _error: null });
-    const s = this.snapshot;
+    const s = this.getSnapshot();
     const selectedIds = [...s._selectedIds];
     const surname = trimUnicode(s._surname);
     const names = s._catalog.filter((entry) => selectedIds.includes(entry.id)).map((entry) => entry.name);
@@ -337,7 +333,12 @@ export class HabitsPickState {
       this.set({ _busy: false });
       void HomeCopyPrefetch.warmIdle(this.api);
       if (this.editMode) this.popOr('/home');
-      else this.navigation.go('/home');
+      else {
+        // Onboarding has just done the warm-up's work (fresh records, the day's texts): home need not hold
+        // its loading logo for it on every later refresh.
+        HomeBootstrap.cacheWarmed = true;
+        this.navigation.go('/home');
+      }
     } catch (error) {
       await this.reportSaveFailure(error);
     }
@@ -345,9 +346,9 @@ export class HabitsPickState {
 
   /** The step-2 "跳过" of onboarding: the account starts without habits and Home waits for a pick. */
   async _finishOnboardingSkipHabits(): Promise<void> {
-    if (this.editMode || this.snapshot._busy) return;
+    if (this.editMode || this.getSnapshot()._busy) return;
     this.set({ _busy: true, _error: null });
-    const s = this.snapshot;
+    const s = this.getSnapshot();
     const surname = trimUnicode(s._surname);
     try {
       const sent = await this._sendPersona(surname);
@@ -404,19 +405,31 @@ export class HabitsPickState {
   }
 
   private async reportSaveFailure(error: unknown): Promise<void> {
+    const persona = this.sendingPersona;
+    this.sendingPersona = false;
     if (!this.mounted) return;
-    const failure = this.saveFailure(error);
-    if (failure.kind === 'moderation') {
+    const failure = this.saveFailure(error, persona);
+    if (failure.kind === 'refused') {
       this.set({ _busy: false });
-      await this._dialogNicknameModeration(failure.message);
+      if (failure.title === MODERATION_TITLE) await this._dialogNicknameModeration(failure.message);
+      else {
+        await this.effects.showAlert(failure.title, failure.message);
+        if (this.mounted) this.set({ _error: null });
+      }
     } else {
       this.set({ _busy: false, _error: failure.message });
     }
   }
 
-  private saveFailure(error: unknown): SaveFailure {
-    if (error instanceof HttpFailure && error.response?.status === 400) {
-      return { kind: 'moderation', message: moderationMessage(error) };
+  /** 400 is a refused nickname; 409 and 422 are refusals of their own (the surname, or the habits). */
+  private saveFailure(error: unknown, persona: boolean): SaveFailure {
+    const status = error instanceof HttpFailure ? error.response?.status : undefined;
+    if (error instanceof HttpFailure && status === 400) {
+      return { kind: 'refused', title: MODERATION_TITLE, message: moderationMessage(error) };
+    }
+    if (error instanceof HttpFailure && (status === 409 || status === 422)) {
+      const title = persona && status === 422 ? SURNAME_REFUSED_TITLE : HABITS_REFUSED_TITLE;
+      return { kind: 'refused', title, message: moderationMessage(error) };
     }
     return { kind: 'error', message: this.failureText(error) };
   }

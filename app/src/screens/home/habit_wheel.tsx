@@ -1,4 +1,4 @@
-import { useEffect, useRef, type UIEvent } from 'react';
+import { useEffect, useId, useRef, type KeyboardEvent, type UIEvent } from 'react';
 
 const ITEM_HEIGHT = 24;
 const VISIBLE = 3;
@@ -19,6 +19,7 @@ export function HabitWheel({ names, index, generation, onChange }: HabitWheelPro
   const ref = useRef<HTMLDivElement>(null);
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const reported = useRef(index);
+  const idPrefix = useId();
 
   useEffect(() => {
     reported.current = index;
@@ -41,18 +42,33 @@ export function HabitWheel({ names, index, generation, onChange }: HabitWheelPro
     }, 120);
   };
 
+  // Arrow keys move the wheel one name, as a swipe would; the scroll handler then reports the change.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const element = event.currentTarget;
+    const current = Math.round(element.scrollTop / ITEM_HEIGHT);
+    const next = Math.min(Math.max(current + step, 0), names.length - 1);
+    element.scrollTop = next * ITEM_HEIGHT;
+  };
+
   return (
     <div
       ref={ref}
       className="habit-wheel"
       role="listbox"
       aria-label="打卡项目"
+      aria-activedescendant={`${idPrefix}-${index}`}
+      tabIndex={0}
       style={{ height: ITEM_HEIGHT * VISIBLE, paddingBlock: ITEM_HEIGHT }}
       onScroll={onScroll}
+      onKeyDown={onKeyDown}
     >
       {names.map((name, i) => (
         <div
           key={`${i}:${name}`}
+          id={`${idPrefix}-${i}`}
           role="option"
           aria-selected={i === index}
           className={i === index ? 'habit-wheel__item habit-wheel__item--selected' : 'habit-wheel__item'}

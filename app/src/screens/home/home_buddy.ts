@@ -43,9 +43,9 @@ export abstract class HomeBuddyState extends HomeStateBase {
     this.emit();
   }
 
-  /** Lets the buddy see our check-in or its undo, then reads the pair back. */
-  async _syncBuddyCheckin(checked: boolean): Promise<void> {
-    await HomeBuddyApi.postBuddyCheckIn(this.api, this._currentHabit, checked);
+  /** Lets the buddy of `habit` see our check-in or its undo, then reads the pair back. */
+  async _syncBuddyCheckin(checked: boolean, habit: string = this._currentHabit): Promise<void> {
+    await HomeBuddyApi.postBuddyCheckIn(this.api, habit, checked);
     if (!this.mounted) return;
     await this._refreshAccountability();
   }

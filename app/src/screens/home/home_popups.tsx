@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { checkmark, createOutline, hourglassOutline, megaphone, person, trophy } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { CopyParagraphText } from '../../widgets/copy_paragraph_text';
-import type { OverlayStack } from '../../widgets/overlay_stack';
+import type { OverlayHandle, OverlayStack } from '../../widgets/overlay_stack';
 import { useShrinkToFit } from '../../widgets/shrink_to_fit';
 import './home_popups.css';
 
@@ -14,11 +14,19 @@ export function showAnimatedPopup<T = void>(
   overlays: OverlayStack,
   render: (close: (result?: T) => void) => ReactNode,
 ): Promise<T | undefined> {
+  return openAnimatedPopup(overlays, render).closed;
+}
+
+/** As `showAnimatedPopup`, with the handle, for a popup the screen may have to close itself. */
+export function openAnimatedPopup<T = void>(
+  overlays: OverlayStack,
+  render: (close: (result?: T) => void) => ReactNode,
+): OverlayHandle<T> {
   return overlays.open<T>({
     render: (close) => <div className="home-popup">{render(close)}</div>,
     barrierColor: 'rgba(0, 0, 0, 0)',
     barrierDismissible: false,
-  }).closed;
+  });
 }
 
 function PopupCard({
@@ -54,7 +62,13 @@ function PopupCard({
 /** The praise after a check-in. */
 export function EmphasisPopup({ text, onClose }: { readonly text: string; readonly onClose: () => void }) {
   return (
-    <PopupCard icon={checkmark} iconClass="home-popup__icon--green" button="知道了" onClose={onClose}>
+    <PopupCard
+      icon={checkmark}
+      iconClass="home-popup__icon--green"
+      button="知道了"
+      onClose={onClose}
+      label="打卡成功"
+    >
       <div className="home-popup__text">
         <CopyParagraphText text={text} style={{ fontSize: 16, lineHeight: 1.6, fontWeight: 600 }} />
       </div>
@@ -65,7 +79,13 @@ export function EmphasisPopup({ text, onClose }: { readonly text: string; readon
 /** A badge earned with this check-in. */
 export function NewBadgePopup({ name, onClose }: { readonly name: string; readonly onClose: () => void }) {
   return (
-    <PopupCard icon={trophy} iconClass="home-popup__icon--amber" button="收下" onClose={onClose}>
+    <PopupCard
+      icon={trophy}
+      iconClass="home-popup__icon--amber"
+      button="收下"
+      onClose={onClose}
+      label="恭喜你取得新徽章"
+    >
       <p className="home-popup__title">恭喜你取得新徽章</p>
       <p className="home-popup__badge">{name}</p>
     </PopupCard>
@@ -83,7 +103,13 @@ export function WakeContentPopup({
   readonly onClose: () => void;
 }) {
   return (
-    <PopupCard icon={megaphone} iconClass="home-popup__icon--red" button="我知道了" onClose={onClose}>
+    <PopupCard
+      icon={megaphone}
+      iconClass="home-popup__icon--red"
+      button="我知道了"
+      onClose={onClose}
+      label={title}
+    >
       <p className="home-popup__title">{title}</p>
       <p className="home-popup__wake">{`“${message}”`}</p>
     </PopupCard>
@@ -93,7 +119,13 @@ export function WakeContentPopup({
 /** Both wake texts of the day have been used. */
 export function WakeLimitPopup({ onClose }: { readonly onClose: () => void }) {
   return (
-    <PopupCard icon={hourglassOutline} iconClass="home-popup__icon--grey" button="我知道了" onClose={onClose}>
+    <PopupCard
+      icon={hourglassOutline}
+      iconClass="home-popup__icon--grey"
+      button="我知道了"
+      onClose={onClose}
+      label="次数已用完"
+    >
       <p className="home-popup__title">次数已用完</p>
       <p className="home-popup__note">今天已经骂过你了，明天再骂</p>
     </PopupCard>

@@ -1,6 +1,5 @@
 import { IonIcon } from '@ionic/react';
 import { notificationsOutline, settingsOutline, warning } from 'ionicons/icons';
-import type { KeyboardEvent } from 'react';
 import { trimUnicode } from '../../utils/json_read';
 import { CopyParagraphText } from '../../widgets/copy_paragraph_text';
 import { HomeBadgeCluster } from '../../widgets/home_badge_widgets';
@@ -114,26 +113,19 @@ function CheckInArea({ state }: Props) {
 
 function CheckInButton({ state }: Props) {
   const toggle = () => state._detach(state._toggleSelfCheck());
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      toggle();
-    }
-  };
   const checked = state._fullyChecked;
+  // The whole circle takes taps; keyboards and screen readers reach the status line, a real button
+  // named by what it shows, and the wheel, a list of its own.
   return (
     <div
-      role="button"
-      tabIndex={0}
-      aria-label="打卡"
-      aria-pressed={state._selfChecked}
       data-testid="checkin-button"
       className={checked ? 'home-checkin-button home-checkin-button--checked' : 'home-checkin-button'}
       onClick={toggle}
-      onKeyDown={onKeyDown}
     >
       <div className="home-checkin-button__row">
-        <span className="home-checkin-button__glyph">戒</span>
+        <span className="home-checkin-button__glyph" aria-hidden="true">
+          戒
+        </span>
         <HabitWheel
           names={state.habits.map((name) => state._displayHabitName(name))}
           index={state.currentIndex}
@@ -142,9 +134,14 @@ function CheckInButton({ state }: Props) {
         />
       </div>
       <div className="home-checkin-button__divider" />
-      <div className="home-checkin-button__status" data-testid="checkin-status">
+      <button
+        type="button"
+        className="home-checkin-button__status"
+        data-testid="checkin-status"
+        aria-pressed={state._selfChecked}
+      >
         {state._statusText}
-      </div>
+      </button>
     </div>
   );
 }
@@ -174,6 +171,8 @@ function WeekRow({ state }: Props) {
 
 function BadgeProgressChips({ state }: Props) {
   const next = trimUnicode(state.nextBadgeName ?? '');
+  // Without a summary nothing is known about the next badge: "已达最高阶段" would be a false claim.
+  if (!state.badgeProgressKnown) return <div className="home-badge-chips" />;
   return (
     <div className="home-badge-chips">
       {next !== '' && <span className="home-chip">距离下一徽章还差 {state.daysToNextBadge} 天</span>}

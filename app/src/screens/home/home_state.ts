@@ -1,6 +1,6 @@
 import { errorDetailFromRequest, SLOW_NETWORK_MESSAGE } from '../../api/error_detail';
 import { HttpFailure } from '../../platform';
-import { HomeApi } from '../../services/home_api';
+import { HabitListFormatError, HomeApi } from '../../services/home_api';
 import { BadgeFeed } from '../../utils/badge_feed';
 import { isTrue, trimUnicode } from '../../utils/json_read';
 import { FALLBACK_PRAISE } from './home_day_copy';
@@ -42,7 +42,8 @@ export class HomeState extends HomeStartupState {
       return;
     }
     const habit = this._currentHabit;
-    const habitId = this._habitIdFor(habit);
+    // The buddy is told about the habit of this tap, even if the wheel moves while the request runs.
+    const pairedAtTap = this.paired;
     const old = this._selfChecked;
     const next = !old;
     const previousBadge = this.recentBadges[0]?.name ?? null;
@@ -63,25 +64,42 @@ export class HomeState extends HomeStartupState {
     if (shown === null) this.checkInBusy = true;
     this.emit();
 
+    let emphasis: Promise<void> | null = null;
     try {
-      if (next && praise !== null) this._detach(this._showCheckinEmphasisDialog(praise));
+      if (next && praise !== null) {
+        emphasis = this._showCheckinEmphasisDialog(praise);
+        this._detach(emphasis);
+      }
 
-      if (habitId && this.signedIn) {
+      if (this.signedIn) {
+        // A signed-in check-in reaches the server or is undone: without an id (the id map failed to load
+        // earlier) the ids are asked for again, and a habit still unknown fails the tap.
+        let failure: unknown = null;
         try {
-          await HomeApi.postCheckIn(this.api, next, habitId);
+          const habitId = this._habitIdFor(habit) ?? (await this._lookUpHabitId(habit));
+          if (habitId === null) failure = new Error('habit unknown to the server');
+          else await HomeApi.postCheckIn(this.api, next, habitId);
         } catch (error) {
-          if (!(error instanceof HttpFailure)) throw error;
-          if (!this.mounted) return;
+          if (!isRequestFailure(error)) throw error;
+          failure = error;
+        }
+        if (!this.mounted) return;
+        if (failure !== null) {
           this.rollBack(habit, old);
-          const detail = errorDetailFromRequest(error, this.api.baseUrl);
-          this.effects.showMessageBar(
-            detail === SLOW_NETWORK_MESSAGE ? CHECKIN_SYNC_TIMEOUT : CHECKIN_SYNC_FAILED,
-          );
+          // The praise belonged to a check-in that did not happen.
+          this.effects.closeEmphasisDialog();
+          const detail = errorDetailFromRequest(failure, this.api.baseUrl);
+          // After a 401 the session is over and the login says so; this bar would cover that.
+          if (this.signedIn) {
+            this.effects.showMessageBar(
+              detail === SLOW_NETWORK_MESSAGE ? CHECKIN_SYNC_TIMEOUT : CHECKIN_SYNC_FAILED,
+            );
+          }
           this.checkInBusy = false;
           this.emit();
           return;
         }
-        if (!this.mounted) return;
+        const habitId = this._habitIdFor(habit)!;
         if (next && praise === null) {
           const result = await HomeApi.pickCopy(this.api, habitId, 'blurb', 'checked');
           if (!this.mounted) return;
@@ -96,7 +114,7 @@ export class HomeState extends HomeStartupState {
         await this._persistHomeState();
         if (!this.mounted) return;
       } else {
-        // No id or not signed in: the check-in stays on this device.
+        // Not signed in: the check-in stays on this device.
         const local = this.recordCopy(habit);
         this._applyBlurbFromDayCache(local, next);
         this.storeRecord(habit, local);
@@ -109,15 +127,21 @@ export class HomeState extends HomeStartupState {
         if (!this.mounted) return;
       }
 
-      if (this.paired) await this._syncBuddyCheckin(next);
+      if (pairedAtTap) await this._syncBuddyCheckin(next, habit);
       else await this._refreshAccountability();
       if (!this.mounted) return;
 
       const latest = await BadgeFeed.getLatestBadge(this.api);
       if (!this.mounted) return;
-      if (latest && next && latest.name !== previousBadge && trimUnicode(latest.name) !== '') {
+      const name = latest ? trimUnicode(latest.name) : '';
+      if (latest && next && latest.name !== previousBadge && name !== '' && !this.announcedBadges.has(name)) {
+        // Once per badge: a take-back and a new check-in on the same day earn it again, not anew.
+        this.announcedBadges.add(name);
         this.recentBadges = [latest];
         this.emit();
+        // One dialog at a time: the badge waits until the praise has been closed.
+        if (emphasis) await emphasis;
+        if (!this.mounted) return;
         await this._waitOverlayRouteUnlock();
         if (!this.mounted) return;
         await this._showBadgeDialog(latest.name);
@@ -128,6 +152,14 @@ export class HomeState extends HomeStartupState {
         this.emit();
       }
     }
+  }
+
+  /** Asks the server for the habit ids again and keeps the new map; null when it does not know `habit`. */
+  private async _lookUpHabitId(habit: string): Promise<string | null> {
+    const ids = await HomeApi.habitNameToId(this.api);
+    if (!this.mounted) return null;
+    this.habitIds = ids;
+    return ids.get(habit) ?? null;
   }
 
   /** Undoes an optimistic toggle whose request failed; a praise locked meanwhile stays remembered. */
@@ -152,6 +184,11 @@ export class HomeState extends HomeStartupState {
   _waitOverlayRouteUnlock(): Promise<void> {
     return this.nextFrame();
   }
+}
+
+/** A failed request, or an answer of the wrong kind (the id list was not a list). */
+function isRequestFailure(error: unknown): boolean {
+  return error instanceof HttpFailure || error instanceof HabitListFormatError;
 }
 
 /** Sets today's mark of a seven-day row; a row of any other length is left alone. */

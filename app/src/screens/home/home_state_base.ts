@@ -25,6 +25,7 @@ import {
   rememberPickedCopy,
 } from './home_day_copy';
 import { quoteDateText, weekDayLabels, weekRangeText } from './home_dates';
+import { ScreenState } from '../screen_state';
 
 /** The wheel's only entry while the account has no habits yet; never sent to the server. */
 export const AWAITING_HABIT = '__awaiting_habit__';
@@ -38,6 +39,8 @@ export const FALLBACK_HABITS: readonly string[] = ['戒卑微讨好', '戒主动
 export interface HomeEffects {
   /** The praise dialog after a check-in; resolves once it has been closed. */
   showEmphasisDialog(text: string): Promise<void>;
+  /** Closes the praise dialog if it is still open (the check-in it praised was rolled back). */
+  closeEmphasisDialog(): void;
   /** The new-badge dialog; resolves once it has been closed. */
   showBadgeDialog(name: string): Promise<void>;
   /** A transient message bar at the bottom (4 seconds). */
@@ -95,7 +98,15 @@ const timerFrame = () => defaultDelay(0);
  * Fields, derived values and the day-cache helpers of the home tab. The operations are layered on top, one
  * concern per unit (buddy, wake texts, load and sync, start-up dialogs, check-in), ending in `HomeState`.
  */
-export abstract class HomeStateBase {
+/**
+ * The home tab keeps its fields on the state object itself (the operations read and write them all the
+ * time); its snapshot is only a version number that changes with every screen update.
+ */
+export interface HomeSnapshot {
+  readonly version: number;
+}
+
+export abstract class HomeStateBase extends ScreenState<HomeSnapshot> {
   habits: readonly string[] = FALLBACK_HABITS;
   projects: ProjectMap = {};
   currentIndex = 0;
@@ -110,6 +121,8 @@ export abstract class HomeStateBase {
   unreadCount = 0;
   recentBadges: readonly BadgeItem[] = [];
   nextBadgeName: string | null = null;
+  /** True once a summary has answered: before that the next badge is unknown, not the top tier. */
+  badgeProgressKnown = false;
   daysToNextBadge = 0;
   dailyBlurb = '';
   paired = false;
@@ -118,9 +131,11 @@ export abstract class HomeStateBase {
   inviteBusy = false;
   wakeMessage = '';
   lastMainTabIndex: number | null = null;
+  /** Badge names whose dialog has been shown: each badge is announced once. */
+  readonly announcedBadges = new Set<string>();
 
-  /** False once the screen is gone: every continuation after a wait checks it and stops silently. */
-  mounted = false;
+  /** False until the screen has started and once it is gone: continuations after a wait stop silently. */
+  override mounted = false;
 
   protected readonly effects: HomeEffects;
   protected readonly clock: Clock;
@@ -128,14 +143,13 @@ export abstract class HomeStateBase {
   protected readonly nextFrame: () => Promise<void>;
   protected readonly delay: (ms: number) => Promise<void>;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly pending = new Set<Promise<void>>();
 
   constructor(
     protected readonly api: ApiClient,
     options: HomeStateOptions,
   ) {
+    super({ version: 0 });
     this.effects = options.effects;
     this.clock = options.clock ?? systemClock;
     this.store = options.store ?? LocalProfileStore;
@@ -144,19 +158,9 @@ export abstract class HomeStateBase {
     this.dayKey = this._todayKey();
   }
 
-  // --- subscription for useSyncExternalStore ---
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.version;
-
-  /** One screen update: the view redraws from the fields. */
-  protected emit(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+  /** One screen update: the view redraws from the fields. Before the start and after the end: nothing. */
+  protected override emit(): void {
+    this.set({ version: this.getSnapshot().version + 1 });
   }
 
   // --- operations nobody waits for ---

@@ -1,6 +1,7 @@
 import type { ApiClient } from '../../api/client';
 import { platform, type AppLifecycle } from '../../platform';
-import { HomeApi } from '../../services/home_api';
+import { errorDetailFromRequest } from '../../api/error_detail';
+import { HomeApi, type HabitIdMap } from '../../services/home_api';
 import { HomeBootstrap } from '../../services/home_bootstrap';
 import { HomeCopyPrefetch, WARMED_CACHE_KEYS } from '../../services/home_copy_prefetch';
 import {
@@ -60,8 +61,13 @@ export abstract class HomeSyncState extends HomeWakeState {
     this._detach(this._loadLocalData(false));
   }
 
-  dispose(): void {
-    this.mounted = false;
+  /** The view is shown (`useScreenState`): the same as `start`. */
+  override mount(): void {
+    this.start();
+  }
+
+  override dispose(): void {
+    super.dispose();
     for (const stop of this.stops.splice(0)) stop();
   }
 
@@ -87,17 +93,20 @@ export abstract class HomeSyncState extends HomeWakeState {
     if (!this.mounted) return;
 
     const signedIn = this.signedIn;
-    let ids: ReadonlyMap<string, string> = new Map();
-    if (signedIn) {
-      try {
-        ids = await HomeApi.habitNameToId(this.api);
-      } catch {
-        // Without ids every check-in stays local; the next load tries again.
-      }
-      if (!this.mounted) return;
-    }
-
-    const badges = await recentNamedBadges(this.api);
+    // The three answers the first drawing needs are asked for together: a server that never answers
+    // then costs one time-out before the tab is drawn, not one per request.
+    let idFailure: unknown = null;
+    const [ids, badges, unread] = await Promise.all([
+      signedIn
+        ? HomeApi.habitNameToId(this.api).catch((error: unknown): HabitIdMap => {
+            // Without ids a check-in asks for them again; the next load tries again too.
+            idFailure = error;
+            return new Map();
+          })
+        : Promise.resolve<HabitIdMap>(new Map()),
+      recentNamedBadges(this.api),
+      signedIn && this.fetchUnreadCount ? this.fetchUnreadCount(this.api).catch(() => 0) : Promise.resolve(0),
+    ]);
     if (!this.mounted) return;
 
     const storedProjects = copyStoredProjects(stored?.projects);
@@ -126,17 +135,9 @@ export abstract class HomeSyncState extends HomeWakeState {
     const nickname = trimUnicode(profile.nickname);
     const nicknameModalShown = isTrue(stored?.nicknameModalShown);
 
-    let unread = 0;
-    if (signedIn && this.fetchUnreadCount) {
-      try {
-        unread = await this.fetchUnreadCount(this.api);
-      } catch {
-        unread = 0;
-      }
-      if (!this.mounted) return;
-    }
-
-    const keepLoading = !afterTabSwitch && signedIn && !awaiting && !HomeBootstrap.cacheWarmed;
+    // The logo waits for the first server sync only while the server is answering at all.
+    const keepLoading =
+      !afterTabSwitch && signedIn && !awaiting && !HomeBootstrap.cacheWarmed && idFailure === null;
     this.habits = habits;
     this.projects = projects;
     this.recentBadges = badges;
@@ -150,11 +151,18 @@ export abstract class HomeSyncState extends HomeWakeState {
     this.loading = keepLoading;
     this._syncDailyBlurbTextFromState();
     this.emit();
+    // Not after the session ended (a 401): the login's own message says what happened.
+    if (idFailure !== null && !afterTabSwitch && this.signedIn) {
+      this.effects.showMessageBar(errorDetailFromRequest(idFailure, this.api.baseUrl));
+    }
 
     if (signedIn && !awaiting) {
       if (keepLoading) {
         try {
           await this._syncCurrentHabitFromServer();
+        } catch (error) {
+          // Reported, but the buddy status and the welcome sequence below still run.
+          this.effects.reportError(error);
         } finally {
           // Even a sync that threw must not leave the tab on its loading logo.
           if (this.mounted) {
@@ -163,6 +171,7 @@ export abstract class HomeSyncState extends HomeWakeState {
             this.emit();
           }
         }
+        if (!this.mounted) return;
       } else {
         this._detach(this._syncCurrentHabitFromServer());
         this._detach(this._warmAllHabitCopies());
@@ -255,6 +264,7 @@ export abstract class HomeSyncState extends HomeWakeState {
       record.history = summary.week.length === 7 ? [...summary.week] : emptyWeek();
       this.nextBadgeName = summary.nextBadgeName;
       this.daysToNextBadge = summary.daysToNextBadge;
+      this.badgeProgressKnown = true;
     }
     this.storeRecord(habit, record);
     const checked = recordFlag(record, 'checkedToday');

@@ -8,6 +8,7 @@ import { WechatShare, type WechatShareApi } from '../../services/wechat_share';
 import { asObjectList, trimUnicode } from '../../utils/json_read';
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
 import { PendingBuddyInvite, type PendingBuddyInviteApi } from '../../utils/pending_buddy_invite';
+import { ScreenState } from '../screen_state';
 import { fetchMe, MeProfile, SettingsMeCache } from '../../utils/settings_me_cache';
 
 /** Where the login screen can send the user. */
@@ -33,6 +34,8 @@ export interface LoginStateDeps {
   profileStore?: LocalProfileStoreApi;
   pendingInvite?: PendingBuddyInviteApi;
   wechatShare?: Pick<WechatShareApi, 'registerWxApiIfConfigured'>;
+  /** The home warm-up; defaults to `HomeBootstrap.warmCache`. */
+  warmCache?: (api: ApiClient) => Promise<unknown>;
 }
 
 /** The text of an input field, owned by the screen so that it survives a document pushed on top. */
@@ -66,6 +69,16 @@ export interface LoginSnapshot {
   readonly canSubmit: boolean;
 }
 
+const EMPTY_LOGIN_SNAPSHOT: LoginSnapshot = {
+  phone: '',
+  code: '',
+  sending: false,
+  submitting: false,
+  agreed: false,
+  countdown: 0,
+  canSubmit: false,
+};
+
 const MOBILE_NUMBER = /^1[3-9]\d{9}$/;
 export const COUNTDOWN_SECONDS = 60;
 
@@ -73,7 +86,7 @@ export const COUNTDOWN_SECONDS = 60;
  * The login screen: phone and code fields, the code request with its 60-second countdown, the agreement
  * checkbox and the sign-in with its three landings (buddy invitation, home, habit picking).
  */
-export class LoginState {
+export class LoginState extends ScreenState<LoginSnapshot> {
   readonly _phoneController = new TextController();
   readonly _codeController = new TextController();
   readonly _codeFocus = new FocusHandle();
@@ -81,7 +94,6 @@ export class LoginState {
   _submitting = false;
   _agreed = false;
   _countdown = 0;
-  mounted = true;
 
   private readonly api: ApiClient;
   private readonly navigator: LoginNavigator;
@@ -90,11 +102,11 @@ export class LoginState {
   private readonly profileStore: LocalProfileStoreApi;
   private readonly pendingInvite: PendingBuddyInviteApi;
   private readonly wechatShare: Pick<WechatShareApi, 'registerWxApiIfConfigured'>;
+  private readonly warmCache: (api: ApiClient) => Promise<unknown>;
   private countdownTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: LoginSnapshot;
 
   constructor(deps: LoginStateDeps) {
+    super(EMPTY_LOGIN_SNAPSHOT);
     this.api = deps.api;
     this.navigator = deps.navigator;
     this.toast = deps.toast;
@@ -105,23 +117,13 @@ export class LoginState {
     this.profileStore = deps.profileStore ?? LocalProfileStore;
     this.pendingInvite = deps.pendingInvite ?? PendingBuddyInvite;
     this.wechatShare = deps.wechatShare ?? WechatShare;
-    this.snapshot = this.takeSnapshot();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): LoginSnapshot => this.snapshot;
-
-  mount(): void {
-    this.mounted = true;
+    this.warmCache = deps.warmCache ?? ((api) => HomeBootstrap.warmCache(api));
+    this.rebuild();
   }
 
   /** The screen is gone: a running countdown stops here, and late answers find `mounted` false. */
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     clearTimeout(this.countdownTimer);
     this.countdownTimer = undefined;
   }
@@ -277,6 +279,9 @@ export class LoginState {
     // Home must wait for its first server sync: the stored state was just reset.
     HomeBootstrap.cacheWarmed = false;
     this.navigator.go('/home');
+    // As after a start through the splash screen: without it every later refresh of home would show the
+    // loading logo again, waiting for a warm-up that never ran.
+    void this.warmCache(this.api);
     return true;
   }
 
@@ -309,8 +314,7 @@ export class LoginState {
   }
 
   private rebuild(): void {
-    this.snapshot = this.takeSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.set(this.takeSnapshot());
   }
 }
 
