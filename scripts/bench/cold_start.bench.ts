@@ -104,8 +104,9 @@ const READY_PROBE = `(() => {
     if (window.__benchReady !== undefined) return;
     for (const el of document.querySelectorAll('[data-testid="checkin-status"]')) {
       if (el.textContent.trim() !== '点击打卡' || el.getClientRects().length === 0) continue;
-      const button = el.closest('[role="button"]');
-      if (!button || button.getAttribute('aria-disabled') === 'true' || button.closest('[hidden]')) continue;
+      const button = el.closest('button, [role="button"]');
+      if (!button || button.disabled || button.getAttribute('aria-disabled') === 'true') continue;
+      if (button.closest('[hidden]')) continue;
       observer.disconnect();
       window.__benchReady = null;
       requestAnimationFrame(() => {
@@ -259,7 +260,10 @@ async function signInApp(profile: string, appOrigin: string, outbox: OutboxSmsSe
     await page.getByPlaceholder('验证码').fill(outbox.lastCodeFor(PHONE)!);
     await page.getByRole('checkbox').click();
     await page.getByRole('button', { name: '登 录' }).click();
-    await waitReady(page);
+    await waitReady(page).catch(async (error: unknown) => {
+      await page.screenshot({ path: join(tmpdir(), 'cold-start-bench-sign-in.png') });
+      throw error;
+    });
     await page.waitForLoadState('networkidle');
   } finally {
     await context.close();
