@@ -1,13 +1,45 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { ionicElementsOnDemand } from './ionic_elements_on_demand';
+import { DEFAULT_API_BASE_URL } from './src/api_base_default';
 
 // Ionic's packages are not marked free of side effects, so by default every one of its components ships.
 // Its per-component modules only define elements when asked to, so treating them as side-effect free lets
 // the bundler drop the ones the app never uses.
 const sideEffectFree = [/[\\/]@ionic[\\/]core[\\/]components[\\/]/, /[\\/]ionicons[\\/]components[\\/]/];
 
+/**
+ * The first thing a signed-in start does is call the backend: open that connection (DNS, TCP, TLS) while
+ * the scripts still download. `crossorigin`, because the app's requests are CORS requests without
+ * credentials, which use a connection of their own.
+ */
+function preconnectToApi(): Plugin {
+  let origin = '';
+  return {
+    name: 'preconnect-to-api',
+    configResolved(config) {
+      const base = (config.env.VITE_API_BASE_URL ?? '').trim() || DEFAULT_API_BASE_URL;
+      try {
+        origin = new URL(base).origin;
+      } catch {
+        origin = ''; // the app reports a malformed setting itself
+      }
+    },
+    transformIndexHtml() {
+      if (!origin) return [];
+      return [
+        {
+          tag: 'link',
+          attrs: { rel: 'preconnect', href: origin, crossorigin: true },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ionicElementsOnDemand(), preconnectToApi()],
   // A strict port: on a busy port the dev server stops instead of moving to one the backend's links do not name.
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173 },

@@ -50,10 +50,30 @@ interface Fixtures {
   /** Puts the hostile server on the app's backend port and the real backend on a port of its own. */
   behindHostileServer: boolean;
   hostileSlot: { server: HostileServer | null };
+  ionicElementsDefined: void;
 }
 
 export const test = base.extend<Fixtures>({
   behindHostileServer: [false, { option: true }],
+  // The production build defines each Ionic element in the chunk of the screen that uses it. After every
+  // journey, every ion-* element on the page must be a defined one: an undefined element draws nothing.
+  ionicElementsDefined: [
+    async ({ page }, provide) => {
+      await provide();
+      if (page.isClosed()) return;
+      const undefinedTags = await page
+        .evaluate(() => [
+          ...new Set(
+            [...document.querySelectorAll('*')]
+              .map((element) => element.localName)
+              .filter((tag) => tag.startsWith('ion-') && !customElements.get(tag)),
+          ),
+        ])
+        .catch(() => [] as string[]);
+      expect(undefinedTags, 'Ionic elements left undefined').toEqual([]);
+    },
+    { auto: true },
+  ],
   // eslint-disable-next-line no-empty-pattern
   hostileSlot: async ({}, provide) => {
     const slot: { server: HostileServer | null } = { server: null };

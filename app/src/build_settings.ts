@@ -1,3 +1,5 @@
+import { DEFAULT_API_BASE_URL } from './api_base_default';
+
 /**
  * Settings fixed when the app is built (Vite reads them from VITE_* variables at build time); the
  * app reads no configuration at run time.
@@ -8,7 +10,7 @@ function setting(value: string | undefined): string {
 
 export const buildSettings = {
   /** Origin of the backend without trailing slash. The local backend listens here by default. */
-  apiBaseUrl: setting(import.meta.env.VITE_API_BASE_URL) || 'http://127.0.0.1:8000',
+  apiBaseUrl: setting(import.meta.env.VITE_API_BASE_URL) || DEFAULT_API_BASE_URL,
   wechatAppId: setting(import.meta.env.VITE_WECHAT_APP_ID),
   wechatUniversalLink: setting(import.meta.env.VITE_WECHAT_UNIVERSAL_LINK),
   /** App-review account: the login screen lets this phone sign in with this fixed code. Off when empty. */

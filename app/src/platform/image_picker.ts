@@ -1,4 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { UploadFile } from './http_transport';
 
 /** How a pick is asked for: JPEG quality 0–100 and the largest size the picture may come back at. */
@@ -49,8 +48,13 @@ function isCancel(error: unknown): boolean {
  * The Camera plugin: the system photo library in the shells, a hidden file input on the web (the
  * quality and size settings only take effect in the shells).
  */
+// The plugin loads on the first pick, not with the app's first download. Chromium keeps the tap's user
+// activation for seconds, so the file input it opens on the web still may open after this wait.
+const cameraPlugin = () => import('@capacitor/camera');
+
 export class CameraImagePicker implements ImagePicker {
   async pickMultiple(options: ImagePickOptions): Promise<UploadFile[]> {
+    const { Camera } = await cameraPlugin();
     let result;
     try {
       result = await Camera.pickImages({
@@ -70,6 +74,7 @@ export class CameraImagePicker implements ImagePicker {
   }
 
   async pickOne(options: ImagePickOptions): Promise<UploadFile | null> {
+    const { Camera, CameraResultType, CameraSource } = await cameraPlugin();
     let photo;
     try {
       photo = await Camera.getPhoto({

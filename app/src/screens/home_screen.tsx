@@ -1,11 +1,5 @@
-import {
-  IonContent,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { IonContent, IonPage, type RefresherEventDetail } from '@ionic/react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ApiClient } from '../api/client';
 import { useAppNavigation } from '../navigation';
 import { afterNextFrame } from '../platform/frames';
@@ -28,6 +22,9 @@ import { HomeContent } from './home/home_sections';
 import { useScreenState } from './screen_state';
 import { HomeState, type HomeEffects, type HomeStateOptions } from './home/home_state';
 import './home/home_screen.css';
+
+// The refresher's element is large and invisible until pulled: it loads after the first frame.
+const HomeRefresher = lazy(() => import('./home/home_refresher').then((m) => ({ default: m.HomeRefresher })));
 
 export interface HomeScreenProps {
   readonly api: ApiClient;
@@ -121,9 +118,9 @@ export function HomeScreen(props: HomeScreenProps) {
           </div>
         ) : (
           <>
-            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-              <IonRefresherContent />
-            </IonRefresher>
+            <Suspense fallback={null}>
+              <HomeRefresher onRefresh={onRefresh} />
+            </Suspense>
             <HomeContent state={state} />
           </>
         )}

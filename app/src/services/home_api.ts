@@ -2,6 +2,7 @@ import type { ApiClient } from '../api/client';
 import { HttpFailure } from '../platform';
 import { asIdText, asObject, asObjectList, asText, isTrue } from '../utils/json_read';
 import { CopyPickResult, HabitCheckInSummary } from './home_records';
+import { sharedGet } from './shared_read';
 
 export { CopyPickResult, HabitCheckInSummary } from './home_records';
 
@@ -38,10 +39,7 @@ export const HomeApi = {
   async fetchHabitSummary(api: ApiClient, habitId: string): Promise<HabitCheckInSummary | null> {
     let body: unknown;
     try {
-      body = await api.send({
-        method: 'GET',
-        path: `/checkins/habit/${encodeURIComponent(habitId)}/summary`,
-      });
+      body = await sharedGet(api, `/checkins/habit/${encodeURIComponent(habitId)}/summary`);
     } catch (error) {
       if (error instanceof HttpFailure) return null;
       throw error;
@@ -52,7 +50,7 @@ export const HomeApi = {
 
   /** The owned habits as an id map. Failures propagate; callers treat them as "no ids". */
   async habitNameToId(api: ApiClient): Promise<HabitIdMap> {
-    const body = await api.send({ method: 'GET', path: '/habits/mine' });
+    const body = await sharedGet(api, '/habits/mine');
     // An empty body reads as no habits, like a JSON null.
     if (body !== null && body !== '' && !Array.isArray(body)) {
       throw new HabitListFormatError();

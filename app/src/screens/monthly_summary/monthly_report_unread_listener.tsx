@@ -8,7 +8,7 @@ import {
 } from '../../utils/monthly_report_notice_store';
 import { MonthlyReportSchedule } from '../../utils/monthly_report_schedule';
 import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';
-import { MonthlyReportPrompt, type MonthlyReportPromptContext } from './monthly_report_prompt';
+import type { MonthlyReportPromptContext } from './monthly_report_prompt';
 
 /** Timers of the browser and of Node take at most 2^31 − 1 ms; a longer delay would fire at once. */
 const MAX_TIMER_MS = 2_147_483_647;
@@ -105,7 +105,11 @@ export class MonthlyReportUnreadListenerCore implements MonthlyReportPromptConte
       // The month counts as pulled whatever the outcome below.
       await store.markPulledThisMonth();
       if (!this.mounted) return;
-      await (this.deps.maybeShow ?? MonthlyReportPrompt.maybeShow)(this, this.api, store);
+      // The prompt's code is fetched only in the one evening a month that may show it.
+      const maybeShow =
+        this.deps.maybeShow ?? (await import('./monthly_report_prompt')).MonthlyReportPrompt.maybeShow;
+      if (!this.mounted) return;
+      await maybeShow(this, this.api, store);
     } finally {
       this._busy = false;
     }

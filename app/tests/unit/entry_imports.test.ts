@@ -1,0 +1,65 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+// The first download is everything main.tsx reaches through static imports. Screens other than the start
+// path must be loaded on demand (lazyScreen in app.tsx), or their code and their Ionic components come
+// back into the entry chunk.
+const src = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src');
+
+/** Screens (and their folders) the start path draws: the start-up screen and the home tab. */
+const START_PATH_SCREENS = [
+  /^screens\/splash_[a-z_]+\.tsx?$/,
+  /^screens\/home_screen\.tsx$/,
+  /^screens\/home\//,
+  // The monthly-report listener wraps the tab shell from the start; its prompt loads on demand.
+  /^screens\/monthly_summary\/monthly_report_unread_listener\.tsx$/,
+];
+
+function resolveLocal(from: string, spec: string): string | null {
+  if (!spec.startsWith('.')) return null;
+  const base = join(dirname(from), spec);
+  const isFile = (path: string) => existsSync(path) && statSync(path).isFile();
+  return [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')].find(isFile) ?? null;
+}
+
+/** Static imports and re-exports only: `import type` is erased, `import()` loads later. */
+function staticImports(file: string): string[] {
+  const code = readFileSync(file, 'utf8');
+  const specs: string[] = [];
+  const pattern = /^\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/gm;
+  for (const m of code.matchAll(pattern)) specs.push(m[1]);
+  return specs;
+}
+
+function entryModules(): Set<string> {
+  const seen = new Set<string>();
+  const queue = [join(src, 'main.tsx')];
+  while (queue.length) {
+    const file = queue.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    if (!/\.tsx?$/.test(file)) continue;
+    for (const spec of staticImports(file)) {
+      const next = resolveLocal(file, spec);
+      if (next) queue.push(next);
+    }
+  }
+  return new Set([...seen].map((f) => relative(src, f).split('\\').join('/')));
+}
+
+describe('the entry chunk', () => {
+  it('reaches the start-up and home screens and no other screen', () => {
+    const modules = entryModules();
+    expect(modules).toContain('screens/splash_screen.tsx');
+    expect(modules).toContain('screens/home_screen.tsx');
+    const otherScreens = [...modules].filter(
+      (m) =>
+        m.startsWith('screens/') &&
+        m !== 'screens/screen_state.ts' &&
+        !START_PATH_SCREENS.some((p) => p.test(m)),
+    );
+    expect(otherScreens).toEqual([]);
+  });
+});

@@ -1,0 +1,390 @@
+// Cold start, side by side: how long a signed-in user waits for an enabled "点击打卡" in our app, against a
+// minimal Vite + React page that fetches one JSON from the same backend. Both are built with the same
+// toolchain, served by the same static server, and loaded in Chromium at 4x CPU slowdown over a slow 4G
+// profile (150 ms latency, 1.6 Mbps down), with a cold and a warm HTTP cache. Prints figures, asserts none.
+//
+// Ports: BENCH_PORT_BASE (default 18215) for the backend, +1 for the app, +2 for the minimal page.
+// BENCH_RUNS (default 7) runs per case, BENCH_APP_DIR another app folder to build; CHROMIUM_PATH picks the browser (default: chromium on PATH).
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer, OutboxSmsSender } from '../../server/src/server';
+import { startWebServer } from '../web_server.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..', '..');
+// BENCH_APP_DIR builds another checkout's app (e.g. an older commit) against the same yardstick.
+const appDir = process.env.BENCH_APP_DIR ?? join(root, 'app');
+const portBase = Number(process.env.BENCH_PORT_BASE ?? 18215);
+const runs = Number(process.env.BENCH_RUNS ?? 7);
+const apiOrigin = `http://127.0.0.1:${portBase}`;
+const PHONE = '13900139015';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  });
+  return found.stdout.trim() || '/usr/bin/chromium';
+}
+
+// --- builds ---
+
+function buildApp(outDir: string): void {
+  const result = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: appDir,
+      env: { ...process.env, VITE_API_BASE_URL: apiOrigin },
+      encoding: 'utf8',
+    },
+  );
+  if (result.status !== 0) throw new Error(`app build failed:\n${result.stdout}\n${result.stderr}`);
+}
+
+async function buildMinimal(outDir: string): Promise<void> {
+  // The React plugin belongs to the app's workspace; take it from there so both builds use the same one.
+  const fromApp = createRequire(join(appDir, 'package.json'));
+  const vite = await import(pathToFileURL(fromApp.resolve('vite')).href);
+  const react = (await import(pathToFileURL(fromApp.resolve('@vitejs/plugin-react')).href)).default;
+  await vite.build({
+    root: join(here, 'minimal_page'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    define: { BENCH_API_BASE_URL: JSON.stringify(apiOrigin) },
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+// --- first-load size ---
+
+interface Sizes {
+  raw: number;
+  gzip: number;
+  brotli: number;
+  files: number;
+}
+
+/** The JS and CSS that index.html asks for before any code runs: entry, preloaded chunks, stylesheets. */
+function firstLoadSizes(distDir: string): { js: Sizes; css: Sizes } {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const js = new Set<string>();
+  const css = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) js.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) js.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)) css.add(m[1]);
+  const measure = (urls: Set<string>): Sizes => {
+    const sizes: Sizes = { raw: 0, gzip: 0, brotli: 0, files: urls.size };
+    for (const url of urls) {
+      const bytes = readFileSync(join(distDir, url.replace(/^\//, '')));
+      sizes.raw += bytes.length;
+      sizes.gzip += gzipSync(bytes, { level: 9 }).length;
+      sizes.brotli += brotliCompressSync(bytes, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      }).length;
+    }
+    return sizes;
+  };
+  return { js: measure(js), css: measure(css) };
+}
+
+// --- browser runs ---
+
+const READY_PROBE = `(() => {
+  // Notes the first drawn frame in which an enabled "点击打卡" is on screen.
+  const check = () => {
+    if (window.__benchReady !== undefined) return;
+    for (const el of document.querySelectorAll('[data-testid="checkin-status"]')) {
+      if (el.textContent.trim() !== '点击打卡' || el.getClientRects().length === 0) continue;
+      const button = el.closest('button, [role="button"]');
+      if (!button || button.disabled || button.getAttribute('aria-disabled') === 'true') continue;
+      if (button.closest('[hidden]')) continue;
+      observer.disconnect();
+      window.__benchReady = null;
+      requestAnimationFrame(() => {
+        const ms = performance.now();
+        window.__benchReady = { ms, wall: performance.timeOrigin + ms };
+      });
+      return;
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+})();`;
+
+async function launch(profile: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    timezoneId: 'Asia/Shanghai',
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(READY_PROBE);
+  return context;
+}
+
+function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ? Promise.resolve(context.pages()[0]) : context.newPage();
+}
+
+async function waitReady(page: Page): Promise<{ ms: number; wall: number }> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __benchReady?: { ms: number; wall: number } | null }).__benchReady || null,
+    null,
+    { polling: 100, timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as { ms: number; wall: number };
+}
+
+interface Sample {
+  ms: number;
+  requests: number;
+  fromNetwork: number;
+  transferred: number;
+  urls: string[];
+}
+
+/** One measured start in a fresh browser on a copy of the profile: throttled, timed, requests counted. */
+async function measuredStart(profile: string, url: string): Promise<Sample> {
+  const context = await launch(profile);
+  try {
+    const page = await firstPage(context);
+    const cdp = await context.newCDPSession(page);
+    const started = new Map<string, { wall: number; url: string; cached: boolean; bytes: number }>();
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (/^(data|blob):/.test(e.request.url)) return;
+      started.set(e.requestId, {
+        wall: e.wallTime * 1000,
+        url: `${e.request.method} ${e.request.url}`,
+        cached: false,
+        bytes: 0,
+      });
+    });
+    cdp.on('Network.requestServedFromCache', (e) => {
+      const r = started.get(e.requestId);
+      if (r) r.cached = true;
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      const r = started.get(e.requestId);
+      if (r && (e.response.fromDiskCache || e.response.fromPrefetchCache)) r.cached = true;
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = started.get(e.requestId);
+      if (r) r.bytes = e.encodedDataLength;
+    });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url, { waitUntil: 'commit' });
+    const ready = await waitReady(page);
+    const before = [...started.values()].filter((r) => r.wall <= ready.wall);
+    return {
+      ms: ready.ms,
+      requests: before.length,
+      fromNetwork: before.filter((r) => !r.cached).length,
+      transferred: before.reduce((sum, r) => sum + r.bytes, 0),
+      urls: before.map((r) => {
+        const at = `+${Math.round(r.wall - (ready.wall - ready.ms))} ms`.padStart(9);
+        return `${at}  ${r.url.replace(/^(\w+) https?:\/\/127\.0\.0\.1:\d+/, '$1 ')}`;
+      }),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** An unthrottled load that fills the HTTP cache of the profile, then lets the page settle. */
+async function warmUp(profile: string, url: string): Promise<void> {
+  const context = await launch(profile);
+  try {
+    const page = await firstPage(context);
+    await page.goto(url);
+    await waitReady(page);
+    await page.waitForLoadState('networkidle');
+  } finally {
+    await context.close();
+  }
+}
+
+function dropHttpCache(profile: string): void {
+  for (const dir of ['Cache', 'Code Cache', 'GPUCache'])
+    rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
+}
+
+// --- sign-in ---
+
+async function seedUser(backend: Awaited<ReturnType<typeof buildServer>>, outbox: OutboxSmsSender) {
+  const call = async (method: string, path: string, body?: unknown, token?: string) => {
+    const res = await backend.inject({
+      method: method as 'GET',
+      url: path,
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      ...(body === undefined ? {} : { payload: body as object }),
+    });
+    return res.json();
+  };
+  await call('POST', '/auth/request-code', { phone: PHONE });
+  const { access_token: token } = await call('POST', '/auth/verify-code', {
+    phone: PHONE,
+    code: outbox.lastCodeFor(PHONE),
+  });
+  const habits = (await call('GET', '/habits', undefined, token)) as { id: string; name: string }[];
+  await call('POST', '/me/habits', { habit_ids: habits.slice(0, 2).map((h) => h.id) }, token);
+  return token as string;
+}
+
+/** Signs in through the app's own login screen, so the token lands in its store the way it always does. */
+async function signInApp(profile: string, appOrigin: string, outbox: OutboxSmsSender): Promise<void> {
+  const context = await launch(profile);
+  try {
+    const page = await firstPage(context);
+    await page.goto(`${appOrigin}/`);
+    await page.getByPlaceholder('输入手机号').fill(PHONE);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByText('验证码已发送').waitFor();
+    for (let i = 0; i < 50 && !outbox.lastCodeFor(PHONE); i++) await page.waitForTimeout(100);
+    await page.getByPlaceholder('验证码').fill(outbox.lastCodeFor(PHONE)!);
+    await page.getByRole('checkbox').click();
+    await page.getByRole('button', { name: '登 录' }).click();
+    await waitReady(page).catch(async (error: unknown) => {
+      await page.screenshot({ path: join(tmpdir(), 'cold-start-bench-sign-in.png') });
+      throw error;
+    });
+    await page.waitForLoadState('networkidle');
+  } finally {
+    await context.close();
+  }
+}
+
+async function signInMinimal(profile: string, origin: string, token: string): Promise<void> {
+  const context = await launch(profile);
+  try {
+    const page = await firstPage(context);
+    await page.goto(`${origin}/`);
+    await page.evaluate((t) => localStorage.setItem('bench_token', t), token);
+    await page.reload();
+    await waitReady(page);
+  } finally {
+    await context.close();
+  }
+}
+
+// --- figures ---
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+function summary(samples: Sample[]): string {
+  const ms = samples.map((s) => s.ms);
+  const req = samples.map((s) => s.requests);
+  const net = samples.map((s) => s.fromNetwork);
+  const kb = samples.map((s) => s.transferred / 1024);
+  return (
+    `${median(ms).toFixed(0).padStart(5)} ms (${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)})` +
+    `  requests ${median(req)} (${median(net)} from the network)  ${median(kb).toFixed(1)} kB over the wire`
+  );
+}
+
+const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'cold-start-bench-'));
+  const servers: Server[] = [];
+  let backend: Awaited<ReturnType<typeof buildServer>> | null = null;
+  try {
+    const appDist = join(work, 'app-dist');
+    const minimalDist = join(work, 'minimal-dist');
+    buildApp(appDist);
+    await buildMinimal(minimalDist);
+
+    const outbox = new OutboxSmsSender();
+    let offsetMs = 0;
+    backend = await buildServer({
+      databasePath: join(work, 'bench.sqlite'),
+      smsSender: outbox,
+      nicknameDelayMs: 0,
+      clock: () => new Date(Date.now() + offsetMs),
+    });
+    await backend.listen({ host: '127.0.0.1', port: portBase });
+    const appOrigin = `http://127.0.0.1:${portBase + 1}`;
+    const minimalOrigin = `http://127.0.0.1:${portBase + 2}`;
+    servers.push(await startWebServer({ dir: appDist, port: portBase + 1 }));
+    servers.push(await startWebServer({ dir: minimalDist, port: portBase + 2 }));
+
+    const token = await seedUser(backend, outbox);
+    offsetMs += 61_000; // past the one-code-a-minute limit, so the app's own sign-in may ask again
+    const appProfile = join(work, 'profile-app');
+    const minimalProfile = join(work, 'profile-minimal');
+    await signInApp(appProfile, appOrigin, outbox);
+    await signInMinimal(minimalProfile, minimalOrigin, token);
+
+    const cases = [
+      { name: 'minimal page', profile: minimalProfile, url: `${minimalOrigin}/` },
+      { name: 'app', profile: appProfile, url: `${appOrigin}/` },
+    ];
+    const results = new Map<string, Sample[]>();
+    for (let run = 0; run < runs; run++) {
+      for (const c of cases) {
+        for (const mode of ['cold', 'warm'] as const) {
+          const copy = join(work, `run-${run}-${mode}`);
+          cpSync(c.profile, copy, { recursive: true });
+          dropHttpCache(copy);
+          if (mode === 'warm') await warmUp(copy, c.url);
+          const sample = await measuredStart(copy, c.url);
+          rmSync(copy, { recursive: true, force: true });
+          const key = `${c.name} ${mode}`;
+          results.set(key, [...(results.get(key) ?? []), sample]);
+        }
+      }
+      process.stdout.write(`run ${run + 1}/${runs} done\n`);
+    }
+
+    console.log(
+      `\nsigned-in start to an enabled "点击打卡", 4x CPU, 150 ms / 1.6 Mbps, median (min–max) of ${runs}:`,
+    );
+    for (const [key, samples] of results) console.log(`  ${key.padEnd(18)} ${summary(samples)}`);
+    for (const mode of ['cold', 'warm']) {
+      const app = median(results.get(`app ${mode}`)!.map((s) => s.ms));
+      const minimal = median(results.get(`minimal page ${mode}`)!.map((s) => s.ms));
+      console.log(`  ratio app / minimal, ${mode}: ${(app / minimal).toFixed(2)}×`);
+    }
+    const coldApp = results.get('app cold')!;
+    console.log(`\nrequests of the app before the button is ready (cold, last run; start after navigation):`);
+    for (const url of coldApp[coldApp.length - 1].urls) console.log(`  ${url}`);
+
+    console.log('\nfirst-load JS and CSS (what index.html asks for), raw / gzip -9 / brotli -11:');
+    for (const [name, dist] of [
+      ['app', appDist],
+      ['minimal page', minimalDist],
+    ] as const) {
+      const { js, css } = firstLoadSizes(dist);
+      console.log(
+        `  ${name.padEnd(13)} JS ${js.files} files ${kB(js.raw)} / ${kB(js.gzip)} / ${kB(js.brotli)}` +
+          `   CSS ${css.files} files ${kB(css.raw)} / ${kB(css.gzip)} / ${kB(css.brotli)}`,
+      );
+    }
+  } finally {
+    for (const server of servers) await new Promise((ok) => server.close(ok));
+    await backend?.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,145 @@
+// The production static server for the app's web build: `npm run serve:web -- [--dir app/dist] [--port 4173]`.
+//
+// - Files under /assets/ carry a content hash in their names, so they are cached for a year as immutable:
+//   a returning phone loads them without asking. Everything else (index.html, the manifest, icons, legal
+//   texts) is revalidated on every load with its ETag, so a new build is picked up at once.
+// - Text files are sent compressed, brotli when the browser takes it, else gzip. A file is compressed once,
+//   at its first request, and kept in memory (builds are immutable while served).
+// - Unknown paths without an extension are app routes and get index.html, so a reload on /home works.
+import { readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.txt', '.svg']);
+/** Below this a compressed body is barely smaller and costs the browser a decode. */
+const MIN_COMPRESS_BYTES = 1024;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function fileAt(root, decoded) {
+  if (decoded.includes('\0')) return null;
+  // Resolve inside the root only: `..` and absolute tricks never leave it.
+  const full = normalize(join(root, decoded));
+  if (full !== root && !full.startsWith(root + sep)) return null;
+  try {
+    const stat = statSync(full);
+    return stat.isFile() ? { path: full, size: stat.size, mtime: stat.mtime } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The encodings the request accepts (q=0 refuses one). */
+function accepted(header) {
+  const result = new Set();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) result.add(name);
+  }
+  return result;
+}
+
+/** Serves `dir` on host:port; resolves with the listening server. */
+export function startWebServer({ dir, port, host = '127.0.0.1' }) {
+  const root = resolve(dir);
+  const bodies = new Map(); // `${path}|${mtime}|${encoding}` → Buffer
+
+  function body(file, encoding) {
+    const key = `${file.path}|${file.mtime.getTime()}|${encoding}`;
+    let bytes = bodies.get(key);
+    if (!bytes) {
+      const raw = readFileSync(file.path);
+      if (encoding === 'br') {
+        bytes = brotliCompressSync(raw, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        });
+      } else if (encoding === 'gzip') {
+        bytes = gzipSync(raw, { level: 9 });
+      } else {
+        bytes = raw;
+      }
+      bodies.set(key, bytes);
+    }
+    return bytes;
+  }
+
+  const server = createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    let urlPath;
+    try {
+      urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('bad request');
+      return;
+    }
+    let file = fileAt(root, urlPath === '/' ? '/index.html' : urlPath);
+    if (!file && !extname(urlPath)) file = fileAt(root, '/index.html');
+    if (!file) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' });
+      res.end('not found');
+      return;
+    }
+    const ext = extname(file.path);
+    const compressible = COMPRESSIBLE.has(ext) && file.size >= MIN_COMPRESS_BYTES;
+    const encodings = compressible ? accepted(req.headers['accept-encoding']) : new Set();
+    const encoding = encodings.has('br') ? 'br' : encodings.has('gzip') ? 'gzip' : 'identity';
+    const hashed = urlPath.startsWith('/assets/') && file.path.startsWith(join(root, 'assets') + sep);
+    // Validators differ per encoding, so a cache never answers one encoding's 304 with another's body.
+    const etag = `W/"${file.size.toString(16)}-${file.mtime.getTime().toString(16)}-${encoding}"`;
+    const headers = {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Cache-Control': hashed ? IMMUTABLE : 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      ETag: etag,
+      'Last-Modified': file.mtime.toUTCString(),
+    };
+    if (compressible) headers.Vary = 'Accept-Encoding';
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    const bytes = body(file, encoding);
+    if (encoding !== 'identity') headers['Content-Encoding'] = encoding;
+    headers['Content-Length'] = bytes.length;
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+  });
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => ok(server));
+  });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { values } = parseArgs({
+    options: {
+      dir: { type: 'string', default: 'app/dist' },
+      port: { type: 'string', default: process.env.PORT ?? '4173' },
+      host: { type: 'string', default: process.env.HOST ?? '127.0.0.1' },
+    },
+  });
+  const server = await startWebServer({ dir: values.dir, port: Number(values.port), host: values.host });
+  const { port } = server.address();
+  console.log(`serving ${resolve(values.dir)} on http://${values.host}:${port}`);
+}
