@@ -1,5 +1,4 @@
 import { Media } from '@capacitor-community/media';
-import { toPng } from 'html-to-image';
 
 /**
  * Stores a picture of part of the screen: in the phone's photo album inside the shells, as a downloaded
@@ -15,6 +14,8 @@ export interface PhotoAlbum {
  * `data-picture-skip` (a module's own save button) are left out of the picture.
  */
 export async function renderElementPng(element: HTMLElement): Promise<string> {
+  // The renderer loads with the first picture saved, not with the app's first download.
+  const { toPng } = await import('html-to-image');
   return toPng(element, {
     pixelRatio: 2,
     backgroundColor: '#F9FAFB',
