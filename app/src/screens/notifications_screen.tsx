@@ -182,7 +182,7 @@ export function NotificationsScreen({
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={onBack} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>消息中心</IonTitle>
