@@ -36,6 +36,35 @@ async function seed(backend: Backend): Promise<{ otherPostId: number }> {
   return { otherPostId: theirs.id as number };
 }
 
+/**
+ * Waits until nothing moves: a pushed screen may start its slide only after the text the journey waited
+ * for is already in place, and a measurement or photo taken then catches it half way.
+ */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() =>
+                resolve(
+                  document
+                    .getAnimations()
+                    .filter(
+                      (a) =>
+                        a.playState === 'running' &&
+                        Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity),
+                    ).length,
+                ),
+              ),
+            ),
+          ),
+      ),
+    )
+    .toBe(0);
+}
+
 async function dismissSheet(page: Page): Promise<void> {
   await page
     .locator('.app-overlay-barrier')
@@ -59,8 +88,10 @@ for (const size of sizes) {
     }, testInfo) => {
       // One long walk through many screens, each measured by axe.
       test.setTimeout(150_000);
-      const shot = (name: string) =>
-        page.screenshot({ path: testInfo.outputPath(`${size.width}x${size.height}-${name}.png`) });
+      const shot = async (name: string) => {
+        await settled(page);
+        await page.screenshot({ path: testInfo.outputPath(`${size.width}x${size.height}-${name}.png`) });
+      };
       const { otherPostId } = await seed(backend);
       backend.advanceClock(61_000);
       await page.goto('/');
@@ -71,18 +102,22 @@ for (const size of sizes) {
       // The tree hole, a post detail with its bottom bar and both sheets, and the publish screen.
       await page.getByRole('tab', { name: '树洞' }).click();
       await expect(page.getByText('戒掉夜宵一个月').first()).toBeVisible();
+      await settled(page);
       await expectNoSeriousA11yViolations(page, 'the tree hole');
       await page.getByText('戒掉夜宵一个月').first().click();
       await expect(page).toHaveURL(new RegExp(`/article-detail\\?id=${otherPostId}`));
       await expect(page.getByText('厉害，向你学习')).toBeVisible();
+      await settled(page);
       await expectNoSeriousA11yViolations(page, 'the post detail');
       await shot('post-detail');
       await page.getByRole('button', { name: '举报' }).click();
       await expect(page.getByRole('dialog', { name: '选择举报理由' })).toBeVisible();
+      await settled(page);
       await expectNoSeriousA11yViolations(page, 'the report sheet');
       await dismissSheet(page);
       await page.getByRole('button', { name: '分享' }).click();
       await expect(page.getByRole('dialog', { name: '分享给好友' })).toBeVisible();
+      await settled(page);
       await expectNoSeriousA11yViolations(page, 'the share sheet');
       await shot('share-sheet');
       await dismissSheet(page);
@@ -90,6 +125,7 @@ for (const size of sizes) {
       await expect(page).toHaveURL(/\/treehole$/);
       await page.getByRole('button', { name: '发布' }).click();
       await expect(page).toHaveURL(/\/publish$/);
+      await settled(page);
       await expectNoSeriousA11yViolations(page, 'the publish screen');
       await page.getByRole('button', { name: '返回' }).click();
       await expect(page).toHaveURL(/\/treehole$/);
@@ -98,14 +134,17 @@ for (const size of sizes) {
       await page.getByRole('tab', { name: '个人' }).click();
       await expect(page.getByTestId('personal-unread-badge')).toHaveText('3');
       await expect(page.getByRole('list', { name: '我的记录' }).getByText('坚持早睡的第十天')).toBeVisible();
+      await settled(page);
       await expectNoSeriousA11yViolations(page, 'the personal tab');
       await shot('personal');
       await page.getByTestId('personal-unread-badge').click();
       await expect(page.locator('.notification-tile')).toHaveCount(3);
+      await settled(page);
       await expectNoSeriousA11yViolations(page, 'the message centre');
       await shot('message-centre');
       await page.getByRole('button', { name: '全部清空' }).click();
       await expect(page.getByRole('dialog')).toBeVisible();
+      await settled(page);
       await expectNoSeriousA11yViolations(page, 'the clear-all confirmation');
       await shot('clear-all');
       await page.getByRole('button', { name: '取消' }).click();
@@ -116,6 +155,7 @@ for (const size of sizes) {
       await page.getByRole('button', { name: '设置' }).last().click();
       await expect(page).toHaveURL(/\/settings$/);
       await expect(page.getByText(PHONE)).toBeVisible();
+      await settled(page);
       await expectNoSeriousA11yViolations(page, 'settings');
       await shot('settings');
       const row = (label: string) => page.getByRole('button', { name: new RegExp(`^${label}`) });
@@ -126,6 +166,7 @@ for (const size of sizes) {
       ] as const) {
         await row(label).click();
         await expect(page.getByRole('dialog')).toBeVisible();
+        await settled(page);
         await expectNoSeriousA11yViolations(page, `the ${name} dialog`);
         await shot(`settings-${name}`);
         await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
@@ -137,6 +178,7 @@ for (const size of sizes) {
       ] as const) {
         await page.getByRole('button', { name: label }).click();
         await expect(page.getByRole('dialog')).toBeVisible();
+        await settled(page);
         await expectNoSeriousA11yViolations(page, `the ${name} confirmation`);
         await shot(`settings-${name}`);
         await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
@@ -146,6 +188,7 @@ for (const size of sizes) {
         await row(label).click();
         await expect(page.locator('ion-title', { hasText: label })).toBeVisible();
         await expect(page.getByTestId('legal-document-text')).toBeVisible();
+        await settled(page);
         await expectNoSeriousA11yViolations(page, label);
         await page.getByRole('button', { name: '返回' }).last().click();
         await expect(page.locator('ion-title', { hasText: label })).toBeHidden();
