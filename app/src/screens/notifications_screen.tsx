@@ -10,9 +10,11 @@ import {
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
+  useIonRouter,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ApiClient } from '../api/client';
 import { useAppNavigation } from '../navigation';
 import {
@@ -132,6 +134,14 @@ export function NotificationsScreen({
     return new NotificationsState(api, effects);
   });
   const s = useScreenState(state);
+  // The router keeps this screen alive after "back" and shows the same instance when the centre is opened
+  // again: a later opening (a push, not a return from a post) loads and marks read afresh, as the first does.
+  const router = useIonRouter();
+  const entries = useRef(0);
+  useIonViewWillEnter(() => {
+    entries.current += 1;
+    if (entries.current > 1 && router.routeInfo.routeAction === 'push') void state._load();
+  });
   const onBack = () => (navigation.canPop() ? navigation.pop() : navigation.go('/personal'));
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state._load().finally(() => event.detail.complete());
