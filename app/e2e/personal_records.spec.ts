@@ -21,6 +21,8 @@ test('the personal tab shows every state of my posts, edits one through the menu
   page,
   backend,
 }, testInfo) => {
+  // A long walk (five posts, axe on each step, two visits to the tree hole).
+  test.setTimeout(90_000);
   const token = await tokenFor(backend, PHONE);
   const habits = (await backend.request('GET', '/habits', { token })).body as { id: string }[];
   await backend.request('POST', '/me/habits', { token, body: { habit_ids: [habits[0].id] } });
