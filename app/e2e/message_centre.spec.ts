@@ -1,44 +1,57 @@
-import Database from 'better-sqlite3';
-import { closePopups, expect, signIn, test, tokenFor } from './fixtures';
+import { closePopups, expect, signIn, test, tokenFor, type Backend } from './fixtures';
 
 const PHONE = '13900139031';
 const ACTOR = '13900139032';
 
-// The community routes that write interaction notifications live elsewhere; here the rows go straight into
-// the backend's database file, and everything the app does with them runs for real.
+async function call(backend: Backend, method: string, path: string, token: string, body?: unknown) {
+  const res = await backend.request(method, path, { token, body });
+  expect(res.status, `${method} ${path}: ${JSON.stringify(res.body)}`).toBe(200);
+  return res.body as Record<string, unknown>;
+}
+
+// Everything here goes through the backend's own routes: the second user's like, share and reply write the
+// first user's notifications, and the buddy reminder writes one more that is not an interaction.
 test('the bells count interactions, the message centre lists them, opens a reply and clears them', async ({
   page,
   backend,
 }, testInfo) => {
   const token = await tokenFor(backend, PHONE);
-  const habits = (await backend.request('GET', '/habits', { token })).body as { id: string }[];
-  await backend.request('POST', '/me/habits', { token, body: { habit_ids: [habits[0].id] } });
-  await backend.request('PATCH', '/me', {
-    token,
-    body: { nickname: '楼主', welcome_nickname_skipped: true },
-  });
+  const habits = (await backend.request('GET', '/habits', { token })).body as { id: string; name: string }[];
+  const smoking = habits.find((h) => h.name === '戒烟')!;
+  await call(backend, 'POST', '/me/habits', token, { habit_ids: [smoking.id] });
+  await call(backend, 'PATCH', '/me', token, { nickname: '楼主', welcome_nickname_skipped: true });
   const actorToken = await tokenFor(backend, ACTOR);
-  await backend.request('PATCH', '/me', {
-    token: actorToken,
-    body: { nickname: '小北', gender: 'female', university: '复旦大学' },
+  await call(backend, 'POST', '/me/habits', actorToken, { habit_ids: [smoking.id] });
+  await call(backend, 'PATCH', '/me', actorToken, {
+    nickname: '小北',
+    gender: 'female',
+    university: '复旦大学',
   });
-  const me = (await backend.request('GET', '/me', { token })).body as { id: number };
-  const actor = (await backend.request('GET', '/me', { token: actorToken })).body as { id: number };
 
-  const db = new Database(testInfo.outputPath('backend.sqlite'));
-  try {
-    const insert = db.prepare(
-      `INSERT INTO notifications (user_id, kind, actor_id, post_id, comment_id, reply_kind, body, context_snippet,
-         day, created_at) VALUES (?, ?, ?, 41, ?, ?, ?, ?, '2025-03-03', ?)`,
-    );
-    const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
-    insert.run(me.id, 'post_like', actor.id, null, null, '', '戒烟第三天', at(30));
-    insert.run(me.id, 'post_share', actor.id, null, null, '', '戒烟第三天', at(20));
-    insert.run(me.id, 'post_comment_reply', actor.id, 77, 'post', '一起加油', '戒烟第三天', at(10));
-    insert.run(me.id, 'buddy_remind', actor.id, null, null, '快打卡', '', at(5));
-  } finally {
-    db.close();
+  const post = await call(backend, 'POST', '/posts', token, {
+    title: '戒烟第三天',
+    content_html: '<p>今天又忍住了一根烟，记录一下。</p>',
+  });
+  const postId = post.id as number;
+  expect(post.status).toBe('approved');
+  // The author's own remarks come first, so the reply lies well below the fold of the detail.
+  for (let i = 1; i <= 14; i++) {
+    await call(backend, 'POST', `/posts/${postId}/comments`, token, { content: `第 ${i} 条自言自语` });
   }
+  await call(backend, 'POST', `/posts/${postId}/like`, actorToken);
+  await call(backend, 'POST', `/posts/${postId}/share`, actorToken);
+  const reply = await call(backend, 'POST', `/posts/${postId}/comments`, actorToken, { content: '一起加油' });
+  const replyId = (reply.id ?? (reply.comment as Record<string, unknown> | undefined)?.id) as number;
+  expect(typeof replyId).toBe('number');
+
+  // The two become buddies on 戒烟 and the actor sends a reminder: a notification, not an interaction.
+  const invite = await call(backend, 'POST', '/accountability/invites', actorToken, { habit_key: '戒烟' });
+  await call(backend, 'POST', `/accountability/invites/public/${String(invite.token)}/accept`, token);
+  await call(backend, 'POST', '/accountability/remind', actorToken, { habit_key: '戒烟', message: '快打卡' });
+  const all = (await backend.request('GET', '/notifications', { token })).body as { kind: string }[];
+  expect(all.map((n) => n.kind).sort()).toEqual(
+    ['buddy_remind', 'post_comment_reply', 'post_like', 'post_share'].sort(),
+  );
 
   backend.advanceClock(61_000);
   await page.goto('/');
@@ -58,9 +71,16 @@ test('the bells count interactions, the message centre lists them, opens a reply
   await expect(page.locator('.notification-tile')).toHaveCount(3);
   await expect(page.getByText('女、小北、复旦大学').first()).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('message-centre.png') });
+  // Opening the centre marked everything read on the server.
+  await expect
+    .poll(async () => (await backend.request('GET', '/notifications/unread-count', { token })).body)
+    .toEqual({ count: 0 });
 
   await page.getByText('「一起加油」').click();
-  await expect(page).toHaveURL(/\/article-detail\?id=41&commentId=77$/);
+  await expect(page).toHaveURL(new RegExp(`/article-detail\\?id=${postId}&commentId=${replyId}$`));
+  // The detail opens at the reply, which is far below the post.
+  await expect(page.getByText('一起加油', { exact: true })).toBeInViewport();
+  await expect(page.getByText('第 1 条自言自语')).not.toBeInViewport();
   await page.goBack();
   await expect(page).toHaveURL(/\/notifications$/);
 

@@ -10,9 +10,11 @@ import {
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
+  useIonRouter,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ApiClient } from '../api/client';
 import { useAppNavigation } from '../navigation';
 import {
@@ -41,12 +43,15 @@ export interface NotificationsScreenProps {
   readonly now?: () => Date;
 }
 
-/** The accent of a tile follows the actor's gender. */
-function accentColour(row: JsonObject): string {
+/**
+ * The accent of a tile follows the actor's gender: the bright colour marks the quote's edge, and text in
+ * that colour takes a darker shade of the same hue, so the reply stays readable on white.
+ */
+function accentColours(row: JsonObject): { readonly edge: string; readonly text: string } {
   const gender = typeof row.actor_gender === 'string' ? row.actor_gender.trim() : '';
-  if (gender === 'female') return '#EC4899';
-  if (gender === 'male') return '#F97316';
-  return '#6B7280';
+  if (gender === 'female') return { edge: '#EC4899', text: '#BE185D' };
+  if (gender === 'male') return { edge: '#F97316', text: '#C2410C' };
+  return { edge: '#6B7280', text: '#4B5563' };
 }
 
 function _NotificationTile({
@@ -60,7 +65,7 @@ function _NotificationTile({
 }) {
   const kind = interactionKindOf(row);
   if (kind === null) return null;
-  const accent = accentColour(row);
+  const accent = accentColours(row);
   const quote = contextQuote(row, kind);
   const createdAt = row.created_at === null || row.created_at === undefined ? '' : String(row.created_at);
   const unread = !isTrue(row.read);
@@ -83,14 +88,14 @@ function _NotificationTile({
           {kind === 'post_comment_reply' && (
             <>
               {`回复了你的${replyAnswersPost(row) ? '文章' : '评论'}：`}
-              <span className="notification-tile__reply" style={{ color: accent }}>
+              <span className="notification-tile__reply" style={{ color: accent.text }}>
                 {replyBodyQuote(row)}
               </span>
             </>
           )}
         </span>
         {quote !== null && (
-          <span className="notification-tile__quote" style={{ borderLeftColor: accent }}>
+          <span className="notification-tile__quote" style={{ borderLeftColor: accent.edge }}>
             {quote}
           </span>
         )}
@@ -129,6 +134,14 @@ export function NotificationsScreen({
     return new NotificationsState(api, effects);
   });
   const s = useScreenState(state);
+  // The router keeps this screen alive after "back" and shows the same instance when the centre is opened
+  // again: a later opening (a push, not a return from a post) loads and marks read afresh, as the first does.
+  const router = useIonRouter();
+  const entries = useRef(0);
+  useIonViewWillEnter(() => {
+    entries.current += 1;
+    if (entries.current > 1 && router.routeInfo.routeAction === 'push') void state._load();
+  });
   const onBack = () => (navigation.canPop() ? navigation.pop() : navigation.go('/personal'));
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state._load().finally(() => event.detail.complete());
@@ -182,7 +195,7 @@ export function NotificationsScreen({
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={onBack} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>消息中心</IonTitle>

@@ -182,7 +182,6 @@ function PublishBottomBar({
         type="button"
         className="publish-bar__pick"
         disabled={locked}
-        aria-label={s._uploading ? '上传中…' : '插入图片'}
         onClick={() => void state._pickAndUploadImages()}
       >
         <IonIcon icon={imageOutline} aria-hidden="true" className="publish-bar__pick-icon" />

@@ -110,7 +110,7 @@ export function SettingsScreen({
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => state._onBack()} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>设置</IonTitle>

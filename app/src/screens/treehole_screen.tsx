@@ -143,7 +143,9 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
           </div>
         ) : (
           scroller && (
-            <div className="treehole-list" role="feed" aria-label="树洞帖子" aria-busy={snapshot.loading}>
+            // A labelled region rather than a feed: the virtual list wraps the rows in its own boxes, and a
+            // feed must hold its articles directly.
+            <section className="treehole-list" aria-label="树洞帖子" aria-busy={snapshot.loading}>
               <Virtualizer scrollRef={scrollRef} data={rows}>
                 {(row) => {
                   switch (row.kind) {
@@ -186,7 +188,7 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
                   }
                 }}
               </Virtualizer>
-            </div>
+            </section>
           )
         )}
       </IonContent>

@@ -27,6 +27,7 @@ export function PostDetailBottomBar({ s, actions, fieldRef }: PostDetailBottomBa
   const keyboard = useKeyboard();
   const post = s.post ?? {};
   const liked = isTrue(post.liked_by_me);
+  const likeCount = formatEngagementCount(parseApiCount(post.like_count));
   const replying = s.replyTargetId !== null;
   const nickname = s.replyTargetNickname ?? '';
 
@@ -88,13 +89,14 @@ export function PostDetailBottomBar({ s, actions, fieldRef }: PostDetailBottomBa
             <button
               type="button"
               className={`post-bar__action${liked ? ' post-bar__action--liked' : ''}`}
-              aria-label="给动态点赞"
+              // The name holds the count the button shows, so a spoken command can use what is seen.
+              aria-label={`给动态点赞，${likeCount}`}
               aria-pressed={liked}
               disabled={s.busy}
               onClick={() => void actions._toggleLike()}
             >
               <IonIcon icon={liked ? heart : heartOutline} aria-hidden="true" />
-              <span className="post-bar__count">{formatEngagementCount(parseApiCount(post.like_count))}</span>
+              <span className="post-bar__count">{likeCount}</span>
             </button>
             <button
               type="button"

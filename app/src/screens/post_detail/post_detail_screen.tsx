@@ -148,7 +148,7 @@ export function PostDetailScreen({
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="返回" onClick={() => popDetail(navigation)}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>动态详情</IonTitle>
