@@ -53,6 +53,17 @@ interface Fixtures {
   ionicElementsDefined: void;
 }
 
+/**
+ * Stops the backend without waiting on the browser: a page that is closing (or a test that stops the backend
+ * under it) may leave keep-alive or half-sent requests open, and a plain close waits for every one of them.
+ */
+async function closeBackend(app: FastifyInstance | null): Promise<void> {
+  if (!app) return;
+  const closing = app.close();
+  app.server.closeAllConnections();
+  await closing;
+}
+
 export const test = base.extend<Fixtures>({
   behindHostileServer: [false, { option: true }],
   // The production build defines each Ionic element in the chunk of the screen that uses it. After every
@@ -110,7 +121,7 @@ export const test = base.extend<Fixtures>({
         offsetMs += ms;
       },
       async stop() {
-        await app?.close();
+        await closeBackend(app);
         app = null;
       },
       async request(method, path, options = {}) {
@@ -133,7 +144,7 @@ export const test = base.extend<Fixtures>({
       },
     };
     await provide(backend);
-    await app?.close();
+    await closeBackend(app);
   },
   hostile: async ({ backend, hostileSlot }, provide) => {
     void backend;

@@ -69,7 +69,7 @@ test('publish with two pictures, a second user likes it, comment, reply, report,
   const mine = ((await backend.request('GET', '/posts/mine', { token: aToken })).body as PostJson[])[0];
   expect(mine.title).toBe('第一次发帖：戒夜宵');
   expect(mine.content_html.match(/<img /g)).toHaveLength(2);
-  const feed = page.getByRole('feed', { name: '树洞帖子' });
+  const feed = page.getByRole('region', { name: '树洞帖子' });
   const card = feed.locator('.treehole-card', { hasText: '第一次发帖：戒夜宵' });
   await expect(card).toBeVisible();
   await expect

@@ -39,7 +39,7 @@ test('the seeded tree hole opens in its tab, a card opens the detail, and a deep
 
   // --- the tab: pinned rows, the carousel, cards whose pictures loaded ---
   await signInToTreeHole(page, backend, VIEWER);
-  const feed = page.getByRole('feed', { name: '树洞帖子' });
+  const feed = page.getByRole('region', { name: '树洞帖子' });
   await expect(feed.locator('.treehole-pinned')).toHaveCount(2);
   await expect(feed.locator('.treehole-pinned').first()).toContainText('置顶');
   await expect(feed.getByText('树洞公约：友善发言，互相鼓励')).toBeVisible();
@@ -80,7 +80,7 @@ test('the seeded tree hole opens in its tab, a card opens the detail, and a deep
   await page.screenshot({ path: testInfo.outputPath('detail-deep-link-390.png') });
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page).toHaveURL(/\/treehole$/);
-  await expect(page.getByRole('feed', { name: '树洞帖子' })).toBeVisible();
+  await expect(page.getByRole('region', { name: '树洞帖子' })).toBeVisible();
 
   await page.setViewportSize({ width: 320, height: 568 });
   await page.screenshot({ path: testInfo.outputPath('treehole-320.png') });

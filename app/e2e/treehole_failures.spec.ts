@@ -46,7 +46,7 @@ for (const [name, behaviour] of failures) {
     await page.screenshot({ path: testInfo.outputPath('feed-failed.png') });
     hostile.clear();
     await page.reload();
-    await expect(page.getByRole('feed', { name: '树洞帖子' }).getByText(TITLE)).toBeVisible();
+    await expect(page.getByRole('region', { name: '树洞帖子' }).getByText(TITLE)).toBeVisible();
 
     // --- the detail: the failure is said with a retry, which then shows the post ---
     hostile.on('GET', `/posts/${postId}`, behaviour);

@@ -57,7 +57,7 @@ test('titles, bodies, comments and nicknames holding markup are shown as text: n
 
   // --- the feed: the top strip, the pinned row, the carousel and the card all show the markup as text ---
   await signInToTreeHole(page, backend, VIEWER);
-  const feed = page.getByRole('feed', { name: '树洞帖子' });
+  const feed = page.getByRole('region', { name: '树洞帖子' });
   await expect(page.locator('.treehole-strip-name')).toHaveText(NAME);
   await expect(feed.locator('.treehole-pinned-title')).toContainText(`置顶${TITLE}`);
   await expect(page.getByRole('region', { name: '精选推荐' })).toContainText(`轮播${TITLE}`);
