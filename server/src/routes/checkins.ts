@@ -1,4 +1,4 @@
-// Parts 4.2 and 4.7: check-ins, the habit summary and the user's badges.
+// Check-ins, the habit summary and the user's badges.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError, notFound } from '../errors';

@@ -1,4 +1,4 @@
-// Parts 4.3 and 4.4: daily texts (reminders, praise, wake texts), picks counted per user, habit, purpose
+// Daily texts (reminders, praise, wake texts), picks counted per user, habit, purpose
 // and day, and the warm-up that answers the same texts ahead of the picks.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
