@@ -10,11 +10,10 @@ import {
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
-  useIonRouter,
-  useIonViewWillEnter,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
 import type { ApiClient } from '../api/client';
 import { useAppNavigation } from '../navigation';
 import {
@@ -119,6 +118,8 @@ async function confirmClear(overlays: OverlayStack): Promise<boolean> {
 }
 
 /** The message centre: likes, shares and replies of other users, newest first. */
+const NOTIFICATIONS_PATH = '/notifications';
+
 export function NotificationsScreen({
   api,
   overlays = appOverlays,
@@ -135,14 +136,21 @@ export function NotificationsScreen({
   });
   const s = useScreenState(state);
   // The router keeps this screen alive after "back" and shows the same instance when the centre is opened
-  // again: a later opening (a push, not a return from a post) loads and marks read afresh, as the first does.
-  const router = useIonRouter();
-  const entries = useRef(0);
-  useIonViewWillEnter(() => {
-    entries.current += 1;
-    if (entries.current > 1 && router.routeInfo.routeAction === 'push') void state._load();
-  });
-  const onBack = () => (navigation.canPop() ? navigation.pop() : navigation.go('/personal'));
+  // again: an opening after the centre was closed loads and marks read afresh, as the first does. A return
+  // from a post it opened is no new opening. (The location is watched, not Ionic's view events: a screen
+  // that loads on demand mounts after its first entry has already fired.)
+  const { pathname } = useLocation();
+  const closed = useRef(false);
+  useEffect(() => {
+    if (pathname !== NOTIFICATIONS_PATH || !closed.current) return;
+    closed.current = false;
+    void state._load();
+  }, [pathname, state]);
+  const onBack = () => {
+    closed.current = true;
+    if (navigation.canPop()) navigation.pop();
+    else navigation.go('/personal');
+  };
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state._load().finally(() => event.detail.complete());
   };

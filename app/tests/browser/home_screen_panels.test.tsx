@@ -196,11 +196,14 @@ describe('home tab buddy chip', () => {
     backend.pair = { paired: true, buddy_checked_today: false };
     await screen.getByTestId('buddy-chip').click();
     await expect.element(screen.getByTestId('buddy-chip')).toHaveTextContent('提醒战友打卡');
-    expect(shared).toEqual([
-      '我在「澄心岛」邀请你一起打卡：戒烟\n' +
-        '点此链接加入（会先尝试打开 App）：https://web.test/join/t1\n' +
-        '已安装可复制到系统浏览器：veyraapp://checkin-buddy?token=t1',
-    ]);
+    // The chip may show the joined buddy before the share sheet's call has been recorded.
+    await expect
+      .poll(() => shared)
+      .toEqual([
+        '我在「澄心岛」邀请你一起打卡：戒烟\n' +
+          '点此链接加入（会先尝试打开 App）：https://web.test/join/t1\n' +
+          '已安装可复制到系统浏览器：veyraapp://checkin-buddy?token=t1',
+      ]);
 
     await screen.getByTestId('buddy-chip').click();
     await expect.element(screen.getByText('已发送骂醒提醒给战友（消息中心）')).toBeVisible();
