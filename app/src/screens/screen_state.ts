@@ -12,6 +12,7 @@ export abstract class ScreenState<S extends object> {
   /** False once the view has gone; late answers check it and stop. */
   mounted = true;
 
+  private shownBefore = false;
   private snapshot: S;
   private readonly listeners = new Set<() => void>();
 
@@ -42,10 +43,16 @@ export abstract class ScreenState<S extends object> {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** The view is shown (again: React's strict mode mounts twice). Subclasses start their first load here. */
+  /** The view is shown (again: React's strict mode mounts twice). The first time, `onFirstMount` runs. */
   mount(): void {
     this.mounted = true;
+    if (this.shownBefore) return;
+    this.shownBefore = true;
+    this.onFirstMount();
   }
+
+  /** The screen's first load; a view mounted again does not load twice. */
+  protected onFirstMount(): void {}
 
   /** The view has gone: timers stop in overrides, and late answers find `mounted` false. */
   dispose(): void {

@@ -77,14 +77,8 @@ export class MonthlySummaryState extends ScreenState<MonthlySummarySnapshot> {
     super({ view: { kind: 'loading' }, summaryId: null });
   }
 
-  private started = false;
-
-  override mount(): void {
-    super.mount();
-    if (!this.started) {
-      this.started = true;
-      void this._loadReport(null);
-    }
+  protected override onFirstMount(): void {
+    void this._loadReport(null);
   }
 
   /** Shows `summaryId`'s report (null: the latest), replacing any request still running. */

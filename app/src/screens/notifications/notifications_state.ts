@@ -42,8 +42,6 @@ function loadFailureMessage(error: unknown): string {
 
 /** The message centre: the interaction notifications, opening their post, and clearing them all. */
 export class NotificationsState extends ScreenState<NotificationsSnapshot> {
-  private started = false;
-
   constructor(
     readonly api: ApiClient,
     private readonly effects: NotificationsEffects,
@@ -55,10 +53,7 @@ export class NotificationsState extends ScreenState<NotificationsSnapshot> {
     return this.getSnapshot();
   }
 
-  override mount(): void {
-    super.mount();
-    if (this.started) return;
-    this.started = true;
+  protected override onFirstMount(): void {
     void this._load();
   }
 

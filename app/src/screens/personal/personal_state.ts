@@ -103,7 +103,6 @@ function postsFailureMessage(error: unknown): string {
  * shown, so background refreshes never redraw for nothing.
  */
 export class PersonalState extends ScreenState<PersonalSnapshot> {
-  private started = false;
   readonly api: ApiClient;
   private readonly store: LocalProfileStoreApi;
   private readonly effects: PersonalEffects;
@@ -139,11 +138,13 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
   }
 
   override mount(): void {
-    super.mount();
+    // The bridge's handlers are taken at every mount, before the first load starts.
     this.bridge.personalReloadHandler = this.reloadHandler;
     this.bridge.personalPostsRefreshHandler = this.postsHandler;
-    if (this.started) return;
-    this.started = true;
+    super.mount();
+  }
+
+  protected override onFirstMount(): void {
     void this._loadLocalData();
   }
 

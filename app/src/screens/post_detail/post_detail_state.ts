@@ -90,7 +90,6 @@ class NotAPostError extends Error {}
  * sending, reporting, sharing) work on this same state through `update`.
  */
 export class PostDetailState extends ScreenState<PostDetailSnapshot> {
-  private started = false;
   private grouped: {
     comments: readonly CommentRecord[];
     front: number | null;
@@ -113,10 +112,7 @@ export class PostDetailState extends ScreenState<PostDetailSnapshot> {
     this.set(patch);
   }
 
-  override mount(): void {
-    super.mount();
-    if (this.started) return;
-    this.started = true;
+  protected override onFirstMount(): void {
     void this._load();
   }
 

@@ -67,7 +67,6 @@ export class PublishPostState extends ScreenState<PublishPostSnapshot> {
   readonly editPostId: number | undefined;
   private readonly effects: PublishPostEffects;
   private readonly picker: ImagePicker | undefined;
-  private started = false;
   private focusSeq = 0;
 
   constructor(options: PublishPostOptions) {
@@ -123,10 +122,7 @@ export class PublishPostState extends ScreenState<PublishPostSnapshot> {
 
   // Lifecycle -------------------------------------------------------------------------------------------
 
-  override mount(): void {
-    super.mount();
-    if (this.started) return;
-    this.started = true;
+  protected override onFirstMount(): void {
     if (this._isEditing) void this._loadForEdit();
   }
 

@@ -36,7 +36,6 @@ export interface RewardGuideEffects {
  * payment QR picture, confirms it in a sheet, and the picture is uploaded and a claim filed with its URL.
  */
 export class RewardGuideState extends ScreenState<RewardGuideSnapshot> {
-  private started = false;
   /** Counts sheet openings, so a late answer can tell whether its sheet is still the one shown. */
   private sheetSeq = 0;
   private sheetClosed: (() => void) | null = null;
@@ -58,12 +57,8 @@ export class RewardGuideState extends ScreenState<RewardGuideSnapshot> {
     });
   }
 
-  override mount(): void {
-    super.mount();
-    if (!this.started) {
-      this.started = true;
-      void this._loadRewards();
-    }
+  protected override onFirstMount(): void {
+    void this._loadRewards();
   }
 
   override dispose(): void {

@@ -67,8 +67,6 @@ function trimmedField(map: JsonObject | null, key: string): string {
  * and for the personal tab.
  */
 export class SettingsState extends ScreenState<SettingsSnapshot> {
-  private started = false;
-
   constructor(
     readonly api: ApiClient,
     private readonly store: LocalProfileStoreApi,
@@ -87,10 +85,7 @@ export class SettingsState extends ScreenState<SettingsSnapshot> {
     return this.getSnapshot();
   }
 
-  override mount(): void {
-    super.mount();
-    if (this.started) return;
-    this.started = true;
+  protected override onFirstMount(): void {
     void this._bootstrap();
   }
 

@@ -29,8 +29,6 @@ const EMPTY: readonly _TreeHoleFeedItem[] = [];
 
 /** The tree-hole tab: who the user is, the pinned posts, the carousel and the feed. */
 export class TreeHoleState extends ScreenState<TreeHoleSnapshot> {
-  private started = false;
-
   constructor(
     private readonly api: ApiClient,
     private readonly navigation: TreeHoleNavigation,
@@ -48,10 +46,7 @@ export class TreeHoleState extends ScreenState<TreeHoleSnapshot> {
     });
   }
 
-  override mount(): void {
-    super.mount();
-    if (this.started) return;
-    this.started = true;
+  protected override onFirstMount(): void {
     void this._refreshAll();
   }
 
