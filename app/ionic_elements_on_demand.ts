@@ -126,11 +126,14 @@ export function ionicElementsOnDemand(): Plugin {
         (all, specs: string) => {
           const parts = specs
             .split(',')
-            .map((spec) => spec.trim())
+            .map((specifier) => specifier.trim())
             .filter(Boolean);
-          if (!parts.every((spec) => icons.has(spec.split(/\s+as\s+/)[0]))) return all;
+          if (!parts.every((specifier) => icons.has(specifier.split(/\s+as\s+/)[0]))) return all;
           return parts
-            .map((spec) => `import { ${spec} } from '${ICON_PREFIX}${spec.split(/\s+as\s+/)[0]}';`)
+            .map(
+              (specifier) =>
+                `import { ${specifier} } from '${ICON_PREFIX}${specifier.split(/\s+as\s+/)[0]}';`,
+            )
             .join('\n');
         },
       );
@@ -141,8 +144,8 @@ export function ionicElementsOnDemand(): Plugin {
         );
       }
       for (const m of code.matchAll(/(?:import|export)\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["']/g)) {
-        for (const spec of m[1].split(',')) {
-          const name = spec.trim().split(/\s+as\s+/)[0];
+        for (const specifier of m[1].split(',')) {
+          const name = specifier.trim().split(/\s+as\s+/)[0];
           const tag = /^Ion[A-Z]/.test(name) ? pascalToTag(name) : '';
           if (sources.has(tag)) tags.add(tag);
         }

@@ -1,22 +1,7 @@
 import type { ApiClient } from '../api/client';
 import type { UploadFile } from '../platform';
 import { asObject, asTrimmedText, type JsonObject } from '../utils/json_read';
-
-const TYPE_BY_EXTENSION: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  heic: 'image/heic',
-  heif: 'image/heif',
-};
-
-/** The part's content type, from the file name's extension. */
-export function uploadContentType(fileName: string): string {
-  const ext = /\.([^.]+)$/.exec(fileName)?.[1]?.toLowerCase() ?? '';
-  return TYPE_BY_EXTENSION[ext] ?? 'application/octet-stream';
-}
+import { uploadContentType } from '../utils/upload_content_type';
 
 /** The reward guide's backend calls. Stateless; failures are passed on to the caller. */
 export const RewardsApi = {

@@ -17,9 +17,9 @@ const START_PATH_SCREENS = [
   /^screens\/monthly_summary\/monthly_report_unread_listener\.tsx$/,
 ];
 
-function resolveLocal(from: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = join(dirname(from), spec);
+function resolveLocal(from: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = join(dirname(from), specifier);
   const isFile = (path: string) => existsSync(path) && statSync(path).isFile();
   return [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')].find(isFile) ?? null;
 }
@@ -41,8 +41,8 @@ function entryModules(): Set<string> {
     if (seen.has(file)) continue;
     seen.add(file);
     if (!/\.tsx?$/.test(file)) continue;
-    for (const spec of staticImports(file)) {
-      const next = resolveLocal(file, spec);
+    for (const specifier of staticImports(file)) {
+      const next = resolveLocal(file, specifier);
       if (next) queue.push(next);
     }
   }

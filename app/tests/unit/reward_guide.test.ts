@@ -8,7 +8,7 @@ import {
   QR_PICK_OPTIONS,
   RewardGuideState,
 } from '../../src/screens/reward_guide/reward_guide_state';
-import { uploadContentType } from '../../src/services/rewards_api';
+import { uploadContentType } from '../../src/utils/upload_content_type';
 import {
   balanceText,
   claimPossible,

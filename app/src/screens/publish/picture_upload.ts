@@ -1,6 +1,7 @@
 import type { ApiClient } from '../../api/client';
 import type { UploadFile } from '../../platform';
 import { asObject, asText } from '../../utils/json_read';
+import { uploadContentType } from '../../utils/upload_content_type';
 
 /** The largest picture the backend takes. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
@@ -38,21 +39,10 @@ export function skippedPicturesMessage(problems: readonly PictureProblem[]): str
   return parts.length > 0 ? parts.join('；') : null;
 }
 
-const TYPE_BY_EXTENSION: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  heic: 'image/heic',
-};
-
 /** The part's file name (the last "/"-separated segment) and the type its extension names. */
 export function uploadPart(file: UploadFile): UploadFile {
   const name = file.name.split('/').pop() ?? file.name;
-  const dot = name.lastIndexOf('.');
-  const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  return { name, type: TYPE_BY_EXTENSION[extension] ?? 'application/octet-stream', data: file.data };
+  return { name, type: uploadContentType(name), data: file.data };
 }
 
 /** The send and receive time-outs of one picture upload. */
