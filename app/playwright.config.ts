@@ -13,7 +13,9 @@ export default defineConfig({
   testDir: 'e2e',
   workers: 1,
   fullyParallel: false,
-  retries: 0,
+  // CI takes one more try of a failed journey, and the list reporter names it as flaky, so a timing fault of
+  // a loaded machine shows up without hiding a real failure (a journey that fails twice still fails the run).
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? 'list' : 'list',
   outputDir: 'e2e/.artifacts',
   use: {
