@@ -63,4 +63,15 @@ export default tseslint.config(
     ignores: ['app/src/platform/**'],
     rules: platformOnly,
   },
+  {
+    // Every database call of the backend is asynchronous: a query left un-awaited would run after its
+    // transaction, or its failure would go unanswered.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 );

@@ -1,6 +1,6 @@
 // Local moderation of the tree hole: `npm run admin -w server -- <command>` (see server/README.md).
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../src/db/database';
+import { openLegacySqlite } from '../src/db/database';
 import { htmlToPlainText, plainExcerpt } from '../src/domain/post_body';
 import {
   approvePost,
@@ -48,7 +48,7 @@ if (parsed.values.help) {
 const [command, rawId, ...rest] = parsed.positionals;
 if (!command) usage();
 
-const db = openDatabase(parsed.values.db ?? process.env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH);
+const db = openLegacySqlite(parsed.values.db ?? process.env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH);
 const now = new Date();
 
 function postId(): number {

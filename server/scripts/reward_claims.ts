@@ -2,12 +2,12 @@
 // `npm run rewards -w server -- --paid <claim id>` marks one paid once the money has been sent.
 // Option: --db <file>.
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../src/db/database';
+import { openLegacySqlite } from '../src/db/database';
 import { markClaimPaid, openClaims } from '../src/domain/rewards';
 import { DEFAULT_DATABASE_PATH } from '../src/paths';
 
 const { values } = parseArgs({ options: { paid: { type: 'string' }, db: { type: 'string' } } });
-const db = openDatabase(values.db ?? process.env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH);
+const db = openLegacySqlite(values.db ?? process.env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH);
 try {
   if (values.paid !== undefined) {
     const id = Number(values.paid);

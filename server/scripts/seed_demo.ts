@@ -3,7 +3,7 @@
 // with a moving clock, so streaks, badges, pairs, counts and notifications are exactly what the service
 // computes. Running it again recreates the demo users and their posts.
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../src/db/database';
+import { openLegacySqlite } from '../src/db/database';
 import { DEFAULT_DATABASE_PATH } from '../src/paths';
 import { buildServer, DEFAULT_TIME_ZONE, OutboxSmsSender } from '../src/server';
 import { seedMonthlyReports } from './seed_monthly';
@@ -173,7 +173,7 @@ try {
   });
   await call('POST', `/accountability/invites/public/${invite.token}/accept`, tokens.get('13800000003'));
 
-  const moderatorDb = openDatabase(databasePath);
+  const moderatorDb = openLegacySqlite(databasePath);
   let treeHole;
   try {
     treeHole = await seedTreeHole(
@@ -194,7 +194,7 @@ try {
   now = realNow;
 
   // The months that ended during the demo history are closed as the running server would close them.
-  const monthlyDb = openDatabase(databasePath);
+  const monthlyDb = openLegacySqlite(databasePath);
   let monthly;
   try {
     monthly = seedMonthlyReports(monthlyDb, new Date(realNow), timeZone);

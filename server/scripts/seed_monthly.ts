@@ -1,7 +1,7 @@
 // The demo's monthly reports and rewards: once the demo check-ins are in, every ended month is closed as
 // the running server would close it, so the demo users find last month's report, a history, and (the one
 // who checked in every day) a reward balance to claim.
-import type { Db } from '../src/db/database';
+import type { SqliteDb as Db } from '../src/db/database';
 import { closeEndedMonths } from '../src/domain/monthly_reports';
 import { balanceCents } from '../src/domain/rewards';
 

@@ -2,7 +2,7 @@
 // some without), one post with 300 comments in deep reply chains, likes, shares, and the first demo user's
 // posts in every moderation state. Written through the real API with a moving clock, so every count and
 // notification is what the service computes.
-import type { Db } from '../src/db/database';
+import type { SqliteDb as Db } from '../src/db/database';
 import { refusePost, setTreeHoleFlag } from '../src/domain/post_moderation';
 import { demoPictures } from './demo_pictures';
 

@@ -2,8 +2,15 @@
 // domain/sessions.ts). This file reads the token of a request and decides who is signed in.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db/database';
-import { createSession, endSession, makeSessionStatements, sessionEnd } from './domain/sessions';
+import type { Db, SqliteDb } from './db/database';
+import {
+  createSession,
+  dropSession,
+  endSession,
+  findSession,
+  sessionEnd,
+  touchSession,
+} from './domain/sessions';
 import { HttpError } from './errors';
 import type { Clock } from './time';
 
@@ -23,7 +30,7 @@ export function equalHex(a: string, b: string): boolean {
 
 /** Creates a session for the user and returns its token (the only time it exists in clear). */
 export function issueToken(
-  db: Db,
+  db: SqliteDb,
   userId: number,
   now: Date,
   maxAgeDays: number,
@@ -52,27 +59,26 @@ export function makeAuthenticator(
   db: Db,
   clock: Clock,
   maxAgeDays: number,
-): (request: FastifyRequest) => number {
-  const sessions = makeSessionStatements(db);
+): (request: FastifyRequest) => Promise<number> {
   const refuse = () => new HttpError(401, UNAUTHORIZED, {}, { 'WWW-Authenticate': 'Bearer' });
-  return (request) => {
+  return async (request) => {
     const token = bearerToken(request);
     if (!token || token.length > 200) throw refuse();
-    const row = sessions.find(sha256Hex(token));
+    const row = await findSession(db, sha256Hex(token));
     if (!row) throw refuse();
     const now = clock();
     // The age limit is checked against the creation time too, so lowering the setting takes effect at once.
     const end = sessionEnd(new Date(row.created_at), now, maxAgeDays);
     if (row.expires_at <= now.toISOString() || end <= now) {
-      sessions.drop(row.id);
+      await dropSession(db, row.id);
       throw refuse();
     }
-    sessions.touch(row.id, now, end);
+    await touchSession(db, row.id, now, end);
     return row.user_id;
   };
 }
 
-export function revokeToken(db: Db, request: FastifyRequest): void {
+export async function revokeToken(db: Db, request: FastifyRequest): Promise<void> {
   const hash = requestTokenHash(request);
-  if (hash) endSession(db, hash);
+  if (hash) await endSession(db, hash);
 }

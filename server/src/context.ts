@@ -1,6 +1,6 @@
 // What every route module receives from buildServer: the database and the settings of this instance.
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db/database';
+import type { Db, SqliteDb } from './db/database';
 import type { Seeds } from './domain/seed';
 import type { SmsLimits } from './domain/sms_codes';
 import type { SmsSender } from './sms';
@@ -9,7 +9,10 @@ export type PostReviewMode = 'auto' | 'manual';
 import { localDayKey, type Clock } from './time';
 
 export interface AppContext {
-  db: Db;
+  /** The SQLite connection, for code not yet on the query builder. */
+  db: SqliteDb;
+  /** The query builder over the database, whichever engine it is. */
+  q: Db;
   clock: Clock;
   timeZone: string;
   publicOrigin: string;
@@ -31,7 +34,7 @@ export interface AppContext {
   /** New and edited posts that pass the word check: published at once (auto) or held for a moderator. */
   postReview: PostReviewMode;
   /** The signed-in user of the request; throws 401 without a valid bearer token. */
-  authUserId: (request: FastifyRequest) => number;
+  authUserId: (request: FastifyRequest) => Promise<number>;
 }
 
 export function nowIso(ctx: AppContext): string {

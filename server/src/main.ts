@@ -4,12 +4,14 @@ import { DEFAULT_DATABASE_PATH } from './paths';
 import {
   buildServer,
   DEFAULT_FEED_ITEMS_CAP,
+  DEFAULT_POOL_SIZE,
   defaultUploadDir,
   DEFAULT_PUBLIC_ORIGIN,
   DEFAULT_SMS_LIMITS,
   DEFAULT_TIME_ZONE,
   DEFAULT_TOKEN_MAX_AGE_DAYS,
 } from './server';
+import { isPostgresUrl } from './db/database';
 import { ConsoleSmsSender, NullSmsSender, type SmsSender } from './sms';
 
 const HELP = `戒 local backend
@@ -19,7 +21,12 @@ Usage: npm start -w server -- [options]
   --port <n>               port (env PORT, default 8000)
   --host <addr>            address to listen on (env HOST, default 127.0.0.1)
   --db <file>              SQLite file, or :memory: (env DATABASE_PATH, default server/data/jie.sqlite)
-  --upload-dir <dir>       folder of uploaded pictures (env UPLOAD_DIR, default: uploads beside the database file)
+  --database-url <url>     postgres://user:password@host:port/database: use PostgreSQL instead of the SQLite
+                           file (env DATABASE_URL). Several backend processes may share one database.
+  --db-pool-size <n>       PostgreSQL connections this process holds at most (env DATABASE_POOL_SIZE,
+                           default ${DEFAULT_POOL_SIZE})
+  --upload-dir <dir>       folder of uploaded pictures (env UPLOAD_DIR, default: uploads beside the SQLite file,
+                           or server/data/uploads with PostgreSQL; processes sharing a database share it too)
   --post-review <mode>     auto: posts that pass the word check are published at once; manual: held for
                            a moderator (env POST_REVIEW, default auto; see npm run admin -w server)
   --feed-cap <n>           most posts in the tree-hole feed (env FEED_CAP, default ${DEFAULT_FEED_ITEMS_CAP})
@@ -45,6 +52,17 @@ Usage: npm start -w server -- [options]
   --log-level <level>      fatal, error, warn, info, debug (env LOG_LEVEL, default warn)
   -h, --help               this text
 `;
+
+/** The URL as it may be printed: the password never goes to the console or a log. */
+function withoutPassword(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
 
 function fail(message: string): never {
   console.error(`error: ${message}\n\n${HELP}`);
@@ -73,6 +91,8 @@ async function main(): Promise<void> {
         port: { type: 'string' },
         host: { type: 'string' },
         db: { type: 'string' },
+        'database-url': { type: 'string' },
+        'db-pool-size': { type: 'string' },
         'time-zone': { type: 'string' },
         'upload-dir': { type: 'string' },
         'post-review': { type: 'string' },
@@ -104,6 +124,19 @@ async function main(): Promise<void> {
   const port = intSetting('port', v.port ?? env.PORT, 8000, 0, 65535);
   const host = v.host ?? env.HOST ?? '127.0.0.1';
   const databasePath = v.db ?? env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH;
+  const databaseUrl = (v['database-url'] ?? env.DATABASE_URL ?? '').trim() || undefined;
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) fail('--database-url must start with postgres://');
+  const poolSize = intSetting(
+    'pool size',
+    v['db-pool-size'] ?? env.DATABASE_POOL_SIZE,
+    DEFAULT_POOL_SIZE,
+    1,
+    1_000,
+  );
+  const uploadDir =
+    v['upload-dir'] ??
+    env.UPLOAD_DIR ??
+    (databaseUrl ? defaultUploadDir(DEFAULT_DATABASE_PATH) : defaultUploadDir(databasePath));
   const smsKind = v.sms ?? env.SMS_SENDER ?? 'console';
   let smsSender: SmsSender;
   if (smsKind === 'console') smsSender = new ConsoleSmsSender();
@@ -129,7 +162,9 @@ async function main(): Promise<void> {
   try {
     app = await buildServer({
       databasePath,
-      uploadDir: v['upload-dir'] ?? env.UPLOAD_DIR ?? undefined,
+      databaseUrl,
+      databasePoolSize: poolSize,
+      uploadDir,
       postReview,
       feedItemsCap,
       timeZone: v['time-zone'] ?? env.TIME_ZONE ?? DEFAULT_TIME_ZONE,
@@ -207,10 +242,8 @@ async function main(): Promise<void> {
   const shownPort = typeof address === 'object' && address ? address.port : port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   console.log(`backend listening on http://${shownHost}:${shownPort}`);
-  console.log(`  database: ${databasePath}`);
-  console.log(
-    `  uploads: ${v['upload-dir'] ?? env.UPLOAD_DIR ?? defaultUploadDir(databasePath) ?? 'a temporary folder'}`,
-  );
+  console.log(`  database: ${databaseUrl ? withoutPassword(databaseUrl) : databasePath}`);
+  console.log(`  uploads: ${uploadDir ?? 'a temporary folder'}`);
   console.log(
     `  time zone: ${v['time-zone'] ?? env.TIME_ZONE ?? DEFAULT_TIME_ZONE}, public origin: ${publicOrigin}`,
   );

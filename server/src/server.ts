@@ -9,7 +9,7 @@ import { makeAuthenticator } from './auth';
 import { installNoStore } from './cache_control';
 import type { AppContext, PostReviewMode } from './context';
 import { DEFAULT_ALLOWED_ORIGINS, installCors, type OriginRule } from './cors';
-import { openDatabase, schemaVersion, type Db } from './db/database';
+import { openDatabase, schemaVersion, type Database } from './db/database';
 import { loadSeeds, syncSeeds } from './domain/seed';
 import { DEFAULT_TOKEN_MAX_AGE_DAYS } from './domain/sessions';
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './domain/sms_codes';
@@ -43,6 +43,12 @@ export { DEFAULT_JSON_BODY_LIMIT, LARGE_JSON_BODY_LIMIT, MAX_JSON_DEPTH } from '
 export interface ServerOptions {
   /** SQLite file (created with its folder when missing) or ':memory:' (the default here; the CLI uses a file). */
   databasePath?: string;
+  /** postgres://… : use this PostgreSQL database instead of the SQLite file. */
+  databaseUrl?: string;
+  /** PostgreSQL only: most connections this process holds (default DEFAULT_POOL_SIZE, 10). */
+  databasePoolSize?: number;
+  /** PostgreSQL only: the schema to work in, created when missing (tests give each server its own). */
+  databaseSchema?: string;
   /** The business clock: check-in days, code and token expiry, invite expiry. Default: the system clock. */
   clock?: Clock;
   /** IANA zone in which "today" is decided. Default 'Asia/Shanghai'. */
@@ -84,6 +90,16 @@ export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 export const DEFAULT_PUBLIC_ORIGIN = 'http://127.0.0.1:5173';
 export const DEFAULT_FEED_ITEMS_CAP = 300;
 
+/** The database a server built by buildServer works on (tests read it directly). */
+const databases = new WeakMap<FastifyInstance, Database>();
+export function databaseOf(app: FastifyInstance): Database {
+  const database = databases.get(app);
+  if (!database) throw new Error('not a server made by buildServer');
+  return database;
+}
+
+export { DEFAULT_POOL_SIZE } from './db/database';
+
 /** The uploads folder of a database file: `uploads` beside it (none for an in-memory database). */
 export function defaultUploadDir(databasePath: string): string | undefined {
   if (databasePath === ':memory:' || databasePath.startsWith('file:')) return undefined;
@@ -119,13 +135,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     throw new Error(`unknown post review mode: ${postReview}`);
 
   const databasePath = options.databasePath ?? ':memory:';
-  const db: Db = openDatabase(databasePath);
+  const database = await openDatabase({
+    url: options.databaseUrl,
+    path: databasePath,
+    poolSize: options.databasePoolSize,
+    schema: options.databaseSchema,
+  });
+  // Code not yet on the query builder still works on the SQLite connection directly.
+  const db = database.sqlite!;
+  // The schema cannot change while this process runs: /health answers it without a query.
+  const version = await schemaVersion(database);
   let temporaryUploadDir: string | undefined;
   let uploadDir: string;
   if (options.uploadDir) uploadDir = resolve(options.uploadDir);
   else
     uploadDir =
-      defaultUploadDir(databasePath) ?? (temporaryUploadDir = mkdtempSync(join(tmpdir(), 'jie-uploads-')));
+      (options.databaseUrl ? undefined : defaultUploadDir(databasePath)) ??
+      (temporaryUploadDir = mkdtempSync(join(tmpdir(), 'jie-uploads-')));
   const dropTemporaryUploads = () => {
     if (temporaryUploadDir) rmSync(temporaryUploadDir, { recursive: true, force: true });
   };
@@ -136,6 +162,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
     const ctx: AppContext = {
       db,
+      q: database.db,
       clock,
       timeZone,
       publicOrigin,
@@ -150,7 +177,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       uploadDir,
       feedItemsCap,
       postReview,
-      authUserId: makeAuthenticator(db, clock, tokenMaxAgeDays),
+      authUserId: makeAuthenticator(database.db, clock, tokenMaxAgeDays),
     };
 
     const origins = options.allowedOrigins ?? [...DEFAULT_ALLOWED_ORIGINS, publicOrigin];
@@ -162,8 +189,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       frameworkErrors: makeFrameworkErrors(origins),
       clientErrorHandler,
     });
+    databases.set(app, database);
     app.addHook('onClose', async () => {
-      db.close();
+      await database.close();
       dropTemporaryUploads();
     });
 
@@ -174,7 +202,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Multipart is read only by the upload routes, one file part each; each route sets its own size limit.
     await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11, fieldSize: 4096 } });
 
-    app.get('/health', async () => ({ ok: true, schema_version: schemaVersion(db) }));
+    app.get('/health', async () => ({ ok: true, schema_version: version }));
     registerAuthRoutes(app, ctx);
     registerMeRoutes(app, ctx);
     registerHabitRoutes(app, ctx);
@@ -202,7 +230,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await app.ready();
     return app;
   } catch (e) {
-    db.close();
+    await database.close();
     dropTemporaryUploads();
     throw e;
   }

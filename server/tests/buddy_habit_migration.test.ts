@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
-import { migrate } from '../src/db/database';
+import { migrateSqlite as migrate } from '../src/db/database';
 import { MIGRATIONS } from '../src/db/migrations';
 import { loadSeeds } from '../src/domain/seed';
 

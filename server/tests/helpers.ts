@@ -3,7 +3,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildServer, OutboxSmsSender, type ServerOptions } from '../src/server';
+import type { Db, Engine } from '../src/db/database';
+import { buildServer, databaseOf, OutboxSmsSender, type ServerOptions } from '../src/server';
+
+/**
+ * The PostgreSQL database the suite runs on instead of SQLite, when set (`.ci/run` starts a throw-away one).
+ * Each test server then works in a schema of its own, dropped when it closes.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+export const TEST_ENGINE: Engine = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+let schemaCount = 0;
+/** A fresh schema name for one test server on the PostgreSQL test database. */
+export function freshSchemaName(): string {
+  schemaCount += 1;
+  return `t_${process.pid}_${schemaCount}_${Math.random().toString(36).slice(2, 8)}`;
+}
 
 /** A settable clock for the business time of the server. */
 export class TestClock {
@@ -32,6 +47,9 @@ export interface TestApp {
   sms: OutboxSmsSender;
   clock: TestClock;
   dbFile?: string;
+  /** The server's own query builder, on whichever engine the suite runs (for reading what was stored). */
+  db: Db;
+  engine: Engine;
   req(
     method: Method,
     url: string,
@@ -63,19 +81,25 @@ export async function makeApp(
     dbFile = join(dir, 'test.sqlite');
   }
   const { file: _file, start: _start, ...rest } = options;
+  const onPostgres = !!TEST_DATABASE_URL && !options.file && !options.databasePath;
+  const schema = onPostgres ? freshSchemaName() : undefined;
   const app = await buildServer({
     databasePath: dbFile ?? ':memory:',
+    ...(onPostgres ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: schema } : {}),
     smsSender: sms,
     clock: clock.now,
     nicknameDelayMs: 0,
     ...rest,
   });
   const inspectors: Database.Database[] = [];
+  const database = databaseOf(app);
   const t: TestApp = {
     app,
     sms,
     clock,
     dbFile,
+    db: database.db,
+    engine: database.engine,
     req(method, url, opts = {}) {
       const headers: Record<string, string> = { ...(opts.headers ?? {}) };
       if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -115,6 +139,7 @@ export async function makeApp(
     async close() {
       for (const db of inspectors) db.close();
       await app.close();
+      if (schema) await dropSchema(schema);
       if (dir) rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -135,4 +160,16 @@ export function multipartFile(
     body: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
+}
+
+/** Drops a closed test server's schema on the PostgreSQL test database. */
+async function dropSchema(schema: string): Promise<void> {
+  const pg = (await import('pg')).default;
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await client.end();
+  }
 }

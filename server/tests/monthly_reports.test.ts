@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database';
+import { openLegacySqlite, type SqliteDb as Db } from '../src/db/database';
 import { monthlyReportContent, type HabitMonth } from '../src/domain/monthly_report_content';
 import { closeEndedMonths } from '../src/domain/monthly_reports';
 import { monthPeriod, zonedDayStart } from '../src/time';
@@ -88,7 +88,7 @@ describe('writing and reading the reports', () => {
     t.clock.set('2026-10-31T05:00:00Z');
     await t.req('POST', '/checkins', { token: a, body: { habit_id: 'smoking', checked: true } });
 
-    writer = openDatabase(t.dbFile!);
+    writer = openLegacySqlite(t.dbFile!);
     // 23:59 on 30 November in Shanghai: the month has not ended there yet.
     expect(closeEndedMonths(writer, new Date('2026-11-30T15:59:00Z'), 'Asia/Shanghai')).toBe(1);
     expect((await t.req('GET', '/me/monthly-summary/history', { token: a })).json()).toHaveLength(1);

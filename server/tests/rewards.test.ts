@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database';
+import { openLegacySqlite, type SqliteDb as Db } from '../src/db/database';
 import { closeEndedMonths } from '../src/domain/monthly_reports';
 import { markClaimPaid, openClaims } from '../src/domain/rewards';
 import { CLAIM_BAD_QR, CLAIM_NO_BALANCE, CLAIM_OPEN } from '../src/routes/rewards';
@@ -41,7 +41,7 @@ async function november(): Promise<Record<Who, { token: string; id: number }>> {
       });
     }
   }
-  writer = openDatabase(t.dbFile!);
+  writer = openLegacySqlite(t.dbFile!);
   const at = (day: number) => `2026-11-${String(day).padStart(2, '0')}T04:00:00.000Z`;
   const post = (author: Who, day: number, status = 'approved') =>
     Number(

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { migrate, openDatabase, schemaVersion } from '../src/db/database';
+import { migrateSqlite as migrate, openLegacySqlite } from '../src/db/database';
 import { MIGRATIONS } from '../src/db/migrations';
 import { buildServer, OutboxSmsSender } from '../src/server';
 import { makeApp, type TestApp } from './helpers';
@@ -170,12 +170,12 @@ describe('migrations', () => {
     const dir = mkdtempSync(join(tmpdir(), 'jie-mig-'));
     try {
       const file = join(dir, 'nested', 'db.sqlite');
-      const db = openDatabase(file);
-      expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+      const db = openLegacySqlite(file);
+      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       db.close();
-      const again = openDatabase(file);
-      expect(schemaVersion(again)).toBe(MIGRATIONS.length);
+      const again = openLegacySqlite(file);
+      expect(again.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
       again.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -190,13 +190,13 @@ describe('migrations', () => {
       { version: MIGRATIONS.length + 1, name: 'x', sql: 'CREATE TABLE extra (id INTEGER);' },
     ];
     migrate(db, extra);
-    expect(schemaVersion(db)).toBe(MIGRATIONS.length + 1);
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length + 1);
     const broken = [
       ...extra,
       { version: MIGRATIONS.length + 2, name: 'bad', sql: 'CREATE TABLE y (id INTEGER); NOT SQL;' },
     ];
     expect(() => migrate(db, broken)).toThrow();
-    expect(schemaVersion(db)).toBe(MIGRATIONS.length + 1);
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length + 1);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'y'").get()).toBeUndefined();
     db.close();
   });

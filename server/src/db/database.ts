@@ -1,40 +1,255 @@
-import Database from 'better-sqlite3';
+// The query layer: one Kysely instance over either an SQLite file (the embedded default) or a PostgreSQL
+// server shared by several backend processes. Domain modules build their queries with it and never see
+// which engine answers; the few places where the engines differ (schema scripts, pool set-up, error codes,
+// retries of serialisation failures) live here and in migrations.ts.
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { MIGRATIONS, type Migration } from './migrations';
+import pg from 'pg';
+import { MIGRATIONS, migrationScript, type Migration } from './migrations';
+import type { Tables } from './schema';
 
-export type Db = Database.Database;
+export type Engine = 'sqlite' | 'postgres';
 
-/** Opens (creating when missing) the database file, or ':memory:', and brings the schema up to date. */
-export function openDatabase(path: string, migrations: Migration[] = MIGRATIONS): Db {
+/** A query builder: the database itself, or an open transaction on it. */
+export type Db = Kysely<Tables>;
+export type Trx = Transaction<Tables>;
+/** The SQLite connection itself, for code not yet moved onto the query builder. */
+export type SqliteDb = BetterSqlite3.Database;
+
+/** Connections a PostgreSQL pool opens at most, per backend process, unless the settings say otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+
+export interface DatabaseTarget {
+  /** postgres://… selects PostgreSQL; without it the SQLite file (or ':memory:') at `path` is used. */
+  url?: string;
+  path?: string;
+  /** PostgreSQL only: most connections this process holds. Default DEFAULT_POOL_SIZE. */
+  poolSize?: number;
+  /**
+   * PostgreSQL only: the schema every connection works in (created when missing). Tests give each server
+   * its own, so many can share one throw-away database. Default: the server's search path.
+   */
+  schema?: string;
+}
+
+export interface Database {
+  readonly db: Db;
+  readonly engine: Engine;
+  /** The SQLite connection beneath the query builder (SQLite only), for maintenance that needs it. */
+  readonly sqlite?: BetterSqlite3.Database;
+  close(): Promise<void>;
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openDatabase(
+  target: DatabaseTarget,
+  migrations: Migration[] = MIGRATIONS,
+): Promise<Database> {
+  if (target.url !== undefined && target.url !== '') {
+    if (!isPostgresUrl(target.url)) throw new Error('the database URL must start with postgres://');
+    return openPostgres(target.url, target.poolSize ?? DEFAULT_POOL_SIZE, target.schema, migrations);
+  }
+  return openSqlite(target.path ?? ':memory:', migrations);
+}
+
+// SQLite ------------------------------------------------------------------------------------------------
+
+async function openSqlite(path: string, migrations: Migration[]): Promise<Database> {
   if (path !== ':memory:' && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  migrate(db, migrations);
-  return db;
+  const sqlite = new BetterSqlite3(path);
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  try {
+    migrateSqlite(sqlite, migrations);
+  } catch (e) {
+    sqlite.close();
+    throw e;
+  }
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return {
+    db,
+    engine: 'sqlite',
+    sqlite,
+    // Kysely's destroy closes the SQLite connection it was given.
+    close: () => db.destroy(),
+  };
 }
 
-export function schemaVersion(db: Db): number {
-  return db.pragma('user_version', { simple: true }) as number;
+/** Opens an SQLite file with its schema brought up to date, without the query builder. */
+export function openLegacySqlite(path: string, migrations: Migration[] = MIGRATIONS): SqliteDb {
+  if (path !== ':memory:' && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
+  const sqlite = new BetterSqlite3(path);
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  migrateSqlite(sqlite, migrations);
+  return sqlite;
 }
 
-export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): void {
+/** PRAGMA user_version holds the number of the last migration applied; each runs in its own transaction. */
+export function migrateSqlite(sqlite: BetterSqlite3.Database, migrations: Migration[] = MIGRATIONS): void {
+  const sorted = checkedOrder(migrations);
+  const current = sqlite.pragma('user_version', { simple: true }) as number;
+  if (current > sorted.length) {
+    throw new Error(`database schema version ${current} is newer than this server (${sorted.length})`);
+  }
+  for (const m of sorted.slice(current)) {
+    sqlite.transaction(() => {
+      sqlite.exec(migrationScript(m, 'sqlite'));
+      // user_version cannot be bound as a parameter; the value is an integer from the list above.
+      sqlite.pragma(`user_version = ${Math.trunc(m.version)}`);
+    })();
+  }
+}
+
+// PostgreSQL --------------------------------------------------------------------------------------------
+
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+const PG_TIMESTAMPTZ = 1184;
+
+/** Counts and sums come back as numbers and instants as the same ISO texts SQLite stores. */
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === PG_INT8 || oid === PG_NUMERIC) {
+      return (text: string) => {
+        const n = Number(text);
+        if (!Number.isSafeInteger(n) && oid === PG_INT8) throw new Error(`integer out of range: ${text}`);
+        return n;
+      };
+    }
+    if (oid === PG_TIMESTAMPTZ) return (text: string) => new Date(text).toISOString();
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+function quoteIdentifier(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unsafe schema name: ${name}`);
+  return `"${name}"`;
+}
+
+async function openPostgres(
+  url: string,
+  poolSize: number,
+  schema: string | undefined,
+  migrations: Migration[],
+): Promise<Database> {
+  if (!Number.isInteger(poolSize) || poolSize < 1)
+    throw new Error('the pool size must be a positive integer');
+  const options: pg.PoolConfig = { connectionString: url, max: poolSize, types: pgTypes };
+  if (schema) options.options = `-c search_path=${quoteIdentifier(schema)}`;
+  const pool = new pg.Pool(options);
+  // An idle connection the server dropped must not bring the process down; the next query reconnects.
+  pool.on('error', () => {});
+  try {
+    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdentifier(schema)}`);
+    await migratePostgres(pool, migrations);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return { db, engine: 'postgres', close: () => db.destroy() };
+}
+
+/**
+ * The schema_migrations table lists the migrations applied. Several processes may start at once: an
+ * advisory lock held by the migrating transaction makes the others wait and then find the work done.
+ */
+async function migratePostgres(pool: pg.Pool, migrations: Migration[]): Promise<void> {
+  const sorted = checkedOrder(migrations);
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock(7345001)');
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version     INTEGER PRIMARY KEY,
+      name        TEXT NOT NULL,
+      applied_at  TIMESTAMPTZ NOT NULL DEFAULT now()
+    )`);
+    const { rows } = await client.query('SELECT COALESCE(MAX(version), 0) AS v FROM schema_migrations');
+    const current = Number(rows[0].v);
+    if (current > sorted.length) {
+      throw new Error(`database schema version ${current} is newer than this server (${sorted.length})`);
+    }
+    for (const m of sorted.slice(current)) {
+      // No parameters: the simple protocol runs a script of several statements.
+      await client.query(migrationScript(m, 'postgres'));
+      await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+        m.version,
+        m.name,
+      ]);
+    }
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    client.release();
+  }
+}
+
+function checkedOrder(migrations: Migration[]): Migration[] {
   const sorted = [...migrations].sort((a, b) => a.version - b.version);
   sorted.forEach((m, i) => {
     if (m.version !== i + 1)
       throw new Error(`migrations must be numbered 1, 2, 3…; found ${m.version} at ${i + 1}`);
   });
-  const current = schemaVersion(db);
-  if (current > sorted.length) {
-    throw new Error(`database schema version ${current} is newer than this server (${sorted.length})`);
+  return sorted;
+}
+
+// Both --------------------------------------------------------------------------------------------------
+
+/** The number of the last migration applied. */
+export async function schemaVersion(database: Database): Promise<number> {
+  if (database.sqlite) return database.sqlite.pragma('user_version', { simple: true }) as number;
+  const row = await database.db
+    .selectFrom('schema_migrations' as never)
+    .select((eb) => eb.fn.max<number>('version' as never).as('v'))
+    .executeTakeFirst();
+  return Number((row as { v: number | null } | undefined)?.v ?? 0);
+}
+
+export type Isolation = 'read committed' | 'serializable';
+
+const SERIALIZATION_FAILURE = '40001';
+const DEADLOCK_DETECTED = '40P01';
+const MAX_ATTEMPTS = 8;
+
+/**
+ * Runs `work` in one transaction. SQLite runs one transaction at a time on its connection, so every
+ * transaction there is serialisable already. On PostgreSQL, 'serializable' is for a read that decides a
+ * write (a cap, a balance): the engine may then refuse one of two racing transactions, which is retried
+ * from the start, so `work` must not have effects outside the database.
+ */
+export async function transaction<T>(
+  db: Db,
+  work: (trx: Trx) => Promise<T>,
+  isolation: Isolation = 'read committed',
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const builder = db.transaction();
+      return await (
+        isolation === 'serializable' ? builder.setIsolationLevel('serializable') : builder
+      ).execute(work);
+    } catch (e) {
+      const code = (e as { code?: unknown }).code;
+      if ((code !== SERIALIZATION_FAILURE && code !== DEADLOCK_DETECTED) || attempt >= MAX_ATTEMPTS) throw e;
+      await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+    }
   }
-  for (const m of sorted.slice(current)) {
-    db.transaction(() => {
-      db.exec(m.sql);
-      // user_version cannot be bound as a parameter; the value is an integer from the list above.
-      db.pragma(`user_version = ${Math.trunc(m.version)}`);
-    })();
-  }
+}
+
+/** Whether `e` is the refusal of a row that breaks a unique key (on either engine). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }

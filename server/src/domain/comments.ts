@@ -1,5 +1,5 @@
 // Comments of a post: the comment record and the reading queries.
-import type { Db } from '../db/database';
+import type { SqliteDb as Db } from '../db/database';
 
 export interface CommentCoreRow {
   id: number;

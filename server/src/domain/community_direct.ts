@@ -1,7 +1,7 @@
 // Writes community rows exactly as given, past every check of the API (moderation, the body writer,
 // lengths): for the demo data and for tests that need content no client could send, such as bodies and
 // nicknames holding markup. Never called by a route.
-import type { Db } from '../db/database';
+import type { SqliteDb as Db } from '../db/database';
 import type { PostStatus } from './posts';
 import { pictureKeyOf } from './uploads';
 

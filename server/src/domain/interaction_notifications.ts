@@ -1,7 +1,7 @@
 // Interaction notifications for the message centre: someone else liked, shared or answered a user's post or
 // comment. Written inside the transaction of the action itself, so the two never disagree; a user's own
 // actions record nothing.
-import type { Db } from '../db/database';
+import type { SqliteDb as Db } from '../db/database';
 import { localDayKey } from '../time';
 
 export type InteractionKind = 'post_like' | 'post_share' | 'post_comment_reply';

@@ -1,6 +1,6 @@
 // Monthly reports: written once per user and month after the month has ended in the configured zone, from
 // that month's check-ins; read by the report screen, its history and the unread prompt.
-import type { Db } from '../db/database';
+import type { SqliteDb as Db } from '../db/database';
 import { localDayKey, monthOfDay, monthPeriod, type MonthPeriod } from '../time';
 import { monthlyReportContent, type HabitMonth } from './monthly_report_content';
 import { awardMonth } from './rewards';

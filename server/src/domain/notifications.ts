@@ -1,6 +1,6 @@
 // The message centre's rows: one user's notifications, with the acting user's public profile joined in.
 // Every statement is scoped by the recipient, so one user can never read, mark or delete another's rows.
-import type { Db } from '../db/database';
+import type { SqliteDb as Db } from '../db/database';
 
 /** The list answers at most this many rows, newest first; older ones stay until cleared. */
 export const NOTIFICATION_LIST_LIMIT = 200;

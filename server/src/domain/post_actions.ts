@@ -3,7 +3,7 @@
 // exists, the counters move with the rows by SQL arithmetic (triggers of the schema), and the author's
 // notification is written with it. Many requests at once (or several server processes on one file)
 // therefore never lose or double a count.
-import type { Db } from '../db/database';
+import type { SqliteDb as Db } from '../db/database';
 import { HttpError } from '../errors';
 import { commentById, commentCore, type CommentJson } from './comments';
 import { CONTEXT_SNIPPET_MAX, recordInteraction } from './interaction_notifications';

@@ -1,6 +1,6 @@
 // What a moderator does with posts (the admin command): review pending posts, take posts down, and choose
 // the pinned and featured (carousel) posts of the tree hole.
-import type { Db } from '../db/database';
+import type { SqliteDb as Db } from '../db/database';
 import { trimUnicode } from './post_body';
 import { postCore, type PostCoreRow } from './posts';
 

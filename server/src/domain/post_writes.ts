@@ -1,7 +1,7 @@
 // Publishing, editing and deleting posts. Every body is read into blocks and written again by the server,
 // so what is stored is always the dialect; every title and body goes through the word check, and the review
 // decides the status in the same answer.
-import type { Db } from '../db/database';
+import type { SqliteDb as Db } from '../db/database';
 import { HttpError } from '../errors';
 import { findRefusedContent, maskInsults, postRejectionSummary } from './moderation';
 import {

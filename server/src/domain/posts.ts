@@ -1,5 +1,5 @@
 // Tree-hole posts: the one post record every route answers, and the queries that read posts.
-import type { Db } from '../db/database';
+import type { SqliteDb as Db } from '../db/database';
 
 export type PostStatus = 'pending' | 'approved' | 'rejected';
 

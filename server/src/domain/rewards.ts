@@ -1,6 +1,6 @@
 // Cash rewards: the month's activity value, who may be ranked, the awards of a closed month, the balance
 // and the claims a user files to have it paid out (the payout itself happens outside the service).
-import type { Db } from '../db/database';
+import type { SqliteDb as Db } from '../db/database';
 import { addDays, zonedDayStart, type MonthPeriod } from '../time';
 
 /**

@@ -1,6 +1,6 @@
 // Loads the seed data files and synchronises them into the catalogue tables at every start.
 import { readFileSync } from 'node:fs';
-import type { Db } from '../db/database';
+import type { SqliteDb as Db } from '../db/database';
 
 export interface HabitSeed {
   id: string;

@@ -1,7 +1,7 @@
 // Sessions: one row per bearer token, kept only as the token's SHA-256 hash. A session ends when it has not
 // been used for TOKEN_IDLE_DAYS (the app has no token refresh, so use keeps it alive), when it reaches its
 // absolute age limit whatever the use, on logout, and when the account's phone changes (other sessions).
-import type { Db } from '../db/database';
+import type { Db, SqliteDb } from '../db/database';
 
 /** A session ends this many days after its last use. */
 export const TOKEN_IDLE_DAYS = 90;
@@ -24,7 +24,7 @@ export function sessionEnd(createdAt: Date, now: Date, maxAgeDays: number): Date
 }
 
 export function createSession(
-  db: Db,
+  db: SqliteDb,
   userId: number,
   tokenHash: string,
   now: Date,
@@ -40,24 +40,33 @@ export function createSession(
   return end;
 }
 
-export function makeSessionStatements(db: Db) {
-  const find = db.prepare<[string], SessionRow>(
-    'SELECT id, user_id, created_at, expires_at FROM auth_tokens WHERE token_hash = ?',
-  );
-  const touch = db.prepare('UPDATE auth_tokens SET last_used_at = ?, expires_at = ? WHERE id = ?');
-  const drop = db.prepare('DELETE FROM auth_tokens WHERE id = ?');
-  return {
-    find: (tokenHash: string) => find.get(tokenHash),
-    touch: (id: number, now: Date, end: Date) => touch.run(now.toISOString(), end.toISOString(), id),
-    drop: (id: number) => drop.run(id),
-  };
+/** The session of a token hash, if there is one. */
+export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  return db
+    .selectFrom('auth_tokens')
+    .select(['id', 'user_id', 'created_at', 'expires_at'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
 }
 
-export function endSession(db: Db, tokenHash: string): void {
-  db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(tokenHash);
+/** A use of the session: its idle limit moves on to `end`. */
+export async function touchSession(db: Db, id: number, now: Date, end: Date): Promise<void> {
+  await db
+    .updateTable('auth_tokens')
+    .set({ last_used_at: now.toISOString(), expires_at: end.toISOString() })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function dropSession(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('id', '=', id).execute();
+}
+
+export async function endSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
 }
 
 /** Ends every session of the user except the one with `keepTokenHash`. */
-export function endOtherSessions(db: Db, userId: number, keepTokenHash: string): void {
+export function endOtherSessions(db: SqliteDb, userId: number, keepTokenHash: string): void {
   db.prepare('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash <> ?').run(userId, keepTokenHash);
 }

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../db/database';
+import type { SqliteDb as Db } from '../db/database';
 
 export type UploadPurpose = 'post_image' | 'reward_qr';
 

@@ -51,7 +51,7 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
   const nicknameOf = (userId: number) => getUser(ctx, userId)?.nickname ?? '';
 
   app.get('/accountability/pair-status', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const c = new Checker(request.query, 'query');
     const habit = readHabit(c, ctx);
     c.done();
@@ -78,7 +78,7 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
   });
 
   app.post('/accountability/buddy-checkin', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const c = new Checker(request.body);
     const habit = readHabit(c, ctx);
     const checked = c.bool('checked', '打卡状态', { required: true });
@@ -88,7 +88,7 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
   });
 
   app.post('/accountability/invites', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const c = new Checker(request.body);
     const habit = readHabit(c, ctx);
     c.done();
@@ -118,7 +118,7 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
   });
 
   app.post<{ Params: { token: string } }>('/accountability/invites/public/:token/accept', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const { invite, habitAdded } = acceptInvite(ctx, request.params.token.trim(), userId);
     return {
       ok: true,
@@ -130,7 +130,7 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
   });
 
   app.post('/accountability/remind', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const c = new Checker(request.body);
     const habit = readHabit(c, ctx);
     const message = c.text('message', '提醒内容', { max: REMIND_MAX, allowEmpty: true });

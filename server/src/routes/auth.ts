@@ -76,8 +76,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   app.post('/auth/logout', async (request, reply) => {
-    ctx.authUserId(request);
-    revokeToken(ctx.db, request);
+    await ctx.authUserId(request);
+    await revokeToken(ctx.q, request);
     return reply.code(204).send();
   });
 
@@ -96,7 +96,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   };
 
   app.post('/auth/change-phone/request-code', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const { phone } = readNewPhone(request.body, userId, false);
     const timing = await issueCode(ctx, {
       phone,
@@ -108,7 +108,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   app.post('/auth/change-phone/confirm', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const { phone, code } = readNewPhone(request.body, userId, true);
     consumeCode(ctx, phone, 'change_phone', code!, userId);
     changePhone(ctx, userId, phone, requestTokenHash(request)!);

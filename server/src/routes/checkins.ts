@@ -9,7 +9,7 @@ import { HABIT_NOT_FOUND } from './habits';
 
 export function registerCheckinRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/checkins', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const c = new Checker(request.body);
     const habitId = c.id('habit_id', '习惯 id', { required: true });
     const checked = c.bool('checked', '打卡状态', { required: true });
@@ -22,11 +22,11 @@ export function registerCheckinRoutes(app: FastifyInstance, ctx: AppContext): vo
   });
 
   app.get<{ Params: { id: string } }>('/checkins/habit/:id/summary', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const habit = habitById(ctx, request.params.id);
     if (!habit) throw notFound(HABIT_NOT_FOUND);
     return summaryJson(ctx, userId, habit);
   });
 
-  app.get('/me/badges', async (request) => myBadges(ctx, ctx.authUserId(request)));
+  app.get('/me/badges', async (request) => myBadges(ctx, await ctx.authUserId(request)));
 }

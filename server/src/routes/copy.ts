@@ -33,7 +33,7 @@ export function registerCopyRoutes(app: FastifyInstance, ctx: AppContext): void 
     textForPick(poolStmt.all(purpose, scene, habit.id), copySeed(userId, habit.id, day, purpose, scene), k);
 
   app.post('/me/copy-pick', async (request, reply) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const c = new Checker(request.body);
     const habitId = c.id('habit_id', '习惯 id', { required: true });
     const purpose = c.oneOf('purpose', '用途', ['blurb', 'wake'] as const, { required: true });
@@ -77,7 +77,7 @@ export function registerCopyRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   app.post('/me/copy-warm', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const c = new Checker(request.body);
     const includeFuture = c.bool('include_future', 'include_future') ?? false;
     const ids = c.idList('habit_ids', '习惯列表', { maxItems: 20 });

@@ -9,14 +9,14 @@ export const HABIT_NOT_FOUND = '未找到这个习惯';
 
 export function registerHabitRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/habits', async (request) => {
-    ctx.authUserId(request);
+    await ctx.authUserId(request);
     return catalogue(ctx).map(habitJson);
   });
 
-  app.get('/habits/mine', async (request) => myHabitsJson(ctx, ctx.authUserId(request)));
+  app.get('/habits/mine', async (request) => myHabitsJson(ctx, await ctx.authUserId(request)));
 
   app.post('/me/habits', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const c = new Checker(request.body);
     const ids = c.idList('habit_ids', '习惯列表', { required: true, maxItems: 50 });
     c.done();

@@ -19,10 +19,10 @@ export const SURNAME_MAX = 4;
 const GENDERS = ['male', 'female', 'unknown'] as const;
 
 export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/me', async (request) => meJson(loadUser(ctx, ctx.authUserId(request))));
+  app.get('/me', async (request) => meJson(loadUser(ctx, await ctx.authUserId(request))));
 
   app.patch('/me', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const c = new Checker(request.body);
     const nickname = c.text('nickname', '昵称', { max: NICKNAME_MAX });
     const gender = c.oneOf('gender', '性别', GENDERS);
@@ -52,15 +52,17 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.delete('/me', async (request, reply) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     deleteAccount(ctx, userId);
     return reply.code(204).send();
   });
 
-  app.get('/me/welcome-nickname', async (request) => welcomeJson(loadUser(ctx, ctx.authUserId(request))));
+  app.get('/me/welcome-nickname', async (request) =>
+    welcomeJson(loadUser(ctx, await ctx.authUserId(request))),
+  );
 
   app.post('/me/welcome-nickname/ack', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     ackWelcomeNickname(ctx, userId);
     return { ok: true, ...welcomeJson(loadUser(ctx, userId)) };
   });

@@ -21,14 +21,14 @@ export function registerPostActionRoutes(app: FastifyInstance, ctx: AppContext):
   const env = (): ActionEnv => ({ db: ctx.db, now: ctx.clock(), timeZone: ctx.timeZone });
 
   app.post<IdParams>('/posts/:id/like', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     return togglePostLike(env(), pathId(request.params.id), userId);
   });
 
   app.post<{ Params: { id: string; commentId: string } }>(
     '/posts/:id/comments/:commentId/like',
     async (request) => {
-      const userId = ctx.authUserId(request);
+      const userId = await ctx.authUserId(request);
       const postId = pathId(request.params.id);
       const commentId = pathId(request.params.commentId, '评论不存在或已删除');
       return toggleCommentLike(env(), postId, commentId, userId);
@@ -36,7 +36,7 @@ export function registerPostActionRoutes(app: FastifyInstance, ctx: AppContext):
   );
 
   app.post<IdParams>('/posts/:id/comments', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const postId = pathId(request.params.id);
     const b = new Checker(request.body).source;
     const content = checkCommentText(b.content);
@@ -51,14 +51,14 @@ export function registerPostActionRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.post<IdParams>('/posts/:id/report', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const postId = pathId(request.params.id);
     const reason = checkReportReason(new Checker(request.body).source.reason);
     return reportPost(env(), postId, userId, reason);
   });
 
   app.post<IdParams>('/posts/:id/share', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     return sharePost(env(), pathId(request.params.id), userId);
   });
 }

@@ -27,9 +27,9 @@ export function pathId(raw: string, notFoundDetail = POST_NOT_FOUND): number {
 }
 
 /** The reader: anyone may read the tree hole, but a token that is sent must be valid. */
-export function viewerOf(ctx: AppContext, request: FastifyRequest): number | null {
+export async function viewerOf(ctx: AppContext, request: FastifyRequest): Promise<number | null> {
   if (request.headers.authorization === undefined) return null;
-  return ctx.authUserId(request);
+  return await ctx.authUserId(request);
 }
 
 type IdParams = { Params: { id: string } };
@@ -38,24 +38,24 @@ export function registerPostReadRoutes(app: FastifyInstance, ctx: AppContext): v
   const { db } = ctx;
 
   // A static path, which the router prefers to /posts/:id: "mine" is never read as an id.
-  app.get('/posts/mine', async (request) => postsOfAuthor(db, ctx.authUserId(request)));
+  app.get('/posts/mine', async (request) => postsOfAuthor(db, await ctx.authUserId(request)));
 
   app.get('/posts/feed/treehole', async (request) =>
-    treeHoleFeed(db, viewerOf(ctx, request), ctx.feedItemsCap),
+    treeHoleFeed(db, await viewerOf(ctx, request), ctx.feedItemsCap),
   );
 
-  app.get('/posts', async (request) => approvedPosts(db, viewerOf(ctx, request), ctx.feedItemsCap));
+  app.get('/posts', async (request) => approvedPosts(db, await viewerOf(ctx, request), ctx.feedItemsCap));
 
   app.get<IdParams>('/posts/:id', async (request) => {
     const id = pathId(request.params.id);
-    const post = visiblePost(db, id, viewerOf(ctx, request));
+    const post = visiblePost(db, id, await viewerOf(ctx, request));
     if (!post) throw new HttpError(404, POST_NOT_FOUND);
     return postJson(post);
   });
 
   app.get<IdParams>('/posts/:id/comments', async (request) => {
     const id = pathId(request.params.id);
-    const viewer = viewerOf(ctx, request);
+    const viewer = await viewerOf(ctx, request);
     const c = new Checker(request.query, 'query');
     const sort = c.oneOf('sort', '排序方式', ['hot', 'oldest'] as const);
     c.done();
@@ -70,14 +70,14 @@ export function registerPostWriteRoutes(app: FastifyInstance, ctx: AppContext): 
   const body = (request: FastifyRequest) => new Checker(request.body).source;
 
   app.post('/posts', { bodyLimit: POST_BODY_LIMIT }, async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const b = body(request);
     const checked = checkPost(b.title, b.content_html);
     return createPost(db, userId, checked, ctx.postReview, ctx.clock());
   });
 
   app.patch<IdParams>('/posts/:id', { bodyLimit: POST_BODY_LIMIT }, async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const id = pathId(request.params.id);
     // Whose post it is comes first: someone else's edit is refused whatever it holds.
     ownPost(db, id, userId, '修改');
@@ -87,7 +87,7 @@ export function registerPostWriteRoutes(app: FastifyInstance, ctx: AppContext): 
   });
 
   app.delete<IdParams>('/posts/:id', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const id = pathId(request.params.id);
     const files = deletePost(db, id, userId);
     removeUploadFiles(ctx.uploadDir, files);

@@ -31,10 +31,10 @@ export function rewardsState(ctx: AppContext, userId: number) {
 }
 
 export function registerRewardRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/rewards', async (request) => rewardsState(ctx, ctx.authUserId(request)));
+  app.get('/rewards', async (request) => rewardsState(ctx, await ctx.authUserId(request)));
 
   app.post('/rewards/upload-qr', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const saved = await receivePictureUpload(ctx, request, {
       userId,
       purpose: 'reward_qr',
@@ -45,7 +45,7 @@ export function registerRewardRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   // Refusals the user can act on answer 200 with ok false and a Chinese message, as the app expects.
   app.post('/rewards/claim', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const c = new Checker(request.body);
     const url = c.text('qr_image_url', '收款码地址', { required: true, max: 500 });
     c.done();

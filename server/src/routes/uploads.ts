@@ -55,7 +55,7 @@ export async function receivePictureUpload(
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/posts/upload-cover', async (request) => {
-    const userId = ctx.authUserId(request);
+    const userId = await ctx.authUserId(request);
     const saved = await receivePictureUpload(ctx, request, {
       userId,
       purpose: 'post_image',
