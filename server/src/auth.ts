@@ -2,7 +2,7 @@
 // domain/sessions.ts). This file reads the token of a request and decides who is signed in.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Db, SqliteDb } from './db/database';
+import type { Db } from './db/database';
 import {
   createSession,
   dropSession,
@@ -29,14 +29,14 @@ export function equalHex(a: string, b: string): boolean {
 }
 
 /** Creates a session for the user and returns its token (the only time it exists in clear). */
-export function issueToken(
-  db: SqliteDb,
+export async function issueToken(
+  db: Db,
   userId: number,
   now: Date,
   maxAgeDays: number,
-): { token: string; expiresIn: number } {
+): Promise<{ token: string; expiresIn: number }> {
   const token = newToken();
-  const end = createSession(db, userId, sha256Hex(token), now, maxAgeDays);
+  const end = await createSession(db, userId, sha256Hex(token), now, maxAgeDays);
   return { token, expiresIn: Math.floor((end.getTime() - now.getTime()) / 1000) };
 }
 

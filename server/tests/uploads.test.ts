@@ -129,9 +129,9 @@ describe('POST /posts/upload-cover', () => {
     expect(isOwnUpload(db, b.user_id, url, 'post_image')).toBe(false);
     expect(isOwnUpload(db, a.user_id, `${url}/../x`, 'post_image')).toBe(false);
     // what an account deletion removes from the folder afterwards
-    const names = uploadFileNamesOfUser(db, a.user_id);
+    const names = await uploadFileNamesOfUser(t.db, a.user_id);
     expect(names).toEqual([url.slice('/uploads/'.length)]);
-    expect(uploadFileNamesOfUser(db, b.user_id)).toEqual([]);
+    expect(await uploadFileNamesOfUser(t.db, b.user_id)).toEqual([]);
     removeUploadFiles(join(t.dbFile!, '..', 'uploads'), [...names, '../test.sqlite']);
     expect((await t.req('GET', url)).statusCode).toBe(404);
     expect(existsSync(t.dbFile!)).toBe(true);

@@ -1,7 +1,7 @@
 // Sessions: one row per bearer token, kept only as the token's SHA-256 hash. A session ends when it has not
 // been used for TOKEN_IDLE_DAYS (the app has no token refresh, so use keeps it alive), when it reaches its
 // absolute age limit whatever the use, on logout, and when the account's phone changes (other sessions).
-import type { Db, SqliteDb } from '../db/database';
+import type { Db } from '../db/database';
 
 /** A session ends this many days after its last use. */
 export const TOKEN_IDLE_DAYS = 90;
@@ -23,20 +23,23 @@ export function sessionEnd(createdAt: Date, now: Date, maxAgeDays: number): Date
   return new Date(Math.min(idle, absolute));
 }
 
-export function createSession(
-  db: SqliteDb,
+export async function createSession(
+  db: Db,
   userId: number,
   tokenHash: string,
   now: Date,
   maxAgeDays: number,
-): Date {
+): Promise<Date> {
   const end = sessionEnd(now, now, maxAgeDays);
-  db.prepare('INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    userId,
-    tokenHash,
-    now.toISOString(),
-    end.toISOString(),
-  );
+  await db
+    .insertInto('auth_tokens')
+    .values({
+      user_id: userId,
+      token_hash: tokenHash,
+      created_at: now.toISOString(),
+      expires_at: end.toISOString(),
+    })
+    .execute();
   return end;
 }
 
@@ -67,6 +70,10 @@ export async function endSession(db: Db, tokenHash: string): Promise<void> {
 }
 
 /** Ends every session of the user except the one with `keepTokenHash`. */
-export function endOtherSessions(db: SqliteDb, userId: number, keepTokenHash: string): void {
-  db.prepare('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash <> ?').run(userId, keepTokenHash);
+export async function endOtherSessions(db: Db, userId: number, keepTokenHash: string): Promise<void> {
+  await db
+    .deleteFrom('auth_tokens')
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', keepTokenHash)
+    .execute();
 }

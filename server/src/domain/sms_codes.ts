@@ -4,10 +4,13 @@
 // Sending costs money and reaches a stranger's phone, so beyond the per-phone rules every send counts
 // against its client address, a change-of-phone code against its account, and all of them against one
 // hourly ceiling (SmsLimits). The counts are the rows of sms_codes themselves, read and written in one
-// write transaction, so several backend processes on one database share them.
+// (serialisable) transaction, so several backend processes on one database share them.
 import { randomBytes, randomInt } from 'node:crypto';
 import { equalHex, sha256Hex } from '../auth';
+import type { SelectQueryBuilder } from 'kysely';
 import type { AppContext } from '../context';
+import { transaction } from '../db/database';
+import type { Tables } from '../db/schema';
 import { HttpError } from '../errors';
 import { smsText, type SmsPurpose } from '../sms';
 
@@ -40,16 +43,6 @@ export const TOO_MANY_FROM_ADDRESS = '获取验证码的次数太多了，请稍
 export const TOO_MANY_FOR_ACCOUNT = '更换手机号的验证码请求太频繁，请稍后再试';
 export const SMS_BUSY = '短信服务繁忙，请稍后再试';
 
-interface CodeRow {
-  id: number;
-  code_salt: string;
-  code_hash: string;
-  attempts: number;
-  created_at: string;
-  expires_at: string;
-  used_at: string | null;
-}
-
 function hashCode(salt: string, code: string): string {
   return sha256Hex(`${salt}:${code}`);
 }
@@ -68,68 +61,86 @@ export interface CodeRequest {
   clientAddress: string;
 }
 
-/** The kinds of sends a limit counts (fixed SQL conditions over sms_codes; the values are bound). */
-const COUNTED = {
-  account: "user_id = ? AND purpose = 'change_phone'",
-  phone: 'phone = ? AND purpose = ?',
-  address: 'client_address = ?',
-  all: '1 = 1',
-} as const;
+type CodeQuery<O> = SelectQueryBuilder<Tables, 'sms_codes', O>;
+type Counted = 'account' | 'phone' | 'address' | 'all';
 
-/** Checks every limit and records the code, in one write transaction; throws 429 when a limit is reached. */
-function recordCode(ctx: AppContext, req: CodeRequest, salt: string, hash: string): number {
-  const { db } = ctx;
+/** The sends a limit counts, as conditions over sms_codes. */
+function countedSends<O>(q: CodeQuery<O>, req: CodeRequest, kind: Counted): CodeQuery<O> {
+  switch (kind) {
+    case 'account':
+      return q.where('user_id', '=', req.userId).where('purpose', '=', 'change_phone');
+    case 'phone':
+      return q.where('phone', '=', req.phone).where('purpose', '=', req.purpose);
+    case 'address':
+      return q.where('client_address', '=', req.clientAddress);
+    case 'all':
+      return q;
+  }
+}
+
+/**
+ * Checks every limit and records the code, in one transaction; throws 429 when a limit is reached. The
+ * counts decide the insert, so on PostgreSQL the transaction is serialisable: of two processes racing for
+ * the last send of a window, one is retried and then sees the other's row.
+ */
+async function recordCode(ctx: AppContext, req: CodeRequest, salt: string, hash: string): Promise<number> {
   const limits = ctx.smsLimits;
   const now = ctx.clock();
   const since = (ms: number) => new Date(now.getTime() - ms).toISOString();
-  /**
-   * How long until one more send of this kind is allowed, when `limit` are allowed per `windowMs`: the time
-   * until the limit-th newest send of the window leaves it; 0 when there are fewer than `limit`.
-   */
-  const wait = (kind: keyof typeof COUNTED, args: (string | number)[], limit: number, windowMs: number) => {
-    const row = db
-      .prepare<(string | number)[], { created_at: string }>(
-        `SELECT created_at FROM sms_codes WHERE ${COUNTED[kind]} AND created_at > ?
-         ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`,
-      )
-      .get(...args, since(windowMs), limit - 1);
-    return row ? Date.parse(row.created_at) + windowMs - now.getTime() : 0;
-  };
 
-  return db
-    .transaction(() => {
-      db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(since(2 * DAY_MS));
+  return transaction(
+    ctx.q,
+    async (trx) => {
+      /**
+       * How long until one more send of this kind is allowed, when `limit` are allowed per `windowMs`: the
+       * time until the limit-th newest send of the window leaves it; 0 when there are fewer than `limit`.
+       */
+      const wait = async (kind: Counted, limit: number, windowMs: number) => {
+        const row = await countedSends(trx.selectFrom('sms_codes').select('created_at'), req, kind)
+          .where('created_at', '>', since(windowMs))
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(1)
+          .offset(limit - 1)
+          .executeTakeFirst();
+        return row ? Date.parse(row.created_at) + windowMs - now.getTime() : 0;
+      };
+
+      await trx
+        .deleteFrom('sms_codes')
+        .where('created_at', '<', since(2 * DAY_MS))
+        .execute();
       if (req.purpose === 'change_phone' && req.userId !== null) {
-        const w = wait('account', [req.userId], limits.changePhonePerAccountPerHour, HOUR_MS);
+        const w = await wait('account', limits.changePhonePerAccountPerHour, HOUR_MS);
         if (w > 0) throw tooMany(TOO_MANY_FOR_ACCOUNT, w);
       }
-      const resend = wait('phone', [req.phone, req.purpose], 1, RESEND_AFTER_MS);
+      const resend = await wait('phone', 1, RESEND_AFTER_MS);
       if (resend > 0) throw tooMany(`验证码发送太频繁，请 ${Math.ceil(resend / 1000)} 秒后再试`, resend);
-      const day = wait('phone', [req.phone, req.purpose], MAX_CODES_PER_DAY, DAY_MS);
+      const day = await wait('phone', MAX_CODES_PER_DAY, DAY_MS);
       if (day > 0) throw tooMany('今天获取验证码的次数太多了，请明天再试', day);
-      const address = wait('address', [req.clientAddress], limits.perAddressPerHour, HOUR_MS);
+      const address = await wait('address', limits.perAddressPerHour, HOUR_MS);
       if (address > 0) throw tooMany(TOO_MANY_FROM_ADDRESS, address);
-      const all = wait('all', [], limits.globalPerHour, HOUR_MS);
+      const all = await wait('all', limits.globalPerHour, HOUR_MS);
       if (all > 0) throw tooMany(SMS_BUSY, all);
 
-      const info = db
-        .prepare(
-          `INSERT INTO sms_codes (phone, purpose, user_id, client_address, code_salt, code_hash, created_at,
-             expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          req.phone,
-          req.purpose,
-          req.userId,
-          req.clientAddress,
-          salt,
-          hash,
-          now.toISOString(),
-          new Date(now.getTime() + CODE_TTL_MS).toISOString(),
-        );
-      return Number(info.lastInsertRowid);
-    })
-    .immediate();
+      const { id } = await trx
+        .insertInto('sms_codes')
+        .values({
+          phone: req.phone,
+          purpose: req.purpose,
+          user_id: req.userId,
+          client_address: req.clientAddress,
+          code_salt: salt,
+          code_hash: hash,
+          created_at: now.toISOString(),
+          expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
+    },
+    'serializable',
+  );
 }
 
 /** Creates a code for phone and purpose, hands it to the SMS sender, and returns nothing but timings. */
@@ -139,7 +150,7 @@ export async function issueCode(
 ): Promise<{ expires_in: number; resend_after: number }> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  const id = recordCode(ctx, req, salt, hashCode(salt, code));
+  const id = await recordCode(ctx, req, salt, hashCode(salt, code));
   try {
     await ctx.sms.send({
       phone: req.phone,
@@ -150,7 +161,7 @@ export async function issueCode(
     });
   } catch {
     // A failed send counts for no limit.
-    ctx.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
+    await ctx.q.deleteFrom('sms_codes').where('id', '=', id).execute();
     throw new HttpError(502, '短信发送失败，请稍后重试');
   }
   return { expires_in: CODE_TTL_MS / 1000, resend_after: RESEND_AFTER_MS / 1000 };
@@ -159,29 +170,58 @@ export async function issueCode(
 /**
  * Checks a code against the latest one sent to phone for purpose (and, for change_phone, to this user).
  * A success uses the code up; a wrong code counts a try. Throws 400 with the texts the app shows otherwise.
+ *
+ * Requests for one code may arrive together (and in several processes): each takes its try by an update
+ * that checks the count, and only one can mark the code used, so neither the try limit nor "once" can be
+ * outrun by sending guesses in parallel.
  */
-export function consumeCode(
+export async function consumeCode(
   ctx: AppContext,
   phone: string,
   purpose: SmsPurpose,
   code: string,
   userId: number | null,
-): void {
-  const { db } = ctx;
+): Promise<void> {
+  const db = ctx.q;
   const now = ctx.clock();
-  const row = db
-    .prepare<[string, string], CodeRow & { user_id: number | null }>(
-      `SELECT id, user_id, code_salt, code_hash, attempts, created_at, expires_at, used_at FROM sms_codes
-       WHERE phone = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
-    )
-    .get(phone, purpose);
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'user_id', 'code_salt', 'code_hash', 'attempts', 'created_at', 'expires_at', 'used_at'])
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   if (!row || row.used_at !== null || (userId !== null && row.user_id !== userId))
     throw new HttpError(400, INVALID_CODE);
   if (row.attempts >= MAX_WRONG_TRIES) throw new HttpError(400, CODE_EXHAUSTED);
   if (row.expires_at <= now.toISOString()) throw new HttpError(400, CODE_EXPIRED);
-  if (!/^\d{6}$/.test(code) || !equalHex(hashCode(row.code_salt, code), row.code_hash)) {
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-    throw new HttpError(400, INVALID_CODE);
+  // This check is a try until it proves right.
+  const took = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', MAX_WRONG_TRIES)
+    .executeTakeFirst();
+  if (Number(took.numUpdatedRows) === 0) {
+    // Another request used the code or spent its last try meanwhile.
+    const after = await db
+      .selectFrom('sms_codes')
+      .select('used_at')
+      .where('id', '=', row.id)
+      .executeTakeFirst();
+    throw new HttpError(400, !after || after.used_at !== null ? INVALID_CODE : CODE_EXHAUSTED);
   }
-  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now.toISOString(), row.id);
+  if (!/^\d{6}$/.test(code) || !equalHex(hashCode(row.code_salt, code), row.code_hash))
+    throw new HttpError(400, INVALID_CODE);
+  // A right code is no wrong try: the count goes back to what it was.
+  const used = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ used_at: now.toISOString(), attempts: eb('attempts', '-', 1) }))
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(used.numUpdatedRows) === 0) throw new HttpError(400, INVALID_CODE);
 }

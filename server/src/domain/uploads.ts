@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SqliteDb as Db } from '../db/database';
+import type { Db as QueryDb, SqliteDb as Db } from '../db/database';
 
 export type UploadPurpose = 'post_image' | 'reward_qr';
 
@@ -122,11 +122,14 @@ export function isOwnUpload(db: Db, userId: number, url: string, purpose: Upload
  * The stored names of every file the user uploaded (post pictures and payout QR codes): for removing them
  * from the folder once the account's deletion has committed (the rows lose their owner with the account).
  */
-export function uploadFileNamesOfUser(db: Db, userId: number): string[] {
-  return db
-    .prepare<[number], { file_name: string }>('SELECT file_name FROM uploads WHERE user_id = ?')
-    .all(userId)
-    .map((r) => r.file_name);
+export async function uploadFileNamesOfUser(db: QueryDb, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('uploads')
+    .select('file_name')
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.file_name);
 }
 
 /** Removes files from the uploads folder (after the transaction that dropped their rows has committed). */

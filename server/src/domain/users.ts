@@ -1,6 +1,9 @@
 // The user row, the /me resource and the welcome nickname's life cycle.
+import type { Updateable } from 'kysely';
 import { issueToken } from '../auth';
 import type { AppContext } from '../context';
+import { isUniqueViolation, transaction, type Db, type Trx } from '../db/database';
+import type { UsersTable } from '../db/schema';
 import { HttpError } from '../errors';
 import { endOtherSessions } from './sessions';
 import { pictureKeyOf, removeUploadFiles, UPLOADS_URL_PREFIX, uploadFileNamesOfUser } from './uploads';
@@ -22,24 +25,38 @@ export interface UserRow {
   updated_at: string;
 }
 
-export function getUser(ctx: AppContext, userId: number): UserRow | undefined {
-  return ctx.db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(userId);
+/** The two clocks loadUser needs: the business time it stamps and the real time welcome nicknames wait on. */
+export type UserClocks = Pick<AppContext, 'clock' | 'realNowMs'>;
+const SYSTEM_CLOCKS: UserClocks = { clock: () => new Date(), realNowMs: () => Date.now() };
+
+export async function getUser(db: Db, userId: number): Promise<UserRow | undefined> {
+  const row = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  return row as UserRow | undefined;
 }
 
 /** Loads the user, first finishing a welcome nickname whose generation time has passed. */
-export function loadUser(ctx: AppContext, userId: number): UserRow {
-  const user = getUser(ctx, userId);
+export async function loadUser(db: Db, userId: number, clocks: UserClocks = SYSTEM_CLOCKS): Promise<UserRow> {
+  const user = await getUser(db, userId);
   if (!user) throw new Error(`user ${userId} vanished`);
-  if (user.welcome_state === 'pending' && (user.welcome_due_ms ?? 0) <= ctx.realNowMs()) {
+  if (user.welcome_state === 'pending' && (user.welcome_due_ms ?? 0) <= clocks.realNowMs()) {
     // The generated nickname becomes the display nickname, unless the user has chosen another one meanwhile.
-    const adopt = user.nickname === null || user.nickname === user.welcome_placeholder;
-    ctx.db
-      .prepare(
-        `UPDATE users SET welcome_state = 'ready', nickname = CASE WHEN ? THEN welcome_nickname ELSE nickname END,
-           updated_at = ? WHERE id = ? AND welcome_state = 'pending'`,
-      )
-      .run(adopt ? 1 : 0, ctx.clock().toISOString(), userId);
-    return getUser(ctx, userId)!;
+    // The condition is in the update itself, so a nickname saved a moment ago by another request stays.
+    await db
+      .updateTable('users')
+      .set((eb) => ({
+        welcome_state: 'ready',
+        nickname: eb
+          .case()
+          .when(eb.or([eb('nickname', 'is', null), eb('nickname', '=', eb.ref('welcome_placeholder'))]))
+          .then(eb.ref('welcome_nickname'))
+          .else(eb.ref('nickname'))
+          .end(),
+        updated_at: clocks.clock().toISOString(),
+      }))
+      .where('id', '=', userId)
+      .where('welcome_state', '=', 'pending')
+      .execute();
+    return (await getUser(db, userId))!;
   }
   return user;
 }
@@ -64,27 +81,34 @@ export function welcomeJson(user: UserRow) {
 }
 
 /** Whether the account has finished onboarding: a persona decision or at least one habit. */
-export function isNewUser(ctx: AppContext, user: UserRow): boolean {
-  const habits = ctx.db
-    .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM user_habits WHERE user_id = ?')
-    .get(user.id);
+export async function isNewUser(db: Db, user: UserRow): Promise<boolean> {
   const personaDone = user.onboarding_surname !== null || user.welcome_nickname_skipped === 1;
-  return (habits?.n ?? 0) === 0 && !personaDone;
+  if (personaDone) return false;
+  const habit = await db
+    .selectFrom('user_habits')
+    .select('habit_id')
+    .where('user_id', '=', user.id)
+    .limit(1)
+    .executeTakeFirst();
+  return !habit;
 }
 
-export function userByPhone(ctx: AppContext, phone: string): UserRow | undefined {
-  return ctx.db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?').get(phone);
+export async function userByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  const row = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+  return row as UserRow | undefined;
 }
 
-/** The account of the phone, created when there is none yet. */
-export function findOrCreateUser(ctx: AppContext, phone: string): UserRow {
-  const now = ctx.clock().toISOString();
-  ctx.db
-    .prepare(
-      'INSERT INTO users (phone, created_at, updated_at) VALUES (?, ?, ?) ON CONFLICT(phone) DO NOTHING',
-    )
-    .run(phone, now, now);
-  return userByPhone(ctx, phone)!;
+/**
+ * The account of the phone, created when there is none yet. Two first sign-ins at once make one account:
+ * the second insert waits for the first and then does nothing.
+ */
+export async function findOrCreateUser(db: Db, phone: string, nowIso: string): Promise<UserRow> {
+  await db
+    .insertInto('users')
+    .values({ phone, created_at: nowIso, updated_at: nowIso })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute();
+  return (await userByPhone(db, phone))!;
 }
 
 export const PHONE_TAKEN = '该手机号已绑定其他账号';
@@ -92,33 +116,38 @@ export const PHONE_TAKEN = '该手机号已绑定其他账号';
 /**
  * Moves the account to a new phone number and ends the account's other sessions (whoever held them signed
  * in with the old number), keeping the one with `keepTokenHash`. Throws 409 when another account has the
- * number, also when it took the number a moment ago in another process.
+ * number, also when it took the number a moment ago in another process (the unique key refuses it then).
  */
-export function changePhone(ctx: AppContext, userId: number, phone: string, keepTokenHash: string): void {
-  const { db } = ctx;
+export async function changePhone(
+  ctx: AppContext,
+  userId: number,
+  phone: string,
+  keepTokenHash: string,
+): Promise<void> {
   try {
-    db.transaction(() => {
-      const owner = userByPhone(ctx, phone);
+    await transaction(ctx.q, async (trx) => {
+      const owner = await userByPhone(trx, phone);
       if (owner && owner.id !== userId) throw new HttpError(409, PHONE_TAKEN);
-      db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(
-        phone,
-        ctx.clock().toISOString(),
-        userId,
-      );
-      endOtherSessions(db, userId, keepTokenHash);
-    }).immediate();
+      await trx
+        .updateTable('users')
+        .set({ phone, updated_at: ctx.clock().toISOString() })
+        .where('id', '=', userId)
+        .execute();
+      await endOtherSessions(trx, userId, keepTokenHash);
+    });
   } catch (e) {
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new HttpError(409, PHONE_TAKEN);
+    if (isUniqueViolation(e)) throw new HttpError(409, PHONE_TAKEN);
     throw e;
   }
 }
 
 /** Signs the phone's account in (creating it on first sign-in): a new session and what the app reads. */
-export function signIn(ctx: AppContext, phone: string) {
-  return ctx.db.transaction(() => {
-    const user = findOrCreateUser(ctx, phone);
-    const isNew = isNewUser(ctx, user);
-    const { token, expiresIn } = issueToken(ctx.db, user.id, ctx.clock(), ctx.tokenMaxAgeDays);
+export async function signIn(ctx: AppContext, phone: string) {
+  const now = ctx.clock();
+  return transaction(ctx.q, async (trx) => {
+    const user = await findOrCreateUser(trx, phone, now.toISOString());
+    const isNew = await isNewUser(trx, user);
+    const { token, expiresIn } = await issueToken(trx, user.id, now, ctx.tokenMaxAgeDays);
     return {
       access_token: token,
       token_type: 'bearer',
@@ -126,7 +155,7 @@ export function signIn(ctx: AppContext, phone: string) {
       is_new_user: isNew,
       user_id: user.id,
     };
-  })();
+  });
 }
 
 /** The profile fields PATCH /me may change; absent fields keep their value. */
@@ -140,65 +169,119 @@ export interface ProfileChanges {
   welcomeSkipped?: boolean;
 }
 
-// Column names come from this fixed list only; every value is a bound parameter.
-type UserColumn =
-  | 'nickname'
-  | 'gender'
-  | 'university'
-  | 'onboarding_surname'
-  | 'welcome_nickname_skipped'
-  | 'welcome_state'
-  | 'welcome_nickname'
-  | 'welcome_placeholder'
-  | 'welcome_due_ms'
-  | 'updated_at';
-
-export function updateUserProfile(ctx: AppContext, userId: number, changes: ProfileChanges): void {
-  const before = loadUser(ctx, userId);
-  const sets: UserColumn[] = [];
-  const values: (string | number | null)[] = [];
-  const set = (column: UserColumn, value: string | number | null) => {
-    sets.push(column);
-    values.push(value);
-  };
-  const { nickname, gender, university, surname, welcomeSkipped } = changes;
-  if (nickname !== undefined) set('nickname', nickname);
-  if (gender !== undefined) set('gender', gender);
-  if (university !== undefined) set('university', university === '' ? null : university);
-  if (surname !== undefined) {
-    // The server makes a welcome nickname from the surname and gender; it is "pending" for the configured
-    // delay, then "ready" (and becomes the display nickname).
-    set('onboarding_surname', surname);
-    set('welcome_nickname_skipped', 0);
-    set('welcome_state', 'pending');
-    set('welcome_nickname', generateWelcomeNickname(surname, gender ?? before.gender));
-    set('welcome_placeholder', nickname ?? before.nickname);
-    set('welcome_due_ms', ctx.realNowMs() + ctx.nicknameDelayMs);
-  }
-  if (welcomeSkipped === true) {
-    set('welcome_nickname_skipped', 1);
-    set('welcome_state', 'skipped');
-    set('welcome_nickname', null);
-    set('welcome_placeholder', null);
-    set('welcome_due_ms', null);
-  } else if (welcomeSkipped === false && surname === undefined) {
-    set('welcome_nickname_skipped', 0);
-  }
-  if (!sets.length) return;
-  set('updated_at', ctx.clock().toISOString());
-  ctx.db
-    .prepare(`UPDATE users SET ${sets.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`)
-    .run(...values, userId);
+export async function updateUserProfile(
+  ctx: AppContext,
+  userId: number,
+  changes: ProfileChanges,
+): Promise<void> {
+  await transaction(ctx.q, async (trx) => {
+    const before = await loadUser(trx, userId, ctx);
+    const sets: Updateable<UsersTable> = {};
+    const { nickname, gender, university, surname, welcomeSkipped } = changes;
+    if (nickname !== undefined) sets.nickname = nickname;
+    if (gender !== undefined) sets.gender = gender;
+    if (university !== undefined) sets.university = university === '' ? null : university;
+    if (surname !== undefined) {
+      // The server makes a welcome nickname from the surname and gender; it is "pending" for the configured
+      // delay, then "ready" (and becomes the display nickname).
+      sets.onboarding_surname = surname;
+      sets.welcome_nickname_skipped = 0;
+      sets.welcome_state = 'pending';
+      sets.welcome_nickname = generateWelcomeNickname(surname, gender ?? before.gender);
+      sets.welcome_placeholder = nickname ?? before.nickname;
+      sets.welcome_due_ms = ctx.realNowMs() + ctx.nicknameDelayMs;
+    }
+    if (welcomeSkipped === true) {
+      sets.welcome_nickname_skipped = 1;
+      sets.welcome_state = 'skipped';
+      sets.welcome_nickname = null;
+      sets.welcome_placeholder = null;
+      sets.welcome_due_ms = null;
+    } else if (welcomeSkipped === false && surname === undefined) {
+      sets.welcome_nickname_skipped = 0;
+    }
+    if (!Object.keys(sets).length) return;
+    sets.updated_at = ctx.clock().toISOString();
+    await trx.updateTable('users').set(sets).where('id', '=', userId).execute();
+  });
 }
 
 /** A ready welcome nickname becomes "acked" once the app has shown it. */
-export function ackWelcomeNickname(ctx: AppContext, userId: number): void {
-  loadUser(ctx, userId); // a pending nickname whose time has come is ready first
-  ctx.db
-    .prepare(
-      `UPDATE users SET welcome_state = 'acked', updated_at = ? WHERE id = ? AND welcome_state = 'ready'`,
-    )
-    .run(ctx.clock().toISOString(), userId);
+export async function ackWelcomeNickname(ctx: AppContext, userId: number): Promise<void> {
+  await transaction(ctx.q, async (trx) => {
+    await loadUser(trx, userId, ctx); // a pending nickname whose time has come is ready first
+    await trx
+      .updateTable('users')
+      .set({ welcome_state: 'acked', updated_at: ctx.clock().toISOString() })
+      .where('id', '=', userId)
+      .where('welcome_state', '=', 'ready')
+      .execute();
+  });
+}
+
+/** Ids of other users' posts and comments whose counts include something of the user's. */
+async function countsTouchedBy(trx: Trx, userId: number): Promise<{ posts: number[]; comments: number[] }> {
+  const posts = await trx
+    .selectFrom('post_likes')
+    .select('post_id as id')
+    .where('user_id', '=', userId)
+    .union(trx.selectFrom('post_shares').select('post_id as id').where('user_id', '=', userId))
+    .union(trx.selectFrom('comments').select('post_id as id').where('author_id', '=', userId))
+    .except(trx.selectFrom('posts').select('id').where('author_id', '=', userId))
+    .execute();
+  const comments = await trx
+    .selectFrom('comment_likes')
+    .select('comment_id as id')
+    .where('user_id', '=', userId)
+    .execute();
+  return { posts: posts.map((r) => r.id), comments: comments.map((r) => r.id) };
+}
+
+/** Ids per statement when counting again: well within both engines' limits on bound parameters. */
+const RECOUNT_CHUNK = 500;
+
+function chunks(ids: number[]): number[][] {
+  const out: number[][] = [];
+  for (let i = 0; i < ids.length; i += RECOUNT_CHUNK) out.push(ids.slice(i, i + RECOUNT_CHUNK));
+  return out;
+}
+
+async function recountPosts(trx: Trx, ids: number[]): Promise<void> {
+  for (const part of chunks(ids)) {
+    await trx
+      .updateTable('posts')
+      .set((eb) => ({
+        like_count: eb
+          .selectFrom('post_likes')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('post_likes.post_id', '=', 'posts.id'),
+        comment_count: eb
+          .selectFrom('comments')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('comments.post_id', '=', 'posts.id'),
+        share_count: eb
+          .selectFrom('post_shares')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('post_shares.post_id', '=', 'posts.id'),
+      }))
+      .where('id', 'in', part)
+      .execute();
+  }
+}
+
+async function recountComments(trx: Trx, ids: number[]): Promise<void> {
+  for (const part of chunks(ids)) {
+    await trx
+      .updateTable('comments')
+      .set((eb) => ({
+        like_count: eb
+          .selectFrom('comment_likes')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('comment_likes.comment_id', '=', 'comments.id'),
+      }))
+      .where('id', 'in', part)
+      .execute();
+  }
 }
 
 /**
@@ -208,44 +291,30 @@ export function ackWelcomeNickname(ctx: AppContext, userId: number): void {
  * this returns. The counts kept on other users' posts and comments are counted again afterwards, since the
  * likes, comments and shares the account made elsewhere go with it.
  */
-export function deleteAccount(ctx: AppContext, userId: number): void {
-  const { db } = ctx;
-  const touchedPosts = db.prepare<[number, number, number, number], { id: number }>(
-    `SELECT post_id AS id FROM post_likes WHERE user_id = ?
-     UNION SELECT post_id FROM post_shares WHERE user_id = ?
-     UNION SELECT post_id FROM comments WHERE author_id = ?
-     EXCEPT SELECT id FROM posts WHERE author_id = ?`,
-  );
-  const touchedComments = db.prepare<[number], { id: number }>(
-    'SELECT comment_id AS id FROM comment_likes WHERE user_id = ?',
-  );
-  const recountPost = db.prepare(
-    `UPDATE posts SET
-       like_count = (SELECT COUNT(*) FROM post_likes WHERE post_id = posts.id),
-       comment_count = (SELECT COUNT(*) FROM comments WHERE post_id = posts.id),
-       share_count = (SELECT COUNT(*) FROM post_shares WHERE post_id = posts.id)
-     WHERE id = ?`,
-  );
-  const recountComment = db.prepare(
-    'UPDATE comments SET like_count = (SELECT COUNT(*) FROM comment_likes WHERE comment_id = comments.id) WHERE id = ?',
-  );
-  const files = db.transaction(() => {
-    const { phone } = loadUser(ctx, userId);
-    const posts = touchedPosts.all(userId, userId, userId, userId).map((row) => row.id);
-    const comments = touchedComments.all(userId).map((row) => row.id);
-    const uploads = uploadFileNamesOfUser(db, userId);
+export async function deleteAccount(ctx: AppContext, userId: number): Promise<void> {
+  const files = await transaction(ctx.q, async (trx) => {
+    const { phone } = await loadUser(trx, userId, ctx);
+    const touched = await countsTouchedBy(trx, userId);
+    const uploads = await uploadFileNamesOfUser(trx, userId);
     // Login codes are kept by phone, not by user.
-    db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
-    db.prepare('DELETE FROM uploads WHERE user_id = ?').run(userId);
-    db.prepare('DELETE FROM users WHERE id = ?').run(userId);
-    for (const id of posts) recountPost.run(id);
-    for (const id of comments) recountComment.run(id);
+    await trx.deleteFrom('sms_codes').where('phone', '=', phone).execute();
+    await trx.deleteFrom('uploads').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('users').where('id', '=', userId).execute();
+    await recountPosts(trx, touched.posts);
+    await recountComments(trx, touched.comments);
     // A picture of the account that a remaining post still shows stays on disk (pictures are stored by key).
-    const stillShown = db.prepare<[string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM post_images WHERE url = ?',
-    );
-    return uploads.filter((name) => stillShown.get(pictureKeyOf(`${UPLOADS_URL_PREFIX}${name}`))!.n === 0);
-  })();
+    const keep: string[] = [];
+    for (const name of uploads) {
+      const shown = await trx
+        .selectFrom('post_images')
+        .select('post_id')
+        .where('url', '=', pictureKeyOf(`${UPLOADS_URL_PREFIX}${name}`))
+        .limit(1)
+        .executeTakeFirst();
+      if (!shown) keep.push(name);
+    }
+    return keep;
+  });
   // Files go only once the rows are gone for good: a failed transaction leaves every picture in place.
   removeUploadFiles(ctx.uploadDir, files);
 }

@@ -48,7 +48,7 @@ function readHabit(c: Checker, ctx: AppContext): HabitRow | undefined {
 }
 
 export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const nicknameOf = (userId: number) => getUser(ctx, userId)?.nickname ?? '';
+  const nicknameOf = async (userId: number) => (await getUser(ctx.q, userId))?.nickname ?? '';
 
   app.get('/accountability/pair-status', async (request) => {
     const userId = await ctx.authUserId(request);
@@ -66,7 +66,7 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
         paired_at: null,
       };
     }
-    const other = getUser(ctx, buddy.buddy_id);
+    const other = await getUser(ctx.q, buddy.buddy_id);
     return {
       habit_key: habit!.name,
       paired: true,
@@ -111,7 +111,7 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
     if (!invite) throw notFound(INVITE_NOT_FOUND);
     return {
       habit_key: habitById(ctx, invite.habit_id)?.name ?? '',
-      inviter_nickname: nicknameOf(invite.inviter_id),
+      inviter_nickname: await nicknameOf(invite.inviter_id),
       status: inviteStatus(ctx, invite),
       expires_at: invite.expires_at,
     };
@@ -124,7 +124,7 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
       ok: true,
       paired: true,
       habit_key: habitById(ctx, invite.habit_id)?.name ?? '',
-      buddy_nickname: nicknameOf(invite.inviter_id),
+      buddy_nickname: await nicknameOf(invite.inviter_id),
       habit_added: habitAdded,
     };
   });

@@ -70,9 +70,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     c.done();
     if (!isReviewLogin(ctx, phone!, code)) {
       if (!isMainlandMobile(phone!)) throw new HttpError(400, 'Invalid code');
-      consumeCode(ctx, phone!, 'login', code!, null);
+      await consumeCode(ctx, phone!, 'login', code!, null);
     }
-    return signIn(ctx, phone!);
+    return await signIn(ctx, phone!);
   });
 
   app.post('/auth/logout', async (request, reply) => {
@@ -83,7 +83,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   // Whether the new number belongs to another account is told only after its code is confirmed, so these
   // two routes cannot be used to find out which numbers are registered.
-  const readNewPhone = (body: unknown, userId: number, withCode: boolean) => {
+  const readNewPhone = async (body: unknown, userId: number, withCode: boolean) => {
     const c = new Checker(body);
     const v = c.source.new_phone;
     let phone: string | undefined;
@@ -91,13 +91,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     else phone = v.trim();
     const code = withCode ? readCode(c, 'code') : undefined;
     c.done();
-    if (phone === getUser(ctx, userId)!.phone) throw new HttpError(400, '新号码不能与当前号码相同');
+    if (phone === (await getUser(ctx.q, userId))!.phone) throw new HttpError(400, '新号码不能与当前号码相同');
     return { phone: phone!, code };
   };
 
   app.post('/auth/change-phone/request-code', async (request) => {
     const userId = await ctx.authUserId(request);
-    const { phone } = readNewPhone(request.body, userId, false);
+    const { phone } = await readNewPhone(request.body, userId, false);
     const timing = await issueCode(ctx, {
       phone,
       purpose: 'change_phone',
@@ -109,9 +109,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post('/auth/change-phone/confirm', async (request) => {
     const userId = await ctx.authUserId(request);
-    const { phone, code } = readNewPhone(request.body, userId, true);
-    consumeCode(ctx, phone, 'change_phone', code!, userId);
-    changePhone(ctx, userId, phone, requestTokenHash(request)!);
+    const { phone, code } = await readNewPhone(request.body, userId, true);
+    await consumeCode(ctx, phone, 'change_phone', code!, userId);
+    await changePhone(ctx, userId, phone, requestTokenHash(request)!);
     return { ok: true, phone };
   });
 }

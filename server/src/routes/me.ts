@@ -19,7 +19,7 @@ export const SURNAME_MAX = 4;
 const GENDERS = ['male', 'female', 'unknown'] as const;
 
 export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/me', async (request) => meJson(loadUser(ctx, await ctx.authUserId(request))));
+  app.get('/me', async (request) => meJson(await loadUser(ctx.q, await ctx.authUserId(request), ctx)));
 
   app.patch('/me', async (request) => {
     const userId = await ctx.authUserId(request);
@@ -41,29 +41,29 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (surname !== undefined && isRefusedName(surname)) throw new HttpError(422, SURNAME_REFUSED);
     if (university && isRefusedName(university)) throw new HttpError(400, UNIVERSITY_REFUSED);
 
-    updateUserProfile(ctx, userId, {
+    await updateUserProfile(ctx, userId, {
       nickname,
       gender,
       university,
       surname,
       welcomeSkipped: skipped,
     });
-    return meJson(loadUser(ctx, userId));
+    return meJson(await loadUser(ctx.q, userId, ctx));
   });
 
   app.delete('/me', async (request, reply) => {
     const userId = await ctx.authUserId(request);
-    deleteAccount(ctx, userId);
+    await deleteAccount(ctx, userId);
     return reply.code(204).send();
   });
 
   app.get('/me/welcome-nickname', async (request) =>
-    welcomeJson(loadUser(ctx, await ctx.authUserId(request))),
+    welcomeJson(await loadUser(ctx.q, await ctx.authUserId(request), ctx)),
   );
 
   app.post('/me/welcome-nickname/ack', async (request) => {
     const userId = await ctx.authUserId(request);
-    ackWelcomeNickname(ctx, userId);
-    return { ok: true, ...welcomeJson(loadUser(ctx, userId)) };
+    await ackWelcomeNickname(ctx, userId);
+    return { ok: true, ...welcomeJson(await loadUser(ctx.q, userId, ctx)) };
   });
 }
