@@ -1,6 +1,7 @@
-import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { sql } from 'kysely';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { encodePng } from '../scripts/png_writer';
 import { makeApp, MINUTE, multipartFile, type TestApp } from './helpers';
@@ -8,16 +9,29 @@ import { makeApp, MINUTE, multipartFile, type TestApp } from './helpers';
 // Account deletion across every area: nothing of the user stays behind.
 
 let t: TestApp;
+let uploadDir: string | undefined;
 afterEach(async () => {
   await t?.close();
+  if (uploadDir) rmSync(uploadDir, { recursive: true, force: true });
+  uploadDir = undefined;
 });
+
+/** The tables of the server's own database (on PostgreSQL: of its schema only, without the migration list). */
+async function tableNames(): Promise<string[]> {
+  const tables = await t.db.introspection.getTables();
+  return tables
+    .filter((x) => t.engine === 'sqlite' || x.schema === t.database.databaseSchema)
+    .map((x) => x.name)
+    .filter((name) => name !== 'schema_migrations');
+}
 
 const A = '13800138000';
 const B = '13900139000';
 
 describe('DELETE /me', () => {
   test("removes the user's data and ends their tokens; the phone can start again", async () => {
-    t = await makeApp({ file: true });
+    uploadDir = mkdtempSync(join(tmpdir(), 'jie-deletion-'));
+    t = await makeApp({ uploadDir });
     const a = await t.login(A);
     const token = a.access_token;
     const b = await t.user(B, ['smoking']);
@@ -70,7 +84,7 @@ describe('DELETE /me', () => {
     await t.req('POST', `/posts/${post.id}/like`, { token: b });
     await t.req('POST', `/posts/${post.id}/comments`, { token: b, body: { content: '顶' } });
 
-    const pictureFile = join(dirname(t.dbFile!), 'uploads', url.slice('/uploads/'.length));
+    const pictureFile = join(uploadDir, url.slice('/uploads/'.length));
     expect(existsSync(pictureFile)).toBe(true);
     const del = await t.req('DELETE', '/me', { token });
     expect(del.statusCode).toBe(204);
@@ -79,10 +93,7 @@ describe('DELETE /me', () => {
     expect(existsSync(pictureFile)).toBe(false);
     expect((await t.req('GET', url)).statusCode).toBe(404);
 
-    const db = t.inspect();
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-      .all() as { name: string }[];
+    const tables = await tableNames();
     const userColumns: Record<string, string[]> = {
       users: ['id'],
       auth_tokens: ['user_id'],
@@ -111,22 +122,17 @@ describe('DELETE /me', () => {
       reward_awards: ['user_id'],
       reward_claims: ['user_id'],
     };
-    for (const { name } of tables) {
+    for (const name of tables) {
       for (const col of userColumns[name] ?? []) {
-        const n = db.prepare(`SELECT COUNT(*) AS n FROM ${name} WHERE ${col} = ?`).get(a.user_id) as {
-          n: number;
-        };
-        expect(n.n, `${name}.${col}`).toBe(0);
+        // Names from the fixed list above; the value is bound.
+        const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(name)}
+          WHERE ${sql.ref(col)} = ${col === 'phone' ? A : a.user_id}`.execute(t.db);
+        expect(Number(rows[0].n), `${name}.${col}`).toBe(0);
       }
     }
     // every table that holds user rows is covered above
     const catalogues = ['habits', 'badge_tiers', 'copy_texts'];
-    expect(
-      tables
-        .map((x) => x.name)
-        .filter((n) => !catalogues.includes(n))
-        .sort(),
-    ).toEqual(Object.keys(userColumns).sort());
+    expect(tables.filter((n) => !catalogues.includes(n)).sort()).toEqual(Object.keys(userColumns).sort());
     // the buddy's pair is gone with it, and the buddy's reminder to them too
     expect(
       (await t.req('GET', '/accountability/pair-status?habit_key=戒烟', { token: b })).json().paired,
@@ -143,60 +149,66 @@ describe('DELETE /me', () => {
 
 describe('DELETE /me and the counts of other users’ posts', () => {
   test('likes, comments and shares the account left on others’ posts no longer count', async () => {
-    t = await makeApp({ file: true });
+    t = await makeApp();
     const a = await t.login(A);
     const b = await t.login(B);
-    const db = new Database(t.dbFile!);
-    try {
-      const now = '2025-03-03T04:00:00Z';
-      const post = Number(
-        db
-          .prepare(
-            `INSERT INTO posts (author_id, title, status, like_count, comment_count, share_count, created_at,
-               updated_at) VALUES (?, '第一天', 'approved', 1, 3, 1, ?, ?)`,
-          )
-          .run(b.user_id, now, now).lastInsertRowid,
-      );
-      const comment = (author: number, parent: number | null, likes = 0) =>
-        Number(
-          db
-            .prepare(
-              `INSERT INTO comments (post_id, parent_id, author_id, content, like_count, created_at)
-               VALUES (?, ?, ?, '加油', ?, ?)`,
-            )
-            .run(post, parent, author, likes, now).lastInsertRowid,
-        );
-      const own = comment(b.user_id, null, 1);
-      const fromA = comment(a.user_id, null);
-      comment(b.user_id, fromA); // B's answer to A's comment goes with it
-      db.prepare('INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)').run(
-        post,
-        a.user_id,
-        now,
-      );
-      db.prepare('INSERT INTO post_shares (post_id, user_id, created_at) VALUES (?, ?, ?)').run(
-        post,
-        a.user_id,
-        now,
-      );
-      db.prepare('INSERT INTO comment_likes (comment_id, user_id, created_at) VALUES (?, ?, ?)').run(
-        own,
-        a.user_id,
-        now,
-      );
+    const now = '2025-03-03T04:00:00Z';
+    const { id: post } = await t.db
+      .insertInto('posts')
+      .values({
+        author_id: b.user_id,
+        title: '第一天',
+        status: 'approved',
+        like_count: 1,
+        comment_count: 3,
+        share_count: 1,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const comment = async (author: number, parent: number | null, likes = 0) =>
+      (
+        await t.db
+          .insertInto('comments')
+          .values({
+            post_id: post,
+            parent_id: parent,
+            author_id: author,
+            content: '加油',
+            like_count: likes,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const own = await comment(b.user_id, null, 1);
+    const fromA = await comment(a.user_id, null);
+    await comment(b.user_id, fromA); // B's answer to A's comment goes with it
+    await t.db
+      .insertInto('post_likes')
+      .values({ post_id: post, user_id: a.user_id, created_at: now })
+      .execute();
+    await t.db
+      .insertInto('post_shares')
+      .values({ post_id: post, user_id: a.user_id, created_at: now })
+      .execute();
+    await t.db
+      .insertInto('comment_likes')
+      .values({ comment_id: own, user_id: a.user_id, created_at: now })
+      .execute();
 
-      expect((await t.req('DELETE', '/me', { token: a.access_token })).statusCode).toBe(204);
+    expect((await t.req('DELETE', '/me', { token: a.access_token })).statusCode).toBe(204);
 
-      expect(
-        db.prepare('SELECT like_count, comment_count, share_count FROM posts WHERE id = ?').get(post),
-      ).toEqual({
-        like_count: 0,
-        comment_count: 1,
-        share_count: 0,
-      });
-      expect(db.prepare('SELECT like_count FROM comments WHERE id = ?').get(own)).toEqual({ like_count: 0 });
-    } finally {
-      db.close();
-    }
+    expect(
+      await t.db
+        .selectFrom('posts')
+        .select(['like_count', 'comment_count', 'share_count'])
+        .where('id', '=', post)
+        .executeTakeFirst(),
+    ).toEqual({ like_count: 0, comment_count: 1, share_count: 0 });
+    expect(
+      await t.db.selectFrom('comments').select('like_count').where('id', '=', own).executeTakeFirst(),
+    ).toEqual({ like_count: 0 });
   });
 });

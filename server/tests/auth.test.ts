@@ -188,6 +188,31 @@ describe('POST /auth/verify-code', () => {
     expect((await verify(code)).statusCode).toBe(200);
   });
 
+  test('50 wrong guesses at once: five count as tries, the rest find the code spent', async () => {
+    t = await makeApp();
+    const code = await requestCode();
+    const answers = await Promise.all(Array.from({ length: 50 }, () => verify(wrong(code))));
+    const details = answers.map((r) => r.json().detail as string);
+    expect(answers.every((r) => r.statusCode === 400)).toBe(true);
+    expect(details.filter((d) => d === 'Invalid code')).toHaveLength(5);
+    expect(details.filter((d) => d === '验证码错误次数过多，请重新获取')).toHaveLength(45);
+    expect((await verify(code)).json().detail).toBe('验证码错误次数过多，请重新获取');
+  });
+
+  test('the right code sent 50 times at once signs in once', async () => {
+    t = await makeApp();
+    const code = await requestCode();
+    const answers = await Promise.all(Array.from({ length: 50 }, () => verify(code)));
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(1);
+    expect(answers.filter((r) => r.statusCode === 400).map((r) => r.json().detail)).toEqual(
+      Array(49).fill('Invalid code'),
+    );
+    const sessions = await t.db.selectFrom('auth_tokens').select('user_id').execute();
+    const users = await t.db.selectFrom('users').select('id').execute();
+    expect(sessions).toHaveLength(1);
+    expect(users).toHaveLength(1);
+  });
+
   test('a code signs in once, and a newer code replaces the older one', async () => {
     t = await makeApp();
     const first = await requestCode();
@@ -221,15 +246,14 @@ describe('POST /auth/verify-code', () => {
 
 describe('tokens', () => {
   test('are stored only as a SHA-256 hash; codes only salted and hashed', async () => {
-    t = await makeApp({ file: true });
+    t = await makeApp();
     const { access_token } = await t.login(PHONE);
     const code = t.sms.lastCodeFor(PHONE)!;
-    const db = t.inspect();
-    const rows = db.prepare('SELECT token_hash FROM auth_tokens').all() as { token_hash: string }[];
+    const rows = await t.db.selectFrom('auth_tokens').select('token_hash').execute();
     expect(rows).toEqual([{ token_hash: createHash('sha256').update(access_token).digest('hex') }]);
     const dump = JSON.stringify([
-      db.prepare('SELECT * FROM auth_tokens').all(),
-      db.prepare('SELECT * FROM sms_codes').all(),
+      await t.db.selectFrom('auth_tokens').selectAll().execute(),
+      await t.db.selectFrom('sms_codes').selectAll().execute(),
     ]);
     expect(dump).not.toContain(access_token);
     expect(dump).not.toContain(`"${code}"`);
@@ -291,6 +315,19 @@ describe('review account', () => {
     const ok = await t.req('POST', '/auth/verify-code', { body: { phone: '10000000000', code: '246810' } });
     expect(ok.statusCode).toBe(200);
     expect(ok.json().is_new_user).toBe(true);
+  });
+
+  test('50 first sign-ins at once make one account with 50 sessions', async () => {
+    t = await makeApp({ reviewPhone: '10000000000', reviewCode: '246810' });
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        t.req('POST', '/auth/verify-code', { body: { phone: '10000000000', code: '246810' } }),
+      ),
+    );
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(50).fill(200));
+    expect(new Set(answers.map((r) => r.json().user_id)).size).toBe(1);
+    expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(1);
+    expect(await t.db.selectFrom('auth_tokens').select('id').execute()).toHaveLength(50);
   });
 
   test('is off when the settings are empty', async () => {

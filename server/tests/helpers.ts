@@ -50,6 +50,8 @@ export interface TestApp {
   /** The server's own query builder, on whichever engine the suite runs (for reading what was stored). */
   db: Db;
   engine: Engine;
+  /** Where this server's database is, for a second server on the same one (a file or a PostgreSQL schema). */
+  database: Pick<ServerOptions, 'databasePath' | 'databaseUrl' | 'databaseSchema'>;
   req(
     method: Method,
     url: string,
@@ -100,6 +102,9 @@ export async function makeApp(
     dbFile,
     db: database.db,
     engine: database.engine,
+    database: onPostgres
+      ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: schema }
+      : { databasePath: dbFile ?? options.databasePath ?? ':memory:' },
     req(method, url, opts = {}) {
       const headers: Record<string, string> = { ...(opts.headers ?? {}) };
       if (opts.token) headers.authorization = `Bearer ${opts.token}`;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { DEFAULT_SMS_LIMITS, OutboxSmsSender, buildServer } from '../src/server';
-import { makeApp, MINUTE, type TestApp } from './helpers';
+import { makeApp, MINUTE, TEST_ENGINE, type TestApp } from './helpers';
 
 let t: TestApp;
 afterEach(async () => {
@@ -74,9 +74,10 @@ describe('SMS caps beyond one phone', () => {
   });
 
   test('two servers on one database share the caps', async () => {
-    t = await makeApp({ file: true, smsLimits: { perAddressPerHour: 3 } });
+    // On SQLite the two share a file; on PostgreSQL a schema.
+    t = await makeApp({ file: TEST_ENGINE === 'sqlite', smsLimits: { perAddressPerHour: 3 } });
     const second = await buildServer({
-      databasePath: t.dbFile!,
+      ...t.database,
       smsSender: new OutboxSmsSender(),
       clock: t.clock.now,
       smsLimits: { perAddressPerHour: 3 },
@@ -96,6 +97,48 @@ describe('SMS caps beyond one phone', () => {
     } finally {
       await second.close();
     }
+  });
+
+  test('50 requests at once from one address, through two servers on one database: exactly the cap', async () => {
+    t = await makeApp({ file: TEST_ENGINE === 'sqlite', smsLimits: { perAddressPerHour: 5 } });
+    const outbox = new OutboxSmsSender();
+    const second = await buildServer({
+      ...t.database,
+      smsSender: outbox,
+      clock: t.clock.now,
+      smsLimits: { perAddressPerHour: 5 },
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          i % 2
+            ? ask(phone(i))
+            : second.inject({
+                method: 'POST',
+                url: '/auth/request-code',
+                payload: { phone: phone(i) },
+                remoteAddress: '203.0.113.7',
+              }),
+        ),
+      );
+      const statuses = answers.map((r) => r.statusCode);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(45);
+      expect(t.sms.messages.length + outbox.messages.length).toBe(5);
+      const rows = await t.db.selectFrom('sms_codes').select('id').execute();
+      expect(rows).toHaveLength(5);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('50 clients asking at once are all sent a code (they wait their turn, none fails)', async () => {
+    t = await makeApp();
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => ask(phone(i), `198.51.100.${i + 1}`)),
+    );
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(50).fill(200));
+    expect(t.sms.messages).toHaveLength(50);
   });
 
   test.each([

@@ -3,7 +3,7 @@
 // which engine answers; the few places where the engines differ (schema scripts, pool set-up, error codes,
 // retries of serialisation failures) live here and in migrations.ts.
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -246,6 +246,25 @@ export async function transaction<T>(
       await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
     }
   }
+}
+
+/** Keys of the locks lockedTransaction takes (7345001 is the migrations' own). */
+export const LOCK_SMS_SENDS = 7345002;
+
+/**
+ * Runs `work` in one transaction holding an exclusive lock named by `key` until it ends, so transactions
+ * with the same key run one after another. For a read that decides a write where many writers race over
+ * the same rows (a cap over all sends), serialisable transactions would keep failing each other and run
+ * out of retries in a burst; these wait their turn instead. SQLite runs one transaction at a time anyway.
+ * On PostgreSQL it is a transaction-scoped advisory lock, taken first, and at READ COMMITTED every later
+ * statement sees what the previous holder committed.
+ */
+export async function lockedTransaction<T>(db: Db, key: number, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return transaction(db, async (trx) => {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter)
+      await sql`SELECT pg_advisory_xact_lock(${key})`.execute(trx);
+    return work(trx);
+  });
 }
 
 /** Whether `e` is the refusal of a row that breaks a unique key (on either engine). */

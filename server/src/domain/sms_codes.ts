@@ -4,12 +4,12 @@
 // Sending costs money and reaches a stranger's phone, so beyond the per-phone rules every send counts
 // against its client address, a change-of-phone code against its account, and all of them against one
 // hourly ceiling (SmsLimits). The counts are the rows of sms_codes themselves, read and written in one
-// (serialisable) transaction, so several backend processes on one database share them.
+// transaction that holds one lock, so several backend processes on one database share them.
 import { randomBytes, randomInt } from 'node:crypto';
 import { equalHex, sha256Hex } from '../auth';
 import type { SelectQueryBuilder } from 'kysely';
 import type { AppContext } from '../context';
-import { transaction } from '../db/database';
+import { lockedTransaction, LOCK_SMS_SENDS } from '../db/database';
 import type { Tables } from '../db/schema';
 import { HttpError } from '../errors';
 import { smsText, type SmsPurpose } from '../sms';
@@ -80,67 +80,63 @@ function countedSends<O>(q: CodeQuery<O>, req: CodeRequest, kind: Counted): Code
 
 /**
  * Checks every limit and records the code, in one transaction; throws 429 when a limit is reached. The
- * counts decide the insert, so on PostgreSQL the transaction is serialisable: of two processes racing for
- * the last send of a window, one is retried and then sees the other's row.
+ * counts decide the insert, so these transactions take one lock and run one at a time, in every process
+ * on the database: of two requests racing for the last send of a window, the second sees the first's row.
  */
 async function recordCode(ctx: AppContext, req: CodeRequest, salt: string, hash: string): Promise<number> {
   const limits = ctx.smsLimits;
   const now = ctx.clock();
   const since = (ms: number) => new Date(now.getTime() - ms).toISOString();
 
-  return transaction(
-    ctx.q,
-    async (trx) => {
-      /**
-       * How long until one more send of this kind is allowed, when `limit` are allowed per `windowMs`: the
-       * time until the limit-th newest send of the window leaves it; 0 when there are fewer than `limit`.
-       */
-      const wait = async (kind: Counted, limit: number, windowMs: number) => {
-        const row = await countedSends(trx.selectFrom('sms_codes').select('created_at'), req, kind)
-          .where('created_at', '>', since(windowMs))
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(1)
-          .offset(limit - 1)
-          .executeTakeFirst();
-        return row ? Date.parse(row.created_at) + windowMs - now.getTime() : 0;
-      };
+  return lockedTransaction(ctx.q, LOCK_SMS_SENDS, async (trx) => {
+    /**
+     * How long until one more send of this kind is allowed, when `limit` are allowed per `windowMs`: the
+     * time until the limit-th newest send of the window leaves it; 0 when there are fewer than `limit`.
+     */
+    const wait = async (kind: Counted, limit: number, windowMs: number) => {
+      const row = await countedSends(trx.selectFrom('sms_codes').select('created_at'), req, kind)
+        .where('created_at', '>', since(windowMs))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .offset(limit - 1)
+        .executeTakeFirst();
+      return row ? Date.parse(row.created_at) + windowMs - now.getTime() : 0;
+    };
 
-      await trx
-        .deleteFrom('sms_codes')
-        .where('created_at', '<', since(2 * DAY_MS))
-        .execute();
-      if (req.purpose === 'change_phone' && req.userId !== null) {
-        const w = await wait('account', limits.changePhonePerAccountPerHour, HOUR_MS);
-        if (w > 0) throw tooMany(TOO_MANY_FOR_ACCOUNT, w);
-      }
-      const resend = await wait('phone', 1, RESEND_AFTER_MS);
-      if (resend > 0) throw tooMany(`验证码发送太频繁，请 ${Math.ceil(resend / 1000)} 秒后再试`, resend);
-      const day = await wait('phone', MAX_CODES_PER_DAY, DAY_MS);
-      if (day > 0) throw tooMany('今天获取验证码的次数太多了，请明天再试', day);
-      const address = await wait('address', limits.perAddressPerHour, HOUR_MS);
-      if (address > 0) throw tooMany(TOO_MANY_FROM_ADDRESS, address);
-      const all = await wait('all', limits.globalPerHour, HOUR_MS);
-      if (all > 0) throw tooMany(SMS_BUSY, all);
+    await trx
+      .deleteFrom('sms_codes')
+      .where('created_at', '<', since(2 * DAY_MS))
+      .execute();
+    if (req.purpose === 'change_phone' && req.userId !== null) {
+      const w = await wait('account', limits.changePhonePerAccountPerHour, HOUR_MS);
+      if (w > 0) throw tooMany(TOO_MANY_FOR_ACCOUNT, w);
+    }
+    const resend = await wait('phone', 1, RESEND_AFTER_MS);
+    if (resend > 0) throw tooMany(`验证码发送太频繁，请 ${Math.ceil(resend / 1000)} 秒后再试`, resend);
+    const day = await wait('phone', MAX_CODES_PER_DAY, DAY_MS);
+    if (day > 0) throw tooMany('今天获取验证码的次数太多了，请明天再试', day);
+    const address = await wait('address', limits.perAddressPerHour, HOUR_MS);
+    if (address > 0) throw tooMany(TOO_MANY_FROM_ADDRESS, address);
+    const all = await wait('all', limits.globalPerHour, HOUR_MS);
+    if (all > 0) throw tooMany(SMS_BUSY, all);
 
-      const { id } = await trx
-        .insertInto('sms_codes')
-        .values({
-          phone: req.phone,
-          purpose: req.purpose,
-          user_id: req.userId,
-          client_address: req.clientAddress,
-          code_salt: salt,
-          code_hash: hash,
-          created_at: now.toISOString(),
-          expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return id;
-    },
-    'serializable',
-  );
+    const { id } = await trx
+      .insertInto('sms_codes')
+      .values({
+        phone: req.phone,
+        purpose: req.purpose,
+        user_id: req.userId,
+        client_address: req.clientAddress,
+        code_salt: salt,
+        code_hash: hash,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  });
 }
 
 /** Creates a code for phone and purpose, hands it to the SMS sender, and returns nothing but timings. */
@@ -171,9 +167,9 @@ export async function issueCode(
  * Checks a code against the latest one sent to phone for purpose (and, for change_phone, to this user).
  * A success uses the code up; a wrong code counts a try. Throws 400 with the texts the app shows otherwise.
  *
- * Requests for one code may arrive together (and in several processes): each takes its try by an update
- * that checks the count, and only one can mark the code used, so neither the try limit nor "once" can be
- * outrun by sending guesses in parallel.
+ * Requests for one code may arrive together (and in several processes): each decides by one update that
+ * checks the state it changes, so however many guesses arrive at once, only those within the try limit
+ * count and only one can use the code.
  */
 export async function consumeCode(
   ctx: AppContext,
@@ -197,16 +193,17 @@ export async function consumeCode(
     throw new HttpError(400, INVALID_CODE);
   if (row.attempts >= MAX_WRONG_TRIES) throw new HttpError(400, CODE_EXHAUSTED);
   if (row.expires_at <= now.toISOString()) throw new HttpError(400, CODE_EXPIRED);
-  // This check is a try until it proves right.
-  const took = await db
+  const right = /^\d{6}$/.test(code) && equalHex(hashCode(row.code_salt, code), row.code_hash);
+  // A right code uses the code up, a wrong one counts a try; either only while the code is unused and has
+  // tries left at that moment, so a guess sent beside five others finds the code spent.
+  const changed = await db
     .updateTable('sms_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .set((eb) => (right ? { used_at: now.toISOString() } : { attempts: eb('attempts', '+', 1) }))
     .where('id', '=', row.id)
     .where('used_at', 'is', null)
     .where('attempts', '<', MAX_WRONG_TRIES)
     .executeTakeFirst();
-  if (Number(took.numUpdatedRows) === 0) {
-    // Another request used the code or spent its last try meanwhile.
+  if (Number(changed.numUpdatedRows) === 0) {
     const after = await db
       .selectFrom('sms_codes')
       .select('used_at')
@@ -214,14 +211,5 @@ export async function consumeCode(
       .executeTakeFirst();
     throw new HttpError(400, !after || after.used_at !== null ? INVALID_CODE : CODE_EXHAUSTED);
   }
-  if (!/^\d{6}$/.test(code) || !equalHex(hashCode(row.code_salt, code), row.code_hash))
-    throw new HttpError(400, INVALID_CODE);
-  // A right code is no wrong try: the count goes back to what it was.
-  const used = await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ used_at: now.toISOString(), attempts: eb('attempts', '-', 1) }))
-    .where('id', '=', row.id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(used.numUpdatedRows) === 0) throw new HttpError(400, INVALID_CODE);
+  if (!right) throw new HttpError(400, INVALID_CODE);
 }
