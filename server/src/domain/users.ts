@@ -116,7 +116,8 @@ export const PHONE_TAKEN = '该手机号已绑定其他账号';
 /**
  * Moves the account to a new phone number and ends the account's other sessions (whoever held them signed
  * in with the old number), keeping the one with `keepTokenHash`. Throws 409 when another account has the
- * number, also when it took the number a moment ago in another process (the unique key refuses it then).
+ * number, also when it took the number a moment ago in another process: the unique key on the phone
+ * decides, so the update comes first (on SQLite it also takes the file's write lock before any read).
  */
 export async function changePhone(
   ctx: AppContext,
@@ -126,8 +127,6 @@ export async function changePhone(
 ): Promise<void> {
   try {
     await transaction(ctx.q, async (trx) => {
-      const owner = await userByPhone(trx, phone);
-      if (owner && owner.id !== userId) throw new HttpError(409, PHONE_TAKEN);
       await trx
         .updateTable('users')
         .set({ phone, updated_at: ctx.clock().toISOString() })
