@@ -104,6 +104,8 @@ async function recordCode(ctx: AppContext, req: CodeRequest, salt: string, hash:
       return row ? Date.parse(row.created_at) + windowMs - now.getTime() : 0;
     };
 
+    // Old codes go first: as the first statement, this write also takes an SQLite file's write lock, so a
+    // second process on the same file waits here rather than counting beside this one.
     await trx
       .deleteFrom('sms_codes')
       .where('created_at', '<', since(2 * DAY_MS))
