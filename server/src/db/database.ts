@@ -1,7 +1,7 @@
 // The query layer: one Kysely instance over either an SQLite file (the embedded default) or a PostgreSQL
 // server shared by several backend processes. Domain modules build their queries with it and never see
 // which engine answers; the few places where the engines differ (schema scripts, pool set-up, error codes,
-// retries of serialisation failures) live here and in migrations.ts.
+// locks, retries of serialisation failures) live here and in migrations.ts.
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
 import { mkdirSync } from 'node:fs';
