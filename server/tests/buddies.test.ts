@@ -359,15 +359,19 @@ describe('one pair per habit, whatever the spelling of its key', () => {
 });
 
 describe('parallel requests', () => {
-  const many = (n: number) => Array.from({ length: n }, (_, i) => `137${String(i + 1).padStart(8, '0')}`);
+  /** n signed-in users with the habit, signed in one after another (the sign-in is not under test). */
+  const users = async (n: number) => {
+    const tokens: string[] = [];
+    for (let i = 1; i <= n; i++) tokens.push(await t.user(`137${String(i).padStart(8, '0')}`));
+    return tokens;
+  };
   const roomy = { smsLimits: { perAddressPerHour: 1000 } };
 
   test('50 users accepting one invitation at once: one pair, one acceptance', async () => {
     t = await makeApp(roomy);
     const a = await named(A, '小王');
     const { token } = await invite(a);
-    const users = await Promise.all(many(50).map((p) => t.user(p)));
-    const answers = await Promise.all(users.map((u) => accept(token, u)));
+    const answers = await Promise.all((await users(50)).map((u) => accept(token, u)));
     expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(1);
     expect(answers.filter((r) => r.statusCode === 409)).toHaveLength(49);
     expect(await t.db.selectFrom('buddy_pairs').select('id').execute()).toHaveLength(1);
@@ -383,8 +387,7 @@ describe('parallel requests', () => {
       if (i > 0 && i % 20 === 0) t.clock.advanceDays(1.1);
       tokens.push((await invite(a)).token);
     }
-    const users = await Promise.all(many(50).map((p) => t.user(p)));
-    const answers = await Promise.all(users.map((u, i) => accept(tokens[i], u)));
+    const answers = await Promise.all((await users(50)).map((u, i) => accept(tokens[i], u)));
     expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(1);
     const refused = answers.filter((r) => r.statusCode !== 200);
     expect(refused.map((r) => r.statusCode)).toEqual(Array(49).fill(409));

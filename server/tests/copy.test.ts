@@ -179,7 +179,7 @@ describe('parallel requests', () => {
   test.each([
     ['wake', 'unchecked', 3],
     ['blurb', 'checked', 30],
-  ])('50 parallel %s picks give exactly the day’s %s', async (purpose, scene, max) => {
+  ])('50 parallel %s / %s picks give exactly the day’s %i', async (purpose, scene, max) => {
     t = await makeApp();
     const token = await t.user(A);
     const answers = await Promise.all(Array.from({ length: 50 }, () => pick(token, purpose, scene)));

@@ -8,6 +8,7 @@ import { nowIso, today } from '../context';
 import { isUniqueViolation, transaction, type Db } from '../db/database';
 import { conflict, HttpError, notFound } from '../errors';
 import { addHabitIfRoom, habitById } from './habits';
+import { lockUserRow } from './user_lock';
 
 export const INVITE_TTL_DAYS = 7;
 export const MAX_INVITES_PER_DAY = 20;
@@ -147,7 +148,7 @@ async function invitesSentSince(db: Db, userId: number, since: string): Promise<
 /**
  * Records a new invitation unless the user already has a buddy for the habit or has sent the day's
  * invitations; answers its token (the only time it exists in clear) and its expiry. The count decides the
- * insert, so both run in one serialisable transaction.
+ * insert: both run in one transaction under the inviter's row lock.
  */
 export async function createInvite(
   ctx: AppContext,
@@ -158,25 +159,22 @@ export async function createInvite(
   const token = newInviteToken();
   const expiresAt = new Date(now.getTime() + INVITE_TTL_DAYS * DAY_MS).toISOString();
   const since = new Date(now.getTime() - DAY_MS).toISOString();
-  await transaction(
-    ctx.q,
-    async (trx) => {
-      if (await buddyOf(trx, userId, habitId)) throw conflict('这个项目已经有战友了');
-      if ((await invitesSentSince(trx, userId, since)) >= MAX_INVITES_PER_DAY)
-        throw new HttpError(429, '今天发出的邀请太多了，明天再试吧');
-      await trx
-        .insertInto('buddy_invites')
-        .values({
-          token_hash: sha256Hex(token),
-          inviter_id: userId,
-          habit_id: habitId,
-          created_at: now.toISOString(),
-          expires_at: expiresAt,
-        })
-        .execute();
-    },
-    'serializable',
-  );
+  await transaction(ctx.q, async (trx) => {
+    await lockUserRow(trx, userId);
+    if (await buddyOf(trx, userId, habitId)) throw conflict('这个项目已经有战友了');
+    if ((await invitesSentSince(trx, userId, since)) >= MAX_INVITES_PER_DAY)
+      throw new HttpError(429, '今天发出的邀请太多了，明天再试吧');
+    await trx
+      .insertInto('buddy_invites')
+      .values({
+        token_hash: sha256Hex(token),
+        inviter_id: userId,
+        habit_id: habitId,
+        created_at: now.toISOString(),
+        expires_at: expiresAt,
+      })
+      .execute();
+  });
   return { token, expiresAt };
 }
 
@@ -199,8 +197,7 @@ export async function acceptInvite(
   const now = nowIso(ctx);
   for (let attempt = 1; ; attempt++) {
     try {
-      // Serialisable for the habit cap that addHabitIfRoom checks.
-      return await transaction(ctx.q, (trx) => acceptOnce(trx, token, accepterId, now), 'serializable');
+      return await transaction(ctx.q, (trx) => acceptOnce(trx, token, accepterId, now));
     } catch (e) {
       if (!isUniqueViolation(e) || attempt >= 3) throw e;
     }
@@ -213,6 +210,8 @@ async function acceptOnce(
   accepterId: number,
   now: string,
 ): Promise<{ invite: InviteRow; habitAdded: boolean }> {
+  // One acceptance of the user at a time, for the habit cap of addHabitIfRoom below.
+  await lockUserRow(trx, accepterId);
   const invite = await inviteByToken(trx, token);
   if (!invite) throw notFound(INVITE_NOT_FOUND);
   if (invite.inviter_id === accepterId) throw new HttpError(400, '不能接受自己发出的邀请');
@@ -255,7 +254,7 @@ async function acceptOnce(
 /**
  * Keeps a reminder to the user's buddy for the habit as a `buddy_remind` notification and answers its id;
  * refused when there is no buddy, the buddy has checked in today, or the day's reminders are used up. The
- * count decides the insert, so both run in one serialisable transaction.
+ * count decides the insert: both run in one transaction under the sender's row lock.
  */
 export async function sendReminder(
   ctx: AppContext,
@@ -265,39 +264,36 @@ export async function sendReminder(
 ): Promise<number> {
   const day = today(ctx);
   const createdAt = nowIso(ctx);
-  return transaction(
-    ctx.q,
-    async (trx) => {
-      const buddy = await buddyOf(trx, userId, habit.id);
-      if (!buddy) throw notFound('你在这个项目上还没有战友，先邀请一位吧');
-      if (await checkedInOn(trx, buddy.buddy_id, habit.id, day)) throw conflict('战友今天已经打卡了');
-      const sent = await trx
-        .selectFrom('notifications')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('actor_id', '=', userId)
-        .where('user_id', '=', buddy.buddy_id)
-        .where('kind', '=', 'buddy_remind')
-        .where('habit_key', '=', habit.name)
-        .where('day', '=', day)
-        .executeTakeFirst();
-      if (Number(sent?.n ?? 0) >= MAX_REMINDERS_PER_DAY) {
-        throw new HttpError(429, `今天已经提醒过战友 ${MAX_REMINDERS_PER_DAY} 次了，明天再来吧`);
-      }
-      const row = await trx
-        .insertInto('notifications')
-        .values({
-          user_id: buddy.buddy_id,
-          kind: 'buddy_remind',
-          actor_id: userId,
-          habit_key: habit.name,
-          body,
-          day,
-          created_at: createdAt,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
-    },
-    'serializable',
-  );
+  return transaction(ctx.q, async (trx) => {
+    await lockUserRow(trx, userId);
+    const buddy = await buddyOf(trx, userId, habit.id);
+    if (!buddy) throw notFound('你在这个项目上还没有战友，先邀请一位吧');
+    if (await checkedInOn(trx, buddy.buddy_id, habit.id, day)) throw conflict('战友今天已经打卡了');
+    const sent = await trx
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('actor_id', '=', userId)
+      .where('user_id', '=', buddy.buddy_id)
+      .where('kind', '=', 'buddy_remind')
+      .where('habit_key', '=', habit.name)
+      .where('day', '=', day)
+      .executeTakeFirst();
+    if (Number(sent?.n ?? 0) >= MAX_REMINDERS_PER_DAY) {
+      throw new HttpError(429, `今天已经提醒过战友 ${MAX_REMINDERS_PER_DAY} 次了，明天再来吧`);
+    }
+    const row = await trx
+      .insertInto('notifications')
+      .values({
+        user_id: buddy.buddy_id,
+        kind: 'buddy_remind',
+        actor_id: userId,
+        habit_key: habit.name,
+        body,
+        day,
+        created_at: createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }

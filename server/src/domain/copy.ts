@@ -3,6 +3,7 @@
 // the picks agree on the same texts for the same user, habit and day.
 import { createHash } from 'node:crypto';
 import { transaction, type Db } from '../db/database';
+import { lockUserRow } from './user_lock';
 
 export const PICK_LIMITS = { blurb: 30, wake: 3 } as const;
 
@@ -94,39 +95,36 @@ export type PickResult =
 
 /**
  * Takes the next pick of the day, unless the day's picks for the purpose are used up. The count decides
- * the insert, so both run in one serialisable transaction: parallel picks never pass the cap.
+ * the insert: both run in one transaction under the user's row lock, so parallel picks never pass the cap.
  */
 export async function takePick(db: Db, r: PickRequest): Promise<PickResult> {
   const max = PICK_LIMITS[r.purpose];
-  return transaction(
-    db,
-    async (trx) => {
-      const picks = await trx
-        .selectFrom('copy_picks')
-        .select('scene')
-        .where('user_id', '=', r.userId)
-        .where('habit_id', '=', r.habitId)
-        .where('purpose', '=', r.purpose)
-        .where('day', '=', r.day)
-        .execute();
-      const used = picks.length;
-      if (used >= max) return { limitReached: true, used, max } as const;
-      const k = picks.filter((p) => p.scene === r.scene).length + 1;
-      const text = await textOfPick(trx, r.userId, r.habitId, r.day, r.purpose, r.scene, k);
-      await trx
-        .insertInto('copy_picks')
-        .values({
-          user_id: r.userId,
-          habit_id: r.habitId,
-          purpose: r.purpose,
-          scene: r.scene,
-          day: r.day,
-          copy_id: text?.id ?? null,
-          created_at: r.nowIso,
-        })
-        .execute();
-      return { limitReached: false, used: used + 1, max, k, text } as const;
-    },
-    'serializable',
-  );
+  return transaction(db, async (trx) => {
+    await lockUserRow(trx, r.userId);
+    const picks = await trx
+      .selectFrom('copy_picks')
+      .select('scene')
+      .where('user_id', '=', r.userId)
+      .where('habit_id', '=', r.habitId)
+      .where('purpose', '=', r.purpose)
+      .where('day', '=', r.day)
+      .execute();
+    const used = picks.length;
+    if (used >= max) return { limitReached: true, used, max } as const;
+    const k = picks.filter((p) => p.scene === r.scene).length + 1;
+    const text = await textOfPick(trx, r.userId, r.habitId, r.day, r.purpose, r.scene, k);
+    await trx
+      .insertInto('copy_picks')
+      .values({
+        user_id: r.userId,
+        habit_id: r.habitId,
+        purpose: r.purpose,
+        scene: r.scene,
+        day: r.day,
+        copy_id: text?.id ?? null,
+        created_at: r.nowIso,
+      })
+      .execute();
+    return { limitReached: false, used: used + 1, max, k, text } as const;
+  });
 }

@@ -1,5 +1,6 @@
 // The habit catalogue and the user's habits (at most three).
 import { transaction, type Db } from '../db/database';
+import { lockUserRow } from './user_lock';
 
 export const MAX_HABITS = 3;
 
@@ -81,14 +82,18 @@ export async function ownsHabit(db: Db, userId: number, habitId: string): Promis
 
 /**
  * Replaces the user's habits by the given ids, in that order; existing ones keep their start time. Its own
- * transaction, serialisable so that two devices saving at once cannot leave more than the cap behind.
+ * transaction: two devices saving at once leave one of the two lists, never a mix beyond the cap.
  */
 export async function setMyHabits(db: Db, userId: number, ids: string[], nowIso: string): Promise<void> {
-  await transaction(db, (trx) => replaceMyHabits(trx, userId, ids, nowIso), 'serializable');
+  await transaction(db, (trx) => replaceMyHabits(trx, userId, ids, nowIso));
 }
 
-/** What setMyHabits does, inside the caller's transaction (`trx`). */
+/**
+ * What setMyHabits does, inside the caller's transaction (`trx`). Takes the user's row lock first, so
+ * parallel changes of one user's list run one after the other.
+ */
 export async function replaceMyHabits(trx: Db, userId: number, ids: string[], nowIso: string): Promise<void> {
+  await lockUserRow(trx, userId);
   let removal = trx.deleteFrom('user_habits').where('user_id', '=', userId);
   if (ids.length) removal = removal.where('habit_id', 'not in', ids);
   await removal.execute();
@@ -103,7 +108,7 @@ export async function replaceMyHabits(trx: Db, userId: number, ids: string[], no
 
 /**
  * Appends a habit when the user has room for it and does not have it yet; true when it was added. Runs
- * inside the caller's transaction, which must be serialisable on PostgreSQL for the cap to hold.
+ * inside the caller's transaction; the user's row lock, taken before the list is read, keeps the cap.
  */
 export async function addHabitIfRoom(
   trx: Db,
@@ -111,6 +116,7 @@ export async function addHabitIfRoom(
   habitId: string,
   nowIso: string,
 ): Promise<boolean> {
+  await lockUserRow(trx, userId);
   const mine = await myHabits(trx, userId);
   if (mine.length >= MAX_HABITS || mine.some((h) => h.id === habitId)) return false;
   await replaceMyHabits(trx, userId, [...mine.map((h) => h.id), habitId], nowIso);
