@@ -2,7 +2,7 @@
 // during it: `npm run monthly -w server -- --month 2026-11` (options: --db <file>, --time-zone <zone>).
 // The running server does the same by itself once a month has ended; running this again changes nothing.
 import { parseArgs } from 'node:util';
-import { openLegacySqlite } from '../src/db/database';
+import { openDatabase } from '../src/db/database';
 import { closeMonth, hasEnded } from '../src/domain/monthly_reports';
 import { loadSeeds, syncSeeds } from '../src/domain/seed';
 import { DEFAULT_DATABASE_PATH } from '../src/paths';
@@ -27,13 +27,13 @@ const now = new Date();
 if (!hasEnded(period, now, timeZone)) fail(`${period.period} has not ended yet in ${timeZone}`);
 
 const databasePath = values.db ?? process.env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH;
-const db = openLegacySqlite(databasePath);
+const database = await openDatabase({ path: databasePath });
 try {
-  syncSeeds(db, loadSeeds());
-  const { reports, awards } = closeMonth(db, period, now, timeZone);
+  await syncSeeds(database.db, loadSeeds());
+  const { reports, awards } = closeMonth(database.sqlite!, period, now, timeZone);
   console.log(
     `${period.period}: ${reports} report(s) written, ${awards} reward(s) handed out (${databasePath})`,
   );
 } finally {
-  db.close();
+  await database.close();
 }

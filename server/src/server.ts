@@ -158,7 +158,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   try {
     mkdirSync(uploadDir, { recursive: true });
     const seeds = loadSeeds();
-    syncSeeds(db, seeds);
+    await syncSeeds(database.db, seeds);
 
     const ctx: AppContext = {
       db,

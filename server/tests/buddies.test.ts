@@ -221,7 +221,7 @@ describe('pair status, buddy check-in and remind', () => {
   });
 
   test('a reminder is kept as a notification for the buddy; at most 3 a day', async () => {
-    t = await makeApp({ file: true });
+    t = await makeApp();
     const [a, b] = await pair();
     const r = await t.req('POST', '/accountability/remind', {
       token: a,
@@ -229,11 +229,11 @@ describe('pair status, buddy check-in and remind', () => {
     });
     expect(r.statusCode).toBe(200);
     expect(r.json().ok).toBe(true);
-    const db = t.inspect();
-    const rows = db
-      .prepare('SELECT user_id, actor_id, kind, habit_key, body, read_at FROM notifications')
-      .all();
-    const ids = db.prepare('SELECT id, phone FROM users').all() as { id: number; phone: string }[];
+    const rows = await t.db
+      .selectFrom('notifications')
+      .select(['user_id', 'actor_id', 'kind', 'habit_key', 'body', 'read_at'])
+      .execute();
+    const ids = await t.db.selectFrom('users').select(['id', 'phone']).execute();
     const idOf = (p: string) => ids.find((u) => u.phone === p)!.id;
     expect(rows).toEqual([
       {
@@ -256,11 +256,8 @@ describe('pair status, buddy check-in and remind', () => {
     });
     expect(fourth.statusCode).toBe(429);
     expect(fourth.json().detail).toMatch(/明天再来/);
-    expect(
-      (db.prepare('SELECT body FROM notifications ORDER BY id').all() as { body: string }[]).map(
-        (x) => x.body,
-      ),
-    ).toEqual(['醒醒，快打卡！', '你的战友提醒你：今天记得打卡！', '第三次']);
+    const bodies = await t.db.selectFrom('notifications').select('body').orderBy('id').execute();
+    expect(bodies.map((x) => x.body)).toEqual(['醒醒，快打卡！', '你的战友提醒你：今天记得打卡！', '第三次']);
     expect(b).toBeTruthy();
   });
 
@@ -358,5 +355,66 @@ describe('one pair per habit, whatever the spelling of its key', () => {
     expect(r.statusCode).toBe(422);
     expect(r.json().detail[0]).toMatchObject({ msg: '没有这个打卡项目' });
     expect(r.json().detail[0].loc[1]).toBe('habit_key');
+  });
+});
+
+describe('parallel requests', () => {
+  /** n signed-in users with the habit, signed in one after another (the sign-in is not under test). */
+  const users = async (n: number) => {
+    const tokens: string[] = [];
+    for (let i = 1; i <= n; i++) tokens.push(await t.user(`137${String(i).padStart(8, '0')}`));
+    return tokens;
+  };
+  const roomy = { smsLimits: { perAddressPerHour: 1000 } };
+
+  test('50 users accepting one invitation at once: one pair, one acceptance', async () => {
+    t = await makeApp(roomy);
+    const a = await named(A, '小王');
+    const { token } = await invite(a);
+    const answers = await Promise.all((await users(50)).map((u) => accept(token, u)));
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(1);
+    expect(answers.filter((r) => r.statusCode === 409)).toHaveLength(49);
+    expect(await t.db.selectFrom('buddy_pairs').select('id').execute()).toHaveLength(1);
+    expect(await t.db.selectFrom('buddy_pair_members').select('user_id').execute()).toHaveLength(2);
+  });
+
+  test('50 invitations of one user accepted at once: the inviter gets one buddy for the habit', async () => {
+    t = await makeApp(roomy);
+    const a = await named(A, '小王');
+    const tokens: string[] = [];
+    for (let i = 0; i < 50; i++) {
+      // At most 20 invitations a day: the rest on the next days, all still valid.
+      if (i > 0 && i % 20 === 0) t.clock.advanceDays(1.1);
+      tokens.push((await invite(a)).token);
+    }
+    const answers = await Promise.all((await users(50)).map((u, i) => accept(tokens[i], u)));
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(1);
+    const refused = answers.filter((r) => r.statusCode !== 200);
+    expect(refused.map((r) => r.statusCode)).toEqual(Array(49).fill(409));
+    expect(refused.every((r) => r.json().detail === '对方在这个项目上已经有战友了')).toBe(true);
+    expect(await t.db.selectFrom('buddy_pairs').select('id').execute()).toHaveLength(1);
+  });
+
+  test('50 parallel reminders and 50 parallel invitations stop at the day’s caps', async () => {
+    t = await makeApp();
+    const a = await named(A, '小王');
+    await accept((await invite(a)).token, await named(B, '小李'));
+    const reminders = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        t.req('POST', '/accountability/remind', { token: a, body: { habit_key: '戒烟' } }),
+      ),
+    );
+    expect(reminders.filter((r) => r.statusCode === 200)).toHaveLength(3);
+    expect(reminders.filter((r) => r.statusCode === 429)).toHaveLength(47);
+    expect(await t.db.selectFrom('notifications').select('id').execute()).toHaveLength(3);
+
+    const invitations = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        t.req('POST', '/accountability/invites', { token: a, body: { habit_key: '戒游戏' } }),
+      ),
+    );
+    // One of the day's 20 went to the buddy above.
+    expect(invitations.filter((r) => r.statusCode === 200)).toHaveLength(19);
+    expect(invitations.filter((r) => r.statusCode === 429)).toHaveLength(31);
   });
 });

@@ -254,3 +254,18 @@ describe('badge tiers', () => {
     expect(await badges(b)).toEqual([]);
   });
 });
+
+describe('parallel requests', () => {
+  test('50 parallel check-ins of one habit store one check-in and earn its badge once', async () => {
+    t = await makeApp();
+    const token = await t.user(A);
+    const answers = await Promise.all(Array.from({ length: 50 }, () => checkin(token, true)));
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(50).fill(200));
+    expect(answers.every((r) => r.json().streak_days === 1)).toBe(true);
+    const earned = answers.flatMap((r) => r.json().new_badges);
+    expect(earned).toHaveLength(1);
+    expect(await badges(token)).toEqual(earned);
+    const rows = await t.db.selectFrom('checkins').select('day').execute();
+    expect(rows).toHaveLength(1);
+  });
+});

@@ -174,3 +174,23 @@ describe('POST /me/copy-warm', () => {
     ).toBe(401);
   });
 });
+
+describe('parallel requests', () => {
+  test.each([
+    ['wake', 'unchecked', 3],
+    ['blurb', 'checked', 30],
+  ])('50 parallel %s / %s picks give exactly the day’s %i', async (purpose, scene, max) => {
+    t = await makeApp();
+    const token = await t.user(A);
+    const answers = await Promise.all(Array.from({ length: 50 }, () => pick(token, purpose, scene)));
+    const ok = answers.filter((r) => r.statusCode === 200);
+    expect(ok).toHaveLength(max);
+    expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(50 - max);
+    // Each pick of the day has its own place in the day's order, and every one was counted.
+    expect(ok.map((r) => r.json().pick_index).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: max }, (_, i) => i + 1),
+    );
+    const stored = await t.db.selectFrom('copy_picks').select('id').execute();
+    expect(stored).toHaveLength(max);
+  });
+});

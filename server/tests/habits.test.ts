@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { loadSeeds, syncSeeds } from '../src/domain/seed';
 import { makeApp, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -114,5 +115,34 @@ describe('POST /me/habits and GET /habits/mine', () => {
   ] as const)('%s %s needs a token', async (method, url) => {
     t = await makeApp();
     expect((await t.req(method, url, { body: { habit_ids: ['smoking'] } })).statusCode).toBe(401);
+  });
+});
+
+describe('seed synchronisation', () => {
+  test('parallel runs (as when processes start at once) agree; a habit left out is deactivated, then back', async () => {
+    t = await makeApp();
+    const seeds = loadSeeds();
+    const gone = seeds.habits[0].id;
+    const fewer = {
+      ...seeds,
+      habits: seeds.habits.slice(1),
+      copy: seeds.copy.filter((c) => c.habit_id !== gone),
+    };
+    // Compared as sorted lists in code: the engines' text orders differ.
+    const sorted = (ids: string[]) => [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const activeIds = async (table: 'habits' | 'copy_texts') =>
+      sorted((await t.db.selectFrom(table).select('id').where('active', '=', 1).execute()).map((r) => r.id));
+
+    await Promise.all(Array.from({ length: 8 }, () => syncSeeds(t.db, fewer)));
+    expect(await activeIds('habits')).toEqual(sorted(fewer.habits.map((h) => h.id)));
+    expect(await activeIds('copy_texts')).toEqual(sorted(fewer.copy.map((c) => c.id)));
+    const all = await t.db.selectFrom('habits').select(['id', 'sort_order']).execute();
+    expect(all).toHaveLength(seeds.habits.length);
+
+    await Promise.all(Array.from({ length: 8 }, () => syncSeeds(t.db, seeds)));
+    expect(await activeIds('habits')).toEqual(sorted(seeds.habits.map((h) => h.id)));
+    expect(await activeIds('copy_texts')).toEqual(sorted(seeds.copy.map((c) => c.id)));
+    const tiers = await t.db.selectFrom('badge_tiers').select('id').execute();
+    expect(tiers).toHaveLength(seeds.tiers.length);
   });
 });

@@ -1,14 +1,10 @@
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { makeApp, type TestApp } from './helpers';
 
 // The message centre: every route answers only for the caller's own notifications.
 
 let t: TestApp;
-let writer: Database.Database | undefined;
 afterEach(async () => {
-  writer?.close();
-  writer = undefined;
   await t?.close();
 });
 
@@ -28,32 +24,30 @@ interface Row {
   snippet?: string;
 }
 
-/** Interaction rows are written by the community routes; here they go straight into the file. */
-function insert(row: Row): number {
-  writer ??= new Database(t.dbFile!);
-  const info = writer
-    .prepare(
-      `INSERT INTO notifications (user_id, kind, actor_id, post_id, comment_id, reply_kind, body,
-         context_snippet, day, created_at, read_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, '2025-03-03', ?, ?)`,
-    )
-    .run(
-      row.userId,
-      row.kind,
-      row.actorId ?? null,
-      row.postId ?? null,
-      row.commentId ?? null,
-      row.replyKind ?? null,
-      row.body ?? '',
-      row.snippet ?? '',
-      row.createdAt,
-      row.readAt ?? null,
-    );
-  return Number(info.lastInsertRowid);
+/** Interaction rows are written by the community routes; here they go straight into the database. */
+async function insert(row: Row): Promise<number> {
+  const { id } = await t.db
+    .insertInto('notifications')
+    .values({
+      user_id: row.userId,
+      kind: row.kind,
+      actor_id: row.actorId ?? null,
+      post_id: row.postId ?? null,
+      comment_id: row.commentId ?? null,
+      reply_kind: row.replyKind ?? null,
+      body: row.body ?? '',
+      context_snippet: row.snippet ?? '',
+      day: '2025-03-03',
+      created_at: row.createdAt,
+      read_at: row.readAt ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 async function twoUsers() {
-  t = await makeApp({ file: true });
+  t = await makeApp();
   const a = await t.login(A);
   const b = await t.login(B);
   await t.req('PATCH', '/me', {
@@ -66,14 +60,14 @@ async function twoUsers() {
 describe('GET /notifications', () => {
   test('lists only the caller’s rows, newest first, with the actor’s public profile', async () => {
     const { a, b } = await twoUsers();
-    insert({
+    await insert({
       userId: a.user_id,
       kind: 'post_like',
       actorId: b.user_id,
       postId: 5,
-      createdAt: '2025-03-01T00:00:00Z',
+      createdAt: '2025-03-01T00:00:00.000Z',
     });
-    insert({
+    await insert({
       userId: a.user_id,
       kind: 'post_comment_reply',
       actorId: b.user_id,
@@ -82,10 +76,15 @@ describe('GET /notifications', () => {
       replyKind: 'post',
       body: '加油',
       snippet: '第一天',
-      createdAt: '2025-03-02T00:00:00Z',
-      readAt: '2025-03-02T01:00:00Z',
+      createdAt: '2025-03-02T00:00:00.000Z',
+      readAt: '2025-03-02T01:00:00.000Z',
     });
-    insert({ userId: b.user_id, kind: 'post_share', actorId: a.user_id, createdAt: '2025-03-02T00:00:00Z' });
+    await insert({
+      userId: b.user_id,
+      kind: 'post_share',
+      actorId: a.user_id,
+      createdAt: '2025-03-02T00:00:00.000Z',
+    });
 
     const r = await t.req('GET', '/notifications', { token: a.access_token });
     expect(r.statusCode).toBe(200);
@@ -101,7 +100,7 @@ describe('GET /notifications', () => {
       actor_nickname: '小北',
       actor_gender: 'female',
       actor_university: '复旦大学',
-      created_at: '2025-03-02T00:00:00Z',
+      created_at: '2025-03-02T00:00:00.000Z',
     });
     expect(rows[1].read).toBe(false);
     expect(JSON.stringify(rows)).not.toContain(B); // never the actor's phone
@@ -110,7 +109,7 @@ describe('GET /notifications', () => {
   test('is capped at the newest 200', async () => {
     const { a } = await twoUsers();
     for (let i = 0; i < 205; i++) {
-      insert({
+      await insert({
         userId: a.user_id,
         kind: 'post_like',
         createdAt: new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString(),
@@ -122,7 +121,7 @@ describe('GET /notifications', () => {
   });
 
   test('a buddy reminder is listed and counted like any other kind', async () => {
-    t = await makeApp({ file: true });
+    t = await makeApp();
     const a = await t.user(A);
     const b = await t.user(B);
     const invite = (
@@ -142,10 +141,17 @@ describe('GET /notifications', () => {
 describe('reading and deleting', () => {
   test('read-all, one read, delete one and delete-all change the caller’s rows only', async () => {
     const { a, b } = await twoUsers();
-    const mine = [1, 2, 3].map((i) =>
-      insert({ userId: a.user_id, kind: 'post_like', createdAt: `2025-03-0${i}T00:00:00Z` }),
-    );
-    const theirs = insert({ userId: b.user_id, kind: 'post_like', createdAt: '2025-03-01T00:00:00Z' });
+    const mine: number[] = [];
+    for (const i of [1, 2, 3]) {
+      mine.push(
+        await insert({ userId: a.user_id, kind: 'post_like', createdAt: `2025-03-0${i}T00:00:00.000Z` }),
+      );
+    }
+    const theirs = await insert({
+      userId: b.user_id,
+      kind: 'post_like',
+      createdAt: '2025-03-01T00:00:00.000Z',
+    });
     const count = async (token: string) =>
       (await t.req('GET', '/notifications/unread-count', { token })).json().count;
 
@@ -172,7 +178,7 @@ describe('reading and deleting', () => {
 
   test('a deleted or malformed id answers 404 with a Chinese detail', async () => {
     const { a } = await twoUsers();
-    const id = insert({ userId: a.user_id, kind: 'post_like', createdAt: '2025-03-01T00:00:00Z' });
+    const id = await insert({ userId: a.user_id, kind: 'post_like', createdAt: '2025-03-01T00:00:00.000Z' });
     await t.req('DELETE', `/notifications/${id}`, { token: a.access_token });
     for (const path of [
       `/notifications/${id}`,
@@ -204,7 +210,7 @@ describe('authorisation', () => {
 
   test('every route refuses a missing or unknown token with 401', async () => {
     const { a } = await twoUsers();
-    const id = insert({ userId: a.user_id, kind: 'post_like', createdAt: '2025-03-01T00:00:00Z' });
+    const id = await insert({ userId: a.user_id, kind: 'post_like', createdAt: '2025-03-01T00:00:00.000Z' });
     for (const [method, url] of routes(id)) {
       for (const token of [undefined, 'not-a-token']) {
         const r = await t.req(method, url, {
@@ -225,7 +231,7 @@ describe('authorisation', () => {
     ['DELETE', ''],
   ] as const)('%s of another user’s notification answers 404 and leaves it alone', async (method, suffix) => {
     const { a, b } = await twoUsers();
-    const id = insert({ userId: b.user_id, kind: 'post_like', createdAt: '2025-03-01T00:00:00Z' });
+    const id = await insert({ userId: b.user_id, kind: 'post_like', createdAt: '2025-03-01T00:00:00.000Z' });
     const url = suffix ? `/notifications/${id}/${suffix}` : `/notifications/${id}`;
     const r = await t.req(method, url, { token: a.access_token });
     expect(r.statusCode).toBe(404);

@@ -4,9 +4,11 @@
 import { randomBytes } from 'node:crypto';
 import { sha256Hex } from '../auth';
 import type { AppContext } from '../context';
-import { today } from '../context';
+import { nowIso, today } from '../context';
+import { isUniqueViolation, transaction, type Db } from '../db/database';
 import { conflict, HttpError, notFound } from '../errors';
 import { addHabitIfRoom, habitById } from './habits';
+import { lockUserRow } from './user_lock';
 
 export const INVITE_TTL_DAYS = 7;
 export const MAX_INVITES_PER_DAY = 20;
@@ -35,164 +37,253 @@ export function newInviteToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
-export function inviteByToken(ctx: AppContext, token: string): InviteRow | undefined {
-  return ctx.db
-    .prepare<[string], InviteRow>('SELECT * FROM buddy_invites WHERE token_hash = ?')
-    .get(sha256Hex(token));
+export async function inviteByToken(db: Db, token: string): Promise<InviteRow | undefined> {
+  // Invitations without a habit were dropped when pairs moved to habit ids, so habit_id is always set.
+  return (await db
+    .selectFrom('buddy_invites')
+    .selectAll()
+    .where('token_hash', '=', sha256Hex(token))
+    .executeTakeFirst()) as InviteRow | undefined;
 }
 
-export function buddyOf(ctx: AppContext, userId: number, habitId: string): Buddy | undefined {
-  return ctx.db
-    .prepare<[number, number, string], Buddy>(
-      `SELECT p.id AS pair_id, CASE WHEN p.user_a = ? THEN p.user_b ELSE p.user_a END AS buddy_id, p.created_at
-       FROM buddy_pair_members m JOIN buddy_pairs p ON p.id = m.pair_id WHERE m.user_id = ? AND m.habit_id = ?`,
-    )
-    .get(userId, userId, habitId);
+export async function buddyOf(db: Db, userId: number, habitId: string): Promise<Buddy | undefined> {
+  return db
+    .selectFrom('buddy_pair_members as m')
+    .innerJoin('buddy_pairs as p', 'p.id', 'm.pair_id')
+    .select((eb) => [
+      'p.id as pair_id',
+      eb
+        .case()
+        .when('p.user_a', '=', userId)
+        .then(eb.ref('p.user_b'))
+        .else(eb.ref('p.user_a'))
+        .end()
+        .as('buddy_id'),
+      'p.created_at',
+    ])
+    .where('m.user_id', '=', userId)
+    .where('m.habit_id', '=', habitId)
+    .executeTakeFirst();
 }
 
 export type InviteStatus = 'pending' | 'accepted' | 'expired' | 'closed';
 
 /** pending, accepted, expired, or closed (the inviter found a buddy for the habit in another way). */
-export function inviteStatus(ctx: AppContext, invite: InviteRow): InviteStatus {
+export async function inviteStatus(db: Db, invite: InviteRow, now: string): Promise<InviteStatus> {
   if (invite.accepted_at) return 'accepted';
-  if (invite.expires_at <= ctx.clock().toISOString()) return 'expired';
-  if (buddyOf(ctx, invite.inviter_id, invite.habit_id)) return 'closed';
+  if (invite.expires_at <= now) return 'expired';
+  if (await buddyOf(db, invite.inviter_id, invite.habit_id)) return 'closed';
   return 'pending';
 }
 
 /**
- * Whether the user has checked in today for the habit: the day's buddy check-in report when there is one,
- * else the user's own check-in of that habit.
+ * Whether the user has checked in on `day` for the habit: the day's buddy check-in report when there is
+ * one, else the user's own check-in of that habit.
  */
-export function checkedInToday(ctx: AppContext, userId: number, habitId: string): boolean {
-  const day = today(ctx);
-  const report = ctx.db
-    .prepare<[number, string, string], { checked: number }>(
-      'SELECT checked FROM buddy_checkins WHERE user_id = ? AND habit_id = ? AND day = ?',
-    )
-    .get(userId, habitId, day);
+export async function checkedInOn(db: Db, userId: number, habitId: string, day: string): Promise<boolean> {
+  const report = await db
+    .selectFrom('buddy_checkins')
+    .select('checked')
+    .where('user_id', '=', userId)
+    .where('habit_id', '=', habitId)
+    .where('day', '=', day)
+    .executeTakeFirst();
   if (report) return report.checked === 1;
-  return !!ctx.db
-    .prepare('SELECT 1 FROM checkins WHERE user_id = ? AND habit_id = ? AND day = ?')
-    .get(userId, habitId, day);
+  const own = await db
+    .selectFrom('checkins')
+    .select('day')
+    .where('user_id', '=', userId)
+    .where('habit_id', '=', habitId)
+    .where('day', '=', day)
+    .executeTakeFirst();
+  return !!own;
 }
 
 /** The user's check-in report of today for the habit, shown to their buddy. */
-export function reportBuddyCheckin(ctx: AppContext, userId: number, habitId: string, checked: boolean): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO buddy_checkins (user_id, habit_id, day, checked, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(user_id, habit_id, day) DO UPDATE SET checked = excluded.checked, updated_at = excluded.updated_at`,
-    )
-    .run(userId, habitId, today(ctx), checked ? 1 : 0, ctx.clock().toISOString());
-}
-
-/** How many invitations the user has sent in the last 24 hours. */
-export function invitesSentToday(ctx: AppContext, userId: number): number {
-  const since = new Date(ctx.clock().getTime() - DAY_MS).toISOString();
-  return (
-    ctx.db
-      .prepare<[number, string], { n: number }>(
-        'SELECT COUNT(*) AS n FROM buddy_invites WHERE inviter_id = ? AND created_at > ?',
-      )
-      .get(userId, since)?.n ?? 0
-  );
-}
-
-/** Records a new invitation; answers its token (the only time it exists in clear) and its expiry. */
-export function createInvite(
+export async function reportBuddyCheckin(
   ctx: AppContext,
   userId: number,
   habitId: string,
-): { token: string; expiresAt: string } {
+  checked: boolean,
+): Promise<void> {
+  const updatedAt = nowIso(ctx);
+  await ctx.q
+    .insertInto('buddy_checkins')
+    .values({
+      user_id: userId,
+      habit_id: habitId,
+      day: today(ctx),
+      checked: checked ? 1 : 0,
+      updated_at: updatedAt,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'habit_id', 'day'])
+        .doUpdateSet({ checked: checked ? 1 : 0, updated_at: updatedAt }),
+    )
+    .execute();
+}
+
+/** How many invitations the user has sent in the 24 hours before `now`. */
+async function invitesSentSince(db: Db, userId: number, since: string): Promise<number> {
+  const row = await db
+    .selectFrom('buddy_invites')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('inviter_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * Records a new invitation unless the user already has a buddy for the habit or has sent the day's
+ * invitations; answers its token (the only time it exists in clear) and its expiry. The count decides the
+ * insert: both run in one transaction under the inviter's row lock.
+ */
+export async function createInvite(
+  ctx: AppContext,
+  userId: number,
+  habitId: string,
+): Promise<{ token: string; expiresAt: string }> {
   const now = ctx.clock();
   const token = newInviteToken();
   const expiresAt = new Date(now.getTime() + INVITE_TTL_DAYS * DAY_MS).toISOString();
-  ctx.db
-    .prepare(
-      'INSERT INTO buddy_invites (token_hash, inviter_id, habit_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(sha256Hex(token), userId, habitId, now.toISOString(), expiresAt);
+  const since = new Date(now.getTime() - DAY_MS).toISOString();
+  await transaction(ctx.q, async (trx) => {
+    await lockUserRow(trx, userId);
+    if (await buddyOf(trx, userId, habitId)) throw conflict('这个项目已经有战友了');
+    if ((await invitesSentSince(trx, userId, since)) >= MAX_INVITES_PER_DAY)
+      throw new HttpError(429, '今天发出的邀请太多了，明天再试吧');
+    await trx
+      .insertInto('buddy_invites')
+      .values({
+        token_hash: sha256Hex(token),
+        inviter_id: userId,
+        habit_id: habitId,
+        created_at: now.toISOString(),
+        expires_at: expiresAt,
+      })
+      .execute();
+  });
   return { token, expiresAt };
 }
 
 export const INVITE_NOT_FOUND = '邀请不存在或已失效';
 
 /**
- * Accepts an invitation in one transaction: pairs the accepter with the inviter for the invitation's habit
- * and marks it accepted; the habit joins the accepter's list when there is room (so the new buddy sees the
- * pair on Home). Throws the refusal to answer when the invitation cannot be accepted.
+ * Accepts an invitation: pairs the accepter with the inviter for the invitation's habit and marks it
+ * accepted; the habit joins the accepter's list when there is room (so the new buddy sees the pair on
+ * Home). Throws the refusal to answer when the invitation cannot be accepted.
+ *
+ * Exactly once under parallel accepts: the invitation is taken by an update that only matches it while
+ * unaccepted, and the pair members' key (one buddy per user and habit) refuses a second pair. When that
+ * key refuses, a racing acceptance has just paired one of the two: the next attempt sees it and answers why.
  */
-export function acceptInvite(
+export async function acceptInvite(
   ctx: AppContext,
   token: string,
   accepterId: number,
-): { invite: InviteRow; habitAdded: boolean } {
-  const { db } = ctx;
-  return db
-    .transaction(() => {
-      const invite = inviteByToken(ctx, token);
-      if (!invite) throw notFound(INVITE_NOT_FOUND);
-      if (invite.inviter_id === accepterId) throw new HttpError(400, '不能接受自己发出的邀请');
-      const status = inviteStatus(ctx, invite);
-      if (status === 'accepted') throw conflict('该邀请已被接受');
-      if (status === 'expired') throw new HttpError(410, '邀请已过期，请让好友重新邀请');
-      if (status === 'closed') throw conflict('对方在这个项目上已经有战友了');
-      if (buddyOf(ctx, accepterId, invite.habit_id)) throw conflict('你在这个项目上已经有战友了');
-      const now = ctx.clock().toISOString();
-      const pair = db
-        .prepare(
-          'INSERT INTO buddy_pairs (habit_id, user_a, user_b, invite_id, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(invite.habit_id, invite.inviter_id, accepterId, invite.id, now);
-      const member = db.prepare(
-        'INSERT INTO buddy_pair_members (pair_id, user_id, habit_id) VALUES (?, ?, ?)',
-      );
-      member.run(pair.lastInsertRowid, invite.inviter_id, invite.habit_id);
-      member.run(pair.lastInsertRowid, accepterId, invite.habit_id);
-      db.prepare('UPDATE buddy_invites SET accepted_by = ?, accepted_at = ? WHERE id = ?').run(
-        accepterId,
-        now,
-        invite.id,
-      );
-      const habitAdded = habitById(ctx, invite.habit_id)
-        ? addHabitIfRoom(ctx, accepterId, invite.habit_id)
-        : false;
-      return { invite, habitAdded };
+): Promise<{ invite: InviteRow; habitAdded: boolean }> {
+  const now = nowIso(ctx);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await transaction(ctx.q, (trx) => acceptOnce(trx, token, accepterId, now));
+    } catch (e) {
+      if (!isUniqueViolation(e) || attempt >= 3) throw e;
+    }
+  }
+}
+
+async function acceptOnce(
+  trx: Db,
+  token: string,
+  accepterId: number,
+  now: string,
+): Promise<{ invite: InviteRow; habitAdded: boolean }> {
+  // One acceptance of the user at a time, for the habit cap of addHabitIfRoom below.
+  await lockUserRow(trx, accepterId);
+  const invite = await inviteByToken(trx, token);
+  if (!invite) throw notFound(INVITE_NOT_FOUND);
+  if (invite.inviter_id === accepterId) throw new HttpError(400, '不能接受自己发出的邀请');
+  const status = await inviteStatus(trx, invite, now);
+  if (status === 'accepted') throw conflict('该邀请已被接受');
+  if (status === 'expired') throw new HttpError(410, '邀请已过期，请让好友重新邀请');
+  if (status === 'closed') throw conflict('对方在这个项目上已经有战友了');
+  if (await buddyOf(trx, accepterId, invite.habit_id)) throw conflict('你在这个项目上已经有战友了');
+  const taken = await trx
+    .updateTable('buddy_invites')
+    .set({ accepted_by: accepterId, accepted_at: now })
+    .where('id', '=', invite.id)
+    .where('accepted_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) === 0) throw conflict('该邀请已被接受');
+  const pair = await trx
+    .insertInto('buddy_pairs')
+    .values({
+      habit_id: invite.habit_id,
+      user_a: invite.inviter_id,
+      user_b: accepterId,
+      invite_id: invite.id,
+      created_at: now,
     })
-    .immediate();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('buddy_pair_members')
+    .values([
+      { pair_id: pair.id, user_id: invite.inviter_id, habit_id: invite.habit_id },
+      { pair_id: pair.id, user_id: accepterId, habit_id: invite.habit_id },
+    ])
+    .execute();
+  const habitAdded = (await habitById(trx, invite.habit_id))
+    ? await addHabitIfRoom(trx, accepterId, invite.habit_id, now)
+    : false;
+  return { invite: { ...invite, accepted_by: accepterId, accepted_at: now }, habitAdded };
 }
 
-/** Reminders the user has sent the buddy today for the habit (named by its catalogue name). */
-export function remindersSentToday(
+/**
+ * Keeps a reminder to the user's buddy for the habit as a `buddy_remind` notification and answers its id;
+ * refused when there is no buddy, the buddy has checked in today, or the day's reminders are used up. The
+ * count decides the insert: both run in one transaction under the sender's row lock.
+ */
+export async function sendReminder(
   ctx: AppContext,
   userId: number,
-  buddyId: number,
-  habitName: string,
-): number {
-  return (
-    ctx.db
-      .prepare<[number, number, string, string], { n: number }>(
-        `SELECT COUNT(*) AS n FROM notifications WHERE actor_id = ? AND user_id = ? AND kind = 'buddy_remind'
-         AND habit_key = ? AND day = ?`,
-      )
-      .get(userId, buddyId, habitName, today(ctx))?.n ?? 0
-  );
-}
-
-/** Keeps a reminder as a `buddy_remind` notification for the buddy; answers its id. */
-export function addReminder(
-  ctx: AppContext,
-  userId: number,
-  buddyId: number,
-  habitName: string,
+  habit: { id: string; name: string },
   body: string,
-): number {
-  const info = ctx.db
-    .prepare(
-      `INSERT INTO notifications (user_id, kind, actor_id, habit_key, body, day, created_at)
-       VALUES (?, 'buddy_remind', ?, ?, ?, ?, ?)`,
-    )
-    .run(buddyId, userId, habitName, body, today(ctx), ctx.clock().toISOString());
-  return Number(info.lastInsertRowid);
+): Promise<number> {
+  const day = today(ctx);
+  const createdAt = nowIso(ctx);
+  return transaction(ctx.q, async (trx) => {
+    await lockUserRow(trx, userId);
+    const buddy = await buddyOf(trx, userId, habit.id);
+    if (!buddy) throw notFound('你在这个项目上还没有战友，先邀请一位吧');
+    if (await checkedInOn(trx, buddy.buddy_id, habit.id, day)) throw conflict('战友今天已经打卡了');
+    const sent = await trx
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('actor_id', '=', userId)
+      .where('user_id', '=', buddy.buddy_id)
+      .where('kind', '=', 'buddy_remind')
+      .where('habit_key', '=', habit.name)
+      .where('day', '=', day)
+      .executeTakeFirst();
+    if (Number(sent?.n ?? 0) >= MAX_REMINDERS_PER_DAY) {
+      throw new HttpError(429, `今天已经提醒过战友 ${MAX_REMINDERS_PER_DAY} 次了，明天再来吧`);
+    }
+    const row = await trx
+      .insertInto('notifications')
+      .values({
+        user_id: buddy.buddy_id,
+        kind: 'buddy_remind',
+        actor_id: userId,
+        habit_key: habit.name,
+        body,
+        day,
+        created_at: createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }

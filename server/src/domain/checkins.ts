@@ -1,22 +1,26 @@
 // Check-ins, streak summaries and badges.
 import type { AppContext } from '../context';
-import { today } from '../context';
+import { nowIso, today } from '../context';
+import { transaction, type Db } from '../db/database';
 import { nextTier, reachedTiers } from './badges';
 import type { HabitRow } from './habits';
 import { streakDays, weekMarks } from './streaks';
 
-function checkinDays(ctx: AppContext, userId: number, habitId: string, upTo: string): Set<string> {
-  const rows = ctx.db
-    .prepare<[number, string, string], { day: string }>(
-      'SELECT day FROM checkins WHERE user_id = ? AND habit_id = ? AND day <= ? ORDER BY day DESC',
-    )
-    .all(userId, habitId, upTo);
+async function checkinDays(db: Db, userId: number, habitId: string, upTo: string): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('checkins')
+    .select('day')
+    .where('user_id', '=', userId)
+    .where('habit_id', '=', habitId)
+    .where('day', '<=', upTo)
+    .orderBy('day', 'desc')
+    .execute();
   return new Set(rows.map((r) => r.day));
 }
 
-export function summaryJson(ctx: AppContext, userId: number, habit: HabitRow) {
+export async function summaryJson(ctx: AppContext, userId: number, habit: HabitRow) {
   const day = today(ctx);
-  const days = checkinDays(ctx, userId, habit.id, day);
+  const days = await checkinDays(ctx.q, userId, habit.id, day);
   const streak = streakDays(days, day);
   const next = nextTier(ctx.seeds.tiers, streak);
   return {
@@ -42,60 +46,87 @@ export interface BadgeJson {
   tier_days: number;
 }
 
-const BADGE_SELECT = `SELECT ub.id, t.name AS badge_name, t.name AS name, ub.got_at, ub.habit_id, h.name AS habit_name,
-  t.days AS tier_days FROM user_badges ub JOIN badge_tiers t ON t.id = ub.tier_id JOIN habits h ON h.id = ub.habit_id`;
+function badgeSelect(db: Db) {
+  return db
+    .selectFrom('user_badges as ub')
+    .innerJoin('badge_tiers as t', 't.id', 'ub.tier_id')
+    .innerJoin('habits as h', 'h.id', 'ub.habit_id')
+    .select([
+      'ub.id',
+      't.name as badge_name',
+      't.name as name',
+      'ub.got_at',
+      'ub.habit_id',
+      'h.name as habit_name',
+      't.days as tier_days',
+    ]);
+}
 
-export function myBadges(ctx: AppContext, userId: number): BadgeJson[] {
-  return ctx.db
-    .prepare<[number], BadgeJson>(
-      `${BADGE_SELECT} WHERE ub.user_id = ? ORDER BY ub.got_at DESC, t.days DESC, ub.id DESC`,
-    )
-    .all(userId);
+export async function myBadges(db: Db, userId: number): Promise<BadgeJson[]> {
+  return badgeSelect(db)
+    .where('ub.user_id', '=', userId)
+    .orderBy('ub.got_at', 'desc')
+    .orderBy('t.days', 'desc')
+    .orderBy('ub.id', 'desc')
+    .execute();
 }
 
 /**
  * Checks the habit in for today (checked) or takes today's check-in back; idempotent either way.
- * Reaching a tier earns its badge (once per habit and tier); taking back the check-in that earned a badge
- * today takes that badge back too.
+ * Reaching a tier earns its badge (once per habit and tier: the unique key decides, so parallel check-ins
+ * earn it once); taking back the check-in that earned a badge today takes that badge back too.
  */
-export function setCheckin(ctx: AppContext, userId: number, habit: HabitRow, checked: boolean): BadgeJson[] {
-  const { db } = ctx;
+export async function setCheckin(
+  ctx: AppContext,
+  userId: number,
+  habit: HabitRow,
+  checked: boolean,
+): Promise<BadgeJson[]> {
   const day = today(ctx);
-  const now = ctx.clock().toISOString();
-  return db.transaction(() => {
+  const now = nowIso(ctx);
+  const tiers = ctx.seeds.tiers;
+  return transaction(ctx.q, async (trx) => {
     if (checked) {
-      db.prepare(
-        'INSERT OR IGNORE INTO checkins (user_id, habit_id, day, created_at) VALUES (?, ?, ?, ?)',
-      ).run(userId, habit.id, day, now);
+      // A racing check-in of the same day waits here until the other commits, so the days read next
+      // include today's either way.
+      await trx
+        .insertInto('checkins')
+        .values({ user_id: userId, habit_id: habit.id, day, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'habit_id', 'day']).doNothing())
+        .execute();
     } else {
-      db.prepare('DELETE FROM checkins WHERE user_id = ? AND habit_id = ? AND day = ?').run(
-        userId,
-        habit.id,
-        day,
-      );
+      await trx
+        .deleteFrom('checkins')
+        .where('user_id', '=', userId)
+        .where('habit_id', '=', habit.id)
+        .where('day', '=', day)
+        .execute();
     }
-    const streak = streakDays(checkinDays(ctx, userId, habit.id, day), day);
+    const streak = streakDays(await checkinDays(trx, userId, habit.id, day), day);
     if (!checked) {
-      for (const t of ctx.seeds.tiers.filter((t) => t.days > streak)) {
-        db.prepare(
-          'DELETE FROM user_badges WHERE user_id = ? AND habit_id = ? AND tier_id = ? AND earned_day = ?',
-        ).run(userId, habit.id, t.id, day);
+      const lost = tiers.filter((t) => t.days > streak).map((t) => t.id);
+      if (lost.length) {
+        await trx
+          .deleteFrom('user_badges')
+          .where('user_id', '=', userId)
+          .where('habit_id', '=', habit.id)
+          .where('tier_id', 'in', lost)
+          .where('earned_day', '=', day)
+          .execute();
       }
       return [];
     }
     const earned: number[] = [];
-    for (const t of reachedTiers(ctx.seeds.tiers, streak)) {
-      const info = db
-        .prepare(
-          'INSERT OR IGNORE INTO user_badges (user_id, habit_id, tier_id, got_at, earned_day) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(userId, habit.id, t.id, now, day);
-      if (info.changes) earned.push(Number(info.lastInsertRowid));
+    for (const t of reachedTiers(tiers, streak)) {
+      const row = await trx
+        .insertInto('user_badges')
+        .values({ user_id: userId, habit_id: habit.id, tier_id: t.id, got_at: now, earned_day: day })
+        .onConflict((oc) => oc.columns(['user_id', 'habit_id', 'tier_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (row) earned.push(row.id);
     }
     if (!earned.length) return [];
-    const placeholders = earned.map(() => '?').join(', ');
-    return db
-      .prepare<number[], BadgeJson>(`${BADGE_SELECT} WHERE ub.id IN (${placeholders}) ORDER BY t.days DESC`)
-      .all(...earned);
-  })();
+    return badgeSelect(trx).where('ub.id', 'in', earned).orderBy('t.days', 'desc').execute();
+  });
 }

@@ -1,6 +1,6 @@
 // The message centre's rows: one user's notifications, with the acting user's public profile joined in.
 // Every statement is scoped by the recipient, so one user can never read, mark or delete another's rows.
-import type { SqliteDb as Db } from '../db/database';
+import type { Db } from '../db/database';
 
 /** The list answers at most this many rows, newest first; older ones stay until cleared. */
 export const NOTIFICATION_LIST_LIMIT = 200;
@@ -58,56 +58,88 @@ function toJson(row: NotificationRow): NotificationJson {
   };
 }
 
-export function listNotifications(
+export async function listNotifications(
   db: Db,
   userId: number,
   limit = NOTIFICATION_LIST_LIMIT,
-): NotificationJson[] {
-  return db
-    .prepare<[number, number], NotificationRow>(
-      `SELECT n.id, n.kind, n.actor_id, n.habit_key, n.post_id, n.comment_id, n.reply_kind, n.body,
-              n.context_snippet, n.created_at, n.read_at,
-              a.nickname AS actor_nickname, a.gender AS actor_gender, a.university AS actor_university
-         FROM notifications n LEFT JOIN users a ON a.id = n.actor_id
-        WHERE n.user_id = ?
-        ORDER BY n.created_at DESC, n.id DESC
-        LIMIT ?`,
-    )
-    .all(userId, limit)
-    .map(toJson);
+): Promise<NotificationJson[]> {
+  const rows = await db
+    .selectFrom('notifications as n')
+    .leftJoin('users as a', 'a.id', 'n.actor_id')
+    .select([
+      'n.id',
+      'n.kind',
+      'n.actor_id',
+      'n.habit_key',
+      'n.post_id',
+      'n.comment_id',
+      'n.reply_kind',
+      'n.body',
+      'n.context_snippet',
+      'n.created_at',
+      'n.read_at',
+      'a.nickname as actor_nickname',
+      'a.gender as actor_gender',
+      'a.university as actor_university',
+    ])
+    .where('n.user_id', '=', userId)
+    .orderBy('n.created_at', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => toJson(r as NotificationRow));
 }
 
 /** Unread rows of every kind; the app narrows this to the kinds it lists. */
-export function countUnreadNotifications(db: Db, userId: number): number {
-  const row = db
-    .prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL',
-    )
-    .get(userId);
-  return row?.n ?? 0;
+export async function countUnreadNotifications(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
-export function markAllNotificationsRead(db: Db, userId: number, nowIso: string): number {
-  return db
-    .prepare('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL')
-    .run(nowIso, userId).changes;
+export async function markAllNotificationsRead(db: Db, userId: number, nowIso: string): Promise<number> {
+  const result = await db
+    .updateTable('notifications')
+    .set({ read_at: nowIso })
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** False when the row does not exist or belongs to someone else. Marking a read row again keeps its time. */
-export function markNotificationRead(db: Db, userId: number, id: number, nowIso: string): boolean {
-  const owned = db
-    .prepare<[number, number], { id: number }>('SELECT id FROM notifications WHERE id = ? AND user_id = ?')
-    .get(id, userId);
-  if (!owned) return false;
-  db.prepare('UPDATE notifications SET read_at = ? WHERE id = ? AND read_at IS NULL').run(nowIso, id);
-  return true;
+export async function markNotificationRead(
+  db: Db,
+  userId: number,
+  id: number,
+  nowIso: string,
+): Promise<boolean> {
+  // One statement: the row is the caller's, and its first read time stays.
+  const row = await db
+    .updateTable('notifications')
+    .set((eb) => ({ read_at: eb.fn.coalesce('read_at', eb.val(nowIso)) }))
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .returning('id')
+    .executeTakeFirst();
+  return !!row;
 }
 
-export function deleteAllNotifications(db: Db, userId: number): number {
-  return db.prepare('DELETE FROM notifications WHERE user_id = ?').run(userId).changes;
+export async function deleteAllNotifications(db: Db, userId: number): Promise<number> {
+  const result = await db.deleteFrom('notifications').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /** False when the row does not exist or belongs to someone else. */
-export function deleteNotification(db: Db, userId: number, id: number): boolean {
-  return db.prepare('DELETE FROM notifications WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
+export async function deleteNotification(db: Db, userId: number, id: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('notifications')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
 }

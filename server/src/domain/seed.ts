@@ -1,6 +1,6 @@
 // Loads the seed data files and synchronises them into the catalogue tables at every start.
 import { readFileSync } from 'node:fs';
-import type { SqliteDb as Db } from '../db/database';
+import { transaction, type Db } from '../db/database';
 
 export interface HabitSeed {
   id: string;
@@ -118,47 +118,125 @@ export function loadSeeds(): Seeds {
   return { habits: loadHabitSeed(), tiers: loadBadgeTierSeed(), copy: loadCopySeed() };
 }
 
-/** Upserts the catalogue rows; rows no longer in the seed are deactivated (they may still be referenced). */
-export function syncSeeds(db: Db, seeds: Seeds): void {
-  db.transaction(() => {
-    db.prepare('UPDATE habits SET active = 0').run();
-    const habit = db.prepare(
-      `INSERT INTO habits (id, name, icon_key, description, sort_order, active, harms_json, benefits_json)
-       VALUES (?, ?, ?, ?, ?, 1, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET name = excluded.name, icon_key = excluded.icon_key,
-         description = excluded.description, sort_order = excluded.sort_order, active = 1,
-         harms_json = excluded.harms_json, benefits_json = excluded.benefits_json`,
-    );
-    seeds.habits.forEach((h, i) =>
-      habit.run(
-        h.id,
-        h.name,
-        h.icon_key,
-        h.description,
-        i + 1,
-        JSON.stringify(h.harms),
-        JSON.stringify(h.benefits),
-      ),
-    );
+/** Rows per INSERT: well below SQLite's limit on bound values per statement. */
+const SEED_CHUNK = 100;
 
-    const tier = db.prepare(
-      `INSERT INTO badge_tiers (id, name, days, description) VALUES (?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET name = excluded.name, days = excluded.days, description = excluded.description`,
-    );
-    for (const t of seeds.tiers) tier.run(t.id, t.name, t.days, t.description);
+function chunks<T>(rows: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += SEED_CHUNK) out.push(rows.slice(i, i + SEED_CHUNK));
+  return out;
+}
 
-    const knownHabits = new Set(seeds.habits.map((h) => h.id));
-    db.prepare('UPDATE copy_texts SET active = 0').run();
-    const copy = db.prepare(
-      `INSERT INTO copy_texts (id, purpose, scene, habit_id, content, active) VALUES (?, ?, ?, ?, ?, 1)
-       ON CONFLICT(id) DO UPDATE SET purpose = excluded.purpose, scene = excluded.scene,
-         habit_id = excluded.habit_id, content = excluded.content, active = 1`,
-    );
-    for (const c of seeds.copy) {
-      if (c.habit_id !== null && !knownHabits.has(c.habit_id)) {
-        throw new Error(`seed file copy_texts.json: unknown habit id ${c.habit_id}`);
-      }
-      copy.run(c.id, c.purpose, c.scene, c.habit_id, c.content);
+function checkUnique(file: string, ids: string[]): void {
+  const seen = new Set<string>();
+  for (const id of ids) {
+    if (seen.has(id)) fail(file, `duplicate id ${id}`);
+    seen.add(id);
+  }
+}
+
+/**
+ * Upserts the catalogue rows; rows no longer in the seed are deactivated (they may still be referenced).
+ * Runs at every start and changes nothing when the seed is unchanged. Two processes starting at once on
+ * one PostgreSQL server are safe: both write the same rows in the same order (a second upsert of a row
+ * waits for the first to commit and then rewrites the same values), and a deadlock is retried.
+ */
+export async function syncSeeds(db: Db, seeds: Seeds): Promise<void> {
+  checkUnique(
+    'habits.json',
+    seeds.habits.map((h) => h.id),
+  );
+  checkUnique(
+    'badge_tiers.json',
+    seeds.tiers.map((t) => t.id),
+  );
+  checkUnique(
+    'copy_texts.json',
+    seeds.copy.map((c) => c.id),
+  );
+  const knownHabits = new Set(seeds.habits.map((h) => h.id));
+  for (const c of seeds.copy) {
+    if (c.habit_id !== null && !knownHabits.has(c.habit_id)) {
+      throw new Error(`seed file copy_texts.json: unknown habit id ${c.habit_id}`);
     }
-  })();
+  }
+  await transaction(db, async (trx) => {
+    const habits = seeds.habits.map((h, i) => ({
+      id: h.id,
+      name: h.name,
+      icon_key: h.icon_key,
+      description: h.description,
+      sort_order: i + 1,
+      active: 1,
+      harms_json: JSON.stringify(h.harms),
+      benefits_json: JSON.stringify(h.benefits),
+    }));
+    for (const rows of chunks(habits)) {
+      await trx
+        .insertInto('habits')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            name: eb.ref('excluded.name'),
+            icon_key: eb.ref('excluded.icon_key'),
+            description: eb.ref('excluded.description'),
+            sort_order: eb.ref('excluded.sort_order'),
+            active: 1,
+            harms_json: eb.ref('excluded.harms_json'),
+            benefits_json: eb.ref('excluded.benefits_json'),
+          })),
+        )
+        .execute();
+    }
+    let retired = trx.updateTable('habits').set({ active: 0 }).where('active', '=', 1);
+    if (habits.length) retired = retired.where('id', 'not in', [...knownHabits]);
+    await retired.execute();
+
+    for (const rows of chunks(seeds.tiers)) {
+      await trx
+        .insertInto('badge_tiers')
+        .values(rows.map((t) => ({ id: t.id, name: t.name, days: t.days, description: t.description })))
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            name: eb.ref('excluded.name'),
+            days: eb.ref('excluded.days'),
+            description: eb.ref('excluded.description'),
+          })),
+        )
+        .execute();
+    }
+
+    for (const rows of chunks(seeds.copy)) {
+      await trx
+        .insertInto('copy_texts')
+        .values(
+          rows.map((c) => ({
+            id: c.id,
+            purpose: c.purpose,
+            scene: c.scene,
+            habit_id: c.habit_id,
+            content: c.content,
+            active: 1,
+          })),
+        )
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            purpose: eb.ref('excluded.purpose'),
+            scene: eb.ref('excluded.scene'),
+            habit_id: eb.ref('excluded.habit_id'),
+            content: eb.ref('excluded.content'),
+            active: 1,
+          })),
+        )
+        .execute();
+    }
+    let retiredCopy = trx.updateTable('copy_texts').set({ active: 0 }).where('active', '=', 1);
+    if (seeds.copy.length)
+      retiredCopy = retiredCopy.where(
+        'id',
+        'not in',
+        seeds.copy.map((c) => c.id),
+      );
+    await retiredCopy.execute();
+  });
 }

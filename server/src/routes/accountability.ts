@@ -1,22 +1,19 @@
 // Buddy pair status, buddy check-ins, invitations and their acceptance, reminders.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { conflict, HttpError, notFound } from '../errors';
+import { nowIso, today } from '../context';
+import { notFound } from '../errors';
 import {
   acceptInvite,
-  addReminder,
   buddyOf,
-  checkedInToday,
+  checkedInOn,
   createInvite,
   HABIT_KEY_MAX,
   INVITE_NOT_FOUND,
   inviteByToken,
   inviteStatus,
-  invitesSentToday,
-  MAX_INVITES_PER_DAY,
-  MAX_REMINDERS_PER_DAY,
-  remindersSentToday,
   reportBuddyCheckin,
+  sendReminder,
 } from '../domain/buddies';
 import { habitById, habitByKey, type HabitRow } from '../domain/habits';
 import { getUser } from '../domain/users';
@@ -39,10 +36,10 @@ export function joinUrlFor(publicOrigin: string, token: string): string {
 }
 
 /** The catalogue habit that `habit_key` names ("戒烟", or "烟" for the same habit); a 422 issue otherwise. */
-function readHabit(c: Checker, ctx: AppContext): HabitRow | undefined {
+async function readHabit(c: Checker, ctx: AppContext): Promise<HabitRow | undefined> {
   const key = c.text('habit_key', '打卡项目', { required: true, max: HABIT_KEY_MAX });
   if (key === undefined) return undefined;
-  const habit = habitByKey(ctx, key);
+  const habit = await habitByKey(ctx.q, key);
   if (!habit) c.fail('habit_key', UNKNOWN_HABIT_KEY);
   return habit;
 }
@@ -53,9 +50,9 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
   app.get('/accountability/pair-status', async (request) => {
     const userId = await ctx.authUserId(request);
     const c = new Checker(request.query, 'query');
-    const habit = readHabit(c, ctx);
+    const habit = await readHabit(c, ctx);
     c.done();
-    const buddy = buddyOf(ctx, userId, habit!.id);
+    const buddy = await buddyOf(ctx.q, userId, habit!.id);
     if (!buddy) {
       return {
         habit_key: habit!.name,
@@ -70,7 +67,7 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
     return {
       habit_key: habit!.name,
       paired: true,
-      buddy_checked_today: checkedInToday(ctx, buddy.buddy_id, habit!.id),
+      buddy_checked_today: await checkedInOn(ctx.q, buddy.buddy_id, habit!.id, today(ctx)),
       buddy_nickname: other?.nickname ?? '',
       buddy_gender: other?.gender ?? null,
       paired_at: buddy.created_at,
@@ -80,22 +77,20 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
   app.post('/accountability/buddy-checkin', async (request) => {
     const userId = await ctx.authUserId(request);
     const c = new Checker(request.body);
-    const habit = readHabit(c, ctx);
+    const habit = await readHabit(c, ctx);
     const checked = c.bool('checked', '打卡状态', { required: true });
     c.done();
-    reportBuddyCheckin(ctx, userId, habit!.id, checked!);
-    return { ok: true, habit_key: habit!.name, checked: checked!, paired: !!buddyOf(ctx, userId, habit!.id) };
+    await reportBuddyCheckin(ctx, userId, habit!.id, checked!);
+    const paired = !!(await buddyOf(ctx.q, userId, habit!.id));
+    return { ok: true, habit_key: habit!.name, checked: checked!, paired };
   });
 
   app.post('/accountability/invites', async (request) => {
     const userId = await ctx.authUserId(request);
     const c = new Checker(request.body);
-    const habit = readHabit(c, ctx);
+    const habit = await readHabit(c, ctx);
     c.done();
-    if (buddyOf(ctx, userId, habit!.id)) throw conflict('这个项目已经有战友了');
-    if (invitesSentToday(ctx, userId) >= MAX_INVITES_PER_DAY)
-      throw new HttpError(429, '今天发出的邀请太多了，明天再试吧');
-    const { token, expiresAt } = createInvite(ctx, userId, habit!.id);
+    const { token, expiresAt } = await createInvite(ctx, userId, habit!.id);
     return {
       token,
       habit_key: habit!.name,
@@ -107,7 +102,7 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
   });
 
   app.get<{ Params: { token: string } }>('/accountability/invites/public/:token', async (request) => {
-    const invite = inviteByToken(ctx, request.params.token.trim());
+    const invite = await inviteByToken(ctx.q, request.params.token.trim());
     if (!invite) throw notFound(INVITE_NOT_FOUND);
     return {
       habit_key: habitById(ctx, invite.habit_id)?.name ?? '',
@@ -119,7 +114,7 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
 
   app.post<{ Params: { token: string } }>('/accountability/invites/public/:token/accept', async (request) => {
     const userId = await ctx.authUserId(request);
-    const { invite, habitAdded } = acceptInvite(ctx, request.params.token.trim(), userId);
+    const { invite, habitAdded } = await acceptInvite(ctx, request.params.token.trim(), userId);
     return {
       ok: true,
       paired: true,
@@ -132,16 +127,10 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
   app.post('/accountability/remind', async (request) => {
     const userId = await ctx.authUserId(request);
     const c = new Checker(request.body);
-    const habit = readHabit(c, ctx);
+    const habit = await readHabit(c, ctx);
     const message = c.text('message', '提醒内容', { max: REMIND_MAX, allowEmpty: true });
     c.done();
-    const buddy = buddyOf(ctx, userId, habit!.id);
-    if (!buddy) throw notFound('你在这个项目上还没有战友，先邀请一位吧');
-    if (checkedInToday(ctx, buddy.buddy_id, habit!.id)) throw conflict('战友今天已经打卡了');
-    if (remindersSentToday(ctx, userId, buddy.buddy_id, habit!.name) >= MAX_REMINDERS_PER_DAY) {
-      throw new HttpError(429, `今天已经提醒过战友 ${MAX_REMINDERS_PER_DAY} 次了，明天再来吧`);
-    }
-    const id = addReminder(ctx, userId, buddy.buddy_id, habit!.name, message || REMIND_DEFAULT);
+    const id = await sendReminder(ctx, userId, habit!, message || REMIND_DEFAULT);
     return { ok: true, notification_id: id };
   });
 }

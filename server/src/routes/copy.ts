@@ -2,36 +2,17 @@
 // and day, and the warm-up that answers the same texts ahead of the picks.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { today } from '../context';
+import { nowIso, today } from '../context';
 import { HttpError, notFound, validationError } from '../errors';
-import { copySeed, PICK_LIMITS, SCENES_BY_PURPOSE, textForPick } from '../domain/copy';
+import { SCENES_BY_PURPOSE, takePick, textOfPick } from '../domain/copy';
 import { habitById, myHabits, type HabitRow } from '../domain/habits';
 import { Checker } from '../validate';
 import { HABIT_NOT_FOUND } from './habits';
-
-type Purpose = keyof typeof SCENES_BY_PURPOSE;
 
 export const WAKE_LIMIT_DETAIL = '今天已经骂过你了，明天再骂';
 const BLURB_LIMIT_DETAIL = '今天的文案次数已用完，明天再来';
 
 export function registerCopyRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const poolStmt = db.prepare<[string, string, string], { id: string; content: string }>(
-    `SELECT id, content FROM copy_texts WHERE active = 1 AND purpose = ? AND scene = ? AND (habit_id IS NULL OR habit_id = ?)`,
-  );
-  const countPurpose = db.prepare<[number, string, string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM copy_picks WHERE user_id = ? AND habit_id = ? AND purpose = ? AND day = ?',
-  );
-  const countScene = db.prepare<[number, string, string, string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM copy_picks WHERE user_id = ? AND habit_id = ? AND purpose = ? AND scene = ? AND day = ?',
-  );
-  const insertPick = db.prepare(
-    'INSERT INTO copy_picks (user_id, habit_id, purpose, scene, day, copy_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-
-  const text = (userId: number, habit: HabitRow, day: string, purpose: string, scene: string, k: number) =>
-    textForPick(poolStmt.all(purpose, scene, habit.id), copySeed(userId, habit.id, day, purpose, scene), k);
-
   app.post('/me/copy-pick', async (request, reply) => {
     const userId = await ctx.authUserId(request);
     const c = new Checker(request.body);
@@ -42,37 +23,38 @@ export function registerCopyRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (!(SCENES_BY_PURPOSE[purpose!] as readonly string[]).includes(scene!)) {
       throw validationError([{ msg: '场景与用途不匹配', loc: ['body', 'scene'], type: 'value_error' }]);
     }
-    const habit = habitById(ctx, habitId!);
+    const habit = await habitById(ctx.q, habitId!);
     if (!habit) throw notFound(HABIT_NOT_FOUND);
     const day = today(ctx);
-    const max = PICK_LIMITS[purpose as Purpose];
-    const result = db.transaction(() => {
-      const used = countPurpose.get(userId, habit.id, purpose!, day)?.n ?? 0;
-      if (used >= max) {
-        throw new HttpError(429, purpose === 'wake' ? WAKE_LIMIT_DETAIL : BLURB_LIMIT_DETAIL, {
-          limit_reached: true,
-          content: '',
-          pick_index: used,
-          picks_used: used,
-          picks_max: max,
-        });
-      }
-      const k = (countScene.get(userId, habit.id, purpose!, scene!, day)?.n ?? 0) + 1;
-      const row = text(userId, habit, day, purpose!, scene!, k);
-      insertPick.run(userId, habit.id, purpose, scene, day, row?.id ?? null, ctx.clock().toISOString());
-      return {
-        content: row?.content ?? '',
-        copy_id: row?.id ?? null,
-        habit_id: habit.id,
-        purpose: purpose!,
-        scene: scene!,
-        day,
-        pick_index: k,
-        picks_used: used + 1,
-        picks_max: max,
-        limit_reached: false,
-      };
-    })();
+    const pick = await takePick(ctx.q, {
+      userId,
+      habitId: habit.id,
+      day,
+      purpose: purpose!,
+      scene: scene!,
+      nowIso: nowIso(ctx),
+    });
+    if (pick.limitReached) {
+      throw new HttpError(429, purpose === 'wake' ? WAKE_LIMIT_DETAIL : BLURB_LIMIT_DETAIL, {
+        limit_reached: true,
+        content: '',
+        pick_index: pick.used,
+        picks_used: pick.used,
+        picks_max: pick.max,
+      });
+    }
+    const result = {
+      content: pick.text?.content ?? '',
+      copy_id: pick.text?.id ?? null,
+      habit_id: habit.id,
+      purpose: purpose!,
+      scene: scene!,
+      day,
+      pick_index: pick.k,
+      picks_used: pick.used,
+      picks_max: pick.max,
+      limit_reached: false,
+    };
     return reply.send(result);
   });
 
@@ -86,30 +68,32 @@ export function registerCopyRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (ids && ids.length) {
       habits = [];
       for (const id of new Set(ids)) {
-        const h = habitById(ctx, id);
+        const h = await habitById(ctx.q, id);
         if (!h) throw new HttpError(400, `未知的习惯：${id}`);
         habits.push(h);
       }
     } else {
-      habits = myHabits(ctx, userId);
+      habits = await myHabits(ctx.q, userId);
     }
     const day = today(ctx);
-    const pick = (h: HabitRow, purpose: string, scene: string, k: number) =>
-      text(userId, h, day, purpose, scene, k)?.content ?? '';
-    return {
-      day,
-      include_future: includeFuture,
-      habits: habits.map((h) => ({
-        habit_id: h.id,
-        habit_name: h.name,
-        notify_blurb: pick(h, 'blurb', 'notify', 1),
-        blurb_pick1: pick(h, 'blurb', 'checked', 1),
-        wake_pick1: pick(h, 'wake', 'unchecked', 1),
-        // The texts used later in the day (after an undo and a new check-in, the second wake text).
-        ...(includeFuture
-          ? { blurb_pick2: pick(h, 'blurb', 'checked', 2), wake_pick2: pick(h, 'wake', 'unchecked', 2) }
-          : {}),
-      })),
-    };
+    const pick = async (h: HabitRow, purpose: string, scene: string, k: number) =>
+      (await textOfPick(ctx.q, userId, h.id, day, purpose, scene, k))?.content ?? '';
+    const warm = async (h: HabitRow) => ({
+      habit_id: h.id,
+      habit_name: h.name,
+      notify_blurb: await pick(h, 'blurb', 'notify', 1),
+      blurb_pick1: await pick(h, 'blurb', 'checked', 1),
+      wake_pick1: await pick(h, 'wake', 'unchecked', 1),
+      // The texts used later in the day (after an undo and a new check-in, the second wake text).
+      ...(includeFuture
+        ? {
+            blurb_pick2: await pick(h, 'blurb', 'checked', 2),
+            wake_pick2: await pick(h, 'wake', 'unchecked', 2),
+          }
+        : {}),
+    });
+    const out = [];
+    for (const h of habits) out.push(await warm(h));
+    return { day, include_future: includeFuture, habits: out };
   });
 }

@@ -23,22 +23,22 @@ function notificationId(request: FastifyRequest): number {
 }
 
 export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const db = ctx.q;
 
   app.get('/notifications', async (request) => listNotifications(db, await ctx.authUserId(request)));
 
   app.get('/notifications/unread-count', async (request) => ({
-    count: countUnreadNotifications(db, await ctx.authUserId(request)),
+    count: await countUnreadNotifications(db, await ctx.authUserId(request)),
   }));
 
   app.post('/notifications/read-all', async (request) => {
     const userId = await ctx.authUserId(request);
-    return { ok: true, updated: markAllNotificationsRead(db, userId, nowIso(ctx)) };
+    return { ok: true, updated: await markAllNotificationsRead(db, userId, nowIso(ctx)) };
   });
 
   app.patch('/notifications/:id/read', async (request) => {
     const userId = await ctx.authUserId(request);
-    if (!markNotificationRead(db, userId, notificationId(request), nowIso(ctx))) {
+    if (!(await markNotificationRead(db, userId, notificationId(request), nowIso(ctx)))) {
       throw notFound(NOTIFICATION_NOT_FOUND);
     }
     return { ok: true };
@@ -46,12 +46,13 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext
 
   app.post('/notifications/delete-all', async (request) => {
     const userId = await ctx.authUserId(request);
-    return { ok: true, deleted: deleteAllNotifications(db, userId) };
+    return { ok: true, deleted: await deleteAllNotifications(db, userId) };
   });
 
   app.delete('/notifications/:id', async (request) => {
     const userId = await ctx.authUserId(request);
-    if (!deleteNotification(db, userId, notificationId(request))) throw notFound(NOTIFICATION_NOT_FOUND);
+    if (!(await deleteNotification(db, userId, notificationId(request))))
+      throw notFound(NOTIFICATION_NOT_FOUND);
     return { ok: true };
   });
 }
