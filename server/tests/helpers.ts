@@ -50,6 +50,11 @@ export interface TestApp {
   /** The server's own query builder, on whichever engine the suite runs (for reading what was stored). */
   db: Db;
   engine: Engine;
+  /**
+   * On PostgreSQL: a URL that reaches this test server's own schema, for a second process (a command run as
+   * a moderator would). Undefined on SQLite, where `dbFile` is the way in.
+   */
+  databaseUrl?: string;
   req(
     method: Method,
     url: string,
@@ -100,6 +105,7 @@ export async function makeApp(
     dbFile,
     db: database.db,
     engine: database.engine,
+    databaseUrl: schema ? urlWithSearchPath(TEST_DATABASE_URL!, schema) : undefined,
     req(method, url, opts = {}) {
       const headers: Record<string, string> = { ...(opts.headers ?? {}) };
       if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -160,6 +166,13 @@ export function multipartFile(
     body: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
+}
+
+/** The database URL with the schema every connection works in (libpq's `options` parameter). */
+function urlWithSearchPath(url: string, schema: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
 }
 
 /** Drops a closed test server's schema on the PostgreSQL test database. */
