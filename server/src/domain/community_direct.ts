@@ -59,7 +59,7 @@ export interface DirectPost {
   createdAt?: Date;
 }
 
-/** Inserts a post as given; answers its id. */
+/** Inserts a post as given, with its pictures, in a transaction of its own; answers its id. */
 export async function insertPostDirectly(db: Db, post: DirectPost): Promise<number> {
   const at = (post.createdAt ?? new Date()).toISOString();
   return await transaction(db, async (trx) => {

@@ -26,6 +26,12 @@ export interface Interaction {
 /** Quotes stay short: the message centre shows two lines of them. */
 export const CONTEXT_SNIPPET_MAX = 60;
 
+/**
+ * Records the notification unless the recipient is the actor or (likes, shares) one already stands. That
+ * look-up decides the write, so concurrent callers must be kept apart by the action itself: a like by the
+ * unique key of post_likes (only the request that inserted the like calls this), a repeated share by a
+ * serializable transaction on PostgreSQL.
+ */
 export async function recordInteraction(db: Db, n: Interaction): Promise<void> {
   if (n.recipientId === n.actorId) return;
   // A like is a state: liking again after taking it back does not notify twice. A share is an event, but

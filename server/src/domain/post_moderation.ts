@@ -1,6 +1,7 @@
 // What a moderator does with posts (the admin command): review pending posts, take posts down, and choose
 // the pinned and featured (carousel) posts of the tree hole. Every change is an update that checks the state
 // it changes, so a moderator racing an author's edit (or another moderator) never acts on a stale status.
+// Each runs in a transaction of its own: pass the database, not an open transaction.
 import { transaction, type Db } from '../db/database';
 import { trimUnicode } from './post_body';
 import { postCore, type PostCoreRow } from './posts';
