@@ -47,7 +47,7 @@ export async function seedDemoTreeHole(
   backend: Backend,
   authors: readonly string[],
 ): Promise<TreeHoleSummary> {
-  const db = openDatabase(backend.databasePath);
+  const database = await openDatabase({ path: backend.databasePath });
   try {
     return await seedTreeHole(
       {
@@ -60,12 +60,12 @@ export async function seedDemoTreeHole(
         upload: (token, png, name) => uploadPicture(backend, token, png, name),
         setNow: (ms) => backend.setNow(ms),
         realNow: Date.now(),
-        db,
+        db: database.db,
       },
       authors,
     );
   } finally {
-    db.close();
+    await database.close();
     backend.setNow(null);
   }
 }

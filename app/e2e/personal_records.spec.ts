@@ -36,20 +36,21 @@ test('the personal tab shows every state of my posts, edits one through the menu
   const rejected = await publish(backend, token, '被下架的一篇');
   const pinned = await publish(backend, token, '置顶的一篇');
   const featured = await publish(backend, token, '精选的一篇');
-  const db = openDatabase(testInfo.outputPath('backend.sqlite'));
+  const database = await openDatabase({ path: testInfo.outputPath('backend.sqlite') });
+  const { db } = database;
   try {
-    expect(refusePost(db, rejected, '含有广告', 'take-down', new Date()).ok).toBe(true);
-    expect(setTreeHoleFlag(db, pinned, 'pinned', true).ok).toBe(true);
-    expect(setTreeHoleFlag(db, featured, 'carousel', true).ok).toBe(true);
+    expect((await refusePost(db, rejected, '含有广告', 'take-down', new Date())).ok).toBe(true);
+    expect((await setTreeHoleFlag(db, pinned, 'pinned', true)).ok).toBe(true);
+    expect((await setTreeHoleFlag(db, featured, 'carousel', true)).ok).toBe(true);
     // A post still waiting for a moderator (the local backend reviews on its own unless told otherwise).
-    insertPostDirectly(db, {
+    await insertPostDirectly(db, {
       authorId: me.id,
       title: '等待审核的一篇',
       contentHtml: '<p>还在排队。</p>',
       status: 'pending',
     });
   } finally {
-    db.close();
+    await database.close();
   }
 
   backend.advanceClock(61_000);

@@ -26,23 +26,28 @@ test('titles, bodies, comments and nicknames holding markup are shown as text: n
   backend,
 }, testInfo) => {
   await userWithHabit(backend, VIEWER);
-  const db = openDatabase(backend.databasePath);
+  const database = await openDatabase({ path: backend.databasePath });
+  const { db } = database;
   let postId: number;
   try {
-    insertUserDirectly(db, { phone: VIEWER, nickname: NAME, university: `<b onmouseover="${RUN}">大学</b>` });
-    const author = insertUserDirectly(db, { phone: '13700137202', nickname: NAME, university: NAME });
+    await insertUserDirectly(db, {
+      phone: VIEWER,
+      nickname: NAME,
+      university: `<b onmouseover="${RUN}">大学</b>`,
+    });
+    const author = await insertUserDirectly(db, { phone: '13700137202', nickname: NAME, university: NAME });
     const pinned = { authorId: author, contentHtml: BODY, coverUrl: `javascript:${RUN}` };
-    insertPostDirectly(db, { ...pinned, title: `置顶${TITLE}`, pinned: true });
-    insertPostDirectly(db, { ...pinned, title: `轮播${TITLE}`, carousel: true });
-    postId = insertPostDirectly(db, {
+    await insertPostDirectly(db, { ...pinned, title: `置顶${TITLE}`, pinned: true });
+    await insertPostDirectly(db, { ...pinned, title: `轮播${TITLE}`, carousel: true });
+    postId = await insertPostDirectly(db, {
       ...pinned,
       title: TITLE,
       coverUrl: 'x-pwned" onerror="window.__pwned=1',
     });
-    const root = insertCommentDirectly(db, { postId, authorId: author, content: COMMENT });
-    insertCommentDirectly(db, { postId, authorId: author, content: `回复${COMMENT}`, parentId: root });
+    const root = await insertCommentDirectly(db, { postId, authorId: author, content: COMMENT });
+    await insertCommentDirectly(db, { postId, authorId: author, content: `回复${COMMENT}`, parentId: root });
   } finally {
-    db.close();
+    await database.close();
   }
 
   const requested: string[] = [];

@@ -1,6 +1,6 @@
 // Local moderation of the tree hole: `npm run admin -w server -- <command>` (see server/README.md).
 import { parseArgs } from 'node:util';
-import { openLegacySqlite } from '../src/db/database';
+import { openDatabase } from '../src/db/database';
 import { htmlToPlainText, plainExcerpt } from '../src/domain/post_body';
 import {
   approvePost,
@@ -13,7 +13,7 @@ import { DEFAULT_DATABASE_PATH } from '../src/paths';
 
 const HELP = `戒 tree-hole moderation
 
-Usage: npm run admin -w server -- [--db <file>] <command>
+Usage: npm run admin -w server -- [--db <file> | --database-url <url>] <command>
 
   list-pending               posts waiting for review, oldest first
   approve <id>               publish a pending (or rejected) post
@@ -24,6 +24,8 @@ Usage: npm run admin -w server -- [--db <file>] <command>
                              show a published post in the 精选推荐 carousel, or undo it
 
   --db <file>                SQLite file (env DATABASE_PATH, default server/data/jie.sqlite)
+  --database-url <url>       postgres://user:password@host:port/database: the PostgreSQL database of the
+                             backend instead of the SQLite file (env DATABASE_URL)
 `;
 
 function usage(message?: string): never {
@@ -35,7 +37,11 @@ function usage(message?: string): never {
 let parsed;
 try {
   parsed = parseArgs({
-    options: { db: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    options: {
+      db: { type: 'string' },
+      'database-url': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
     allowPositionals: true,
   });
 } catch (e) {
@@ -48,7 +54,17 @@ if (parsed.values.help) {
 const [command, rawId, ...rest] = parsed.positionals;
 if (!command) usage();
 
-const db = openLegacySqlite(parsed.values.db ?? process.env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH);
+// As for the backend: a database URL (flag or environment) selects PostgreSQL over the SQLite file.
+const databaseUrl = (parsed.values['database-url'] ?? process.env.DATABASE_URL ?? '').trim() || undefined;
+const database = await openDatabase({
+  url: databaseUrl,
+  path: parsed.values.db ?? process.env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH,
+  poolSize: 1,
+}).catch((e: unknown) => {
+  console.error(`error: cannot open the database: ${(e as Error).message}`);
+  process.exit(1);
+});
+const { db } = database;
 const now = new Date();
 
 function postId(): number {
@@ -72,7 +88,7 @@ function report(result: ModerationResult, done: string): void {
 try {
   switch (command) {
     case 'list-pending': {
-      const posts = pendingPosts(db);
+      const posts = await pendingPosts(db);
       if (!posts.length) console.log('no posts waiting for review');
       for (const p of posts) {
         console.log(`#${p.id}  ${p.created_at}  ${p.author_nickname ?? '(no nickname)'}  「${p.title}」`);
@@ -82,28 +98,28 @@ try {
       break;
     }
     case 'approve':
-      report(approvePost(db, postId(), now), 'approved');
+      report(await approvePost(db, postId(), now), 'approved');
       break;
     case 'reject':
     case 'take-down': {
       const id = postId();
       report(
-        refusePost(db, id, rest.join(' '), command, now),
+        await refusePost(db, id, rest.join(' '), command, now),
         command === 'reject' ? 'rejected' : 'taken down',
       );
       break;
     }
     case 'pin':
     case 'unpin':
-      report(setTreeHoleFlag(db, postId(), 'pinned', command === 'pin'), `${command}ned`);
+      report(await setTreeHoleFlag(db, postId(), 'pinned', command === 'pin'), `${command}ned`);
       break;
     case 'feature':
     case 'unfeature':
-      report(setTreeHoleFlag(db, postId(), 'carousel', command === 'feature'), `${command}d`);
+      report(await setTreeHoleFlag(db, postId(), 'carousel', command === 'feature'), `${command}d`);
       break;
     default:
       usage(`unknown command "${command}"`);
   }
 } finally {
-  db.close();
+  await database.close();
 }

@@ -5,7 +5,7 @@
 import { parseArgs } from 'node:util';
 import { openLegacySqlite } from '../src/db/database';
 import { DEFAULT_DATABASE_PATH } from '../src/paths';
-import { buildServer, DEFAULT_TIME_ZONE, OutboxSmsSender } from '../src/server';
+import { buildServer, databaseOf, DEFAULT_TIME_ZONE, OutboxSmsSender } from '../src/server';
 import { seedMonthlyReports } from './seed_monthly';
 import { seedTreeHole } from './seed_treehole';
 
@@ -173,24 +173,19 @@ try {
   });
   await call('POST', `/accountability/invites/public/${invite.token}/accept`, tokens.get('13800000003'));
 
-  const moderatorDb = openLegacySqlite(databasePath);
-  let treeHole;
-  try {
-    treeHole = await seedTreeHole(
-      {
-        call,
-        upload,
-        setNow: (ms) => {
-          now = ms;
-        },
-        realNow,
-        db: moderatorDb,
+  // What a moderator does goes through the server's own query builder, on the same database.
+  const treeHole = await seedTreeHole(
+    {
+      call,
+      upload,
+      setNow: (ms) => {
+        now = ms;
       },
-      USERS.map((u) => tokens.get(u.phone)!),
-    );
-  } finally {
-    moderatorDb.close();
-  }
+      realNow,
+      db: databaseOf(app).db,
+    },
+    USERS.map((u) => tokens.get(u.phone)!),
+  );
   now = realNow;
 
   // The months that ended during the demo history are closed as the running server would close them.

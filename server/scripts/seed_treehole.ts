@@ -2,7 +2,7 @@
 // some without), one post with 300 comments in deep reply chains, likes, shares, and the first demo user's
 // posts in every moderation state. Written through the real API with a moving clock, so every count and
 // notification is what the service computes.
-import type { SqliteDb as Db } from '../src/db/database';
+import type { Db } from '../src/db/database';
 import { refusePost, setTreeHoleFlag } from '../src/domain/post_moderation';
 import { demoPictures } from './demo_pictures';
 
@@ -16,7 +16,7 @@ export interface SeedApi {
   upload(token: string, png: Buffer, fileName: string): Promise<string>;
   setNow(ms: number): void;
   readonly realNow: number;
-  /** A second connection to the same database, for what a moderator does. */
+  /** The query builder over the same database, for what a moderator does. */
   readonly db: Db;
 }
 
@@ -134,8 +134,8 @@ export async function seedTreeHole(api: SeedApi, tokens: readonly string[]): Pro
     para('每天打一次卡，连续天数会变成徽章。'),
   );
   const featured = [posts[3], posts[10], posts[8]];
-  for (const id of [rules, guide]) setTreeHoleFlag(api.db, id, 'pinned', true);
-  for (const id of featured) setTreeHoleFlag(api.db, id, 'carousel', true);
+  for (const id of [rules, guide]) await setTreeHoleFlag(api.db, id, 'pinned', true);
+  for (const id of featured) await setTreeHoleFlag(api.db, id, 'carousel', true);
 
   // One busy post: 300 comments by every demo user, in long reply chains and smaller threads.
   tick(HOUR);
@@ -181,9 +181,9 @@ export async function seedTreeHole(api: SeedApi, tokens: readonly string[]): Pro
   // The first demo user's own posts in the other states: under review, refused by review, taken down.
   api.setNow(api.realNow);
   const waiting = await publish(tokens[0], '这周的小目标（审核中）', para('每天 11 点前放下手机。'));
-  api.db.prepare("UPDATE posts SET status = 'pending' WHERE id = ?").run(waiting);
+  await api.db.updateTable('posts').set({ status: 'pending' }).where('id', '=', waiting).execute();
   await publish(tokens[0], '找人一起戒烟', para('想找人一起戒烟，加微信聊'));
-  refusePost(api.db, posts[0], '标题与内容不符，请修改后重新提交', 'take-down', new Date(api.realNow));
+  await refusePost(api.db, posts[0], '标题与内容不符，请修改后重新提交', 'take-down', new Date(api.realNow));
 
   return {
     // less the featured posts; the taken-down one is made up for by the busy post

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
-import { makeApp, type TestApp } from './helpers';
+import { makeApp, TEST_ENGINE, type TestApp } from './helpers';
 
 let t: TestApp;
 afterEach(async () => {
@@ -12,10 +12,11 @@ const A = '13800138000';
 const B = '13900139000';
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
-/** Runs the admin command as a moderator would, against the test's database file. */
+/** Runs the admin command as a moderator would, against the test server's database. */
 function admin(...args: string[]) {
+  const database = t.databaseUrl ? ['--database-url', t.databaseUrl] : ['--db', t.dbFile!];
   // the workspace keeps its binaries at the repository root
-  return spawnSync('../node_modules/.bin/tsx', ['scripts/admin.ts', '--db', t.dbFile!, ...args], {
+  return spawnSync('../node_modules/.bin/tsx', ['scripts/admin.ts', ...database, ...args], {
     cwd: serverDir,
     encoding: 'utf8',
   });
@@ -23,12 +24,14 @@ function admin(...args: string[]) {
 
 // Each run starts a process of its own, which takes a moment.
 const SLOW = 60_000;
+// On SQLite the command opens the server's file; on PostgreSQL it reaches the server's schema by URL.
+const file = TEST_ENGINE === 'sqlite';
 
 describe('the admin command', () => {
   test(
     'lists pending posts, approves, rejects, pins and features them; the feed and the author follow',
     async () => {
-      t = await makeApp({ file: true, postReview: 'manual' });
+      t = await makeApp({ file, postReview: 'manual' });
       const a = (await t.login(A)).access_token;
       const b = (await t.login(B)).access_token;
       const mk = async (title: string) =>
@@ -64,11 +67,12 @@ describe('the admin command', () => {
       expect(admin('take-down', String(first), '违反社区规范').status).toBe(0);
       feed = (await t.req('GET', '/posts/feed/treehole', { token: b })).json();
       expect(feed).toEqual({ pinned: [], carousel: [], items: [] });
-      expect(
-        t.inspect().prepare('SELECT COUNT(*) AS n FROM post_reports WHERE resolved_at IS NULL').get(),
-      ).toEqual({
-        n: 0,
-      });
+      const open = await t.db
+        .selectFrom('post_reports')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('resolved_at', 'is', null)
+        .executeTakeFirstOrThrow();
+      expect(open).toEqual({ n: 0 });
       expect(admin('list-pending').stdout).toContain('no posts');
     },
     SLOW,
@@ -83,7 +87,7 @@ describe('the admin command', () => {
   ])(
     '%j exits with %i',
     async (args, code) => {
-      t = await makeApp({ file: true });
+      t = await makeApp({ file });
       expect(admin(...args).status).toBe(code);
     },
     SLOW,

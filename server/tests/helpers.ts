@@ -52,6 +52,11 @@ export interface TestApp {
   engine: Engine;
   /** Where this server's database is, for a second server on the same one (a file or a PostgreSQL schema). */
   database: Pick<ServerOptions, 'databasePath' | 'databaseUrl' | 'databaseSchema'>;
+  /**
+   * On PostgreSQL: a URL that reaches this test server's own schema, for a second process (a command run as
+   * a moderator would). Undefined on SQLite, where `dbFile` is the way in.
+   */
+  databaseUrl?: string;
   req(
     method: Method,
     url: string,
@@ -105,6 +110,7 @@ export async function makeApp(
     database: onPostgres
       ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: schema }
       : { databasePath: dbFile ?? options.databasePath ?? ':memory:' },
+    databaseUrl: schema ? urlWithSearchPath(TEST_DATABASE_URL!, schema) : undefined,
     req(method, url, opts = {}) {
       const headers: Record<string, string> = { ...(opts.headers ?? {}) };
       if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -165,6 +171,13 @@ export function multipartFile(
     body: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
+}
+
+/** The database URL with the schema every connection works in (libpq's `options` parameter). */
+function urlWithSearchPath(url: string, schema: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
 }
 
 /** Drops a closed test server's schema on the PostgreSQL test database. */

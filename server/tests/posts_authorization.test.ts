@@ -1,38 +1,58 @@
-import { existsSync } from 'node:fs';
+import { sql } from 'kysely';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { encodePng } from '../scripts/png_writer';
 import { makeApp, multipartFile, type TestApp } from './helpers';
 
 let t: TestApp;
+let uploadDir: string | undefined;
 afterEach(async () => {
   await t?.close();
+  if (uploadDir) rmSync(uploadDir, { recursive: true, force: true });
+  uploadDir = undefined;
 });
 
 const A = '13800138000';
 const B = '13900139000';
 
+// The community tables, each with the key that orders its rows.
+const TABLES: Record<string, string[]> = {
+  posts: ['id'],
+  post_images: ['post_id', 'position'],
+  comments: ['id'],
+  post_likes: ['post_id', 'user_id'],
+  comment_likes: ['comment_id', 'user_id'],
+  post_shares: ['id'],
+  post_reports: ['id'],
+  uploads: ['id'],
+  notifications: ['id'],
+};
+
 /** Everything the community tables hold, to show that a refused request changed nothing. */
-function snapshot(): unknown {
-  const db = t.inspect();
-  const tables = [
-    'posts',
-    'post_images',
-    'comments',
-    'post_likes',
-    'comment_likes',
-    'post_shares',
-    'post_reports',
-    'uploads',
-    'notifications',
-  ];
-  return Object.fromEntries(
-    tables.map((name) => [name, db.prepare(`SELECT * FROM ${name} ORDER BY rowid`).all()]),
-  );
+async function snapshot(): Promise<unknown> {
+  const entries = [];
+  for (const [name, key] of Object.entries(TABLES)) {
+    const order = sql.join(key.map((column) => sql.ref(column)));
+    const { rows } = await sql`SELECT * FROM ${sql.table(name)} ORDER BY ${order}`.execute(t.db);
+    entries.push([name, rows]);
+  }
+  return Object.fromEntries(entries);
 }
 
+const count = async (table: 'comment_likes' | 'uploads') =>
+  Number(
+    (
+      await t.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
 async function world() {
-  t = await makeApp({ file: true });
+  t = await makeApp();
   const a = (await t.login(A)).access_token;
   const b = (await t.login(B)).access_token;
   const mk = async (title: string) =>
@@ -40,7 +60,7 @@ async function world() {
       .id as number;
   const approved = await mk('公开');
   const pending = await mk('审核中');
-  t.writer().prepare("UPDATE posts SET status = 'pending' WHERE id = ?").run(pending);
+  await t.db.updateTable('posts').set({ status: 'pending' }).where('id', '=', pending).execute();
   const comment = (
     await t.req('POST', `/posts/${approved}/comments`, { token: a, body: { content: '楼主' } })
   ).json().id as number;
@@ -71,21 +91,21 @@ describe('authorisation', () => {
     ]),
   )('%s %s: 401, nothing changed', async (_name, _how, [method, url, body], token) => {
     const w = await world();
-    const before = snapshot();
+    const before = await snapshot();
     const r = await t.req(method, url(w), { token, body });
     expect(r.statusCode).toBe(401);
     expect(typeof r.json().detail).toBe('string');
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   test('the upload without a token or with a bad one: 401, nothing written', async () => {
     const w = await world();
     void w;
-    const before = snapshot();
+    const before = await snapshot();
     const { body, headers } = multipartFile(encodePng(2, 2, () => [1, 2, 3]));
     for (const token of [undefined, 'forged-token'])
       expect((await t.req('POST', '/posts/upload-cover', { token, body, headers })).statusCode).toBe(401);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   test.each<[string, Call, number]>([
@@ -103,11 +123,11 @@ describe('authorisation', () => {
     "another user's token: %s is refused (%i), nothing changed",
     async (_name, [method, url, body], status) => {
       const w = await world();
-      const before = snapshot();
+      const before = await snapshot();
       const r = await t.req(method, url(w), { token: w.b, body });
       expect(r.statusCode).toBe(status);
       expect(r.json().detail).toMatch(/[\u4e00-\u9fff]/);
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
       // and the author still can
       if (method !== 'GET' && status !== 404)
         expect((await t.req(method, url(w), { token: w.a, body })).statusCode).toBe(200);
@@ -116,9 +136,11 @@ describe('authorisation', () => {
 
   test("my posts lists only the caller's own, in every state, newest first, with the flags", async () => {
     const w = await world();
-    t.writer()
-      .prepare('UPDATE posts SET treehole_pinned = 1, treehole_carousel = 1 WHERE id = ?')
-      .run(w.approved);
+    await t.db
+      .updateTable('posts')
+      .set({ treehole_pinned: 1, treehole_carousel: 1 })
+      .where('id', '=', w.approved)
+      .execute();
     await t.req('POST', '/posts', { token: w.b, body: { title: 'b 的', content_html: '<p>x</p>' } });
     const mine = (await t.req('GET', '/posts/mine', { token: w.a })).json();
     expect(mine.map((p: { id: number }) => p.id)).toEqual([w.pending, w.approved]);
@@ -129,7 +151,9 @@ describe('authorisation', () => {
 
 describe('DELETE /posts/{id}', () => {
   test('removes the post with everything hanging on it, and the pictures no other post shows', async () => {
-    t = await makeApp({ file: true });
+    // A folder of its own, so the test can see which picture files are gone.
+    uploadDir = mkdtempSync(join(tmpdir(), 'jie-uploads-'));
+    t = await makeApp({ uploadDir });
     const a = await t.login(A);
     const b = await t.login(B);
     const up = async (token: string) => {
@@ -164,8 +188,6 @@ describe('DELETE /posts/{id}', () => {
     const r = await t.req('DELETE', `/posts/${doomed}`, { token: a.access_token });
     expect(r.statusCode).toBe(200);
     expect((await t.req('GET', `/posts/${doomed}`, { token: a.access_token })).statusCode).toBe(404);
-    const db = t.inspect();
-    const count = (sql: string) => (db.prepare(sql).get(doomed) as { n: number }).n;
     for (const table of [
       'comments',
       'post_likes',
@@ -173,16 +195,22 @@ describe('DELETE /posts/{id}', () => {
       'post_reports',
       'post_images',
       'notifications',
-    ])
-      expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE post_id = ?`), table).toBe(0);
-    expect((db.prepare('SELECT COUNT(*) AS n FROM comment_likes').get() as { n: number }).n).toBe(0);
-    const file = (u: string) => join(t.dbFile!, '..', 'uploads', u.slice('/uploads/'.length));
+    ] as const) {
+      const left = await t.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('post_id', '=', doomed)
+        .executeTakeFirstOrThrow();
+      expect(Number(left.n), table).toBe(0);
+    }
+    expect(await count('comment_likes')).toBe(0);
+    const file = (u: string) => join(uploadDir!, u.slice('/uploads/'.length));
     expect(existsSync(file(only))).toBe(false);
     expect(existsSync(file(shared))).toBe(true);
     expect(existsSync(file(othersPicture))).toBe(true);
     expect((await t.req('GET', only)).statusCode).toBe(404);
     expect((await t.req('GET', shared)).statusCode).toBe(200);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 2 });
+    expect(await count('uploads')).toBe(2);
     expect((await t.req('GET', `/posts/${keeper}`)).statusCode).toBe(200);
   });
 });

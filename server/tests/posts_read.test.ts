@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
   insertCommentDirectly,
@@ -6,6 +5,7 @@ import {
   insertUserDirectly,
   setNicknameDirectly,
 } from '../src/domain/community_direct';
+import type { Db } from '../src/db/database';
 import type { PostStatus } from '../src/domain/posts';
 import { makeApp, type TestApp } from './helpers';
 
@@ -44,29 +44,32 @@ const POST_KEYS = [
 ].sort();
 
 interface World {
-  db: Database.Database;
+  db: Db;
   a: { token: string; id: number };
   b: { token: string; id: number };
-  post(status?: PostStatus, extra?: { pinned?: boolean; carousel?: boolean; minutes?: number }): number;
+  post(
+    status?: PostStatus,
+    extra?: { pinned?: boolean; carousel?: boolean; minutes?: number },
+  ): Promise<number>;
 }
 
 async function world(options: Parameters<typeof makeApp>[0] = {}): Promise<World> {
-  t = await makeApp({ file: true, ...options });
+  t = await makeApp(options);
   const la = await t.login(A);
   const lb = await t.login(B);
   await t.req('PATCH', '/me', {
     token: la.access_token,
     body: { nickname: '小林', gender: 'female', university: '复旦大学' },
   });
-  const db = t.writer();
+  const db = t.db;
   let minute = 0;
   return {
     db,
     a: { token: la.access_token, id: la.user_id },
     b: { token: lb.access_token, id: lb.user_id },
-    post(status = 'approved', extra = {}) {
+    async post(status = 'approved', extra = {}) {
       minute = extra.minutes ?? minute + 1;
-      return insertPostDirectly(db, {
+      return await insertPostDirectly(db, {
         authorId: la.user_id,
         title: `帖子 ${minute}`,
         contentHtml: '<p>正文</p>',
@@ -84,15 +87,15 @@ const ids = (list: { id: number }[]) => list.map((p) => p.id);
 describe('GET /posts/feed/treehole', () => {
   test('approved posts only, newest first; pinned and featured ones are not repeated in items', async () => {
     const w = await world();
-    const old = w.post();
-    const pinned = w.post('approved', { pinned: true });
-    const featured = w.post('approved', { carousel: true });
-    const both = w.post('approved', { pinned: true, carousel: true });
-    w.post('pending');
-    w.post('rejected');
-    w.post('pending', { pinned: true });
-    w.post('rejected', { carousel: true });
-    const newest = w.post();
+    const old = await w.post();
+    const pinned = await w.post('approved', { pinned: true });
+    const featured = await w.post('approved', { carousel: true });
+    const both = await w.post('approved', { pinned: true, carousel: true });
+    await w.post('pending');
+    await w.post('rejected');
+    await w.post('pending', { pinned: true });
+    await w.post('rejected', { carousel: true });
+    const newest = await w.post();
     const r = await t.req('GET', '/posts/feed/treehole');
     expect(r.statusCode).toBe(200);
     const feed = r.json();
@@ -105,8 +108,9 @@ describe('GET /posts/feed/treehole', () => {
 
   test('items are capped by the setting; the plain list too', async () => {
     const w = await world({ feedItemsCap: 3 });
-    const made = Array.from({ length: 5 }, () => w.post());
-    w.post('approved', { pinned: true });
+    const made: number[] = [];
+    for (let i = 0; i < 5; i++) made.push(await w.post());
+    await w.post('approved', { pinned: true });
     const feed = (await t.req('GET', '/posts/feed/treehole')).json();
     expect(ids(feed.items)).toEqual(made.slice(2).reverse());
     expect(feed.pinned).toHaveLength(1);
@@ -115,9 +119,7 @@ describe('GET /posts/feed/treehole', () => {
 
   test('the default cap is 300', async () => {
     const w = await world();
-    w.db.transaction(() => {
-      for (let i = 0; i < 305; i++) w.post();
-    })();
+    for (let i = 0; i < 305; i++) await w.post();
     expect((await t.req('GET', '/posts/feed/treehole')).json().items).toHaveLength(300);
   });
 
@@ -125,13 +127,10 @@ describe('GET /posts/feed/treehole', () => {
     const w = await world();
     await t.req('POST', '/me/habits', { token: w.a.token, body: { habit_ids: ['smoking'] } });
     await t.req('POST', '/checkins', { token: w.a.token, body: { habit_id: 'smoking', checked: true } });
-    const id = w.post('approved', { carousel: true });
-    w.db
-      .prepare('INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)')
-      .run(id, w.b.id, 'x');
-    w.db
-      .prepare('INSERT INTO post_shares (post_id, user_id, created_at) VALUES (?, ?, ?)')
-      .run(id, w.b.id, 'x');
+    const id = await w.post('approved', { carousel: true });
+    const at = new Date().toISOString();
+    await w.db.insertInto('post_likes').values({ post_id: id, user_id: w.b.id, created_at: at }).execute();
+    await w.db.insertInto('post_shares').values({ post_id: id, user_id: w.b.id, created_at: at }).execute();
     const asB = (await t.req('GET', '/posts/feed/treehole', { token: w.b.token })).json().carousel[0];
     expect(Object.keys(asB).sort()).toEqual(POST_KEYS);
     expect(asB).toMatchObject({
@@ -174,7 +173,7 @@ describe('GET /posts/{id}', () => {
     ['rejected', 'author', 200],
   ] as const)('a %s post for the %s reader: %i, and its comments likewise', async (status, who, code) => {
     const w = await world();
-    const id = w.post(status);
+    const id = await w.post(status);
     const token = who === 'author' ? w.a.token : who === 'other' ? w.b.token : undefined;
     const r = await t.req('GET', `/posts/${id}`, { token });
     expect(r.statusCode).toBe(code);
@@ -195,7 +194,7 @@ describe('GET /posts/{id}', () => {
 describe('GET /posts/{id}/comments', () => {
   test('a flat list; hot means most likes first, then newest; replies name whom they answer', async () => {
     const w = await world();
-    const id = w.post();
+    const id = await w.post();
     const at = (m: number) => new Date(Date.parse('2025-03-02T00:00:00Z') + m * 60_000);
     const c = (authorId: number, m: number, likes: number, parentId?: number) =>
       insertCommentDirectly(w.db, {
@@ -206,13 +205,14 @@ describe('GET /posts/{id}/comments', () => {
         parentId,
         createdAt: at(m),
       });
-    const root = c(w.a.id, 1, 2); // and one like below, by b
-    const reply = c(w.b.id, 2, 7, root);
-    const replyToReply = c(w.a.id, 3, 7, reply);
-    const low = c(w.b.id, 4, 0);
-    w.db
-      .prepare('INSERT INTO comment_likes (comment_id, user_id, created_at) VALUES (?, ?, ?)')
-      .run(root, w.b.id, 'x');
+    const root = await c(w.a.id, 1, 2); // and one like below, by b
+    const reply = await c(w.b.id, 2, 7, root);
+    const replyToReply = await c(w.a.id, 3, 7, reply);
+    const low = await c(w.b.id, 4, 0);
+    await w.db
+      .insertInto('comment_likes')
+      .values({ comment_id: root, user_id: w.b.id, created_at: at(5).toISOString() })
+      .execute();
 
     const hot = (await t.req('GET', `/posts/${id}/comments?sort=hot`, { token: w.b.token })).json();
     expect(ids(hot)).toEqual([replyToReply, reply, root, low]);
@@ -250,19 +250,19 @@ describe('direct inserts for demos and end-to-end tests', () => {
       comment: '<img src=x onerror=alert(4)><a href="javascript:alert(5)">x</a>',
       nickname: '<script>alert(6)</script>',
     };
-    const userId = insertUserDirectly(w.db, {
+    const userId = await insertUserDirectly(w.db, {
       phone: '13600136000',
       nickname: hostile.nickname,
       gender: 'female',
     });
-    setNicknameDirectly(w.db, w.b.id, '<b onmouseover="alert(7)">b</b>');
-    const id = insertPostDirectly(w.db, {
+    await setNicknameDirectly(w.db, w.b.id, '<b onmouseover="alert(7)">b</b>');
+    const id = await insertPostDirectly(w.db, {
       authorId: userId,
       title: hostile.title,
       contentHtml: hostile.body,
       coverUrl: 'javascript:alert(8)',
     });
-    insertCommentDirectly(w.db, { postId: id, authorId: w.b.id, content: hostile.comment });
+    await insertCommentDirectly(w.db, { postId: id, authorId: w.b.id, content: hostile.comment });
     const post = (await t.req('GET', `/posts/${id}`)).json();
     expect(post).toMatchObject({
       title: hostile.title,

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
 import { seedTreeHole } from '../scripts/seed_treehole';
 import { makeApp, multipartFile, type TestApp } from './helpers';
@@ -9,14 +10,13 @@ afterEach(async () => {
 
 describe('the demo tree hole', () => {
   test('pinned, carousel, 40+ feed posts with pictures of three shapes, a 300-comment post with deep chains', async () => {
-    t = await makeApp({ file: true });
+    t = await makeApp();
     const tokens: string[] = [];
     for (let i = 1; i <= 6; i++) {
       tokens.push((await t.login(`1380000000${i}`)).access_token);
       await t.req('PATCH', '/me', { token: tokens[i - 1], body: { nickname: `用户${i}` } });
     }
     const realNow = t.clock.now().getTime();
-    const db = t.writer();
     await seedTreeHole(
       {
         async call(method, url, token, body) {
@@ -30,7 +30,7 @@ describe('the demo tree hole', () => {
         },
         setNow: (ms) => t.clock.set(new Date(ms).toISOString()),
         realNow,
-        db,
+        db: t.db,
       },
       tokens,
     );
@@ -70,17 +70,12 @@ describe('the demo tree hole', () => {
     expect(new Set(comments.map((c) => c.author_nickname)).size).toBeGreaterThanOrEqual(4);
 
     // every counter equals the rows it counts
-    const inspect = t.inspect();
-    expect(
-      inspect
-        .prepare(
-          `SELECT COUNT(*) AS n FROM posts p
-           WHERE like_count != (SELECT COUNT(*) FROM post_likes WHERE post_id = p.id)
-              OR comment_count != (SELECT COUNT(*) FROM comments WHERE post_id = p.id)
-              OR share_count != (SELECT COUNT(*) FROM post_shares WHERE post_id = p.id)`,
-        )
-        .get(),
-    ).toEqual({ n: 0 });
+    const { rows } = await sql<{ n: number }>`
+      SELECT COUNT(*) AS n FROM posts p
+      WHERE like_count != (SELECT COUNT(*) FROM post_likes WHERE post_id = p.id)
+         OR comment_count != (SELECT COUNT(*) FROM comments WHERE post_id = p.id)
+         OR share_count != (SELECT COUNT(*) FROM post_shares WHERE post_id = p.id)`.execute(t.db);
+    expect(rows).toEqual([{ n: 0 }]);
 
     // the first user's own posts in every state
     const mine = (await t.req('GET', '/posts/mine', { token: tokens[0] })).json() as { status: string }[];

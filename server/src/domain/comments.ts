@@ -1,5 +1,6 @@
 // Comments of a post: the comment record and the reading queries.
-import type { SqliteDb as Db } from '../db/database';
+import type { Db } from '../db/database';
+import { flag } from './posts';
 
 export interface CommentCoreRow {
   id: number;
@@ -21,25 +22,33 @@ interface CommentRow extends CommentCoreRow {
 
 export type CommentJson = ReturnType<typeof commentJson>;
 
-const COMMENT_SELECT = `
-SELECT c.*,
-  u.nickname AS author_nickname,
-  u.gender AS author_gender,
-  u.university AS author_university,
-  pu.nickname AS reply_to_nickname,
-  EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.id AND l.user_id = @viewer) AS liked_by_me
-FROM comments c
-JOIN users u ON u.id = c.author_id
-LEFT JOIN comments pc ON pc.id = c.parent_id
-LEFT JOIN users pu ON pu.id = pc.author_id`;
+function commentSelect(db: Db, viewerId: number | null) {
+  const viewer = viewerId ?? 0;
+  return db
+    .selectFrom('comments as c')
+    .innerJoin('users as u', 'u.id', 'c.author_id')
+    .leftJoin('comments as pc', 'pc.id', 'c.parent_id')
+    .leftJoin('users as pu', 'pu.id', 'pc.author_id')
+    .selectAll('c')
+    .select((eb) => [
+      'u.nickname as author_nickname',
+      'u.gender as author_gender',
+      'u.university as author_university',
+      'pu.nickname as reply_to_nickname',
+      flag(
+        eb.exists(
+          eb
+            .selectFrom('comment_likes as l')
+            .select('l.comment_id')
+            .whereRef('l.comment_id', '=', 'c.id')
+            .where('l.user_id', '=', viewer),
+        ),
+      ).as('liked_by_me'),
+    ])
+    .$castTo<CommentRow>();
+}
 
 export type CommentOrder = 'hot' | 'oldest';
-
-const ORDERS: Record<CommentOrder, string> = {
-  // most liked first, then newest
-  hot: 'ORDER BY c.like_count DESC, c.created_at DESC, c.id DESC',
-  oldest: 'ORDER BY c.created_at, c.id',
-};
 
 function commentJson(row: CommentRow) {
   return {
@@ -58,27 +67,30 @@ function commentJson(row: CommentRow) {
 }
 
 /** Every comment of the post, replies included, as one flat list. */
-export function commentsOfPost(
+export async function commentsOfPost(
   db: Db,
   postId: number,
   viewerId: number | null,
   order: CommentOrder,
-): CommentJson[] {
-  return db
-    .prepare<[{ viewer: number; post: number }], CommentRow>(
-      `${COMMENT_SELECT} WHERE c.post_id = @post ${ORDERS[order]}`,
-    )
-    .all({ viewer: viewerId ?? 0, post: postId })
-    .map(commentJson);
+): Promise<CommentJson[]> {
+  const all = commentSelect(db, viewerId).where('c.post_id', '=', postId);
+  const sorted =
+    order === 'hot'
+      ? // most liked first, then newest
+        all.orderBy('c.like_count', 'desc').orderBy('c.created_at', 'desc').orderBy('c.id', 'desc')
+      : all.orderBy('c.created_at').orderBy('c.id');
+  return (await sorted.execute()).map(commentJson);
 }
 
-export function commentById(db: Db, commentId: number, viewerId: number | null): CommentJson | undefined {
-  const row = db
-    .prepare<[{ viewer: number; id: number }], CommentRow>(`${COMMENT_SELECT} WHERE c.id = @id`)
-    .get({ viewer: viewerId ?? 0, id: commentId });
+export async function commentById(
+  db: Db,
+  commentId: number,
+  viewerId: number | null,
+): Promise<CommentJson | undefined> {
+  const row = await commentSelect(db, viewerId).where('c.id', '=', commentId).executeTakeFirst();
   return row && commentJson(row);
 }
 
-export function commentCore(db: Db, commentId: number): CommentCoreRow | undefined {
-  return db.prepare<[number], CommentCoreRow>('SELECT * FROM comments WHERE id = ?').get(commentId);
+export async function commentCore(db: Db, commentId: number): Promise<CommentCoreRow | undefined> {
+  return await db.selectFrom('comments').selectAll().where('id', '=', commentId).executeTakeFirst();
 }

@@ -1,7 +1,7 @@
 // Writes community rows exactly as given, past every check of the API (moderation, the body writer,
 // lengths): for the demo data and for tests that need content no client could send, such as bodies and
 // nicknames holding markup. Never called by a route.
-import type { SqliteDb as Db } from '../db/database';
+import { transaction, type Db } from '../db/database';
 import type { PostStatus } from './posts';
 import { pictureKeyOf } from './uploads';
 
@@ -13,23 +13,36 @@ export interface DirectUser {
 }
 
 /** Creates a user (or updates the one with that phone) with the given profile; answers the id. */
-export function insertUserDirectly(db: Db, user: DirectUser, now = new Date()): number {
+export async function insertUserDirectly(db: Db, user: DirectUser, now = new Date()): Promise<number> {
   const at = now.toISOString();
-  const row = db
-    .prepare<[string, string | null, string | null, string | null, string, string], { id: number }>(
-      `INSERT INTO users (phone, nickname, gender, university, welcome_nickname_skipped, welcome_state, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 1, 'skipped', ?, ?)
-       ON CONFLICT (phone) DO UPDATE SET nickname = excluded.nickname, gender = excluded.gender,
-         university = excluded.university, updated_at = excluded.updated_at
-       RETURNING id`,
+  const row = await db
+    .insertInto('users')
+    .values({
+      phone: user.phone,
+      nickname: user.nickname ?? null,
+      gender: user.gender ?? null,
+      university: user.university ?? null,
+      welcome_nickname_skipped: 1,
+      welcome_state: 'skipped',
+      created_at: at,
+      updated_at: at,
+    })
+    .onConflict((oc) =>
+      oc.column('phone').doUpdateSet((eb) => ({
+        nickname: eb.ref('excluded.nickname'),
+        gender: eb.ref('excluded.gender'),
+        university: eb.ref('excluded.university'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
     )
-    .get(user.phone, user.nickname ?? null, user.gender ?? null, user.university ?? null, at, at);
-  return row!.id;
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Sets a user's nickname as given. */
-export function setNicknameDirectly(db: Db, userId: number, nickname: string): void {
-  db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId);
+export async function setNicknameDirectly(db: Db, userId: number, nickname: string): Promise<void> {
+  await db.updateTable('users').set({ nickname }).where('id', '=', userId).execute();
 }
 
 export interface DirectPost {
@@ -46,32 +59,34 @@ export interface DirectPost {
   createdAt?: Date;
 }
 
-/** Inserts a post as given; answers its id. */
-export function insertPostDirectly(db: Db, post: DirectPost): number {
+/** Inserts a post as given, with its pictures, in a transaction of its own; answers its id. */
+export async function insertPostDirectly(db: Db, post: DirectPost): Promise<number> {
   const at = (post.createdAt ?? new Date()).toISOString();
-  return db.transaction(() => {
-    const row = db
-      .prepare<unknown[], { id: number }>(
-        `INSERT INTO posts (author_id, title, content_html, cover_url, status, reject_reason,
-           treehole_pinned, treehole_carousel, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      )
-      .get(
-        post.authorId,
-        post.title,
-        post.contentHtml,
-        post.coverUrl ?? '',
-        post.status ?? 'approved',
-        post.rejectReason ?? '',
-        post.pinned ? 1 : 0,
-        post.carousel ? 1 : 0,
-        at,
-        at,
-      )!;
-    const image = db.prepare('INSERT INTO post_images (post_id, position, url) VALUES (?, ?, ?)');
-    (post.imageUrls ?? []).forEach((url, i) => image.run(row.id, i, pictureKeyOf(url)));
-    return row.id;
-  })();
+  return await transaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('posts')
+      .values({
+        author_id: post.authorId,
+        title: post.title,
+        content_html: post.contentHtml,
+        cover_url: post.coverUrl ?? '',
+        status: post.status ?? 'approved',
+        reject_reason: post.rejectReason ?? '',
+        treehole_pinned: post.pinned ? 1 : 0,
+        treehole_carousel: post.carousel ? 1 : 0,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const images = (post.imageUrls ?? []).map((url, i) => ({
+      post_id: id,
+      position: i,
+      url: pictureKeyOf(url),
+    }));
+    if (images.length) await trx.insertInto('post_images').values(images).execute();
+    return id;
+  });
 }
 
 export interface DirectComment {
@@ -84,21 +99,18 @@ export interface DirectComment {
 }
 
 /** Inserts a comment as given (the schema counts it on its post); answers its id. */
-export function insertCommentDirectly(db: Db, comment: DirectComment): number {
-  return db.transaction(() => {
-    const row = db
-      .prepare<unknown[], { id: number }>(
-        `INSERT INTO comments (post_id, parent_id, author_id, content, like_count, created_at)
-         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-      )
-      .get(
-        comment.postId,
-        comment.parentId ?? null,
-        comment.authorId,
-        comment.content,
-        comment.likeCount ?? 0,
-        (comment.createdAt ?? new Date()).toISOString(),
-      )!;
-    return row.id;
-  })();
+export async function insertCommentDirectly(db: Db, comment: DirectComment): Promise<number> {
+  const { id } = await db
+    .insertInto('comments')
+    .values({
+      post_id: comment.postId,
+      parent_id: comment.parentId ?? null,
+      author_id: comment.authorId,
+      content: comment.content,
+      like_count: comment.likeCount ?? 0,
+      created_at: (comment.createdAt ?? new Date()).toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }

@@ -5,12 +5,13 @@
 // therefore never lose or double a count.
 import type { SqliteDb as Db } from '../db/database';
 import { HttpError } from '../errors';
-import { commentById, commentCore, type CommentJson } from './comments';
-import { CONTEXT_SNIPPET_MAX, recordInteraction } from './interaction_notifications';
+import { type CommentJson } from './comments';
+import { CONTEXT_SNIPPET_MAX } from './interaction_notifications';
+import { commentById, commentCore, postCore, recordInteraction } from './legacy_post_reads';
 import { commentRefusedDetail, findRefusedContent, maskInsults } from './moderation';
 import { plainExcerpt, trimUnicode } from './post_body';
 import { POST_NOT_FOUND, postSnippet } from './post_writes';
-import { postCore, type PostCoreRow } from './posts';
+import { type PostCoreRow } from './posts';
 
 export const COMMENT_MAX = 500;
 export const REPORT_REASONS = ['内容违规', '骚扰/辱骂', '垃圾广告', '其他原因'] as const;

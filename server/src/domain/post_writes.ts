@@ -12,15 +12,8 @@ import {
   writeBodyBlocks,
   type BodyBlock,
 } from './post_body';
-import {
-  canSee,
-  postCore,
-  postRow,
-  type PostCoreRow,
-  type PostJson,
-  postJson,
-  type PostStatus,
-} from './posts';
+import { postCore, postRow } from './legacy_post_reads';
+import { canSee, type PostCoreRow, type PostJson, postJson, type PostStatus } from './posts';
 import { pictureKeyOf, uploadFileNameOf } from './uploads';
 
 export const TITLE_MAX = 60;

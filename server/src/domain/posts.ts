@@ -1,5 +1,7 @@
 // Tree-hole posts: the one post record every route answers, and the queries that read posts.
-import type { SqliteDb as Db } from '../db/database';
+import { expressionBuilder, type Expression, type SqlBool } from 'kysely';
+import type { Db } from '../db/database';
+import type { Tables } from '../db/schema';
 
 export type PostStatus = 'pending' | 'approved' | 'rejected';
 
@@ -36,19 +38,50 @@ export interface PostRow extends PostCoreRow {
 export type PostJson = ReturnType<typeof postJson>;
 
 // One select for every list and lookup, so every route answers the same record. The viewer is a bound
-// parameter (0, which no user has, for a reader without a token).
-const POST_SELECT = `
-SELECT p.*,
-  u.nickname AS author_nickname,
-  u.gender AS author_gender,
-  u.university AS author_university,
-  (SELECT t.name FROM user_badges ub JOIN badge_tiers t ON t.id = ub.tier_id
-     WHERE ub.user_id = p.author_id ORDER BY ub.got_at DESC, t.days DESC, ub.id DESC LIMIT 1) AS badge_name,
-  EXISTS (SELECT 1 FROM post_likes l WHERE l.post_id = p.id AND l.user_id = @viewer) AS liked_by_me,
-  EXISTS (SELECT 1 FROM post_shares s WHERE s.post_id = p.id AND s.user_id = @viewer) AS shared_by_me
-FROM posts p JOIN users u ON u.id = p.author_id`;
-
-const NEWEST_FIRST = 'ORDER BY p.created_at DESC, p.id DESC';
+// parameter (0, which no user has, for a reader without a token); the viewer flags are 0/1 on both engines.
+function postSelect(db: Db, viewerId: number | null) {
+  const viewer = viewerId ?? 0;
+  return db
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.id', 'p.author_id')
+    .selectAll('p')
+    .select((eb) => [
+      'u.nickname as author_nickname',
+      'u.gender as author_gender',
+      'u.university as author_university',
+      eb
+        .selectFrom('user_badges as ub')
+        .innerJoin('badge_tiers as t', 't.id', 'ub.tier_id')
+        .select('t.name')
+        .whereRef('ub.user_id', '=', 'p.author_id')
+        .orderBy('ub.got_at', 'desc')
+        .orderBy('t.days', 'desc')
+        .orderBy('ub.id', 'desc')
+        .limit(1)
+        .as('badge_name'),
+      flag(
+        eb.exists(
+          eb
+            .selectFrom('post_likes as l')
+            .select('l.post_id')
+            .whereRef('l.post_id', '=', 'p.id')
+            .where('l.user_id', '=', viewer),
+        ),
+      ).as('liked_by_me'),
+      flag(
+        eb.exists(
+          eb
+            .selectFrom('post_shares as s')
+            .select('s.post_id')
+            .whereRef('s.post_id', '=', 'p.id')
+            .where('s.user_id', '=', viewer),
+        ),
+      ).as('shared_by_me'),
+    ])
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .$castTo<PostRow>();
+}
 
 /** The post record of the REST contract. */
 export function postJson(row: PostRow) {
@@ -78,7 +111,11 @@ export function postJson(row: PostRow) {
   };
 }
 
-const viewerParam = (viewerId: number | null) => ({ viewer: viewerId ?? 0 });
+/** A condition as the 0/1 flag both engines answer alike (PostgreSQL would answer a boolean). */
+export function flag(condition: Expression<SqlBool>) {
+  const eb = expressionBuilder<Tables>();
+  return eb.case().when(condition).then(1).else(0).end();
+}
 
 export interface TreeHoleFeed {
   pinned: PostJson[];
@@ -87,55 +124,39 @@ export interface TreeHoleFeed {
 }
 
 /** Approved posts only: pinned, featured, and the rest newest first (a pinned or featured post is not repeated). */
-export function treeHoleFeed(db: Db, viewerId: number | null, itemsCap: number): TreeHoleFeed {
-  const v = viewerParam(viewerId);
-  const pinned = db
-    .prepare<[typeof v], PostRow>(
-      `${POST_SELECT} WHERE p.treehole_pinned = 1 AND p.status = 'approved' ${NEWEST_FIRST}`,
-    )
-    .all(v);
-  const carousel = db
-    .prepare<[typeof v], PostRow>(
-      `${POST_SELECT} WHERE p.treehole_carousel = 1 AND p.status = 'approved' ${NEWEST_FIRST}`,
-    )
-    .all(v);
-  const items = db
-    .prepare<[typeof v & { cap: number }], PostRow>(
-      `${POST_SELECT} WHERE p.status = 'approved' AND p.treehole_pinned = 0 AND p.treehole_carousel = 0
-       ${NEWEST_FIRST} LIMIT @cap`,
-    )
-    .all({ ...v, cap: itemsCap });
+export async function treeHoleFeed(db: Db, viewerId: number | null, itemsCap: number): Promise<TreeHoleFeed> {
+  const approved = postSelect(db, viewerId).where('p.status', '=', 'approved');
+  const [pinned, carousel, items] = await Promise.all([
+    approved.where('p.treehole_pinned', '=', 1).execute(),
+    approved.where('p.treehole_carousel', '=', 1).execute(),
+    approved
+      .where('p.treehole_pinned', '=', 0)
+      .where('p.treehole_carousel', '=', 0)
+      .limit(itemsCap)
+      .execute(),
+  ]);
   return { pinned: pinned.map(postJson), carousel: carousel.map(postJson), items: items.map(postJson) };
 }
 
 /** Every approved post, newest first (the plain list the app falls back on). */
-export function approvedPosts(db: Db, viewerId: number | null, cap: number): PostJson[] {
-  return db
-    .prepare<[{ viewer: number; cap: number }], PostRow>(
-      `${POST_SELECT} WHERE p.status = 'approved' ${NEWEST_FIRST} LIMIT @cap`,
-    )
-    .all({ ...viewerParam(viewerId), cap })
-    .map(postJson);
+export async function approvedPosts(db: Db, viewerId: number | null, cap: number): Promise<PostJson[]> {
+  const rows = await postSelect(db, viewerId).where('p.status', '=', 'approved').limit(cap).execute();
+  return rows.map(postJson);
 }
 
 /** Every post of the author in every state, newest first. */
-export function postsOfAuthor(db: Db, authorId: number): PostJson[] {
-  return db
-    .prepare<[{ viewer: number; author: number }], PostRow>(
-      `${POST_SELECT} WHERE p.author_id = @author ${NEWEST_FIRST}`,
-    )
-    .all({ viewer: authorId, author: authorId })
-    .map(postJson);
+export async function postsOfAuthor(db: Db, authorId: number): Promise<PostJson[]> {
+  const rows = await postSelect(db, authorId).where('p.author_id', '=', authorId).execute();
+  return rows.map(postJson);
 }
 
-export function postRow(db: Db, postId: number, viewerId: number | null): PostRow | undefined {
-  return db
-    .prepare<[{ viewer: number; id: number }], PostRow>(`${POST_SELECT} WHERE p.id = @id`)
-    .get({ ...viewerParam(viewerId), id: postId });
+export async function postRow(db: Db, postId: number, viewerId: number | null): Promise<PostRow | undefined> {
+  return await postSelect(db, viewerId).where('p.id', '=', postId).executeTakeFirst();
 }
 
-export function postCore(db: Db, postId: number): PostCoreRow | undefined {
-  return db.prepare<[number], PostCoreRow>('SELECT * FROM posts WHERE id = ?').get(postId);
+export async function postCore(db: Db, postId: number): Promise<PostCoreRow | undefined> {
+  const row = await db.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirst();
+  return row as PostCoreRow | undefined;
 }
 
 /** Whether the viewer may see the post: approved posts are public, the others only their author's. */
@@ -144,7 +165,11 @@ export function canSee(post: Pick<PostCoreRow, 'status' | 'author_id'>, viewerId
 }
 
 /** The post as the viewer may see it, or undefined (a post the viewer may not see does not exist for them). */
-export function visiblePost(db: Db, postId: number, viewerId: number | null): PostRow | undefined {
-  const row = postRow(db, postId, viewerId);
+export async function visiblePost(
+  db: Db,
+  postId: number,
+  viewerId: number | null,
+): Promise<PostRow | undefined> {
+  const row = await postRow(db, postId, viewerId);
   return row && canSee(row, viewerId) ? row : undefined;
 }

@@ -35,20 +35,24 @@ export async function viewerOf(ctx: AppContext, request: FastifyRequest): Promis
 type IdParams = { Params: { id: string } };
 
 export function registerPostReadRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+  const db = ctx.q;
 
   // A static path, which the router prefers to /posts/:id: "mine" is never read as an id.
-  app.get('/posts/mine', async (request) => postsOfAuthor(db, await ctx.authUserId(request)));
+  app.get('/posts/mine', async (request) => await postsOfAuthor(db, await ctx.authUserId(request)));
 
-  app.get('/posts/feed/treehole', async (request) =>
-    treeHoleFeed(db, await viewerOf(ctx, request), ctx.feedItemsCap),
+  app.get(
+    '/posts/feed/treehole',
+    async (request) => await treeHoleFeed(db, await viewerOf(ctx, request), ctx.feedItemsCap),
   );
 
-  app.get('/posts', async (request) => approvedPosts(db, await viewerOf(ctx, request), ctx.feedItemsCap));
+  app.get(
+    '/posts',
+    async (request) => await approvedPosts(db, await viewerOf(ctx, request), ctx.feedItemsCap),
+  );
 
   app.get<IdParams>('/posts/:id', async (request) => {
     const id = pathId(request.params.id);
-    const post = visiblePost(db, id, await viewerOf(ctx, request));
+    const post = await visiblePost(db, id, await viewerOf(ctx, request));
     if (!post) throw new HttpError(404, POST_NOT_FOUND);
     return postJson(post);
   });
@@ -59,9 +63,9 @@ export function registerPostReadRoutes(app: FastifyInstance, ctx: AppContext): v
     const c = new Checker(request.query, 'query');
     const sort = c.oneOf('sort', '排序方式', ['hot', 'oldest'] as const);
     c.done();
-    if (!visiblePost(db, id, viewer)) throw new HttpError(404, POST_NOT_FOUND);
+    if (!(await visiblePost(db, id, viewer))) throw new HttpError(404, POST_NOT_FOUND);
     const order: CommentOrder = sort ?? 'oldest';
-    return commentsOfPost(db, id, viewer, order);
+    return await commentsOfPost(db, id, viewer, order);
   });
 }
 
