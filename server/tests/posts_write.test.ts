@@ -146,12 +146,14 @@ describe('PATCH /posts/{id}', () => {
   });
 
   test('a post a moderator took down goes back to review when edited, not straight to the feed', async () => {
-    t = await makeApp({ file: true });
+    t = await makeApp();
     const token = (await t.login(A)).access_token;
     const id = (await publish(token, '标题', '<p>正文</p>')).json().id;
-    t.writer()
-      .prepare("UPDATE posts SET status = 'rejected', reject_reason = '违反社区规范' WHERE id = ?")
-      .run(id);
+    await t.db
+      .updateTable('posts')
+      .set({ status: 'rejected', reject_reason: '违反社区规范' })
+      .where('id', '=', id)
+      .execute();
     const r = await t.req('PATCH', `/posts/${id}`, {
       token,
       body: { title: '标题', content_html: '<p>改过了</p>' },

@@ -1,5 +1,5 @@
 // Comments of a post: the comment record and the reading queries.
-import type { SqliteDb as Db } from '../db/database';
+import type { Db, SqliteDb } from '../db/database';
 
 export interface CommentCoreRow {
   id: number;
@@ -59,7 +59,7 @@ function commentJson(row: CommentRow) {
 
 /** Every comment of the post, replies included, as one flat list. */
 export function commentsOfPost(
-  db: Db,
+  db: SqliteDb,
   postId: number,
   viewerId: number | null,
   order: CommentOrder,
@@ -72,13 +72,44 @@ export function commentsOfPost(
     .map(commentJson);
 }
 
-export function commentById(db: Db, commentId: number, viewerId: number | null): CommentJson | undefined {
-  const row = db
-    .prepare<[{ viewer: number; id: number }], CommentRow>(`${COMMENT_SELECT} WHERE c.id = @id`)
-    .get({ viewer: viewerId ?? 0, id: commentId });
-  return row && commentJson(row);
+export async function commentById(
+  db: Db,
+  commentId: number,
+  viewerId: number | null,
+): Promise<CommentJson | undefined> {
+  const row = await db
+    .selectFrom('comments as c')
+    .innerJoin('users as u', 'u.id', 'c.author_id')
+    .leftJoin('comments as pc', 'pc.id', 'c.parent_id')
+    .leftJoin('users as pu', 'pu.id', 'pc.author_id')
+    .selectAll('c')
+    .select((eb) => [
+      'u.nickname as author_nickname',
+      'u.gender as author_gender',
+      'u.university as author_university',
+      'pu.nickname as reply_to_nickname',
+      // 0/1 on both engines (an EXISTS alone is a boolean on PostgreSQL).
+      eb
+        .case()
+        .when(
+          eb.exists(
+            eb
+              .selectFrom('comment_likes as l')
+              .select('l.comment_id')
+              .whereRef('l.comment_id', '=', 'c.id')
+              .where('l.user_id', '=', viewerId ?? 0),
+          ),
+        )
+        .then(1)
+        .else(0)
+        .end()
+        .as('liked_by_me'),
+    ])
+    .where('c.id', '=', commentId)
+    .executeTakeFirst();
+  return row && commentJson(row as CommentRow);
 }
 
-export function commentCore(db: Db, commentId: number): CommentCoreRow | undefined {
-  return db.prepare<[number], CommentCoreRow>('SELECT * FROM comments WHERE id = ?').get(commentId);
+export async function commentCore(db: Db, commentId: number): Promise<CommentCoreRow | undefined> {
+  return await db.selectFrom('comments').selectAll().where('id', '=', commentId).executeTakeFirst();
 }

@@ -2,7 +2,7 @@
 // the pinned and featured (carousel) posts of the tree hole.
 import type { SqliteDb as Db } from '../db/database';
 import { trimUnicode } from './post_body';
-import { postCore, type PostCoreRow } from './posts';
+import { sqlitePostCore as postCore, type PostCoreRow } from './posts';
 
 export interface PendingPost {
   id: number;

@@ -1,5 +1,5 @@
 // Tree-hole posts: the one post record every route answers, and the queries that read posts.
-import type { SqliteDb as Db } from '../db/database';
+import type { Db, SqliteDb } from '../db/database';
 
 export type PostStatus = 'pending' | 'approved' | 'rejected';
 
@@ -87,7 +87,7 @@ export interface TreeHoleFeed {
 }
 
 /** Approved posts only: pinned, featured, and the rest newest first (a pinned or featured post is not repeated). */
-export function treeHoleFeed(db: Db, viewerId: number | null, itemsCap: number): TreeHoleFeed {
+export function treeHoleFeed(db: SqliteDb, viewerId: number | null, itemsCap: number): TreeHoleFeed {
   const v = viewerParam(viewerId);
   const pinned = db
     .prepare<[typeof v], PostRow>(
@@ -109,7 +109,7 @@ export function treeHoleFeed(db: Db, viewerId: number | null, itemsCap: number):
 }
 
 /** Every approved post, newest first (the plain list the app falls back on). */
-export function approvedPosts(db: Db, viewerId: number | null, cap: number): PostJson[] {
+export function approvedPosts(db: SqliteDb, viewerId: number | null, cap: number): PostJson[] {
   return db
     .prepare<[{ viewer: number; cap: number }], PostRow>(
       `${POST_SELECT} WHERE p.status = 'approved' ${NEWEST_FIRST} LIMIT @cap`,
@@ -119,7 +119,7 @@ export function approvedPosts(db: Db, viewerId: number | null, cap: number): Pos
 }
 
 /** Every post of the author in every state, newest first. */
-export function postsOfAuthor(db: Db, authorId: number): PostJson[] {
+export function postsOfAuthor(db: SqliteDb, authorId: number): PostJson[] {
   return db
     .prepare<[{ viewer: number; author: number }], PostRow>(
       `${POST_SELECT} WHERE p.author_id = @author ${NEWEST_FIRST}`,
@@ -128,13 +128,71 @@ export function postsOfAuthor(db: Db, authorId: number): PostJson[] {
     .map(postJson);
 }
 
-export function postRow(db: Db, postId: number, viewerId: number | null): PostRow | undefined {
-  return db
-    .prepare<[{ viewer: number; id: number }], PostRow>(`${POST_SELECT} WHERE p.id = @id`)
-    .get({ ...viewerParam(viewerId), id: postId });
+/** The post record's row, with what it shows about its author and about the viewer (0 for nobody). */
+export async function postRow(db: Db, postId: number, viewerId: number | null): Promise<PostRow | undefined> {
+  const viewer = viewerId ?? 0;
+  const row = await db
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.id', 'p.author_id')
+    .selectAll('p')
+    .select((eb) => [
+      'u.nickname as author_nickname',
+      'u.gender as author_gender',
+      'u.university as author_university',
+      eb
+        .selectFrom('user_badges as ub')
+        .innerJoin('badge_tiers as t', 't.id', 'ub.tier_id')
+        .select('t.name')
+        .whereRef('ub.user_id', '=', 'p.author_id')
+        .orderBy('ub.got_at', 'desc')
+        .orderBy('t.days', 'desc')
+        .orderBy('ub.id', 'desc')
+        .limit(1)
+        .as('badge_name'),
+      // 0/1 on both engines (an EXISTS alone is a boolean on PostgreSQL).
+      eb
+        .case()
+        .when(
+          eb.exists(
+            eb
+              .selectFrom('post_likes as l')
+              .select('l.post_id')
+              .whereRef('l.post_id', '=', 'p.id')
+              .where('l.user_id', '=', viewer),
+          ),
+        )
+        .then(1)
+        .else(0)
+        .end()
+        .as('liked_by_me'),
+      eb
+        .case()
+        .when(
+          eb.exists(
+            eb
+              .selectFrom('post_shares as s')
+              .select('s.post_id')
+              .whereRef('s.post_id', '=', 'p.id')
+              .where('s.user_id', '=', viewer),
+          ),
+        )
+        .then(1)
+        .else(0)
+        .end()
+        .as('shared_by_me'),
+    ])
+    .where('p.id', '=', postId)
+    .executeTakeFirst();
+  return row as PostRow | undefined;
 }
 
-export function postCore(db: Db, postId: number): PostCoreRow | undefined {
+export async function postCore(db: Db, postId: number): Promise<PostCoreRow | undefined> {
+  const row = await db.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirst();
+  return row as PostCoreRow | undefined;
+}
+
+/** postCore on the SQLite connection, for the code that has not moved onto the query builder yet. */
+export function sqlitePostCore(db: SqliteDb, postId: number): PostCoreRow | undefined {
   return db.prepare<[number], PostCoreRow>('SELECT * FROM posts WHERE id = ?').get(postId);
 }
 
@@ -144,7 +202,11 @@ export function canSee(post: Pick<PostCoreRow, 'status' | 'author_id'>, viewerId
 }
 
 /** The post as the viewer may see it, or undefined (a post the viewer may not see does not exist for them). */
-export function visiblePost(db: Db, postId: number, viewerId: number | null): PostRow | undefined {
-  const row = postRow(db, postId, viewerId);
+export async function visiblePost(
+  db: Db,
+  postId: number,
+  viewerId: number | null,
+): Promise<PostRow | undefined> {
+  const row = await postRow(db, postId, viewerId);
   return row && canSee(row, viewerId) ? row : undefined;
 }

@@ -3,7 +3,7 @@ import { issueToken } from '../auth';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
 import { endOtherSessions } from './sessions';
-import { pictureKeyOf, removeUploadFiles, UPLOADS_URL_PREFIX, uploadFileNamesOfUser } from './uploads';
+import { pictureKeyOf, removeUploadFiles, UPLOADS_URL_PREFIX } from './uploads';
 import { generateWelcomeNickname } from './nickname';
 
 export interface UserRow {
@@ -233,7 +233,10 @@ export function deleteAccount(ctx: AppContext, userId: number): void {
     const { phone } = loadUser(ctx, userId);
     const posts = touchedPosts.all(userId, userId, userId, userId).map((row) => row.id);
     const comments = touchedComments.all(userId).map((row) => row.id);
-    const uploads = uploadFileNamesOfUser(db, userId);
+    const uploads = db
+      .prepare<[number], string>('SELECT file_name FROM uploads WHERE user_id = ? ORDER BY id')
+      .pluck()
+      .all(userId);
     // Login codes are kept by phone, not by user.
     db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
     db.prepare('DELETE FROM uploads WHERE user_id = ?').run(userId);
