@@ -79,16 +79,17 @@ export async function togglePostLike(env: ActionEnv, postId: number, userId: num
 
 export async function toggleCommentLike(env: ActionEnv, postId: number, commentId: number, userId: number) {
   return await transaction(env.db, async (trx) => {
-    const post = await trx.selectFrom('posts').select('status').where('id', '=', postId).executeTakeFirst();
-    if (post?.status !== 'approved') throw new HttpError(404, POST_NOT_FOUND);
-    // The comment's row is the one taken here: likes of different comments need not wait for each other.
+    // The comment's row is the one taken (first, so that on SQLite the transaction writes from its start):
+    // likes of different comments need not wait for each other.
     const comment = await trx
       .updateTable('comments')
-      .set((eb) => ({ post_id: eb.ref('post_id') }))
+      .set((eb) => ({ content: eb.ref('content') }))
       .where('id', '=', commentId)
       .where('post_id', '=', postId)
       .returning('id')
       .executeTakeFirst();
+    const post = await trx.selectFrom('posts').select('status').where('id', '=', postId).executeTakeFirst();
+    if (post?.status !== 'approved') throw new HttpError(404, POST_NOT_FOUND);
     if (!comment) throw new HttpError(404, COMMENT_NOT_FOUND);
     const added = !!(await trx
       .insertInto('comment_likes')

@@ -122,9 +122,6 @@ function postColumns(checked: CheckedPost, review: { status: PostStatus; summary
   };
 }
 
-// The writes below run serialisable: deleting a post decides by a count whether an uploaded picture is
-// still shown elsewhere, and a post written at the same time may be what shows it.
-
 export async function createPost(
   db: Db,
   authorId: number,
@@ -133,23 +130,19 @@ export async function createPost(
   now: Date,
 ): Promise<PostJson> {
   const at = now.toISOString();
-  const id = await transaction(
-    db,
-    async (trx) => {
-      const { id } = await trx
-        .insertInto('posts')
-        .values({
-          author_id: authorId,
-          created_at: at,
-          ...postColumns(checked, reviewedStatus(checked, mode), at),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await replacePictures(trx, id, checked.pictureKeys);
-      return id;
-    },
-    'serializable',
-  );
+  const id = await transaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('posts')
+      .values({
+        author_id: authorId,
+        created_at: at,
+        ...postColumns(checked, reviewedStatus(checked, mode), at),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await replacePictures(trx, id, checked.pictureKeys);
+    return id;
+  });
   return postJson((await postRow(db, id, authorId))!);
 }
 
@@ -174,16 +167,14 @@ export async function updatePost(
   mode: 'auto' | 'manual',
   now: Date,
 ): Promise<PostJson> {
-  await transaction(
-    db,
-    async (trx) => {
-      const before = await ownPost(trx, postId, userId, '修改');
-      const columns = postColumns(checked, reviewedStatus(checked, mode, before), now.toISOString());
-      await trx.updateTable('posts').set(columns).where('id', '=', postId).execute();
-      await replacePictures(trx, postId, checked.pictureKeys);
-    },
-    'serializable',
-  );
+  await transaction(db, async (trx) => {
+    const before = await ownPost(trx, postId, userId, '修改');
+    const columns = postColumns(checked, reviewedStatus(checked, mode, before), now.toISOString());
+    const updated = await trx.updateTable('posts').set(columns).where('id', '=', postId).executeTakeFirst();
+    // Deleted while this edit waited for it.
+    if (Number(updated.numUpdatedRows) === 0) throw new HttpError(404, POST_NOT_FOUND);
+    await replacePictures(trx, postId, checked.pictureKeys);
+  });
   return postJson((await postRow(db, postId, userId))!);
 }
 
@@ -193,46 +184,51 @@ export async function updatePost(
  * the transaction has committed.
  */
 export async function deletePost(db: Db, postId: number, userId: number): Promise<string[]> {
-  return await transaction(
-    db,
-    async (trx) => {
-      await ownPost(trx, postId, userId, '删除');
-      const keys = (
-        await trx
-          .selectFrom('post_images')
-          .select('url')
-          .distinct()
-          .where('post_id', '=', postId)
-          .orderBy('url')
-          .execute()
-      ).map((r) => r.url);
-      await trx.deleteFrom('notifications').where('post_id', '=', postId).execute();
-      // Comments, their likes, the post's likes, shares, reports and picture rows go by their foreign keys.
-      await trx.deleteFrom('posts').where('id', '=', postId).execute();
-      const files: string[] = [];
-      for (const key of keys) {
-        const name = uploadFileNameOf(key);
-        if (!name) continue;
-        const stillShown = await trx
-          .selectFrom('post_images')
-          .select('post_id')
-          .where('url', '=', key)
-          .limit(1)
-          .executeTakeFirst();
-        if (stillShown) continue;
-        // Only the author's own uploads: a post that merely shows someone else's picture cannot remove it.
-        const dropped = await trx
-          .deleteFrom('uploads')
-          .where('file_name', '=', name)
-          .where('user_id', '=', userId)
-          .where('purpose', '=', 'post_image')
-          .executeTakeFirst();
-        if (Number(dropped.numDeletedRows) > 0) files.push(name);
-      }
-      return files;
-    },
-    'serializable',
-  );
+  return await transaction(db, async (trx) => {
+    await ownPost(trx, postId, userId, '删除');
+    const keys = (
+      await trx
+        .selectFrom('post_images')
+        .select('url')
+        .distinct()
+        .where('post_id', '=', postId)
+        .orderBy('url')
+        .execute()
+    ).map((r) => r.url);
+    await trx.deleteFrom('notifications').where('post_id', '=', postId).execute();
+    // Comments, their likes, the post's likes, shares, reports and picture rows go by their foreign keys.
+    const deleted = await trx.deleteFrom('posts').where('id', '=', postId).executeTakeFirst();
+    // Deleted at the same time by another request: that one answers for it.
+    if (Number(deleted.numDeletedRows) === 0) throw new HttpError(404, POST_NOT_FOUND);
+    const files: string[] = [];
+    for (const key of keys) {
+      const name = uploadFileNameOf(key);
+      if (!name) continue;
+      // Only the author's own uploads: a post that merely shows someone else's picture cannot remove it.
+      // The upload's row is taken before looking whether another post still shows the picture, so of two
+      // posts sharing it deleted at once, the one that looks last sees both gone and removes it. (Taken in
+      // the order of their keys, so two such deletions never wait for each other.)
+      const upload = await trx
+        .updateTable('uploads')
+        .set((eb) => ({ file_name: eb.ref('file_name') }))
+        .where('file_name', '=', name)
+        .where('user_id', '=', userId)
+        .where('purpose', '=', 'post_image')
+        .returning('id')
+        .executeTakeFirst();
+      if (!upload) continue;
+      const stillShown = await trx
+        .selectFrom('post_images')
+        .select('post_id')
+        .where('url', '=', key)
+        .limit(1)
+        .executeTakeFirst();
+      if (stillShown) continue;
+      await trx.deleteFrom('uploads').where('id', '=', upload.id).execute();
+      files.push(name);
+    }
+    return files;
+  });
 }
 
 /** The quote a notification about the post shows: its title, or the start of its text. */
