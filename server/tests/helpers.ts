@@ -50,7 +50,7 @@ export interface TestApp {
   /** The server's own query builder, on whichever engine the suite runs (for reading what was stored). */
   db: Db;
   engine: Engine;
-  /** PostgreSQL only: the schema this server works in (a second server on the same data uses it too). */
+  /** On PostgreSQL: the schema this server works in (another server given it shares the database). */
   schema?: string;
   req(
     method: Method,
