@@ -10,6 +10,10 @@ afterEach(async () => {
   await t?.close();
 });
 
+// Fifty sign-ins and fifty requests at once: on a PostgreSQL server shared with other test runs this can take
+// longer than the default limit of a test.
+const HEAVY_TIMEOUT_MS = 30_000;
+
 const A = '13800138000';
 const B = '13900139000';
 
@@ -83,42 +87,46 @@ describe('likes', () => {
     expect((await notifications(w.aId)).filter((n) => n.kind === 'post_like')).toHaveLength(1);
   });
 
-  test('50 users liking at once through two server processes on one database give like_count 50', async () => {
-    // On SQLite the two processes share a file; on PostgreSQL the second works in the first one's schema.
-    const w = await setup(TEST_DATABASE_URL ? {} : { file: true });
-    const tokens: string[] = [];
-    for (let i = 0; i < 50; i++) {
-      tokens.push((await t.login(`1860000${String(i).padStart(4, '0')}`)).access_token);
-      // Three minutes apart, so one test client stays under the hourly SMS cap per address.
-      t.clock.advance(3 * MINUTE);
-    }
-    const second = await buildServer({
-      ...(t.schema
-        ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: t.schema }
-        : { databasePath: t.dbFile }),
-      smsSender: new OutboxSmsSender(),
-      clock: t.clock.now,
-    });
-    extra.push(second);
-    const servers = [t.app, second];
-    const ports: number[] = [];
-    for (const s of servers) {
-      await s.listen({ host: '127.0.0.1', port: 0 });
-      ports.push((s.server.address() as AddressInfo).port);
-    }
-    const answers = await Promise.all(
-      tokens.map((token, i) =>
-        fetch(`http://127.0.0.1:${ports[i % 2]}/posts/${w.postId}/like`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${token}` },
-        }).then((r) => r.json() as Promise<{ liked: boolean; like_count: number }>),
-      ),
-    );
-    expect(answers.every((x) => x.liked)).toBe(true);
-    expect(new Set(answers.map((x) => x.like_count)).size).toBe(50);
-    expect((await t.req('GET', `/posts/${w.postId}`)).json().like_count).toBe(50);
-    expect((await notifications(w.aId)).filter((n) => n.kind === 'post_like')).toHaveLength(50);
-  });
+  test(
+    '50 users liking at once through two server processes on one database give like_count 50',
+    async () => {
+      // On SQLite the two processes share a file; on PostgreSQL the second works in the first one's schema.
+      const w = await setup(TEST_DATABASE_URL ? {} : { file: true });
+      const tokens: string[] = [];
+      for (let i = 0; i < 50; i++) {
+        tokens.push((await t.login(`1860000${String(i).padStart(4, '0')}`)).access_token);
+        // Three minutes apart, so one test client stays under the hourly SMS cap per address.
+        t.clock.advance(3 * MINUTE);
+      }
+      const second = await buildServer({
+        ...(t.schema
+          ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: t.schema }
+          : { databasePath: t.dbFile }),
+        smsSender: new OutboxSmsSender(),
+        clock: t.clock.now,
+      });
+      extra.push(second);
+      const servers = [t.app, second];
+      const ports: number[] = [];
+      for (const s of servers) {
+        await s.listen({ host: '127.0.0.1', port: 0 });
+        ports.push((s.server.address() as AddressInfo).port);
+      }
+      const answers = await Promise.all(
+        tokens.map((token, i) =>
+          fetch(`http://127.0.0.1:${ports[i % 2]}/posts/${w.postId}/like`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}` },
+          }).then((r) => r.json() as Promise<{ liked: boolean; like_count: number }>),
+        ),
+      );
+      expect(answers.every((x) => x.liked)).toBe(true);
+      expect(new Set(answers.map((x) => x.like_count)).size).toBe(50);
+      expect((await t.req('GET', `/posts/${w.postId}`)).json().like_count).toBe(50);
+      expect((await notifications(w.aId)).filter((n) => n.kind === 'post_like')).toHaveLength(50);
+    },
+    HEAVY_TIMEOUT_MS,
+  );
 
   test('a comment like toggles; a comment of another post is 404', async () => {
     const w = await setup();
@@ -268,43 +276,47 @@ describe('reports and shares', () => {
 });
 
 describe('many requests at once', () => {
-  test('50 parallel shares, reports, comments and comment-like toggles each take effect exactly once', async () => {
-    const w = await setup();
-    const comment = (
-      await t.req('POST', `/posts/${w.postId}/comments`, { token: w.a, body: { content: '楼主' } })
-    ).json();
-    const fifty = <T>(send: (i: number) => Promise<T>) =>
-      Promise.all(Array.from({ length: 50 }, (_, i) => send(i)));
+  test(
+    '50 parallel shares, reports, comments and comment-like toggles each take effect exactly once',
+    async () => {
+      const w = await setup();
+      const comment = (
+        await t.req('POST', `/posts/${w.postId}/comments`, { token: w.a, body: { content: '楼主' } })
+      ).json();
+      const fifty = <T>(send: (i: number) => Promise<T>) =>
+        Promise.all(Array.from({ length: 50 }, (_, i) => send(i)));
 
-    const shares = await fifty(() => t.req('POST', `/posts/${w.postId}/share`, { token: w.b }));
-    expect(new Set(shares.map((r) => r.json().share_count)).size).toBe(50);
-    const reports = await fifty(() =>
-      t.req('POST', `/posts/${w.postId}/report`, { token: w.b, body: { reason: '垃圾广告' } }),
-    );
-    expect(reports.filter((r) => r.json().already_reported === false)).toHaveLength(1);
-    const comments = await fifty((i) =>
-      t.req('POST', `/posts/${w.postId}/comments`, {
-        token: w.b,
-        body: { content: `第${i}条`, parent_id: comment.id },
-      }),
-    );
-    expect(comments.every((r) => r.statusCode === 200)).toBe(true);
-    const likes = await fifty(() =>
-      t.req('POST', `/posts/${w.postId}/comments/${comment.id}/like`, { token: w.b }),
-    );
-    expect(likes.filter((r) => r.json().liked)).toHaveLength(25);
+      const shares = await fifty(() => t.req('POST', `/posts/${w.postId}/share`, { token: w.b }));
+      expect(new Set(shares.map((r) => r.json().share_count)).size).toBe(50);
+      const reports = await fifty(() =>
+        t.req('POST', `/posts/${w.postId}/report`, { token: w.b, body: { reason: '垃圾广告' } }),
+      );
+      expect(reports.filter((r) => r.json().already_reported === false)).toHaveLength(1);
+      const comments = await fifty((i) =>
+        t.req('POST', `/posts/${w.postId}/comments`, {
+          token: w.b,
+          body: { content: `第${i}条`, parent_id: comment.id },
+        }),
+      );
+      expect(comments.every((r) => r.statusCode === 200)).toBe(true);
+      const likes = await fifty(() =>
+        t.req('POST', `/posts/${w.postId}/comments/${comment.id}/like`, { token: w.b }),
+      );
+      expect(likes.filter((r) => r.json().liked)).toHaveLength(25);
 
-    expect(await postCounts(w.postId)).toEqual({ comment_count: 51, like_count: 0, share_count: 50 });
-    expect(await countOf('post_shares')).toBe(50);
-    expect(await countOf('post_reports')).toBe(1);
-    expect(await countOf('comments')).toBe(51);
-    const [left] = (await t.req('GET', `/posts/${w.postId}/comments`)).json();
-    expect(left).toMatchObject({ id: comment.id, like_count: 0 });
-    // the unread share notification folds the repeated shares; every reply is told
-    const kinds = (await notifications(w.aId)).map((n) => n.kind);
-    expect(kinds.filter((k) => k === 'post_share')).toHaveLength(1);
-    expect(kinds.filter((k) => k === 'post_comment_reply')).toHaveLength(50);
-  });
+      expect(await postCounts(w.postId)).toEqual({ comment_count: 51, like_count: 0, share_count: 50 });
+      expect(await countOf('post_shares')).toBe(50);
+      expect(await countOf('post_reports')).toBe(1);
+      expect(await countOf('comments')).toBe(51);
+      const [left] = (await t.req('GET', `/posts/${w.postId}/comments`)).json();
+      expect(left).toMatchObject({ id: comment.id, like_count: 0 });
+      // the unread share notification folds the repeated shares; every reply is told
+      const kinds = (await notifications(w.aId)).map((n) => n.kind);
+      expect(kinds.filter((k) => k === 'post_share')).toHaveLength(1);
+      expect(kinds.filter((k) => k === 'post_comment_reply')).toHaveLength(50);
+    },
+    HEAVY_TIMEOUT_MS,
+  );
 });
 
 describe('interaction notifications', () => {
