@@ -57,6 +57,8 @@ export interface TestApp {
    * a moderator would). Undefined on SQLite, where `dbFile` is the way in.
    */
   databaseUrl?: string;
+  /** On PostgreSQL: the schema this server works in (another server given it shares the database). */
+  schema?: string;
   req(
     method: Method,
     url: string,
@@ -111,6 +113,7 @@ export async function makeApp(
       ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: schema }
       : { databasePath: dbFile ?? options.databasePath ?? ':memory:' },
     databaseUrl: schema ? urlWithSearchPath(TEST_DATABASE_URL!, schema) : undefined,
+    schema,
     req(method, url, opts = {}) {
       const headers: Record<string, string> = { ...(opts.headers ?? {}) };
       if (opts.token) headers.authorization = `Bearer ${opts.token}`;

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import { buildServer, OutboxSmsSender } from '../src/server';
-import { makeApp, MINUTE, type TestApp } from './helpers';
+import { makeApp, MINUTE, TEST_DATABASE_URL, type TestApp } from './helpers';
 
 let t: TestApp;
 const extra: { close(): Promise<unknown> }[] = [];
@@ -9,6 +9,10 @@ afterEach(async () => {
   for (const x of extra.splice(0)) await x.close();
   await t?.close();
 });
+
+// Fifty sign-ins and fifty requests at once: on a PostgreSQL server shared with other test runs this can take
+// longer than the default limit of a test.
+const HEAVY_TIMEOUT_MS = 30_000;
 
 const A = '13800138000';
 const B = '13900139000';
@@ -31,10 +35,24 @@ async function setup(options: Parameters<typeof makeApp>[0] = {}) {
 }
 
 const notifications = (userId: number) =>
-  t.inspect().prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY id').all(userId) as Record<
-    string,
-    unknown
-  >[];
+  t.db.selectFrom('notifications').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+
+const countOf = async (table: 'post_likes' | 'post_shares' | 'post_reports' | 'comments') =>
+  Number(
+    (
+      await t.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+const postCounts = (postId: number) =>
+  t.db
+    .selectFrom('posts')
+    .select(['comment_count', 'like_count', 'share_count'])
+    .where('id', '=', postId)
+    .executeTakeFirstOrThrow();
 
 describe('likes', () => {
   test('the post like toggles and answers the state and count', async () => {
@@ -49,7 +67,7 @@ describe('likes', () => {
   });
 
   test('50 concurrent toggles by one user over real sockets leave state and count consistent', async () => {
-    const w = await setup({ file: true });
+    const w = await setup();
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = t.app.server.address() as AddressInfo;
     const answers = await Promise.all(
@@ -63,46 +81,52 @@ describe('likes', () => {
     const likedAnswers = answers.filter((x) => x.liked).length;
     expect(likedAnswers).toBe(25);
     expect(new Set(answers.map((x) => x.like_count))).toEqual(new Set([0, 1]));
-    const db = t.inspect();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM post_likes').get()).toEqual({ n: 0 });
-    expect(db.prepare('SELECT like_count FROM posts WHERE id = ?').get(w.postId)).toEqual({ like_count: 0 });
+    expect(await countOf('post_likes')).toBe(0);
+    expect((await postCounts(w.postId)).like_count).toBe(0);
     // one notification for the like, however often it was toggled
-    expect(notifications(w.aId).filter((n) => n.kind === 'post_like')).toHaveLength(1);
+    expect((await notifications(w.aId)).filter((n) => n.kind === 'post_like')).toHaveLength(1);
   });
 
-  test('50 users liking at once through two server processes on one file give like_count 50', async () => {
-    const w = await setup({ file: true });
-    const tokens: string[] = [];
-    for (let i = 0; i < 50; i++) {
-      tokens.push((await t.login(`1860000${String(i).padStart(4, '0')}`)).access_token);
-      // Three minutes apart, so one test client stays under the hourly SMS cap per address.
-      t.clock.advance(3 * MINUTE);
-    }
-    const second = await buildServer({
-      databasePath: t.dbFile,
-      smsSender: new OutboxSmsSender(),
-      clock: t.clock.now,
-    });
-    extra.push(second);
-    const servers = [t.app, second];
-    const ports: number[] = [];
-    for (const s of servers) {
-      await s.listen({ host: '127.0.0.1', port: 0 });
-      ports.push((s.server.address() as AddressInfo).port);
-    }
-    const answers = await Promise.all(
-      tokens.map((token, i) =>
-        fetch(`http://127.0.0.1:${ports[i % 2]}/posts/${w.postId}/like`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${token}` },
-        }).then((r) => r.json() as Promise<{ liked: boolean; like_count: number }>),
-      ),
-    );
-    expect(answers.every((x) => x.liked)).toBe(true);
-    expect(new Set(answers.map((x) => x.like_count)).size).toBe(50);
-    expect((await t.req('GET', `/posts/${w.postId}`)).json().like_count).toBe(50);
-    expect(notifications(w.aId).filter((n) => n.kind === 'post_like')).toHaveLength(50);
-  });
+  test(
+    '50 users liking at once through two server processes on one database give like_count 50',
+    async () => {
+      // On SQLite the two processes share a file; on PostgreSQL the second works in the first one's schema.
+      const w = await setup(TEST_DATABASE_URL ? {} : { file: true });
+      const tokens: string[] = [];
+      for (let i = 0; i < 50; i++) {
+        tokens.push((await t.login(`1860000${String(i).padStart(4, '0')}`)).access_token);
+        // Three minutes apart, so one test client stays under the hourly SMS cap per address.
+        t.clock.advance(3 * MINUTE);
+      }
+      const second = await buildServer({
+        ...(t.schema
+          ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: t.schema }
+          : { databasePath: t.dbFile }),
+        smsSender: new OutboxSmsSender(),
+        clock: t.clock.now,
+      });
+      extra.push(second);
+      const servers = [t.app, second];
+      const ports: number[] = [];
+      for (const s of servers) {
+        await s.listen({ host: '127.0.0.1', port: 0 });
+        ports.push((s.server.address() as AddressInfo).port);
+      }
+      const answers = await Promise.all(
+        tokens.map((token, i) =>
+          fetch(`http://127.0.0.1:${ports[i % 2]}/posts/${w.postId}/like`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}` },
+          }).then((r) => r.json() as Promise<{ liked: boolean; like_count: number }>),
+        ),
+      );
+      expect(answers.every((x) => x.liked)).toBe(true);
+      expect(new Set(answers.map((x) => x.like_count)).size).toBe(50);
+      expect((await t.req('GET', `/posts/${w.postId}`)).json().like_count).toBe(50);
+      expect((await notifications(w.aId)).filter((n) => n.kind === 'post_like')).toHaveLength(50);
+    },
+    HEAVY_TIMEOUT_MS,
+  );
 
   test('a comment like toggles; a comment of another post is 404', async () => {
     const w = await setup();
@@ -189,8 +213,8 @@ describe('comments and replies', () => {
   test.each(['pending', 'rejected'])(
     'a %s post takes no comments, likes, shares or reports (404)',
     async (status) => {
-      const w = await setup({ file: true });
-      t.writer().prepare('UPDATE posts SET status = ? WHERE id = ?').run(status, w.postId);
+      const w = await setup();
+      await t.db.updateTable('posts').set({ status }).where('id', '=', w.postId).execute();
       for (const token of [w.a, w.b]) {
         expect(
           (await t.req('POST', `/posts/${w.postId}/comments`, { token, body: { content: 'x' } })).statusCode,
@@ -202,7 +226,7 @@ describe('comments and replies', () => {
             .statusCode,
         ).toBe(404);
       }
-      expect(t.inspect().prepare('SELECT comment_count, like_count, share_count FROM posts').get()).toEqual({
+      expect(await postCounts(w.postId)).toEqual({
         comment_count: 0,
         like_count: 0,
         share_count: 0,
@@ -229,12 +253,12 @@ describe('reports and shares', () => {
   });
 
   test('one open report per user and post', async () => {
-    const w = await setup({ file: true });
+    const w = await setup();
     const report = () =>
       t.req('POST', `/posts/${w.postId}/report`, { token: w.b, body: { reason: '垃圾广告' } });
     expect((await report()).json()).toEqual({ ok: true, already_reported: false });
     expect((await report()).json()).toEqual({ ok: true, already_reported: true });
-    expect(t.inspect().prepare('SELECT COUNT(*) AS n FROM post_reports').get()).toEqual({ n: 1 });
+    expect(await countOf('post_reports')).toBe(1);
   });
 
   test('a share counts every time and marks shared_by_me', async () => {
@@ -251,15 +275,59 @@ describe('reports and shares', () => {
   });
 });
 
+describe('many requests at once', () => {
+  test(
+    '50 parallel shares, reports, comments and comment-like toggles each take effect exactly once',
+    async () => {
+      const w = await setup();
+      const comment = (
+        await t.req('POST', `/posts/${w.postId}/comments`, { token: w.a, body: { content: '楼主' } })
+      ).json();
+      const fifty = <T>(send: (i: number) => Promise<T>) =>
+        Promise.all(Array.from({ length: 50 }, (_, i) => send(i)));
+
+      const shares = await fifty(() => t.req('POST', `/posts/${w.postId}/share`, { token: w.b }));
+      expect(new Set(shares.map((r) => r.json().share_count)).size).toBe(50);
+      const reports = await fifty(() =>
+        t.req('POST', `/posts/${w.postId}/report`, { token: w.b, body: { reason: '垃圾广告' } }),
+      );
+      expect(reports.filter((r) => r.json().already_reported === false)).toHaveLength(1);
+      const comments = await fifty((i) =>
+        t.req('POST', `/posts/${w.postId}/comments`, {
+          token: w.b,
+          body: { content: `第${i}条`, parent_id: comment.id },
+        }),
+      );
+      expect(comments.every((r) => r.statusCode === 200)).toBe(true);
+      const likes = await fifty(() =>
+        t.req('POST', `/posts/${w.postId}/comments/${comment.id}/like`, { token: w.b }),
+      );
+      expect(likes.filter((r) => r.json().liked)).toHaveLength(25);
+
+      expect(await postCounts(w.postId)).toEqual({ comment_count: 51, like_count: 0, share_count: 50 });
+      expect(await countOf('post_shares')).toBe(50);
+      expect(await countOf('post_reports')).toBe(1);
+      expect(await countOf('comments')).toBe(51);
+      const [left] = (await t.req('GET', `/posts/${w.postId}/comments`)).json();
+      expect(left).toMatchObject({ id: comment.id, like_count: 0 });
+      // the unread share notification folds the repeated shares; every reply is told
+      const kinds = (await notifications(w.aId)).map((n) => n.kind);
+      expect(kinds.filter((k) => k === 'post_share')).toHaveLength(1);
+      expect(kinds.filter((k) => k === 'post_comment_reply')).toHaveLength(50);
+    },
+    HEAVY_TIMEOUT_MS,
+  );
+});
+
 describe('interaction notifications', () => {
   test("another user's like, share and replies notify the author concerned; own actions record nothing", async () => {
-    const w = await setup({ file: true });
+    const w = await setup();
     await t.req('POST', `/posts/${w.postId}/like`, { token: w.a });
     await t.req('POST', `/posts/${w.postId}/share`, { token: w.a });
     const own = (
       await t.req('POST', `/posts/${w.postId}/comments`, { token: w.a, body: { content: '自己顶' } })
     ).json();
-    expect(notifications(w.aId)).toEqual([]);
+    expect(await notifications(w.aId)).toEqual([]);
 
     await t.req('POST', `/posts/${w.postId}/like`, { token: w.b });
     await t.req('POST', `/posts/${w.postId}/share`, { token: w.b });
@@ -281,7 +349,7 @@ describe('interaction notifications', () => {
     ).json();
 
     const common = { user_id: w.aId, actor_id: w.bId, post_id: w.postId, read_at: null };
-    const got = notifications(w.aId);
+    const got = await notifications(w.aId);
     expect(got.map((n) => n.kind)).toEqual([
       'post_like',
       'post_share',
@@ -304,7 +372,7 @@ describe('interaction notifications', () => {
       body: '同感',
       context_snippet: '自己顶',
     });
-    expect(notifications(w.bId)).toEqual([
+    expect(await notifications(w.bId)).toEqual([
       expect.objectContaining({
         kind: 'post_comment_reply',
         actor_id: w.aId,
@@ -357,7 +425,7 @@ describe('counts follow their rows', () => {
 
 describe('notifications follow what they are about', () => {
   test("an author's account deletion takes the notifications about their posts, also other people's", async () => {
-    const w = await setup({ file: true });
+    const w = await setup();
     t.clock.advance(MINUTE);
     const c = await t.login('13700137000');
     const comment = (
@@ -371,8 +439,8 @@ describe('notifications follow what they are about', () => {
       token: w.b,
       body: { content: '欢迎', parent_id: comment.id },
     });
-    expect(notifications(c.user_id)).toHaveLength(1);
+    expect(await notifications(c.user_id)).toHaveLength(1);
     expect((await t.req('DELETE', '/me', { token: w.a })).statusCode).toBe(204);
-    expect(notifications(c.user_id)).toEqual([]);
+    expect(await notifications(c.user_id)).toEqual([]);
   });
 });

@@ -1,9 +1,15 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { makeApp, type TestApp } from './helpers';
+import { encodePng } from '../scripts/png_writer';
+import { makeApp, multipartFile, type TestApp } from './helpers';
 
 let t: TestApp;
+const dirs: string[] = [];
 afterEach(async () => {
   await t?.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
 const A = '13800138000';
@@ -146,12 +152,14 @@ describe('PATCH /posts/{id}', () => {
   });
 
   test('a post a moderator took down goes back to review when edited, not straight to the feed', async () => {
-    t = await makeApp({ file: true });
+    t = await makeApp();
     const token = (await t.login(A)).access_token;
     const id = (await publish(token, '标题', '<p>正文</p>')).json().id;
-    t.writer()
-      .prepare("UPDATE posts SET status = 'rejected', reject_reason = '违反社区规范' WHERE id = ?")
-      .run(id);
+    await t.db
+      .updateTable('posts')
+      .set({ status: 'rejected', reject_reason: '违反社区规范' })
+      .where('id', '=', id)
+      .execute();
     const r = await t.req('PATCH', `/posts/${id}`, {
       token,
       body: { title: '标题', content_html: '<p>改过了</p>' },
@@ -171,5 +179,33 @@ describe('PATCH /posts/{id}', () => {
       body: { title: '标题2', content_html: '<p>正文2</p>' },
     });
     expect(r.json()).toMatchObject({ like_count: 1, comment_count: 1, title: '标题2' });
+  });
+});
+
+describe('DELETE /posts/{id} at the same time', () => {
+  test('posts sharing a picture deleted at once remove it; a post deleted twice at once answers 404 once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'jie-uploads-test-'));
+    dirs.push(dir);
+    t = await makeApp({ uploadDir: dir });
+    const token = (await t.login(A)).access_token;
+    const pairs = [];
+    for (let i = 0; i < 10; i++) {
+      const { body, headers } = multipartFile(encodePng(2, 2, () => [i, i, i]));
+      const url = (await t.req('POST', '/posts/upload-cover', { token, body, headers })).json().url as string;
+      const picture = `<p><img src="${url}" /></p>`;
+      pairs.push([
+        (await publish(token, 'a', picture)).json().id,
+        (await publish(token, 'b', picture)).json().id,
+      ]);
+    }
+    const answers = await Promise.all(pairs.flat().map((id) => t.req('DELETE', `/posts/${id}`, { token })));
+    expect(answers.map((r) => r.statusCode)).toEqual(answers.map(() => 200));
+    expect(readdirSync(dir)).toEqual([]);
+    const uploads = await t.db.selectFrom('uploads').select('id').execute();
+    expect(uploads).toEqual([]);
+
+    const id = (await publish(token, 'c', '<p>x</p>')).json().id;
+    const twice = await Promise.all([1, 2].map(() => t.req('DELETE', `/posts/${id}`, { token })));
+    expect(twice.map((r) => r.statusCode).sort()).toEqual([200, 404]);
   });
 });

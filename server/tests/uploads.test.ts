@@ -118,23 +118,25 @@ describe('POST /posts/upload-cover', () => {
   });
 
   test('records the owner: isOwnUpload knows the path and the absolute URL, for that user only', async () => {
-    t = await makeApp({ file: true });
-    const a = await t.login(A);
-    const b = await t.login(B);
+    const { dir } = await appWithFolder();
+    const a = await t!.login(A);
+    const b = await t!.login(B);
     const url = (await upload(a.access_token, png)).json().url as string;
-    const db = t.inspect();
-    expect(isOwnUpload(db, a.user_id, url, 'post_image')).toBe(true);
-    expect(isOwnUpload(db, a.user_id, `http://192.168.1.5:8000${url}`, 'post_image')).toBe(true);
-    expect(isOwnUpload(db, a.user_id, url, 'reward_qr')).toBe(false);
-    expect(isOwnUpload(db, b.user_id, url, 'post_image')).toBe(false);
-    expect(isOwnUpload(db, a.user_id, `${url}/../x`, 'post_image')).toBe(false);
+    const { db } = t!;
+    expect(await isOwnUpload(db, a.user_id, url, 'post_image')).toBe(true);
+    expect(await isOwnUpload(db, a.user_id, `http://192.168.1.5:8000${url}`, 'post_image')).toBe(true);
+    expect(await isOwnUpload(db, a.user_id, url, 'reward_qr')).toBe(false);
+    expect(await isOwnUpload(db, b.user_id, url, 'post_image')).toBe(false);
+    expect(await isOwnUpload(db, a.user_id, `${url}/../x`, 'post_image')).toBe(false);
     // what an account deletion removes from the folder afterwards
-    const names = await uploadFileNamesOfUser(t.db, a.user_id);
+    const names = await uploadFileNamesOfUser(db, a.user_id);
     expect(names).toEqual([url.slice('/uploads/'.length)]);
-    expect(await uploadFileNamesOfUser(t.db, b.user_id)).toEqual([]);
-    removeUploadFiles(join(t.dbFile!, '..', 'uploads'), [...names, '../test.sqlite']);
-    expect((await t.req('GET', url)).statusCode).toBe(404);
-    expect(existsSync(t.dbFile!)).toBe(true);
+    expect(await uploadFileNamesOfUser(db, b.user_id)).toEqual([]);
+    writeFileSync(join(dir, '..', 'keep.txt'), 'beside the folder');
+    removeUploadFiles(dir, [...names, '../keep.txt']);
+    expect((await t!.req('GET', url)).statusCode).toBe(404);
+    expect(existsSync(join(dir, '..', 'keep.txt'))).toBe(true);
+    rmSync(join(dir, '..', 'keep.txt'));
   });
 });
 

@@ -1,17 +1,17 @@
 // What readers do with an approved post: like it or its comments, comment and reply, report, share. Each
-// action is one transaction holding the write lock from its start: the unique keys decide whether a like
-// exists, the counters move with the rows by SQL arithmetic (triggers of the schema), and the author's
-// notification is written with it. Many requests at once (or several server processes on one file)
-// therefore never lose or double a count.
-import type { SqliteDb as Db } from '../db/database';
+// action is one transaction that starts by taking the row it acts on (the post, or the comment for a
+// comment like) with a write, so actions on one row run one after another on either engine, also across
+// several server processes. The unique keys decide whether a like exists, the counters move with the rows
+// in the same statement (triggers of the schema), and the author's notification is written with it. Many
+// requests at once therefore never lose or double a count, a like or a notification.
+import { transaction, type Db, type Trx } from '../db/database';
 import { HttpError } from '../errors';
-import { type CommentJson } from './comments';
-import { CONTEXT_SNIPPET_MAX } from './interaction_notifications';
-import { commentById, commentCore, postCore, recordInteraction } from './legacy_post_reads';
+import { commentById, commentCore, type CommentJson } from './comments';
+import { CONTEXT_SNIPPET_MAX, recordInteraction } from './interaction_notifications';
 import { commentRefusedDetail, findRefusedContent, maskInsults } from './moderation';
 import { plainExcerpt, trimUnicode } from './post_body';
 import { POST_NOT_FOUND, postSnippet } from './post_writes';
-import { type PostCoreRow } from './posts';
+import type { PostCoreRow } from './posts';
 
 export const COMMENT_MAX = 500;
 export const REPORT_REASONS = ['内容违规', '骚扰/辱骂', '垃圾广告', '其他原因'] as const;
@@ -24,66 +24,92 @@ export interface ActionEnv {
   timeZone: string;
 }
 
-/** The post, when it is approved: nobody acts on a post under review or taken down (404 as if absent). */
-function approvedPost(db: Db, postId: number): PostCoreRow {
-  const post = postCore(db, postId);
-  if (!post || post.status !== 'approved') throw new HttpError(404, POST_NOT_FOUND);
-  return post;
+/**
+ * Takes the approved post for the rest of the transaction: an update that changes nothing holds the row's
+ * lock on PostgreSQL until commit and the database's write lock on SQLite, so the checks and writes that
+ * follow see every earlier action on the post. Nobody acts on a post under review or taken down (404 as
+ * if absent).
+ */
+async function takeApprovedPost(trx: Trx, postId: number): Promise<PostCoreRow> {
+  const post = await trx
+    .updateTable('posts')
+    .set((eb) => ({ status: eb.ref('status') }))
+    .where('id', '=', postId)
+    .where('status', '=', 'approved')
+    .returningAll()
+    .executeTakeFirst();
+  if (!post) throw new HttpError(404, POST_NOT_FOUND);
+  return post as PostCoreRow;
 }
 
-export function togglePostLike(env: ActionEnv, postId: number, userId: number) {
-  const { db } = env;
-  return db
-    .transaction(() => {
-      const post = approvedPost(db, postId);
-      const added =
-        db
-          .prepare(
-            'INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-          )
-          .run(postId, userId, env.now.toISOString()).changes > 0;
-      if (added) {
-        recordInteraction(db, {
-          kind: 'post_like',
-          recipientId: post.author_id,
-          actorId: userId,
-          postId,
-          contextSnippet: postSnippet(post, CONTEXT_SNIPPET_MAX),
-          now: env.now,
-          timeZone: env.timeZone,
-        });
-      } else {
-        db.prepare('DELETE FROM post_likes WHERE post_id = ? AND user_id = ?').run(postId, userId);
-      }
-      const { like_count } = db
-        .prepare<[number], { like_count: number }>('SELECT like_count FROM posts WHERE id = ?')
-        .get(postId)!;
-      return { liked: added, like_count };
-    })
-    .immediate();
+export async function togglePostLike(env: ActionEnv, postId: number, userId: number) {
+  return await transaction(env.db, async (trx) => {
+    const post = await takeApprovedPost(trx, postId);
+    const added = !!(await trx
+      .insertInto('post_likes')
+      .values({ post_id: postId, user_id: userId, created_at: env.now.toISOString() })
+      .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+      .returning('post_id')
+      .executeTakeFirst());
+    if (added) {
+      await recordInteraction(trx, {
+        kind: 'post_like',
+        recipientId: post.author_id,
+        actorId: userId,
+        postId,
+        contextSnippet: postSnippet(post, CONTEXT_SNIPPET_MAX),
+        now: env.now,
+        timeZone: env.timeZone,
+      });
+    } else {
+      await trx
+        .deleteFrom('post_likes')
+        .where('post_id', '=', postId)
+        .where('user_id', '=', userId)
+        .execute();
+    }
+    const { like_count } = await trx
+      .selectFrom('posts')
+      .select('like_count')
+      .where('id', '=', postId)
+      .executeTakeFirstOrThrow();
+    return { liked: added, like_count };
+  });
 }
 
-export function toggleCommentLike(env: ActionEnv, postId: number, commentId: number, userId: number) {
-  const { db } = env;
-  return db
-    .transaction(() => {
-      approvedPost(db, postId);
-      const comment = commentCore(db, commentId);
-      if (!comment || comment.post_id !== postId) throw new HttpError(404, COMMENT_NOT_FOUND);
-      const added =
-        db
-          .prepare(
-            'INSERT INTO comment_likes (comment_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-          )
-          .run(commentId, userId, env.now.toISOString()).changes > 0;
-      if (!added)
-        db.prepare('DELETE FROM comment_likes WHERE comment_id = ? AND user_id = ?').run(commentId, userId);
-      const { like_count } = db
-        .prepare<[number], { like_count: number }>('SELECT like_count FROM comments WHERE id = ?')
-        .get(commentId)!;
-      return { liked: added, like_count };
-    })
-    .immediate();
+export async function toggleCommentLike(env: ActionEnv, postId: number, commentId: number, userId: number) {
+  return await transaction(env.db, async (trx) => {
+    // The comment's row is the one taken (first, so that on SQLite the transaction writes from its start):
+    // likes of different comments need not wait for each other.
+    const comment = await trx
+      .updateTable('comments')
+      .set((eb) => ({ content: eb.ref('content') }))
+      .where('id', '=', commentId)
+      .where('post_id', '=', postId)
+      .returning('id')
+      .executeTakeFirst();
+    const post = await trx.selectFrom('posts').select('status').where('id', '=', postId).executeTakeFirst();
+    if (post?.status !== 'approved') throw new HttpError(404, POST_NOT_FOUND);
+    if (!comment) throw new HttpError(404, COMMENT_NOT_FOUND);
+    const added = !!(await trx
+      .insertInto('comment_likes')
+      .values({ comment_id: commentId, user_id: userId, created_at: env.now.toISOString() })
+      .onConflict((oc) => oc.columns(['comment_id', 'user_id']).doNothing())
+      .returning('comment_id')
+      .executeTakeFirst());
+    if (!added)
+      await trx
+        .deleteFrom('comment_likes')
+        .where('comment_id', '=', commentId)
+        .where('user_id', '=', userId)
+        .execute();
+    const { like_count } = await trx
+      .selectFrom('comments')
+      .select('like_count')
+      .where('id', '=', commentId)
+      .executeTakeFirstOrThrow();
+    return { liked: added, like_count };
+  });
 }
 
 /** Checks a comment's text: 1–500 characters, nothing unpublishable; insults are masked. Throws 400. */
@@ -98,46 +124,47 @@ export function checkCommentText(raw: unknown): string {
   return maskInsults(text).text;
 }
 
-export function addComment(
+export async function addComment(
   env: ActionEnv,
   postId: number,
   userId: number,
   content: string,
   parentId: number | null,
-): CommentJson {
-  const { db } = env;
-  const id = db
-    .transaction(() => {
-      const post = approvedPost(db, postId);
-      const parent = parentId === null ? undefined : commentCore(db, parentId);
-      if (parentId !== null && (!parent || parent.post_id !== postId))
-        throw new HttpError(400, '要回复的评论不存在或不属于这条动态');
-      const at = env.now.toISOString();
-      const commentId = db
-        .prepare<unknown[], { id: number }>(
-          `INSERT INTO comments (post_id, parent_id, author_id, content, created_at) VALUES (?, ?, ?, ?, ?)
-           RETURNING id`,
-        )
-        .get(postId, parentId, userId, content, at)!.id;
-      // A top-level comment answers the post's author; a reply answers the author of the comment.
-      recordInteraction(db, {
-        kind: 'post_comment_reply',
-        recipientId: parent ? parent.author_id : post.author_id,
-        actorId: userId,
-        postId,
-        commentId,
-        replyKind: parent ? 'comment' : 'post',
-        body: content,
-        contextSnippet: parent
-          ? plainExcerpt(parent.content, CONTEXT_SNIPPET_MAX)
-          : postSnippet(post, CONTEXT_SNIPPET_MAX),
-        now: env.now,
-        timeZone: env.timeZone,
-      });
-      return commentId;
-    })
-    .immediate();
-  return commentById(db, id, userId)!;
+): Promise<CommentJson> {
+  const id = await transaction(env.db, async (trx) => {
+    const post = await takeApprovedPost(trx, postId);
+    const parent = parentId === null ? undefined : await commentCore(trx, parentId);
+    if (parentId !== null && (!parent || parent.post_id !== postId))
+      throw new HttpError(400, '要回复的评论不存在或不属于这条动态');
+    const { id: commentId } = await trx
+      .insertInto('comments')
+      .values({
+        post_id: postId,
+        parent_id: parentId,
+        author_id: userId,
+        content,
+        created_at: env.now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // A top-level comment answers the post's author; a reply answers the author of the comment.
+    await recordInteraction(trx, {
+      kind: 'post_comment_reply',
+      recipientId: parent ? parent.author_id : post.author_id,
+      actorId: userId,
+      postId,
+      commentId,
+      replyKind: parent ? 'comment' : 'post',
+      body: content,
+      contextSnippet: parent
+        ? plainExcerpt(parent.content, CONTEXT_SNIPPET_MAX)
+        : postSnippet(post, CONTEXT_SNIPPET_MAX),
+      now: env.now,
+      timeZone: env.timeZone,
+    });
+    return commentId;
+  });
+  return (await commentById(env.db, id, userId))!;
 }
 
 /** A report reason: one of the four offered, or a short text of the reporter's own. Throws 400. */
@@ -152,46 +179,40 @@ export function checkReportReason(raw: unknown): string {
 }
 
 /** Files a report; a user has at most one open report per post, so a repeated one changes nothing. */
-export function reportPost(env: ActionEnv, postId: number, userId: number, reason: string) {
-  const { db } = env;
-  return db
-    .transaction(() => {
-      approvedPost(db, postId);
-      const filed =
-        db
-          .prepare(
-            `INSERT INTO post_reports (post_id, user_id, reason, created_at) VALUES (?, ?, ?, ?)
-             ON CONFLICT (post_id, user_id) WHERE resolved_at IS NULL DO NOTHING`,
-          )
-          .run(postId, userId, reason, env.now.toISOString()).changes > 0;
-      return { ok: true, already_reported: !filed };
-    })
-    .immediate();
+export async function reportPost(env: ActionEnv, postId: number, userId: number, reason: string) {
+  return await transaction(env.db, async (trx) => {
+    await takeApprovedPost(trx, postId);
+    const filed = await trx
+      .insertInto('post_reports')
+      .values({ post_id: postId, user_id: userId, reason, created_at: env.now.toISOString() })
+      .onConflict((oc) => oc.columns(['post_id', 'user_id']).where('resolved_at', 'is', null).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return { ok: true, already_reported: !filed };
+  });
 }
 
-export function sharePost(env: ActionEnv, postId: number, userId: number) {
-  const { db } = env;
-  return db
-    .transaction(() => {
-      const post = approvedPost(db, postId);
-      db.prepare('INSERT INTO post_shares (post_id, user_id, created_at) VALUES (?, ?, ?)').run(
-        postId,
-        userId,
-        env.now.toISOString(),
-      );
-      recordInteraction(db, {
-        kind: 'post_share',
-        recipientId: post.author_id,
-        actorId: userId,
-        postId,
-        contextSnippet: postSnippet(post, CONTEXT_SNIPPET_MAX),
-        now: env.now,
-        timeZone: env.timeZone,
-      });
-      const { share_count } = db
-        .prepare<[number], { share_count: number }>('SELECT share_count FROM posts WHERE id = ?')
-        .get(postId)!;
-      return { share_count, shared_by_me: true };
-    })
-    .immediate();
+export async function sharePost(env: ActionEnv, postId: number, userId: number) {
+  return await transaction(env.db, async (trx) => {
+    const post = await takeApprovedPost(trx, postId);
+    await trx
+      .insertInto('post_shares')
+      .values({ post_id: postId, user_id: userId, created_at: env.now.toISOString() })
+      .execute();
+    await recordInteraction(trx, {
+      kind: 'post_share',
+      recipientId: post.author_id,
+      actorId: userId,
+      postId,
+      contextSnippet: postSnippet(post, CONTEXT_SNIPPET_MAX),
+      now: env.now,
+      timeZone: env.timeZone,
+    });
+    const { share_count } = await trx
+      .selectFrom('posts')
+      .select('share_count')
+      .where('id', '=', postId)
+      .executeTakeFirstOrThrow();
+    return { share_count, shared_by_me: true };
+  });
 }

@@ -1,7 +1,7 @@
 // Publishing, editing and deleting posts. Every body is read into blocks and written again by the server,
 // so what is stored is always the dialect; every title and body goes through the word check, and the review
 // decides the status in the same answer.
-import type { SqliteDb as Db } from '../db/database';
+import { transaction, type Db } from '../db/database';
 import { HttpError } from '../errors';
 import { findRefusedContent, maskInsults, postRejectionSummary } from './moderation';
 import {
@@ -12,8 +12,15 @@ import {
   writeBodyBlocks,
   type BodyBlock,
 } from './post_body';
-import { postCore, postRow } from './legacy_post_reads';
-import { canSee, type PostCoreRow, type PostJson, postJson, type PostStatus } from './posts';
+import {
+  canSee,
+  postCore,
+  postRow,
+  type PostCoreRow,
+  type PostJson,
+  postJson,
+  type PostStatus,
+} from './posts';
 import { pictureKeyOf, uploadFileNameOf } from './uploads';
 
 export const TITLE_MAX = 60;
@@ -92,82 +99,83 @@ function reviewedStatus(
   return { status: mode === 'auto' && !takenDown ? 'approved' : 'pending', summary: '' };
 }
 
-function replacePictures(db: Db, postId: number, keys: readonly string[]): void {
-  db.prepare('DELETE FROM post_images WHERE post_id = ?').run(postId);
-  const insert = db.prepare('INSERT INTO post_images (post_id, position, url) VALUES (?, ?, ?)');
-  keys.forEach((key, i) => insert.run(postId, i, key));
+async function replacePictures(db: Db, postId: number, keys: readonly string[]): Promise<void> {
+  await db.deleteFrom('post_images').where('post_id', '=', postId).execute();
+  if (!keys.length) return;
+  await db
+    .insertInto('post_images')
+    .values(keys.map((url, position) => ({ post_id: postId, position, url })))
+    .execute();
 }
 
-export function createPost(
+/** The stored columns of a checked post with the status review gave it. */
+function postColumns(checked: CheckedPost, review: { status: PostStatus; summary: string }, at: string) {
+  return {
+    title: checked.title,
+    content_html: checked.contentHtml,
+    cover_url: checked.coverUrl,
+    status: review.status,
+    reject_reason: review.summary,
+    ai_review_summary: review.summary,
+    sensitive_words_masked: checked.masked ? 1 : 0,
+    updated_at: at,
+  };
+}
+
+export async function createPost(
   db: Db,
   authorId: number,
   checked: CheckedPost,
   mode: 'auto' | 'manual',
   now: Date,
-): PostJson {
-  const { status, summary } = reviewedStatus(checked, mode);
+): Promise<PostJson> {
   const at = now.toISOString();
-  const id = db.transaction((): number => {
-    const id = db
-      .prepare<unknown[], { id: number }>(
-        `INSERT INTO posts (author_id, title, content_html, cover_url, status, reject_reason, ai_review_summary,
-           sensitive_words_masked, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      )
-      .get(
-        authorId,
-        checked.title,
-        checked.contentHtml,
-        checked.coverUrl,
-        status,
-        summary,
-        summary,
-        checked.masked ? 1 : 0,
-        at,
-        at,
-      )!.id;
-    replacePictures(db, id, checked.pictureKeys);
+  const id = await transaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('posts')
+      .values({
+        author_id: authorId,
+        created_at: at,
+        ...postColumns(checked, reviewedStatus(checked, mode), at),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await replacePictures(trx, id, checked.pictureKeys);
     return id;
-  })();
-  return postJson(postRow(db, id, authorId)!);
+  });
+  return postJson((await postRow(db, id, authorId))!);
 }
 
 /** The post the user may change: 404 when they cannot see it, 403 when it is someone else's. */
-export function ownPost(db: Db, postId: number, userId: number, action: '修改' | '删除'): PostCoreRow {
-  const post = postCore(db, postId);
+export async function ownPost(
+  db: Db,
+  postId: number,
+  userId: number,
+  action: '修改' | '删除',
+): Promise<PostCoreRow> {
+  const post = await postCore(db, postId);
   if (!post || !canSee(post, userId)) throw new HttpError(404, POST_NOT_FOUND);
   if (post.author_id !== userId) throw new HttpError(403, `只能${action}自己的动态`);
   return post;
 }
 
-export function updatePost(
+export async function updatePost(
   db: Db,
   postId: number,
   userId: number,
   checked: CheckedPost,
   mode: 'auto' | 'manual',
   now: Date,
-): PostJson {
-  db.transaction(() => {
-    const before = ownPost(db, postId, userId, '修改');
-    const { status, summary } = reviewedStatus(checked, mode, before);
-    db.prepare(
-      `UPDATE posts SET title = ?, content_html = ?, cover_url = ?, status = ?, reject_reason = ?,
-         ai_review_summary = ?, sensitive_words_masked = ?, updated_at = ? WHERE id = ?`,
-    ).run(
-      checked.title,
-      checked.contentHtml,
-      checked.coverUrl,
-      status,
-      summary,
-      summary,
-      checked.masked ? 1 : 0,
-      now.toISOString(),
-      postId,
-    );
-    replacePictures(db, postId, checked.pictureKeys);
-  })();
-  return postJson(postRow(db, postId, userId)!);
+): Promise<PostJson> {
+  await transaction(db, async (trx) => {
+    const before = await ownPost(trx, postId, userId, '修改');
+    const columns = postColumns(checked, reviewedStatus(checked, mode, before), now.toISOString());
+    const updated = await trx.updateTable('posts').set(columns).where('id', '=', postId).executeTakeFirst();
+    // Deleted while this edit waited for it.
+    if (Number(updated.numUpdatedRows) === 0) throw new HttpError(404, POST_NOT_FOUND);
+    await replacePictures(trx, postId, checked.pictureKeys);
+  });
+  return postJson((await postRow(db, postId, userId))!);
 }
 
 /**
@@ -175,31 +183,52 @@ export function updatePost(
  * pictures no other post shows, in one transaction. Answers the file names to remove from the folder once
  * the transaction has committed.
  */
-export function deletePost(db: Db, postId: number, userId: number): string[] {
-  return db.transaction(() => {
-    ownPost(db, postId, userId, '删除');
-    const keys = db
-      .prepare<[number], { url: string }>('SELECT DISTINCT url FROM post_images WHERE post_id = ?')
-      .all(postId)
-      .map((r) => r.url);
-    db.prepare('DELETE FROM notifications WHERE post_id = ?').run(postId);
+export async function deletePost(db: Db, postId: number, userId: number): Promise<string[]> {
+  return await transaction(db, async (trx) => {
+    await ownPost(trx, postId, userId, '删除');
+    const keys = (
+      await trx
+        .selectFrom('post_images')
+        .select('url')
+        .distinct()
+        .where('post_id', '=', postId)
+        .orderBy('url')
+        .execute()
+    ).map((r) => r.url);
+    await trx.deleteFrom('notifications').where('post_id', '=', postId).execute();
     // Comments, their likes, the post's likes, shares, reports and picture rows go by their foreign keys.
-    db.prepare('DELETE FROM posts WHERE id = ?').run(postId);
-    const stillUsed = db.prepare<[string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM post_images WHERE url = ?',
-    );
-    const dropUpload = db.prepare(
-      "DELETE FROM uploads WHERE file_name = ? AND user_id = ? AND purpose = 'post_image'",
-    );
+    const deleted = await trx.deleteFrom('posts').where('id', '=', postId).executeTakeFirst();
+    // Deleted at the same time by another request: that one answers for it.
+    if (Number(deleted.numDeletedRows) === 0) throw new HttpError(404, POST_NOT_FOUND);
     const files: string[] = [];
     for (const key of keys) {
       const name = uploadFileNameOf(key);
-      if (!name || stillUsed.get(key)!.n > 0) continue;
+      if (!name) continue;
       // Only the author's own uploads: a post that merely shows someone else's picture cannot remove it.
-      if (dropUpload.run(name, userId).changes > 0) files.push(name);
+      // The upload's row is taken before looking whether another post still shows the picture, so of two
+      // posts sharing it deleted at once, the one that looks last sees both gone and removes it. (Taken in
+      // the order of their keys, so two such deletions never wait for each other.)
+      const upload = await trx
+        .updateTable('uploads')
+        .set((eb) => ({ file_name: eb.ref('file_name') }))
+        .where('file_name', '=', name)
+        .where('user_id', '=', userId)
+        .where('purpose', '=', 'post_image')
+        .returning('id')
+        .executeTakeFirst();
+      if (!upload) continue;
+      const stillShown = await trx
+        .selectFrom('post_images')
+        .select('post_id')
+        .where('url', '=', key)
+        .limit(1)
+        .executeTakeFirst();
+      if (stillShown) continue;
+      await trx.deleteFrom('uploads').where('id', '=', upload.id).execute();
+      files.push(name);
     }
     return files;
-  })();
+  });
 }
 
 /** The quote a notification about the post shows: its title, or the start of its text. */

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db as QueryDb, SqliteDb as Db } from '../db/database';
+import type { Db } from '../db/database';
 
 export type UploadPurpose = 'post_image' | 'reward_qr';
 
@@ -51,11 +51,11 @@ export type SaveResult =
   { ok: true; url: string; fileName: string } | { ok: false; status: 400 | 413; detail: string };
 
 /** Checks the bytes, writes them under a new random name and records the upload. Nothing is written on refusal. */
-export function savePictureUpload(
+export async function savePictureUpload(
   db: Db,
   uploadDir: string,
   opts: { userId: number; purpose: UploadPurpose; bytes: Buffer; maxBytes: number; now: Date },
-): SaveResult {
+): Promise<SaveResult> {
   const { bytes } = opts;
   if (bytes.length === 0) return { ok: false, status: 400, detail: UPLOAD_EMPTY };
   if (bytes.length > opts.maxBytes) return { ok: false, status: 413, detail: uploadTooLarge(opts.maxBytes) };
@@ -68,10 +68,17 @@ export function savePictureUpload(
   // 'wx': never overwrite, even in the unthinkable case of a repeated random name.
   writeFileSync(path, bytes, { flag: 'wx' });
   try {
-    db.prepare(
-      `INSERT INTO uploads (user_id, purpose, file_name, mime_type, byte_size, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(opts.userId, opts.purpose, fileName, kind.mime, bytes.length, opts.now.toISOString());
+    await db
+      .insertInto('uploads')
+      .values({
+        user_id: opts.userId,
+        purpose: opts.purpose,
+        file_name: fileName,
+        mime_type: kind.mime,
+        byte_size: bytes.length,
+        created_at: opts.now.toISOString(),
+      })
+      .execute();
   } catch (e) {
     unlinkSync(path);
     throw e;
@@ -108,21 +115,29 @@ export function pictureKeyOf(url: string): string {
 }
 
 /** True when the URL names a file this user uploaded for this purpose. */
-export function isOwnUpload(db: Db, userId: number, url: string, purpose: UploadPurpose): boolean {
+export async function isOwnUpload(
+  db: Db,
+  userId: number,
+  url: string,
+  purpose: UploadPurpose,
+): Promise<boolean> {
   const name = uploadFileNameOf(url);
   if (!name) return false;
-  return !!db
-    .prepare<[string, number, string], { id: number }>(
-      'SELECT id FROM uploads WHERE file_name = ? AND user_id = ? AND purpose = ?',
-    )
-    .get(name, userId, purpose);
+  const row = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('file_name', '=', name)
+    .where('user_id', '=', userId)
+    .where('purpose', '=', purpose)
+    .executeTakeFirst();
+  return !!row;
 }
 
 /**
  * The stored names of every file the user uploaded (post pictures and payout QR codes): for removing them
  * from the folder once the account's deletion has committed (the rows lose their owner with the account).
  */
-export async function uploadFileNamesOfUser(db: QueryDb, userId: number): Promise<string[]> {
+export async function uploadFileNamesOfUser(db: Db, userId: number): Promise<string[]> {
   const rows = await db
     .selectFrom('uploads')
     .select('file_name')

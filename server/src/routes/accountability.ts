@@ -105,9 +105,9 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
     const invite = await inviteByToken(ctx.q, request.params.token.trim());
     if (!invite) throw notFound(INVITE_NOT_FOUND);
     return {
-      habit_key: habitById(ctx, invite.habit_id)?.name ?? '',
+      habit_key: (await habitById(ctx.q, invite.habit_id))?.name ?? '',
       inviter_nickname: await nicknameOf(invite.inviter_id),
-      status: inviteStatus(ctx, invite),
+      status: await inviteStatus(ctx.q, invite, nowIso(ctx)),
       expires_at: invite.expires_at,
     };
   });
@@ -118,7 +118,7 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
     return {
       ok: true,
       paired: true,
-      habit_key: habitById(ctx, invite.habit_id)?.name ?? '',
+      habit_key: (await habitById(ctx.q, invite.habit_id))?.name ?? '',
       buddy_nickname: await nicknameOf(invite.inviter_id),
       habit_added: habitAdded,
     };

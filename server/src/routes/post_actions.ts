@@ -18,11 +18,11 @@ import { pathId } from './posts';
 type IdParams = { Params: { id: string } };
 
 export function registerPostActionRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const env = (): ActionEnv => ({ db: ctx.db, now: ctx.clock(), timeZone: ctx.timeZone });
+  const env = (): ActionEnv => ({ db: ctx.q, now: ctx.clock(), timeZone: ctx.timeZone });
 
   app.post<IdParams>('/posts/:id/like', async (request) => {
     const userId = await ctx.authUserId(request);
-    return togglePostLike(env(), pathId(request.params.id), userId);
+    return await togglePostLike(env(), pathId(request.params.id), userId);
   });
 
   app.post<{ Params: { id: string; commentId: string } }>(
@@ -31,7 +31,7 @@ export function registerPostActionRoutes(app: FastifyInstance, ctx: AppContext):
       const userId = await ctx.authUserId(request);
       const postId = pathId(request.params.id);
       const commentId = pathId(request.params.commentId, '评论不存在或已删除');
-      return toggleCommentLike(env(), postId, commentId, userId);
+      return await toggleCommentLike(env(), postId, commentId, userId);
     },
   );
 
@@ -47,18 +47,18 @@ export function registerPostActionRoutes(app: FastifyInstance, ctx: AppContext):
       if (!Number.isSafeInteger(n) || n <= 0) throw new HttpError(400, '要回复的评论不存在或不属于这条动态');
       parentId = n;
     }
-    return addComment(env(), postId, userId, content, parentId);
+    return await addComment(env(), postId, userId, content, parentId);
   });
 
   app.post<IdParams>('/posts/:id/report', async (request) => {
     const userId = await ctx.authUserId(request);
     const postId = pathId(request.params.id);
     const reason = checkReportReason(new Checker(request.body).source.reason);
-    return reportPost(env(), postId, userId, reason);
+    return await reportPost(env(), postId, userId, reason);
   });
 
   app.post<IdParams>('/posts/:id/share', async (request) => {
     const userId = await ctx.authUserId(request);
-    return sharePost(env(), pathId(request.params.id), userId);
+    return await sharePost(env(), pathId(request.params.id), userId);
   });
 }

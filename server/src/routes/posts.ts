@@ -70,30 +70,29 @@ export function registerPostReadRoutes(app: FastifyInstance, ctx: AppContext): v
 }
 
 export function registerPostWriteRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
   const body = (request: FastifyRequest) => new Checker(request.body).source;
 
   app.post('/posts', { bodyLimit: POST_BODY_LIMIT }, async (request) => {
     const userId = await ctx.authUserId(request);
     const b = body(request);
     const checked = checkPost(b.title, b.content_html);
-    return createPost(db, userId, checked, ctx.postReview, ctx.clock());
+    return await createPost(ctx.q, userId, checked, ctx.postReview, ctx.clock());
   });
 
   app.patch<IdParams>('/posts/:id', { bodyLimit: POST_BODY_LIMIT }, async (request) => {
     const userId = await ctx.authUserId(request);
     const id = pathId(request.params.id);
     // Whose post it is comes first: someone else's edit is refused whatever it holds.
-    ownPost(db, id, userId, '修改');
+    await ownPost(ctx.q, id, userId, '修改');
     const b = body(request);
     const checked = checkPost(b.title, b.content_html);
-    return updatePost(db, id, userId, checked, ctx.postReview, ctx.clock());
+    return await updatePost(ctx.q, id, userId, checked, ctx.postReview, ctx.clock());
   });
 
   app.delete<IdParams>('/posts/:id', async (request) => {
     const userId = await ctx.authUserId(request);
     const id = pathId(request.params.id);
-    const files = deletePost(db, id, userId);
+    const files = await deletePost(ctx.q, id, userId);
     removeUploadFiles(ctx.uploadDir, files);
     return { ok: true };
   });

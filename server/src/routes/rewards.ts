@@ -52,7 +52,7 @@ export function registerRewardRoutes(app: FastifyInstance, ctx: AppContext): voi
     const refuse = (message: string) => ({ ok: false, message, ...rewardsState(ctx, userId) });
     if (balanceCents(ctx.db, userId) <= 0) return refuse(CLAIM_NO_BALANCE);
     if (hasOpenClaim(ctx.db, userId)) return refuse(CLAIM_OPEN);
-    if (!isOwnUpload(ctx.db, userId, url!, 'reward_qr')) return refuse(CLAIM_BAD_QR);
+    if (!(await isOwnUpload(ctx.q, userId, url!, 'reward_qr'))) return refuse(CLAIM_BAD_QR);
     const claimId = fileClaim(ctx.db, userId, url!, ctx.clock());
     if (claimId === null) return refuse(CLAIM_OPEN);
     return { ok: true, message: CLAIM_OK, claim_id: claimId, ...rewardsState(ctx, userId) };
