@@ -50,6 +50,8 @@ export interface TestApp {
   /** The server's own query builder, on whichever engine the suite runs (for reading what was stored). */
   db: Db;
   engine: Engine;
+  /** On PostgreSQL: the schema this server works in (another server given it shares the database). */
+  schema?: string;
   req(
     method: Method,
     url: string,
@@ -100,6 +102,7 @@ export async function makeApp(
     dbFile,
     db: database.db,
     engine: database.engine,
+    schema,
     req(method, url, opts = {}) {
       const headers: Record<string, string> = { ...(opts.headers ?? {}) };
       if (opts.token) headers.authorization = `Bearer ${opts.token}`;

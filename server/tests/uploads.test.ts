@@ -123,11 +123,11 @@ describe('POST /posts/upload-cover', () => {
     const b = await t.login(B);
     const url = (await upload(a.access_token, png)).json().url as string;
     const db = t.inspect();
-    expect(isOwnUpload(db, a.user_id, url, 'post_image')).toBe(true);
-    expect(isOwnUpload(db, a.user_id, `http://192.168.1.5:8000${url}`, 'post_image')).toBe(true);
-    expect(isOwnUpload(db, a.user_id, url, 'reward_qr')).toBe(false);
-    expect(isOwnUpload(db, b.user_id, url, 'post_image')).toBe(false);
-    expect(isOwnUpload(db, a.user_id, `${url}/../x`, 'post_image')).toBe(false);
+    expect(await isOwnUpload(t.db, a.user_id, url, 'post_image')).toBe(true);
+    expect(await isOwnUpload(t.db, a.user_id, `http://192.168.1.5:8000${url}`, 'post_image')).toBe(true);
+    expect(await isOwnUpload(t.db, a.user_id, url, 'reward_qr')).toBe(false);
+    expect(await isOwnUpload(t.db, b.user_id, url, 'post_image')).toBe(false);
+    expect(await isOwnUpload(t.db, a.user_id, `${url}/../x`, 'post_image')).toBe(false);
     // what an account deletion removes from the folder afterwards
     const names = uploadFileNamesOfUser(db, a.user_id);
     expect(names).toEqual([url.slice('/uploads/'.length)]);

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SqliteDb as Db } from '../db/database';
+import type { Db as QueryDb, SqliteDb as Db } from '../db/database';
 
 export type UploadPurpose = 'post_image' | 'reward_qr';
 
@@ -108,14 +108,22 @@ export function pictureKeyOf(url: string): string {
 }
 
 /** True when the URL names a file this user uploaded for this purpose. */
-export function isOwnUpload(db: Db, userId: number, url: string, purpose: UploadPurpose): boolean {
+export async function isOwnUpload(
+  db: QueryDb,
+  userId: number,
+  url: string,
+  purpose: UploadPurpose,
+): Promise<boolean> {
   const name = uploadFileNameOf(url);
   if (!name) return false;
-  return !!db
-    .prepare<[string, number, string], { id: number }>(
-      'SELECT id FROM uploads WHERE file_name = ? AND user_id = ? AND purpose = ?',
-    )
-    .get(name, userId, purpose);
+  const row = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('file_name', '=', name)
+    .where('user_id', '=', userId)
+    .where('purpose', '=', purpose)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /**
