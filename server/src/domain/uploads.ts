@@ -123,7 +123,7 @@ export async function isOwnUpload(
     .where('user_id', '=', userId)
     .where('purpose', '=', purpose)
     .executeTakeFirst();
-  return row !== undefined;
+  return !!row;
 }
 
 /**
