@@ -4,7 +4,7 @@ import { closeEndedMonths } from '../src/domain/monthly_reports';
 import type { ServerOptions } from '../src/server';
 import { monthPeriod, zonedDayStart } from '../src/time';
 import { makeApp, TEST_DATABASE_URL, TEST_ENGINE, type TestApp } from './helpers';
-import { processes } from './processes';
+import { processesOnOneDatabase } from './one_database';
 
 let t: TestApp;
 const others: TestApp[] = [];
@@ -170,7 +170,7 @@ describe('writing and reading the reports', () => {
 });
 
 test('processes closing the same month at once write each report and award once', async () => {
-  const { dbs, close } = await processes(4);
+  const { dbs, close } = await processesOnOneDatabase(4);
   try {
     const [db] = dbs;
     await db.insertInto('habits').values({ id: 'smoking', name: '戒烟', sort_order: 1 }).execute();

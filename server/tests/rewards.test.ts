@@ -4,7 +4,7 @@ import { fileClaim, markClaimPaid, openClaims } from '../src/domain/rewards';
 import { CLAIM_BAD_QR, CLAIM_NO_BALANCE, CLAIM_OPEN } from '../src/routes/rewards';
 import { encodePng } from '../scripts/png_writer';
 import { makeApp, multipartFile, type TestApp } from './helpers';
-import { processes } from './processes';
+import { processesOnOneDatabase } from './one_database';
 
 let t: TestApp;
 afterEach(async () => {
@@ -202,7 +202,7 @@ describe('the QR upload and the claim', () => {
 });
 
 test('claims from several processes at once: one is filed, for the whole balance', async () => {
-  const { dbs, close } = await processes(4);
+  const { dbs, close } = await processesOnOneDatabase(4);
   try {
     const [db] = dbs;
     const at = '2026-12-01T00:00:00.000Z';

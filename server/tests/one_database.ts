@@ -7,7 +7,9 @@ import { freshSchemaName, TEST_DATABASE_URL } from './helpers';
  * on one schema; on SQLite they share the one connection (two SQLite connections in one thread cannot
  * wait for each other, as two processes would).
  */
-export async function processes(count: number): Promise<{ dbs: Db[]; close: () => Promise<void> }> {
+export async function processesOnOneDatabase(
+  count: number,
+): Promise<{ dbs: Db[]; close: () => Promise<void> }> {
   const schema = TEST_DATABASE_URL ? freshSchemaName() : undefined;
   const opened = [await openDatabase({ url: TEST_DATABASE_URL, path: ':memory:', schema })];
   if (schema)
