@@ -1,7 +1,7 @@
 // Fills a database with a few demo users, their check-in history and a tree hole full of posts:
-// `npm run seed:demo -w server` (options: --db <file>, --database-url <url>, --time-zone <zone>). It drives the real API in-process
-// with a moving clock, so streaks, badges, pairs, counts and notifications are exactly what the service
-// computes. Running it again recreates the demo users and their posts.
+// `npm run seed:demo -w server` (options: --db <file>, --database-url <url>, --time-zone <zone>). It drives
+// the real API in-process with a moving clock, so streaks, badges, pairs, counts and notifications are
+// exactly what the service computes. Running it again recreates the demo users and their posts.
 import { parseArgs } from 'node:util';
 import { chooseDatabase } from '../src/db/database_url';
 import { buildServer, databaseOf, DEFAULT_TIME_ZONE, OutboxSmsSender } from '../src/server';
