@@ -1,27 +1,43 @@
 // The operator's side of the payout claims: `npm run rewards -w server` lists the open claims;
 // `npm run rewards -w server -- --paid <claim id>` marks one paid once the money has been sent.
-// Option: --db <file>.
+// Options: --db <file>, --database-url <url> (as the backend takes them).
 import { parseArgs } from 'node:util';
-import { openLegacySqlite } from '../src/db/database';
+import { openDatabase } from '../src/db/database';
+import { chooseDatabase, type DatabaseChoice } from '../src/db/database_url';
 import { markClaimPaid, openClaims } from '../src/domain/rewards';
-import { DEFAULT_DATABASE_PATH } from '../src/paths';
 
-const { values } = parseArgs({ options: { paid: { type: 'string' }, db: { type: 'string' } } });
-const db = openLegacySqlite(values.db ?? process.env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH);
+function fail(message: string): never {
+  console.error(
+    `error: ${message}\nusage: npm run rewards -w server -- [--paid <claim id>] [--db <file> | --database-url <url>]`,
+  );
+  process.exit(2);
+}
+
+let values;
+let target: DatabaseChoice;
 try {
-  if (values.paid !== undefined) {
-    const id = Number(values.paid);
-    if (!Number.isInteger(id) || id < 1) {
-      console.error('error: --paid takes a claim id (a positive integer)');
-      process.exitCode = 2;
-    } else if (markClaimPaid(db, id, new Date())) {
-      console.log(`claim ${id} marked paid`);
+  values = parseArgs({
+    options: { paid: { type: 'string' }, db: { type: 'string' }, 'database-url': { type: 'string' } },
+  }).values;
+  target = chooseDatabase(values);
+} catch (e) {
+  fail((e as Error).message);
+}
+const paid = values.paid === undefined ? undefined : Number(values.paid);
+if (paid !== undefined && (!Number.isInteger(paid) || paid < 1))
+  fail('--paid takes a claim id (a positive integer)');
+
+const database = await openDatabase(target);
+try {
+  if (paid !== undefined) {
+    if (await markClaimPaid(database.db, paid, new Date())) {
+      console.log(`claim ${paid} marked paid`);
     } else {
-      console.error(`error: no open claim with id ${id}`);
+      console.error(`error: no open claim with id ${paid}`);
       process.exitCode = 1;
     }
   } else {
-    const claims = openClaims(db);
+    const claims = await openClaims(database.db);
     if (!claims.length) console.log('no open claims');
     for (const c of claims) {
       const yuan = (c.amount_cents / 100).toFixed(2);
@@ -29,5 +45,5 @@ try {
     }
   }
 } finally {
-  db.close();
+  await database.close();
 }

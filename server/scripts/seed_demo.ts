@@ -1,10 +1,9 @@
 // Fills a database with a few demo users, their check-in history and a tree hole full of posts:
-// `npm run seed:demo -w server` (options: --db <file>, --time-zone <zone>). It drives the real API in-process
-// with a moving clock, so streaks, badges, pairs, counts and notifications are exactly what the service
-// computes. Running it again recreates the demo users and their posts.
+// `npm run seed:demo -w server` (options: --db <file>, --database-url <url>, --time-zone <zone>). It drives
+// the real API in-process with a moving clock, so streaks, badges, pairs, counts and notifications are
+// exactly what the service computes. Running it again recreates the demo users and their posts.
 import { parseArgs } from 'node:util';
-import { openLegacySqlite } from '../src/db/database';
-import { DEFAULT_DATABASE_PATH } from '../src/paths';
+import { chooseDatabase } from '../src/db/database_url';
 import { buildServer, databaseOf, DEFAULT_TIME_ZONE, OutboxSmsSender } from '../src/server';
 import { seedMonthlyReports } from './seed_monthly';
 import { seedTreeHole } from './seed_treehole';
@@ -79,15 +78,25 @@ const USERS: DemoUser[] = [
   },
 ];
 
-const { values } = parseArgs({ options: { db: { type: 'string' }, 'time-zone': { type: 'string' } } });
-const databasePath = values.db ?? process.env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH;
+const { values } = parseArgs({
+  options: { db: { type: 'string' }, 'database-url': { type: 'string' }, 'time-zone': { type: 'string' } },
+});
+const target = chooseDatabase(values);
 const timeZone = values['time-zone'] ?? process.env.TIME_ZONE ?? DEFAULT_TIME_ZONE;
 
 const DAY = 86_400_000;
 const realNow = Date.now();
 let now = realNow;
 const outbox = new OutboxSmsSender();
-const app = await buildServer({ databasePath, timeZone, smsSender: outbox, clock: () => new Date(now) });
+const app = await buildServer({
+  databasePath: target.path,
+  databaseUrl: target.url,
+  timeZone,
+  smsSender: outbox,
+  clock: () => new Date(now),
+});
+// The moderation and the month closing below work on the server's own database connection.
+const database = databaseOf(app);
 
 async function call(
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
@@ -189,15 +198,9 @@ try {
   now = realNow;
 
   // The months that ended during the demo history are closed as the running server would close them.
-  const monthlyDb = openLegacySqlite(databasePath);
-  let monthly;
-  try {
-    monthly = seedMonthlyReports(monthlyDb, new Date(realNow), timeZone);
-  } finally {
-    monthlyDb.close();
-  }
+  const monthly = await seedMonthlyReports(database.db, new Date(realNow), timeZone);
 
-  console.log(`demo data written to ${databasePath} (time zone ${timeZone})`);
+  console.log(`demo data written to ${target.shown} (time zone ${timeZone})`);
   for (const u of USERS) {
     const token = tokens.get(u.phone)!;
     const badges = (await call('GET', '/me/badges', token)) as { badge_name: string }[];

@@ -12,6 +12,7 @@ import {
   DEFAULT_TOKEN_MAX_AGE_DAYS,
 } from './server';
 import { isPostgresUrl } from './db/database';
+import { withoutPassword } from './db/database_url';
 import { ConsoleSmsSender, NullSmsSender, type SmsSender } from './sms';
 
 const HELP = `戒 local backend
@@ -52,17 +53,6 @@ Usage: npm start -w server -- [options]
   --log-level <level>      fatal, error, warn, info, debug (env LOG_LEVEL, default warn)
   -h, --help               this text
 `;
-
-/** The URL as it may be printed: the password never goes to the console or a log. */
-function withoutPassword(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return 'postgres://…';
-  }
-}
 
 function fail(message: string): never {
   console.error(`error: ${message}\n\n${HELP}`);

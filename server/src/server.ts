@@ -218,8 +218,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     registerRewardRoutes(app, ctx);
 
     // Months that ended while the server was not running are closed now; then the timer watches the clock.
-    const stopMonthly = startMonthlyReportTimer(
-      db,
+    const stopMonthly = await startMonthlyReportTimer(
+      ctx.q,
       clock,
       timeZone,
       options.monthlyCheckIntervalMs ?? 60_000,

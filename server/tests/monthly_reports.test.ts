@@ -1,17 +1,27 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { openLegacySqlite, type SqliteDb as Db } from '../src/db/database';
 import { monthlyReportContent, type HabitMonth } from '../src/domain/monthly_report_content';
 import { closeEndedMonths } from '../src/domain/monthly_reports';
+import type { ServerOptions } from '../src/server';
 import { monthPeriod, zonedDayStart } from '../src/time';
-import { makeApp, type TestApp } from './helpers';
+import { makeApp, TEST_DATABASE_URL, TEST_ENGINE, type TestApp } from './helpers';
+import { processesOnOneDatabase } from './one_database';
 
 let t: TestApp;
-let writer: Db | undefined;
+const others: TestApp[] = [];
 afterEach(async () => {
-  writer?.close();
-  writer = undefined;
+  for (const o of others.splice(0)) await o.close();
   await t?.close();
 });
+
+/** A database another server can open too: an SQLite file, or the PostgreSQL schema itself. */
+const SHAREABLE = { file: TEST_ENGINE === 'sqlite' };
+
+/** The options of another server (another process, as far as the database can tell) on t's database. */
+function sameDatabase(of: TestApp): Partial<ServerOptions> {
+  return of.schema
+    ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: of.schema }
+    : { databasePath: of.dbFile };
+}
 
 const FEB_2024 = monthPeriod(2024, 2);
 
@@ -77,7 +87,7 @@ async function checkInOn(token: string, days: number[], habitId = 'smoking') {
 
 describe('writing and reading the reports', () => {
   test('written once per user after the month ends; read, listed, announced and acknowledged', async () => {
-    t = await makeApp({ file: true, start: '2026-10-31T04:00:00Z', monthlyCheckIntervalMs: 0 });
+    t = await makeApp({ start: '2026-10-31T04:00:00Z', monthlyCheckIntervalMs: 0 });
     const a = await t.user('13800138000', ['smoking', 'gaming']);
     const b = await t.user('13900139000');
     const idle = await t.user('13700137000');
@@ -88,13 +98,12 @@ describe('writing and reading the reports', () => {
     t.clock.set('2026-10-31T05:00:00Z');
     await t.req('POST', '/checkins', { token: a, body: { habit_id: 'smoking', checked: true } });
 
-    writer = openLegacySqlite(t.dbFile!);
     // 23:59 on 30 November in Shanghai: the month has not ended there yet.
-    expect(closeEndedMonths(writer, new Date('2026-11-30T15:59:00Z'), 'Asia/Shanghai')).toBe(1);
+    expect(await closeEndedMonths(t.db, new Date('2026-11-30T15:59:00Z'), 'Asia/Shanghai')).toBe(1);
     expect((await t.req('GET', '/me/monthly-summary/history', { token: a })).json()).toHaveLength(1);
     // 00:00 on 1 December in Shanghai: November is over.
-    expect(closeEndedMonths(writer, new Date('2026-11-30T16:00:00Z'), 'Asia/Shanghai')).toBe(2);
-    expect(closeEndedMonths(writer, new Date('2026-12-05T00:00:00Z'), 'Asia/Shanghai')).toBe(0);
+    expect(await closeEndedMonths(t.db, new Date('2026-11-30T16:00:00Z'), 'Asia/Shanghai')).toBe(2);
+    expect(await closeEndedMonths(t.db, new Date('2026-12-05T00:00:00Z'), 'Asia/Shanghai')).toBe(0);
 
     const latest = (await t.req('GET', '/me/monthly-summary', { token: a })).json();
     expect(latest).toMatchObject({ year: 2026, month: 11, read: false });
@@ -146,22 +155,74 @@ describe('writing and reading the reports', () => {
   });
 
   test('a server started after the month ended writes the missing reports at once', async () => {
-    t = await makeApp({ file: true, start: '2026-11-10T04:00:00Z', monthlyCheckIntervalMs: 0 });
+    t = await makeApp({ ...SHAREABLE, start: '2026-11-10T04:00:00Z', monthlyCheckIntervalMs: 0 });
     const a = await t.user('13800138000');
     await checkInOn(a, [10, 11]);
     const later = await makeApp({
-      databasePath: t.dbFile,
+      ...sameDatabase(t),
       start: '2026-12-02T04:00:00Z',
       monthlyCheckIntervalMs: 0,
     });
-    try {
-      const r = await later.req('GET', '/me/monthly-summary', { token: a });
-      expect(r.json()).toMatchObject({ year: 2026, month: 11 });
-    } finally {
-      await later.close();
-    }
+    others.push(later);
+    const r = await later.req('GET', '/me/monthly-summary', { token: a });
+    expect(r.json()).toMatchObject({ year: 2026, month: 11 });
   });
 });
+
+// Each process opens its own database first (migrating a new schema): slow on a busy machine.
+test('processes closing the same month at once write each report and award once', async () => {
+  const { dbs, close } = await processesOnOneDatabase(2);
+  try {
+    const [db] = dbs;
+    await db.insertInto('habits').values({ id: 'smoking', name: '戒烟', sort_order: 1 }).execute();
+    const at = '2026-11-01T04:00:00.000Z';
+    const users = await db
+      .insertInto('users')
+      .values(range(1, 8).map((i) => ({ phone: `1380013800${i}`, created_at: at, updated_at: at })))
+      .returning('id')
+      .execute();
+    // Everyone every day of November, so everyone is ranked; the last one also posts (10 points).
+    await db
+      .insertInto('checkins')
+      .values(
+        users.flatMap(({ id }) =>
+          range(1, 30).map((d) => ({
+            user_id: id,
+            habit_id: 'smoking',
+            day: `2026-11-${String(d).padStart(2, '0')}`,
+            created_at: at,
+          })),
+        ),
+      )
+      .execute();
+    const top = users[users.length - 1].id;
+    await db
+      .insertInto('posts')
+      .values({ author_id: top, title: 't', status: 'approved', created_at: at, updated_at: at })
+      .execute();
+
+    const december = new Date('2026-12-01T04:00:00Z');
+    const runs = await Promise.all(
+      [...dbs, ...dbs].map((one) => closeEndedMonths(one, december, 'Asia/Shanghai')),
+    );
+    expect(runs.reduce((x, y) => x + y, 0)).toBe(users.length);
+    const reports = await db.selectFrom('monthly_summaries').select('user_id').execute();
+    expect(reports).toHaveLength(users.length);
+    const awards = await db
+      .selectFrom('reward_awards')
+      .select(['user_id', 'rank', 'amount_cents'])
+      .orderBy('rank')
+      .execute();
+    expect(awards).toEqual([
+      { user_id: top, rank: 1, amount_cents: 50_000 },
+      { user_id: users[0].id, rank: 2, amount_cents: 30_000 },
+      { user_id: users[1].id, rank: 3, amount_cents: 10_000 },
+    ]);
+    expect(await db.selectFrom('reward_months').select('period').execute()).toEqual([{ period: '2026-11' }]);
+  } finally {
+    await close();
+  }
+}, 30_000);
 
 test.each([
   ['2026-11-01', 'Asia/Shanghai', '2026-10-31T16:00:00.000Z'],

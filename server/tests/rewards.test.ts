@@ -1,16 +1,13 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { openLegacySqlite, type SqliteDb as Db } from '../src/db/database';
 import { closeEndedMonths } from '../src/domain/monthly_reports';
-import { markClaimPaid, openClaims } from '../src/domain/rewards';
+import { fileClaim, markClaimPaid, openClaims } from '../src/domain/rewards';
 import { CLAIM_BAD_QR, CLAIM_NO_BALANCE, CLAIM_OPEN } from '../src/routes/rewards';
 import { encodePng } from '../scripts/png_writer';
 import { makeApp, multipartFile, type TestApp } from './helpers';
+import { processesOnOneDatabase } from './one_database';
 
 let t: TestApp;
-let writer: Db | undefined;
 afterEach(async () => {
-  writer?.close();
-  writer = undefined;
   await t?.close();
 });
 
@@ -24,7 +21,7 @@ const rewards = async (token: string) => (await t.req('GET', '/rewards', { token
  * community rows are written straight into the tables, at noon local time of the given day.
  */
 async function november(): Promise<Record<Who, { token: string; id: number }>> {
-  t = await makeApp({ file: true, start: '2026-10-31T20:00:00Z', monthlyCheckIntervalMs: 0 });
+  t = await makeApp({ start: '2026-10-31T20:00:00Z', monthlyCheckIntervalMs: 0 });
   const users = {} as Record<Who, { token: string; id: number }>;
   for (const [who, phone] of Object.entries(PHONES) as [Who, string][]) {
     const { access_token, user_id } = await t.login(phone);
@@ -41,45 +38,45 @@ async function november(): Promise<Record<Who, { token: string; id: number }>> {
       });
     }
   }
-  writer = openLegacySqlite(t.dbFile!);
   const at = (day: number) => `2026-11-${String(day).padStart(2, '0')}T04:00:00.000Z`;
-  const post = (author: Who, day: number, status = 'approved') =>
-    Number(
-      writer!
-        .prepare(
-          `INSERT INTO posts (author_id, title, status, created_at, updated_at) VALUES (?, 't', ?, ?, ?)`,
-        )
-        .run(users[author].id, status, at(day), at(day)).lastInsertRowid,
-    );
-  const comment = (postId: number, author: Who, day: number) =>
-    Number(
-      writer!
-        .prepare('INSERT INTO comments (post_id, author_id, content, created_at) VALUES (?, ?, ?, ?)')
-        .run(postId, users[author].id, 'c', at(day)).lastInsertRowid,
-    );
-  const like = (postId: number, who: Who, day: number) =>
-    writer!
-      .prepare('INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, ?)')
-      .run(postId, users[who].id, at(day));
+  const post = async (author: Who, created_at: string, status = 'approved') =>
+    (
+      await t.db
+        .insertInto('posts')
+        .values({ author_id: users[author].id, title: 't', status, created_at, updated_at: created_at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const comment = async (post_id: number, author: Who, day: number) =>
+    (
+      await t.db
+        .insertInto('comments')
+        .values({ post_id, author_id: users[author].id, content: 'c', created_at: at(day) })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const like = (post_id: number, who: Who, day: number) =>
+    t.db
+      .insertInto('post_likes')
+      .values({ post_id, user_id: users[who].id, created_at: at(day) })
+      .execute();
 
   // a: a post (10), liked by b (+2), with b's comment (+2), and a like on b's comment (+1) = 15
-  const p1 = post('a', 3);
-  like(p1, 'b', 4);
-  const c1 = comment(p1, 'b', 4);
-  writer
-    .prepare('INSERT INTO comment_likes (comment_id, user_id, created_at) VALUES (?, ?, ?)')
-    .run(c1, users.a.id, at(5));
+  const p1 = await post('a', at(3));
+  await like(p1, 'b', 4);
+  const c1 = await comment(p1, 'b', 4);
+  await t.db
+    .insertInto('comment_likes')
+    .values({ comment_id: c1, user_id: users.a.id, created_at: at(5) })
+    .execute();
   // b: like given (1) + comment written (3) + comment liked by a (2) = 6
   // c: a post refused by review, and a like on their own post: counts 0 + 1 = 1
-  const p2 = post('c', 6, 'rejected');
-  like(p2, 'c', 6);
+  const p2 = await post('c', at(6), 'rejected');
+  await like(p2, 'c', 6);
   // d: very active but missed a day, so not ranked: 3 posts = 30
-  for (const day of [7, 8, 9]) post('d', day);
-  // e: a post of 31 October (not this month) = 0
-  post('e', 0);
-  writer
-    .prepare('UPDATE posts SET created_at = ? WHERE author_id = ? ')
-    .run('2026-10-31T15:59:59.000Z', users.e.id);
+  for (const day of [7, 8, 9]) await post('d', at(day));
+  // e: a post a second before November began in Shanghai (not this month) = 0
+  await post('e', '2026-10-31T15:59:59.000Z');
   return users;
 }
 
@@ -106,8 +103,8 @@ describe('rewards', () => {
 
     // 1 December in Shanghai: November closes; running the close again hands out nothing more.
     const december = new Date('2026-11-30T16:30:00Z');
-    closeEndedMonths(writer!, december, 'Asia/Shanghai');
-    closeEndedMonths(writer!, december, 'Asia/Shanghai');
+    await closeEndedMonths(t.db, december, 'Asia/Shanghai');
+    await closeEndedMonths(t.db, december, 'Asia/Shanghai');
     t.clock.set('2026-12-01T02:00:00Z');
     const balances = Object.fromEntries(
       await Promise.all(
@@ -123,7 +120,7 @@ describe('rewards', () => {
 describe('the QR upload and the claim', () => {
   test("a claim takes the whole balance once, with the user's own QR picture; the operator pays it", async () => {
     const u = await november();
-    closeEndedMonths(writer!, new Date('2026-11-30T16:30:00Z'), 'Asia/Shanghai');
+    await closeEndedMonths(t.db, new Date('2026-11-30T16:30:00Z'), 'Asia/Shanghai');
     t.clock.set('2026-12-01T02:00:00Z');
     const png = encodePng(2, 2, () => [10, 20, 30]);
     const uploadQr = (token: string, bytes: Buffer) => {
@@ -159,23 +156,79 @@ describe('the QR upload and the claim', () => {
     expect(await claim(u.a.token, url)).toMatchObject({ ok: false, message: CLAIM_NO_BALANCE });
 
     // Another credit while the claim is open waits for it to be paid.
-    writer!
-      .prepare(
-        `INSERT INTO reward_awards (user_id, period, rank, active_score, amount_cents, created_at)
-         VALUES (?, '2026-12', 1, 9, 10000, '2027-01-01T00:00:00.000Z')`,
-      )
-      .run(u.a.id);
+    await t.db
+      .insertInto('reward_awards')
+      .values({
+        user_id: u.a.id,
+        period: '2026-12',
+        rank: 1,
+        active_score: 9,
+        amount_cents: 10_000,
+        created_at: '2027-01-01T00:00:00.000Z',
+      })
+      .execute();
     expect(await claim(u.a.token, url)).toMatchObject({
       ok: false,
       message: CLAIM_OPEN,
       balance_cents: 10_000,
     });
-    const open = openClaims(writer!);
+    const open = await openClaims(t.db);
     expect(open.map((c) => [c.user_id, c.amount_cents, c.qr_image_url])).toEqual([
       [u.a.id, 50_000, `http://127.0.0.1:8000${url}`],
     ]);
-    expect(markClaimPaid(writer!, open[0].id, new Date())).toBe(true);
-    expect(markClaimPaid(writer!, open[0].id, new Date())).toBe(false);
+    expect(await markClaimPaid(t.db, open[0].id, new Date())).toBe(true);
+    expect(await markClaimPaid(t.db, open[0].id, new Date())).toBe(false);
     expect(await claim(u.a.token, url)).toMatchObject({ ok: true, balance_cents: 0 });
   });
+
+  test('fifty claims at once file one, for the whole balance', async () => {
+    const u = await november();
+    await closeEndedMonths(t.db, new Date('2026-11-30T16:30:00Z'), 'Asia/Shanghai');
+    t.clock.set('2026-12-01T02:00:00Z');
+    const { body, headers } = multipartFile(encodePng(2, 2, () => [1, 2, 3]));
+    const url = (await t.req('POST', '/rewards/upload-qr', { token: u.a.token, body, headers })).json().url;
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, async () =>
+        (await t.req('POST', '/rewards/claim', { token: u.a.token, body: { qr_image_url: url } })).json(),
+      ),
+    );
+    expect(answers.filter((a) => a.ok)).toHaveLength(1);
+    for (const refused of answers.filter((a) => !a.ok))
+      expect([CLAIM_OPEN, CLAIM_NO_BALANCE]).toContain(refused.message);
+    const claims = await t.db.selectFrom('reward_claims').select(['user_id', 'amount_cents']).execute();
+    expect(claims).toEqual([{ user_id: u.a.id, amount_cents: 50_000 }]);
+    expect(await rewards(u.a.token)).toMatchObject({ balance_cents: 0, claim_pending: true });
+  });
 });
+
+// Each process opens its own database first (migrating a new schema): slow on a busy machine.
+test('claims from several processes at once: one is filed, for the whole balance', async () => {
+  const { dbs, close } = await processesOnOneDatabase(2);
+  try {
+    const [db] = dbs;
+    const at = '2026-12-01T00:00:00.000Z';
+    const { id } = await db
+      .insertInto('users')
+      .values({ phone: '13800138001', created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('reward_awards')
+      .values([
+        { user_id: id, period: '2026-10', rank: 2, active_score: 5, amount_cents: 30_000, created_at: at },
+        { user_id: id, period: '2026-11', rank: 1, active_score: 9, amount_cents: 50_000, created_at: at },
+      ])
+      .execute();
+    const filed = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        fileClaim(dbs[i % dbs.length], id, '/uploads/qr.png', new Date(at)),
+      ),
+    );
+    expect(filed.filter((c) => c !== null)).toHaveLength(1);
+    expect(await db.selectFrom('reward_claims').select(['amount_cents', 'status']).execute()).toEqual([
+      { amount_cents: 80_000, status: 'open' },
+    ]);
+  } finally {
+    await close();
+  }
+}, 30_000);

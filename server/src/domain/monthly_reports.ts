@@ -1,25 +1,13 @@
 // Monthly reports: written once per user and month after the month has ended in the configured zone, from
 // that month's check-ins; read by the report screen, its history and the unread prompt.
-import type { SqliteDb as Db } from '../db/database';
+import { sql, type Insertable, type Selectable } from 'kysely';
+import { transaction, type Db } from '../db/database';
+import type { MonthlySummariesTable } from '../db/schema';
 import { localDayKey, monthOfDay, monthPeriod, type MonthPeriod } from '../time';
 import { monthlyReportContent, type HabitMonth } from './monthly_report_content';
 import { awardMonth } from './rewards';
 
-interface SummaryRow {
-  id: number;
-  user_id: number;
-  period: string;
-  year: number;
-  month: number;
-  persona_title: string;
-  persona_body: string;
-  persona_tags_json: string;
-  achievement_cards_json: string;
-  lab_cards_json: string;
-  final_message: string;
-  created_at: string;
-  read_at: string | null;
-}
+type SummaryRow = Selectable<MonthlySummariesTable>;
 
 function parseList(text: string): unknown[] {
   try {
@@ -31,19 +19,23 @@ function parseList(text: string): unknown[] {
 }
 
 /** The habits a user checked in during the month, with their days, in the user's own order. */
-function habitMonths(db: Db, userId: number, p: MonthPeriod): HabitMonth[] {
-  const rows = db
-    .prepare<
-      [number, number, string, string],
-      { id: string; name: string; harms_json: string; benefits_json: string; day: string }
-    >(
-      `SELECT h.id, h.name, h.harms_json, h.benefits_json, c.day
-       FROM checkins c JOIN habits h ON h.id = c.habit_id
-       LEFT JOIN user_habits uh ON uh.user_id = ? AND uh.habit_id = c.habit_id
-       WHERE c.user_id = ? AND c.day BETWEEN ? AND ?
-       ORDER BY COALESCE(uh.position, 1000), h.sort_order, c.day`,
+async function habitMonths(db: Db, userId: number, p: MonthPeriod): Promise<HabitMonth[]> {
+  const rows = await db
+    .selectFrom('checkins as c')
+    .innerJoin('habits as h', 'h.id', 'c.habit_id')
+    .leftJoin('user_habits as uh', (join) =>
+      join.onRef('uh.habit_id', '=', 'c.habit_id').on('uh.user_id', '=', userId),
     )
-    .all(userId, userId, p.firstDay, p.lastDay);
+    .select(['h.id', 'h.name', 'h.harms_json', 'h.benefits_json', 'c.day'])
+    .where('c.user_id', '=', userId)
+    .where('c.day', '>=', p.firstDay)
+    .where('c.day', '<=', p.lastDay)
+    // Habits the user no longer follows come after the followed ones, in catalogue order.
+    .orderBy((eb) => eb.fn.coalesce('uh.position', sql<number>`1000`))
+    .orderBy('h.sort_order')
+    .orderBy('h.id')
+    .orderBy('c.day')
+    .execute();
   const byId = new Map<string, HabitMonth & { days: Set<string> }>();
   for (const r of rows) {
     let h = byId.get(r.id);
@@ -62,45 +54,66 @@ function habitMonths(db: Db, userId: number, p: MonthPeriod): HabitMonth[] {
   return [...byId.values()];
 }
 
+/** Reports composed per transaction: the content is read first, the transaction only writes. */
+const REPORT_BATCH = 100;
+
 /**
  * Writes the month's report for every user who checked in during it and has none yet; answers how many
- * were written. Running it again writes nothing and changes nothing.
+ * were written. Running it again writes nothing and changes nothing. Several processes may run it for the
+ * same month at once: the (user, month) key lets exactly one of them write each report.
  */
-export function writeMonthlyReports(db: Db, p: MonthPeriod, now: Date): number {
-  const users = db
-    .prepare<[string, string, string], { user_id: number }>(
-      `SELECT DISTINCT c.user_id FROM checkins c
-       WHERE c.day BETWEEN ? AND ?
-         AND NOT EXISTS (SELECT 1 FROM monthly_summaries s WHERE s.user_id = c.user_id AND s.period = ?)
-       ORDER BY c.user_id`,
+export async function writeMonthlyReports(db: Db, p: MonthPeriod, now: Date): Promise<number> {
+  const users = await db
+    .selectFrom('checkins as c')
+    .select('c.user_id')
+    .distinct()
+    .where('c.day', '>=', p.firstDay)
+    .where('c.day', '<=', p.lastDay)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('monthly_summaries as s')
+            .select('s.id')
+            .whereRef('s.user_id', '=', 'c.user_id')
+            .where('s.period', '=', p.period),
+        ),
+      ),
     )
-    .all(p.firstDay, p.lastDay, p.period);
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO monthly_summaries (user_id, period, year, month, persona_title, persona_body,
-       persona_tags_json, achievement_cards_json, lab_cards_json, final_message, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+    .orderBy('c.user_id')
+    .execute();
   let written = 0;
-  db.transaction(() => {
-    for (const { user_id } of users) {
-      const habits = habitMonths(db, user_id, p);
+  for (let i = 0; i < users.length; i += REPORT_BATCH) {
+    const reports: Insertable<MonthlySummariesTable>[] = [];
+    for (const { user_id } of users.slice(i, i + REPORT_BATCH)) {
+      const habits = await habitMonths(db, user_id, p);
       if (!habits.length) continue;
       const c = monthlyReportContent(habits, p);
-      written += insert.run(
+      reports.push({
         user_id,
-        p.period,
-        p.year,
-        p.month,
-        c.persona_title,
-        c.persona_body,
-        JSON.stringify(c.persona_tags),
-        JSON.stringify(c.achievement_cards),
-        JSON.stringify(c.lab_cards),
-        c.final_message,
-        now.toISOString(),
-      ).changes;
+        period: p.period,
+        year: p.year,
+        month: p.month,
+        persona_title: c.persona_title,
+        persona_body: c.persona_body,
+        persona_tags_json: JSON.stringify(c.persona_tags),
+        achievement_cards_json: JSON.stringify(c.achievement_cards),
+        lab_cards_json: JSON.stringify(c.lab_cards),
+        final_message: c.final_message,
+        created_at: now.toISOString(),
+      });
     }
-  })();
+    if (!reports.length) continue;
+    written += await transaction(db, async (trx) => {
+      // In user order, as every writer does, so two writers never wait on each other crosswise.
+      const inserted = await trx
+        .insertInto('monthly_summaries')
+        .values(reports)
+        .onConflict((oc) => oc.columns(['user_id', 'period']).doNothing())
+        .returning('id')
+        .execute();
+      return inserted.length;
+    });
+  }
   return written;
 }
 
@@ -110,14 +123,14 @@ export function hasEnded(p: MonthPeriod, now: Date, timeZone: string): boolean {
 }
 
 /** Closes an ended month: its reports, then its rewards (each once). */
-export function closeMonth(
+export async function closeMonth(
   db: Db,
   p: MonthPeriod,
   now: Date,
   timeZone: string,
-): { reports: number; awards: number } {
-  const reports = writeMonthlyReports(db, p, now);
-  const awards = awardMonth(db, p, now, timeZone);
+): Promise<{ reports: number; awards: number }> {
+  const reports = await writeMonthlyReports(db, p, now);
+  const awards = await awardMonth(db, p, now, timeZone);
   return { reports, awards };
 }
 
@@ -125,22 +138,34 @@ export function closeMonth(
  * Closes every ended month that has check-ins without a report, or rewards not handed out yet: the month
  * that just ended, and any month the server missed while it was not running.
  */
-export function closeEndedMonths(db: Db, now: Date, timeZone: string): number {
+export async function closeEndedMonths(db: Db, now: Date, timeZone: string): Promise<number> {
   const current = monthOfDay(localDayKey(now, timeZone));
-  const periods = db
-    .prepare<[string], { period: string }>(
-      `SELECT DISTINCT substr(c.day, 1, 7) AS period FROM checkins c
-       WHERE c.day < ?
-         AND (NOT EXISTS (SELECT 1 FROM monthly_summaries s
-                          WHERE s.user_id = c.user_id AND s.period = substr(c.day, 1, 7))
-              OR NOT EXISTS (SELECT 1 FROM reward_months r WHERE r.period = substr(c.day, 1, 7)))
-       ORDER BY period`,
+  // Day keys are plain YYYY-MM-DD texts on both engines, so their first seven characters are the month.
+  const monthOf = sql<string>`substr(${sql.ref('c.day')}, 1, 7)`;
+  const periods = await db
+    .selectFrom('checkins as c')
+    .select(monthOf.as('period'))
+    .distinct()
+    .where('c.day', '<', current.firstDay)
+    .where(({ or, not, exists, selectFrom }) =>
+      or([
+        not(
+          exists(
+            selectFrom('monthly_summaries as s')
+              .select('s.id')
+              .whereRef('s.user_id', '=', 'c.user_id')
+              .where('s.period', '=', monthOf),
+          ),
+        ),
+        not(exists(selectFrom('reward_months as r').select('r.period').where('r.period', '=', monthOf))),
+      ]),
     )
-    .all(current.firstDay);
+    .orderBy('period')
+    .execute();
   let written = 0;
   for (const { period } of periods) {
     const [y, m] = period.split('-').map(Number);
-    written += closeMonth(db, monthPeriod(y, m), now, timeZone).reports;
+    written += (await closeMonth(db, monthPeriod(y, m), now, timeZone)).reports;
   }
   return written;
 }
@@ -175,47 +200,52 @@ function summaryJson(r: SummaryRow): MonthlySummaryJson {
   };
 }
 
-const NEWEST_FIRST = 'ORDER BY year DESC, month DESC, id DESC';
+/** The user's reports, newest first (the id breaks a tie, though the key allows none). */
+const mine = (db: Db, userId: number) =>
+  db
+    .selectFrom('monthly_summaries')
+    .where('user_id', '=', userId)
+    .orderBy('year', 'desc')
+    .orderBy('month', 'desc')
+    .orderBy('id', 'desc');
 
 /** The user's report with this id, or their latest one without an id; null when there is none. */
-export function findSummary(db: Db, userId: number, summaryId?: number): MonthlySummaryJson | null {
+export async function findSummary(
+  db: Db,
+  userId: number,
+  summaryId?: number,
+): Promise<MonthlySummaryJson | null> {
   const row =
     summaryId === undefined
-      ? db
-          .prepare<[number], SummaryRow>(
-            `SELECT * FROM monthly_summaries WHERE user_id = ? ${NEWEST_FIRST} LIMIT 1`,
-          )
-          .get(userId)
-      : db
-          .prepare<[number, number], SummaryRow>(
-            'SELECT * FROM monthly_summaries WHERE id = ? AND user_id = ?',
-          )
-          .get(summaryId, userId);
+      ? await mine(db, userId).selectAll().limit(1).executeTakeFirst()
+      : await db
+          .selectFrom('monthly_summaries')
+          .selectAll()
+          .where('id', '=', summaryId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
   return row ? summaryJson(row) : null;
 }
 
-export function summaryHistory(db: Db, userId: number) {
-  return db
-    .prepare<[number], Pick<SummaryRow, 'id' | 'year' | 'month' | 'persona_title' | 'created_at'>>(
-      `SELECT id, year, month, persona_title, created_at FROM monthly_summaries WHERE user_id = ? ${NEWEST_FIRST}`,
-    )
-    .all(userId)
-    .map((r) => ({
-      summary_id: r.id,
-      year: r.year,
-      month: r.month,
-      persona_title: r.persona_title,
-      created_at: r.created_at,
-    }));
+export async function summaryHistory(db: Db, userId: number) {
+  const rows = await mine(db, userId)
+    .select(['id', 'year', 'month', 'persona_title', 'created_at'])
+    .execute();
+  return rows.map((r) => ({
+    summary_id: r.id,
+    year: r.year,
+    month: r.month,
+    persona_title: r.persona_title,
+    created_at: r.created_at,
+  }));
 }
 
 /** Whether the user's latest report is still unacknowledged; older reports are never announced. */
-export function unreadSummary(db: Db, userId: number) {
-  const latest = db
-    .prepare<[number], SummaryRow>(
-      `SELECT * FROM monthly_summaries WHERE user_id = ? ${NEWEST_FIRST} LIMIT 1`,
-    )
-    .get(userId);
+export async function unreadSummary(db: Db, userId: number) {
+  const latest = await mine(db, userId)
+    .select(['id', 'persona_title', 'year', 'month', 'read_at'])
+    .limit(1)
+    .executeTakeFirst();
   if (!latest || latest.read_at !== null) return { has_unread: false };
   return {
     has_unread: true,
@@ -226,37 +256,53 @@ export function unreadSummary(db: Db, userId: number) {
   };
 }
 
-/** Marks the user's report as read; false when it is not theirs or does not exist. */
-export function ackSummary(db: Db, userId: number, summaryId: number, now: Date): boolean {
-  const found = db
-    .prepare('SELECT 1 FROM monthly_summaries WHERE id = ? AND user_id = ?')
-    .get(summaryId, userId);
-  if (!found) return false;
-  db.prepare('UPDATE monthly_summaries SET read_at = COALESCE(read_at, ?) WHERE id = ?').run(
-    now.toISOString(),
-    summaryId,
-  );
-  return true;
+/** Marks the user's report as read (the first reading stays); false when it is not theirs or does not exist. */
+export async function ackSummary(db: Db, userId: number, summaryId: number, now: Date): Promise<boolean> {
+  const result = await db
+    .updateTable('monthly_summaries')
+    .set((eb) => ({ read_at: eb.fn.coalesce('read_at', eb.val(now.toISOString())) }))
+    .where('id', '=', summaryId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
-/** The check in the server process: runs at start-up and then every `intervalMs`; answers a stop function. */
-export function startMonthlyReportTimer(
+/**
+ * The check in the server process: runs at start-up (awaited, so a server that was down when a month
+ * ended has its reports before it answers) and then every `intervalMs`. A check still running when the
+ * next is due is not doubled. Answers a stop function that also waits for a check under way.
+ */
+export async function startMonthlyReportTimer(
   db: Db,
   clock: () => Date,
   timeZone: string,
   intervalMs = 60_000,
   onError: (e: unknown) => void = () => {},
-): () => void {
-  const run = () => {
-    try {
-      closeEndedMonths(db, clock(), timeZone);
-    } catch (e) {
-      onError(e);
-    }
+): Promise<() => Promise<void>> {
+  let running: Promise<void> | undefined;
+  const run = (): Promise<void> => {
+    running ??= closeEndedMonths(db, clock(), timeZone)
+      .then(
+        () => {},
+        (e: unknown) => {
+          try {
+            onError(e);
+          } catch {
+            // Reporting the failure must not stop the timer.
+          }
+        },
+      )
+      .finally(() => {
+        running = undefined;
+      });
+    return running;
   };
-  run();
-  if (intervalMs <= 0) return () => {};
-  const timer = setInterval(run, intervalMs);
+  await run();
+  if (intervalMs <= 0) return async () => {};
+  const timer = setInterval(() => void run(), intervalMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }

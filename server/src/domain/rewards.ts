@@ -1,6 +1,7 @@
 // Cash rewards: the month's activity value, who may be ranked, the awards of a closed month, the balance
 // and the claims a user files to have it paid out (the payout itself happens outside the service).
-import type { SqliteDb as Db } from '../db/database';
+import { sql } from 'kysely';
+import { isUniqueViolation, transaction, type Db } from '../db/database';
 import { addDays, zonedDayStart, type MonthPeriod } from '../time';
 
 /**
@@ -34,91 +35,137 @@ function window(p: MonthPeriod, lastDay: string, timeZone: string): [string, str
   ];
 }
 
-const count = (db: Db, sql: string, ...params: (string | number)[]): number =>
-  (db.prepare(sql).get(...params) as { n: number }).n;
+type Counted = { user_id: number; n: number | string | bigint }[];
 
-export function activityScore(
+/**
+ * Activity values of the window per user, from one grouped count per kind of action (so ranking a whole
+ * month costs the same few queries however many users take part); only `userId`'s when given.
+ */
+async function activityScores(
+  db: Db,
+  [from, to]: [string, string],
+  userId?: number,
+): Promise<Map<number, number>> {
+  const w = ACTIVITY_WEIGHTS;
+  const n = sql<number>`count(*)`.as('n');
+  const kinds: [number, Promise<Counted>][] = [
+    [
+      w.post,
+      db
+        .selectFrom('posts')
+        .select(['author_id as user_id', n])
+        .where('status', '<>', 'rejected')
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .$if(userId !== undefined, (q) => q.where('author_id', '=', userId!))
+        .groupBy('author_id')
+        .execute(),
+    ],
+    [
+      w.comment,
+      db
+        .selectFrom('comments')
+        .select(['author_id as user_id', n])
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .$if(userId !== undefined, (q) => q.where('author_id', '=', userId!))
+        .groupBy('author_id')
+        .execute(),
+    ],
+    [
+      w.likeGiven,
+      db
+        .selectFrom('post_likes')
+        .select(['user_id', n])
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
+        .groupBy('user_id')
+        .execute(),
+    ],
+    [
+      w.likeGiven,
+      db
+        .selectFrom('comment_likes')
+        .select(['user_id', n])
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
+        .groupBy('user_id')
+        .execute(),
+    ],
+    [
+      w.likeReceived,
+      db
+        .selectFrom('post_likes as l')
+        .innerJoin('posts as p', 'p.id', 'l.post_id')
+        .select(['p.author_id as user_id', n])
+        .whereRef('l.user_id', '<>', 'p.author_id')
+        .where('l.created_at', '>=', from)
+        .where('l.created_at', '<', to)
+        .$if(userId !== undefined, (q) => q.where('p.author_id', '=', userId!))
+        .groupBy('p.author_id')
+        .execute(),
+    ],
+    [
+      w.likeReceived,
+      db
+        .selectFrom('comment_likes as l')
+        .innerJoin('comments as c', 'c.id', 'l.comment_id')
+        .select(['c.author_id as user_id', n])
+        .whereRef('l.user_id', '<>', 'c.author_id')
+        .where('l.created_at', '>=', from)
+        .where('l.created_at', '<', to)
+        .$if(userId !== undefined, (q) => q.where('c.author_id', '=', userId!))
+        .groupBy('c.author_id')
+        .execute(),
+    ],
+    [
+      w.commentReceived,
+      db
+        .selectFrom('comments as c')
+        .innerJoin('posts as p', 'p.id', 'c.post_id')
+        .select(['p.author_id as user_id', n])
+        .whereRef('c.author_id', '<>', 'p.author_id')
+        .where('c.created_at', '>=', from)
+        .where('c.created_at', '<', to)
+        .$if(userId !== undefined, (q) => q.where('p.author_id', '=', userId!))
+        .groupBy('p.author_id')
+        .execute(),
+    ],
+  ];
+  const counted = await Promise.all(kinds.map(([, rows]) => rows));
+  const scores = new Map<number, number>();
+  counted.forEach((rows, i) => {
+    const weight = kinds[i][0];
+    for (const r of rows) scores.set(r.user_id, (scores.get(r.user_id) ?? 0) + weight * Number(r.n));
+  });
+  return scores;
+}
+
+export async function activityScore(
   db: Db,
   userId: number,
   p: MonthPeriod,
   lastDay: string,
   timeZone: string,
-): number {
-  const [from, to] = window(p, lastDay, timeZone);
-  const w = ACTIVITY_WEIGHTS;
-  const posts = count(
-    db,
-    `SELECT COUNT(*) AS n FROM posts WHERE author_id = ? AND status <> 'rejected' AND created_at >= ? AND created_at < ?`,
-    userId,
-    from,
-    to,
-  );
-  const comments = count(
-    db,
-    'SELECT COUNT(*) AS n FROM comments WHERE author_id = ? AND created_at >= ? AND created_at < ?',
-    userId,
-    from,
-    to,
-  );
-  const likesGiven =
-    count(
-      db,
-      'SELECT COUNT(*) AS n FROM post_likes WHERE user_id = ? AND created_at >= ? AND created_at < ?',
-      userId,
-      from,
-      to,
-    ) +
-    count(
-      db,
-      'SELECT COUNT(*) AS n FROM comment_likes WHERE user_id = ? AND created_at >= ? AND created_at < ?',
-      userId,
-      from,
-      to,
-    );
-  const likesReceived =
-    count(
-      db,
-      `SELECT COUNT(*) AS n FROM post_likes l JOIN posts p ON p.id = l.post_id
-       WHERE p.author_id = ? AND l.user_id <> p.author_id AND l.created_at >= ? AND l.created_at < ?`,
-      userId,
-      from,
-      to,
-    ) +
-    count(
-      db,
-      `SELECT COUNT(*) AS n FROM comment_likes l JOIN comments c ON c.id = l.comment_id
-       WHERE c.author_id = ? AND l.user_id <> c.author_id AND l.created_at >= ? AND l.created_at < ?`,
-      userId,
-      from,
-      to,
-    );
-  const commentsReceived = count(
-    db,
-    `SELECT COUNT(*) AS n FROM comments c JOIN posts p ON p.id = c.post_id
-     WHERE p.author_id = ? AND c.author_id <> p.author_id AND c.created_at >= ? AND c.created_at < ?`,
-    userId,
-    from,
-    to,
-  );
-  return (
-    posts * w.post +
-    comments * w.comment +
-    likesGiven * w.likeGiven +
-    likesReceived * w.likeReceived +
-    commentsReceived * w.commentReceived
-  );
+): Promise<number> {
+  return (await activityScores(db, window(p, lastDay, timeZone), userId)).get(userId) ?? 0;
 }
 
 /** Users with a check-in (any habit) on every day from the month's 1st to `lastDay`. */
-export function eligibleUsers(db: Db, p: MonthPeriod, lastDay: string): number[] {
+export async function eligibleUsers(db: Db, p: MonthPeriod, lastDay: string): Promise<number[]> {
   const days = Math.round((Date.parse(lastDay) - Date.parse(p.firstDay)) / 86_400_000) + 1;
-  return db
-    .prepare<[string, string, number], { user_id: number }>(
-      `SELECT user_id FROM checkins WHERE day BETWEEN ? AND ?
-       GROUP BY user_id HAVING COUNT(DISTINCT day) = ? ORDER BY user_id`,
-    )
-    .all(p.firstDay, lastDay, days)
-    .map((r) => r.user_id);
+  const rows = await db
+    .selectFrom('checkins')
+    .select('user_id')
+    .where('day', '>=', p.firstDay)
+    .where('day', '<=', lastDay)
+    .groupBy('user_id')
+    .having((eb) => eb.fn.count('day').distinct(), '=', days)
+    .orderBy('user_id')
+    .execute();
+  return rows.map((r) => r.user_id);
 }
 
 export interface RankedUser {
@@ -131,66 +178,122 @@ export interface RankedUser {
  * The eligible users by activity value, highest first; equal values rank by who signed up first (the
  * lower user id), so a rank never depends on the order rows come back in.
  */
-export function ranking(db: Db, p: MonthPeriod, lastDay: string, timeZone: string): RankedUser[] {
-  return eligibleUsers(db, p, lastDay)
-    .map((userId) => ({ userId, score: activityScore(db, userId, p, lastDay, timeZone) }))
+export async function ranking(
+  db: Db,
+  p: MonthPeriod,
+  lastDay: string,
+  timeZone: string,
+): Promise<RankedUser[]> {
+  const eligible = await eligibleUsers(db, p, lastDay);
+  if (!eligible.length) return [];
+  const scores = await activityScores(db, window(p, lastDay, timeZone));
+  return eligible
+    .map((userId) => ({ userId, score: scores.get(userId) ?? 0 }))
     .sort((a, b) => b.score - a.score || a.userId - b.userId)
     .map((u, i) => ({ ...u, rank: i + 1 }));
 }
 
 /**
- * Hands out a closed month's awards, once: the first time this runs for the month it credits the first
- * three ranked users and records the month; later runs change nothing. Answers how many were credited.
+ * Hands out a closed month's awards, once: the first run for the month credits the first three ranked
+ * users and records the month; later runs change nothing. Answers how many were credited. Several
+ * processes may close the same month at once: the month's row is the key, and whoever inserts it writes
+ * the awards in the same transaction (the others wait on that key, then find it taken).
  */
-export function awardMonth(db: Db, p: MonthPeriod, now: Date, timeZone: string): number {
-  return db.transaction(() => {
-    const first = db
-      .prepare('INSERT OR IGNORE INTO reward_months (period, closed_at) VALUES (?, ?)')
-      .run(p.period, now.toISOString());
-    if (!first.changes) return 0;
-    const winners = ranking(db, p, p.lastDay, timeZone).slice(0, AWARD_CENTS.length);
-    const insert = db.prepare(
-      `INSERT INTO reward_awards (user_id, period, rank, active_score, amount_cents, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    for (const w of winners)
-      insert.run(w.userId, p.period, w.rank, w.score, AWARD_CENTS[w.rank - 1], now.toISOString());
+export async function awardMonth(db: Db, p: MonthPeriod, now: Date, timeZone: string): Promise<number> {
+  const done = await db
+    .selectFrom('reward_months')
+    .select('period')
+    .where('period', '=', p.period)
+    .executeTakeFirst();
+  if (done) return 0;
+  // Ranked before the transaction, which then only writes: a closed month's data no longer moves.
+  const winners = (await ranking(db, p, p.lastDay, timeZone)).slice(0, AWARD_CENTS.length);
+  const at = now.toISOString();
+  return transaction(db, async (trx) => {
+    const first = await trx
+      .insertInto('reward_months')
+      .values({ period: p.period, closed_at: at })
+      .onConflict((oc) => oc.column('period').doNothing())
+      .returning('period')
+      .executeTakeFirst();
+    if (!first) return 0;
+    if (winners.length) {
+      await trx
+        .insertInto('reward_awards')
+        .values(
+          winners.map((w) => ({
+            user_id: w.userId,
+            period: p.period,
+            rank: w.rank,
+            active_score: w.score,
+            amount_cents: AWARD_CENTS[w.rank - 1],
+            created_at: at,
+          })),
+        )
+        .execute();
+    }
     return winners.length;
-  })();
+  });
 }
 
 /** Credits minus every claim filed (open or paid): a claim takes the balance at once. */
-export function balanceCents(db: Db, userId: number): number {
-  const credits = count(
-    db,
-    'SELECT COALESCE(SUM(amount_cents), 0) AS n FROM reward_awards WHERE user_id = ?',
-    userId,
-  );
-  const claimed = count(
-    db,
-    'SELECT COALESCE(SUM(amount_cents), 0) AS n FROM reward_claims WHERE user_id = ?',
-    userId,
-  );
-  return credits - claimed;
+export async function balanceCents(db: Db, userId: number): Promise<number> {
+  const sum = (table: 'reward_awards' | 'reward_claims') =>
+    db
+      .selectFrom(table)
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), sql<number>`0`).as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+  const [credits, claimed] = [await sum('reward_awards'), await sum('reward_claims')];
+  return Number(credits.n) - Number(claimed.n);
 }
 
-export function hasOpenClaim(db: Db, userId: number): boolean {
-  return !!db.prepare("SELECT 1 FROM reward_claims WHERE user_id = ? AND status = 'open'").get(userId);
+export async function hasOpenClaim(db: Db, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('reward_claims')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-/** Files a claim for the whole balance; the caller has checked that there is one and no claim is open. */
-export function fileClaim(db: Db, userId: number, qrImageUrl: string, now: Date): number | null {
-  return db.transaction(() => {
-    const amount = balanceCents(db, userId);
-    if (amount <= 0 || hasOpenClaim(db, userId)) return null;
-    const info = db
-      .prepare(
-        `INSERT INTO reward_claims (user_id, amount_cents, qr_image_url, status, created_at)
-         VALUES (?, ?, ?, 'open', ?)`,
-      )
-      .run(userId, amount, qrImageUrl, now.toISOString());
-    return Number(info.lastInsertRowid);
-  })();
+/**
+ * Files a claim for the whole balance; null when there is nothing to claim or a claim is open already.
+ * The balance decides the amount, so it is read and spent in one serialisable transaction; the unique key
+ * on a user's open claim refuses the second of two racing claims outright.
+ */
+export async function fileClaim(
+  db: Db,
+  userId: number,
+  qrImageUrl: string,
+  now: Date,
+): Promise<number | null> {
+  try {
+    return await transaction(
+      db,
+      async (trx) => {
+        const amount = await balanceCents(trx, userId);
+        if (amount <= 0 || (await hasOpenClaim(trx, userId))) return null;
+        const row = await trx
+          .insertInto('reward_claims')
+          .values({
+            user_id: userId,
+            amount_cents: amount,
+            qr_image_url: qrImageUrl,
+            status: 'open',
+            created_at: now.toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      },
+      'serializable',
+    );
+  } catch (e) {
+    if (isUniqueViolation(e)) return null;
+    throw e;
+  }
 }
 
 export interface OpenClaim {
@@ -203,20 +306,32 @@ export interface OpenClaim {
   created_at: string;
 }
 
-export function openClaims(db: Db): OpenClaim[] {
+export async function openClaims(db: Db): Promise<OpenClaim[]> {
   return db
-    .prepare<[], OpenClaim>(
-      `SELECT c.id, c.user_id, u.phone, u.nickname, c.amount_cents, c.qr_image_url, c.created_at
-       FROM reward_claims c JOIN users u ON u.id = c.user_id WHERE c.status = 'open' ORDER BY c.created_at, c.id`,
-    )
-    .all();
+    .selectFrom('reward_claims as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select([
+      'c.id',
+      'c.user_id',
+      'u.phone',
+      'u.nickname',
+      'c.amount_cents',
+      'c.qr_image_url',
+      'c.created_at',
+    ])
+    .where('c.status', '=', 'open')
+    .orderBy('c.created_at')
+    .orderBy('c.id')
+    .execute();
 }
 
 /** Marks an open claim paid; false when there is no open claim with that id. */
-export function markClaimPaid(db: Db, claimId: number, now: Date): boolean {
-  return (
-    db
-      .prepare("UPDATE reward_claims SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'open'")
-      .run(now.toISOString(), claimId).changes === 1
-  );
+export async function markClaimPaid(db: Db, claimId: number, now: Date): Promise<boolean> {
+  const result = await db
+    .updateTable('reward_claims')
+    .set({ status: 'paid', paid_at: now.toISOString() })
+    .where('id', '=', claimId)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }

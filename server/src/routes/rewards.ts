@@ -17,16 +17,17 @@ export const CLAIM_BAD_QR = '收款码图片无效，请重新上传';
 export const CLAIM_OK = '领取申请已提交，奖励金将在1-3个工作日内发放';
 
 /** What GET /rewards answers: the balance, and this month so far (from the 1st to today). */
-export function rewardsState(ctx: AppContext, userId: number) {
+export async function rewardsState(ctx: AppContext, userId: number) {
+  const db = ctx.q;
   const day = today(ctx);
   const month = monthOfDay(day);
-  const ranked = ranking(ctx.db, month, day, ctx.timeZone).find((r) => r.userId === userId);
+  const ranked = (await ranking(db, month, day, ctx.timeZone)).find((r) => r.userId === userId);
   return {
-    balance_cents: balanceCents(ctx.db, userId),
-    month_active_score: ranked?.score ?? activityScore(ctx.db, userId, month, day, ctx.timeZone),
+    balance_cents: await balanceCents(db, userId),
+    month_active_score: ranked?.score ?? (await activityScore(db, userId, month, day, ctx.timeZone)),
     month_rank_eligible: ranked !== undefined,
     month_active_rank: ranked?.rank ?? null,
-    claim_pending: hasOpenClaim(ctx.db, userId),
+    claim_pending: await hasOpenClaim(db, userId),
   };
 }
 
@@ -49,12 +50,17 @@ export function registerRewardRoutes(app: FastifyInstance, ctx: AppContext): voi
     const c = new Checker(request.body);
     const url = c.text('qr_image_url', '收款码地址', { required: true, max: 500 });
     c.done();
-    const refuse = (message: string) => ({ ok: false, message, ...rewardsState(ctx, userId) });
-    if (balanceCents(ctx.db, userId) <= 0) return refuse(CLAIM_NO_BALANCE);
-    if (hasOpenClaim(ctx.db, userId)) return refuse(CLAIM_OPEN);
+    const refuse = async (message: string) => ({
+      ok: false,
+      message,
+      ...(await rewardsState(ctx, userId)),
+    });
+    if ((await balanceCents(ctx.q, userId)) <= 0) return refuse(CLAIM_NO_BALANCE);
+    if (await hasOpenClaim(ctx.q, userId)) return refuse(CLAIM_OPEN);
     if (!(await isOwnUpload(ctx.q, userId, url!, 'reward_qr'))) return refuse(CLAIM_BAD_QR);
-    const claimId = fileClaim(ctx.db, userId, url!, ctx.clock());
+    // A claim filed meanwhile by a parallel request (the balance is then spent) is the open one.
+    const claimId = await fileClaim(ctx.q, userId, url!, ctx.clock());
     if (claimId === null) return refuse(CLAIM_OPEN);
-    return { ok: true, message: CLAIM_OK, claim_id: claimId, ...rewardsState(ctx, userId) };
+    return { ok: true, message: CLAIM_OK, claim_id: claimId, ...(await rewardsState(ctx, userId)) };
   });
 }
