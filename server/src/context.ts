@@ -1,6 +1,6 @@
 // What every route module receives from buildServer: the database and the settings of this instance.
 import type { FastifyRequest } from 'fastify';
-import type { Db, SqliteDb } from './db/database';
+import type { Db } from './db/database';
 import type { Seeds } from './domain/seed';
 import type { SmsLimits } from './domain/sms_codes';
 import type { SmsSender } from './sms';
@@ -9,10 +9,8 @@ export type PostReviewMode = 'auto' | 'manual';
 import { localDayKey, type Clock } from './time';
 
 export interface AppContext {
-  /** The SQLite connection, for code not yet on the query builder. */
-  db: SqliteDb;
   /** The query builder over the database, whichever engine it is. */
-  q: Db;
+  db: Db;
   clock: Clock;
   timeZone: string;
   publicOrigin: string;

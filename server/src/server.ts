@@ -141,8 +141,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     poolSize: options.databasePoolSize,
     schema: options.databaseSchema,
   });
-  // Code not yet on the query builder still works on the SQLite connection directly.
-  const db = database.sqlite!;
   // The schema cannot change while this process runs: /health answers it without a query.
   const version = await schemaVersion(database);
   let temporaryUploadDir: string | undefined;
@@ -161,8 +159,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await syncSeeds(database.db, seeds);
 
     const ctx: AppContext = {
-      db,
-      q: database.db,
+      db: database.db,
       clock,
       timeZone,
       publicOrigin,
@@ -219,7 +216,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
     // Months that ended while the server was not running are closed now; then the timer watches the clock.
     const stopMonthly = await startMonthlyReportTimer(
-      ctx.q,
+      ctx.db,
       clock,
       timeZone,
       options.monthlyCheckIntervalMs ?? 60_000,

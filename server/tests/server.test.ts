@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { migrateSqlite as migrate, openLegacySqlite } from '../src/db/database';
+import { migrateSqlite as migrate, openDatabase } from '../src/db/database';
 import { MIGRATIONS } from '../src/db/migrations';
 import { buildServer, OutboxSmsSender } from '../src/server';
 import { makeApp, type TestApp } from './helpers';
@@ -166,17 +166,17 @@ describe('CORS', () => {
 });
 
 describe('migrations', () => {
-  test('a new database gets every migration; reopening applies none again', () => {
+  test('a new database gets every migration; reopening applies none again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'jie-mig-'));
     try {
       const file = join(dir, 'nested', 'db.sqlite');
-      const db = openLegacySqlite(file);
-      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-      db.close();
-      const again = openLegacySqlite(file);
-      expect(again.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-      again.close();
+      const first = await openDatabase({ path: file });
+      expect(first.sqlite!.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+      expect(first.sqlite!.pragma('foreign_keys', { simple: true })).toBe(1);
+      await first.close();
+      const again = await openDatabase({ path: file });
+      expect(again.sqlite!.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+      await again.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -15,8 +15,6 @@ export type Engine = 'sqlite' | 'postgres';
 /** A query builder: the database itself, or an open transaction on it. */
 export type Db = Kysely<Tables>;
 export type Trx = Transaction<Tables>;
-/** The SQLite connection itself, for code not yet moved onto the query builder. */
-export type SqliteDb = BetterSqlite3.Database;
 
 /** Connections a PostgreSQL pool opens at most, per backend process, unless the settings say otherwise. */
 export const DEFAULT_POOL_SIZE = 10;
@@ -80,17 +78,6 @@ async function openSqlite(path: string, migrations: Migration[]): Promise<Databa
     // Kysely's destroy closes the SQLite connection it was given.
     close: () => db.destroy(),
   };
-}
-
-/** Opens an SQLite file with its schema brought up to date, without the query builder. */
-export function openLegacySqlite(path: string, migrations: Migration[] = MIGRATIONS): SqliteDb {
-  if (path !== ':memory:' && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
-  const sqlite = new BetterSqlite3(path);
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
-  migrateSqlite(sqlite, migrations);
-  return sqlite;
 }
 
 /** PRAGMA user_version holds the number of the last migration applied; each runs in its own transaction. */
@@ -168,7 +155,8 @@ async function migratePostgres(pool: pg.Pool, migrations: Migration[]): Promise<
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock(7345001)');
+    // One lock per schema: servers of different schemas on one database (the test suite) do not queue.
+    await client.query('SELECT pg_advisory_xact_lock(7345001, hashtext(current_schema()))');
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version     INTEGER PRIMARY KEY,
       name        TEXT NOT NULL,
@@ -262,7 +250,8 @@ export const LOCK_SMS_SENDS = 7345002;
 export async function lockedTransaction<T>(db: Db, key: number, work: (trx: Trx) => Promise<T>): Promise<T> {
   return transaction(db, async (trx) => {
     if (trx.getExecutor().adapter instanceof PostgresAdapter)
-      await sql`SELECT pg_advisory_xact_lock(${key})`.execute(trx);
+      // Scoped to the schema, like the data it guards.
+      await sql`SELECT pg_advisory_xact_lock(${key}, hashtext(current_schema()))`.execute(trx);
     return work(trx);
   });
 }

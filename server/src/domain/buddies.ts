@@ -107,7 +107,7 @@ export async function reportBuddyCheckin(
   checked: boolean,
 ): Promise<void> {
   const updatedAt = nowIso(ctx);
-  await ctx.q
+  await ctx.db
     .insertInto('buddy_checkins')
     .values({
       user_id: userId,
@@ -149,7 +149,7 @@ export async function createInvite(
   const token = newInviteToken();
   const expiresAt = new Date(now.getTime() + INVITE_TTL_DAYS * DAY_MS).toISOString();
   const since = new Date(now.getTime() - DAY_MS).toISOString();
-  await transaction(ctx.q, async (trx) => {
+  await transaction(ctx.db, async (trx) => {
     await lockUserRow(trx, userId);
     if (await buddyOf(trx, userId, habitId)) throw conflict('这个项目已经有战友了');
     if ((await invitesSentSince(trx, userId, since)) >= MAX_INVITES_PER_DAY)
@@ -187,7 +187,7 @@ export async function acceptInvite(
   const now = nowIso(ctx);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await transaction(ctx.q, (trx) => acceptOnce(trx, token, accepterId, now));
+      return await transaction(ctx.db, (trx) => acceptOnce(trx, token, accepterId, now));
     } catch (e) {
       if (!isUniqueViolation(e) || attempt >= 3) throw e;
     }
@@ -254,7 +254,7 @@ export async function sendReminder(
 ): Promise<number> {
   const day = today(ctx);
   const createdAt = nowIso(ctx);
-  return transaction(ctx.q, async (trx) => {
+  return transaction(ctx.db, async (trx) => {
     await lockUserRow(trx, userId);
     const buddy = await buddyOf(trx, userId, habit.id);
     if (!buddy) throw notFound('你在这个项目上还没有战友，先邀请一位吧');

@@ -20,7 +20,7 @@ async function checkinDays(db: Db, userId: number, habitId: string, upTo: string
 
 export async function summaryJson(ctx: AppContext, userId: number, habit: HabitRow) {
   const day = today(ctx);
-  const days = await checkinDays(ctx.q, userId, habit.id, day);
+  const days = await checkinDays(ctx.db, userId, habit.id, day);
   const streak = streakDays(days, day);
   const next = nextTier(ctx.seeds.tiers, streak);
   return {
@@ -85,7 +85,7 @@ export async function setCheckin(
   const day = today(ctx);
   const now = nowIso(ctx);
   const tiers = ctx.seeds.tiers;
-  return transaction(ctx.q, async (trx) => {
+  return transaction(ctx.db, async (trx) => {
     if (checked) {
       // A racing check-in of the same day waits here until the other commits, so the days read next
       // include today's either way.

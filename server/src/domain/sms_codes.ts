@@ -88,7 +88,7 @@ async function recordCode(ctx: AppContext, req: CodeRequest, salt: string, hash:
   const now = ctx.clock();
   const since = (ms: number) => new Date(now.getTime() - ms).toISOString();
 
-  return lockedTransaction(ctx.q, LOCK_SMS_SENDS, async (trx) => {
+  return lockedTransaction(ctx.db, LOCK_SMS_SENDS, async (trx) => {
     /**
      * How long until one more send of this kind is allowed, when `limit` are allowed per `windowMs`: the
      * time until the limit-th newest send of the window leaves it; 0 when there are fewer than `limit`.
@@ -159,7 +159,7 @@ export async function issueCode(
     });
   } catch {
     // A failed send counts for no limit.
-    await ctx.q.deleteFrom('sms_codes').where('id', '=', id).execute();
+    await ctx.db.deleteFrom('sms_codes').where('id', '=', id).execute();
     throw new HttpError(502, '短信发送失败，请稍后重试');
   }
   return { expires_in: CODE_TTL_MS / 1000, resend_after: RESEND_AFTER_MS / 1000 };
@@ -180,7 +180,7 @@ export async function consumeCode(
   code: string,
   userId: number | null,
 ): Promise<void> {
-  const db = ctx.q;
+  const db = ctx.db;
   const now = ctx.clock();
   const row = await db
     .selectFrom('sms_codes')

@@ -126,7 +126,7 @@ export async function changePhone(
   keepTokenHash: string,
 ): Promise<void> {
   try {
-    await transaction(ctx.q, async (trx) => {
+    await transaction(ctx.db, async (trx) => {
       await trx
         .updateTable('users')
         .set({ phone, updated_at: ctx.clock().toISOString() })
@@ -143,7 +143,7 @@ export async function changePhone(
 /** Signs the phone's account in (creating it on first sign-in): a new session and what the app reads. */
 export async function signIn(ctx: AppContext, phone: string) {
   const now = ctx.clock();
-  return transaction(ctx.q, async (trx) => {
+  return transaction(ctx.db, async (trx) => {
     const user = await findOrCreateUser(trx, phone, now.toISOString());
     const isNew = await isNewUser(trx, user);
     const { token, expiresIn } = await issueToken(trx, user.id, now, ctx.tokenMaxAgeDays);
@@ -173,7 +173,7 @@ export async function updateUserProfile(
   userId: number,
   changes: ProfileChanges,
 ): Promise<void> {
-  await transaction(ctx.q, async (trx) => {
+  await transaction(ctx.db, async (trx) => {
     const before = await loadUser(trx, userId, ctx);
     const sets: Updateable<UsersTable> = {};
     const { nickname, gender, university, surname, welcomeSkipped } = changes;
@@ -207,7 +207,7 @@ export async function updateUserProfile(
 
 /** A ready welcome nickname becomes "acked" once the app has shown it. */
 export async function ackWelcomeNickname(ctx: AppContext, userId: number): Promise<void> {
-  await transaction(ctx.q, async (trx) => {
+  await transaction(ctx.db, async (trx) => {
     await loadUser(trx, userId, ctx); // a pending nickname whose time has come is ready first
     await trx
       .updateTable('users')
@@ -291,7 +291,7 @@ async function recountComments(trx: Trx, ids: number[]): Promise<void> {
  * likes, comments and shares the account made elsewhere go with it.
  */
 export async function deleteAccount(ctx: AppContext, userId: number): Promise<void> {
-  const files = await transaction(ctx.q, async (trx) => {
+  const files = await transaction(ctx.db, async (trx) => {
     const { phone } = await loadUser(trx, userId, ctx);
     const touched = await countsTouchedBy(trx, userId);
     const uploads = await uploadFileNamesOfUser(trx, userId);

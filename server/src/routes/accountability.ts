@@ -39,20 +39,20 @@ export function joinUrlFor(publicOrigin: string, token: string): string {
 async function readHabit(c: Checker, ctx: AppContext): Promise<HabitRow | undefined> {
   const key = c.text('habit_key', '打卡项目', { required: true, max: HABIT_KEY_MAX });
   if (key === undefined) return undefined;
-  const habit = await habitByKey(ctx.q, key);
+  const habit = await habitByKey(ctx.db, key);
   if (!habit) c.fail('habit_key', UNKNOWN_HABIT_KEY);
   return habit;
 }
 
 export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const nicknameOf = async (userId: number) => (await getUser(ctx.q, userId))?.nickname ?? '';
+  const nicknameOf = async (userId: number) => (await getUser(ctx.db, userId))?.nickname ?? '';
 
   app.get('/accountability/pair-status', async (request) => {
     const userId = await ctx.authUserId(request);
     const c = new Checker(request.query, 'query');
     const habit = await readHabit(c, ctx);
     c.done();
-    const buddy = await buddyOf(ctx.q, userId, habit!.id);
+    const buddy = await buddyOf(ctx.db, userId, habit!.id);
     if (!buddy) {
       return {
         habit_key: habit!.name,
@@ -63,11 +63,11 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
         paired_at: null,
       };
     }
-    const other = await getUser(ctx.q, buddy.buddy_id);
+    const other = await getUser(ctx.db, buddy.buddy_id);
     return {
       habit_key: habit!.name,
       paired: true,
-      buddy_checked_today: await checkedInOn(ctx.q, buddy.buddy_id, habit!.id, today(ctx)),
+      buddy_checked_today: await checkedInOn(ctx.db, buddy.buddy_id, habit!.id, today(ctx)),
       buddy_nickname: other?.nickname ?? '',
       buddy_gender: other?.gender ?? null,
       paired_at: buddy.created_at,
@@ -81,7 +81,7 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
     const checked = c.bool('checked', '打卡状态', { required: true });
     c.done();
     await reportBuddyCheckin(ctx, userId, habit!.id, checked!);
-    const paired = !!(await buddyOf(ctx.q, userId, habit!.id));
+    const paired = !!(await buddyOf(ctx.db, userId, habit!.id));
     return { ok: true, habit_key: habit!.name, checked: checked!, paired };
   });
 
@@ -102,12 +102,12 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
   });
 
   app.get<{ Params: { token: string } }>('/accountability/invites/public/:token', async (request) => {
-    const invite = await inviteByToken(ctx.q, request.params.token.trim());
+    const invite = await inviteByToken(ctx.db, request.params.token.trim());
     if (!invite) throw notFound(INVITE_NOT_FOUND);
     return {
-      habit_key: (await habitById(ctx.q, invite.habit_id))?.name ?? '',
+      habit_key: (await habitById(ctx.db, invite.habit_id))?.name ?? '',
       inviter_nickname: await nicknameOf(invite.inviter_id),
-      status: await inviteStatus(ctx.q, invite, nowIso(ctx)),
+      status: await inviteStatus(ctx.db, invite, nowIso(ctx)),
       expires_at: invite.expires_at,
     };
   });
@@ -118,7 +118,7 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
     return {
       ok: true,
       paired: true,
-      habit_key: (await habitById(ctx.q, invite.habit_id))?.name ?? '',
+      habit_key: (await habitById(ctx.db, invite.habit_id))?.name ?? '',
       buddy_nickname: await nicknameOf(invite.inviter_id),
       habit_added: habitAdded,
     };

@@ -77,7 +77,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post('/auth/logout', async (request, reply) => {
     await ctx.authUserId(request);
-    await revokeToken(ctx.q, request);
+    await revokeToken(ctx.db, request);
     return reply.code(204).send();
   });
 
@@ -91,7 +91,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     else phone = v.trim();
     const code = withCode ? readCode(c, 'code') : undefined;
     c.done();
-    if (phone === (await getUser(ctx.q, userId))!.phone) throw new HttpError(400, '新号码不能与当前号码相同');
+    if (phone === (await getUser(ctx.db, userId))!.phone)
+      throw new HttpError(400, '新号码不能与当前号码相同');
     return { phone: phone!, code };
   };
 

@@ -23,10 +23,10 @@ export function registerCopyRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (!(SCENES_BY_PURPOSE[purpose!] as readonly string[]).includes(scene!)) {
       throw validationError([{ msg: '场景与用途不匹配', loc: ['body', 'scene'], type: 'value_error' }]);
     }
-    const habit = await habitById(ctx.q, habitId!);
+    const habit = await habitById(ctx.db, habitId!);
     if (!habit) throw notFound(HABIT_NOT_FOUND);
     const day = today(ctx);
-    const pick = await takePick(ctx.q, {
+    const pick = await takePick(ctx.db, {
       userId,
       habitId: habit.id,
       day,
@@ -68,16 +68,16 @@ export function registerCopyRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (ids && ids.length) {
       habits = [];
       for (const id of new Set(ids)) {
-        const h = await habitById(ctx.q, id);
+        const h = await habitById(ctx.db, id);
         if (!h) throw new HttpError(400, `未知的习惯：${id}`);
         habits.push(h);
       }
     } else {
-      habits = await myHabits(ctx.q, userId);
+      habits = await myHabits(ctx.db, userId);
     }
     const day = today(ctx);
     const pick = async (h: HabitRow, purpose: string, scene: string, k: number) =>
-      (await textOfPick(ctx.q, userId, h.id, day, purpose, scene, k))?.content ?? '';
+      (await textOfPick(ctx.db, userId, h.id, day, purpose, scene, k))?.content ?? '';
     const warm = async (h: HabitRow) => ({
       habit_id: h.id,
       habit_name: h.name,

@@ -11,10 +11,10 @@ export const HABIT_NOT_FOUND = '未找到这个习惯';
 export function registerHabitRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/habits', async (request) => {
     await ctx.authUserId(request);
-    return (await catalogue(ctx.q)).map(habitJson);
+    return (await catalogue(ctx.db)).map(habitJson);
   });
 
-  app.get('/habits/mine', async (request) => myHabitsJson(ctx.q, await ctx.authUserId(request)));
+  app.get('/habits/mine', async (request) => myHabitsJson(ctx.db, await ctx.authUserId(request)));
 
   app.post('/me/habits', async (request) => {
     const userId = await ctx.authUserId(request);
@@ -26,10 +26,10 @@ export function registerHabitRoutes(app: FastifyInstance, ctx: AppContext): void
     // statuses of their own.
     if (unique.length > MAX_HABITS) throw new HttpError(409, `最多只能选择 ${MAX_HABITS} 个习惯`);
     for (const id of unique) {
-      const h = await habitById(ctx.q, id);
+      const h = await habitById(ctx.db, id);
       if (!h || !h.active) throw new HttpError(422, `未知的习惯：${id}`);
     }
-    await setMyHabits(ctx.q, userId, unique, nowIso(ctx));
-    return myHabitsJson(ctx.q, userId);
+    await setMyHabits(ctx.db, userId, unique, nowIso(ctx));
+    return myHabitsJson(ctx.db, userId);
   });
 }

@@ -19,7 +19,7 @@ export const SURNAME_MAX = 4;
 const GENDERS = ['male', 'female', 'unknown'] as const;
 
 export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/me', async (request) => meJson(await loadUser(ctx.q, await ctx.authUserId(request), ctx)));
+  app.get('/me', async (request) => meJson(await loadUser(ctx.db, await ctx.authUserId(request), ctx)));
 
   app.patch('/me', async (request) => {
     const userId = await ctx.authUserId(request);
@@ -48,7 +48,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
       surname,
       welcomeSkipped: skipped,
     });
-    return meJson(await loadUser(ctx.q, userId, ctx));
+    return meJson(await loadUser(ctx.db, userId, ctx));
   });
 
   app.delete('/me', async (request, reply) => {
@@ -58,12 +58,12 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/me/welcome-nickname', async (request) =>
-    welcomeJson(await loadUser(ctx.q, await ctx.authUserId(request), ctx)),
+    welcomeJson(await loadUser(ctx.db, await ctx.authUserId(request), ctx)),
   );
 
   app.post('/me/welcome-nickname/ack', async (request) => {
     const userId = await ctx.authUserId(request);
     await ackWelcomeNickname(ctx, userId);
-    return { ok: true, ...welcomeJson(await loadUser(ctx.q, userId, ctx)) };
+    return { ok: true, ...welcomeJson(await loadUser(ctx.db, userId, ctx)) };
   });
 }

@@ -23,24 +23,24 @@ function summaryIdOf(request: FastifyRequest, required: boolean): number | undef
 export function registerMonthlySummaryRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/me/monthly-summary', async (request) => {
     const userId = await ctx.authUserId(request);
-    const summary = await findSummary(ctx.q, userId, summaryIdOf(request, false));
+    const summary = await findSummary(ctx.db, userId, summaryIdOf(request, false));
     // Another user's report answers exactly like a missing one.
     if (!summary) throw notFound(NO_SUMMARY);
     return summary;
   });
 
   app.get('/me/monthly-summary/history', async (request) =>
-    summaryHistory(ctx.q, await ctx.authUserId(request)),
+    summaryHistory(ctx.db, await ctx.authUserId(request)),
   );
 
   app.get('/me/monthly-summary/unread', async (request) =>
-    unreadSummary(ctx.q, await ctx.authUserId(request)),
+    unreadSummary(ctx.db, await ctx.authUserId(request)),
   );
 
   app.post('/me/monthly-summary/ack', async (request) => {
     const userId = await ctx.authUserId(request);
     const summaryId = summaryIdOf(request, true)!;
-    if (!(await ackSummary(ctx.q, userId, summaryId, ctx.clock()))) throw notFound(NO_SUMMARY);
+    if (!(await ackSummary(ctx.db, userId, summaryId, ctx.clock()))) throw notFound(NO_SUMMARY);
     return { ok: true };
   });
 }

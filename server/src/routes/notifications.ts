@@ -23,7 +23,7 @@ function notificationId(request: FastifyRequest): number {
 }
 
 export function registerNotificationRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const db = ctx.q;
+  const db = ctx.db;
 
   app.get('/notifications', async (request) => listNotifications(db, await ctx.authUserId(request)));
 

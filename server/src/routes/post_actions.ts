@@ -18,7 +18,7 @@ import { pathId } from './posts';
 type IdParams = { Params: { id: string } };
 
 export function registerPostActionRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const env = (): ActionEnv => ({ db: ctx.q, now: ctx.clock(), timeZone: ctx.timeZone });
+  const env = (): ActionEnv => ({ db: ctx.db, now: ctx.clock(), timeZone: ctx.timeZone });
 
   app.post<IdParams>('/posts/:id/like', async (request) => {
     const userId = await ctx.authUserId(request);

@@ -35,7 +35,7 @@ export async function viewerOf(ctx: AppContext, request: FastifyRequest): Promis
 type IdParams = { Params: { id: string } };
 
 export function registerPostReadRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const db = ctx.q;
+  const db = ctx.db;
 
   // A static path, which the router prefers to /posts/:id: "mine" is never read as an id.
   app.get('/posts/mine', async (request) => await postsOfAuthor(db, await ctx.authUserId(request)));
@@ -76,23 +76,23 @@ export function registerPostWriteRoutes(app: FastifyInstance, ctx: AppContext): 
     const userId = await ctx.authUserId(request);
     const b = body(request);
     const checked = checkPost(b.title, b.content_html);
-    return await createPost(ctx.q, userId, checked, ctx.postReview, ctx.clock());
+    return await createPost(ctx.db, userId, checked, ctx.postReview, ctx.clock());
   });
 
   app.patch<IdParams>('/posts/:id', { bodyLimit: POST_BODY_LIMIT }, async (request) => {
     const userId = await ctx.authUserId(request);
     const id = pathId(request.params.id);
     // Whose post it is comes first: someone else's edit is refused whatever it holds.
-    await ownPost(ctx.q, id, userId, '修改');
+    await ownPost(ctx.db, id, userId, '修改');
     const b = body(request);
     const checked = checkPost(b.title, b.content_html);
-    return await updatePost(ctx.q, id, userId, checked, ctx.postReview, ctx.clock());
+    return await updatePost(ctx.db, id, userId, checked, ctx.postReview, ctx.clock());
   });
 
   app.delete<IdParams>('/posts/:id', async (request) => {
     const userId = await ctx.authUserId(request);
     const id = pathId(request.params.id);
-    const files = await deletePost(ctx.q, id, userId);
+    const files = await deletePost(ctx.db, id, userId);
     removeUploadFiles(ctx.uploadDir, files);
     return { ok: true };
   });

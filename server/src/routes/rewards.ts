@@ -18,7 +18,7 @@ export const CLAIM_OK = '领取申请已提交，奖励金将在1-3个工作日�
 
 /** What GET /rewards answers: the balance, and this month so far (from the 1st to today). */
 export async function rewardsState(ctx: AppContext, userId: number) {
-  const db = ctx.q;
+  const db = ctx.db;
   const day = today(ctx);
   const month = monthOfDay(day);
   const ranked = (await ranking(db, month, day, ctx.timeZone)).find((r) => r.userId === userId);
@@ -55,11 +55,11 @@ export function registerRewardRoutes(app: FastifyInstance, ctx: AppContext): voi
       message,
       ...(await rewardsState(ctx, userId)),
     });
-    if ((await balanceCents(ctx.q, userId)) <= 0) return refuse(CLAIM_NO_BALANCE);
-    if (await hasOpenClaim(ctx.q, userId)) return refuse(CLAIM_OPEN);
-    if (!(await isOwnUpload(ctx.q, userId, url!, 'reward_qr'))) return refuse(CLAIM_BAD_QR);
+    if ((await balanceCents(ctx.db, userId)) <= 0) return refuse(CLAIM_NO_BALANCE);
+    if (await hasOpenClaim(ctx.db, userId)) return refuse(CLAIM_OPEN);
+    if (!(await isOwnUpload(ctx.db, userId, url!, 'reward_qr'))) return refuse(CLAIM_BAD_QR);
     // A claim filed meanwhile by a parallel request (the balance is then spent) is the open one.
-    const claimId = await fileClaim(ctx.q, userId, url!, ctx.clock());
+    const claimId = await fileClaim(ctx.db, userId, url!, ctx.clock());
     if (claimId === null) return refuse(CLAIM_OPEN);
     return { ok: true, message: CLAIM_OK, claim_id: claimId, ...(await rewardsState(ctx, userId)) };
   });

@@ -42,7 +42,7 @@ export async function receivePictureUpload(
       throw new HttpError(413, '一次只能上传一张图片');
     throw new HttpError(400, '图片上传不完整，请重试');
   }
-  const saved = await savePictureUpload(ctx.q, ctx.uploadDir, {
+  const saved = await savePictureUpload(ctx.db, ctx.uploadDir, {
     userId: opts.userId,
     purpose: opts.purpose,
     bytes,
