@@ -16,7 +16,12 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openDatabase } from '../../server/src/db/database';
 import { addDays, localDayKey } from '../../server/src/time';
-import { BackendProcess, PortRange, type BackendDatabase } from '../../server/tests/backend_process';
+import {
+  BackendProcess,
+  PortRange,
+  withSearchPath,
+  type BackendDatabase,
+} from '../../server/tests/backend_process';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const portBase = Number(process.env.BENCH_PORT_BASE ?? 18390);
@@ -104,10 +109,8 @@ async function postgresTarget(url: string, cleanUp: () => void = () => {}): Prom
     }
   };
   await admin(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-  const withSchema = new URL(url);
-  withSchema.searchParams.set('options', `-c search_path=${schema}`);
   return {
-    args: ['--database-url', withSchema.toString()],
+    args: ['--database-url', withSearchPath(url, schema)],
     open: () => openDatabase({ url, schema, poolSize: 2 }),
     drop: async () => {
       await admin(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).catch(() => {});

@@ -27,12 +27,8 @@ export async function freshBackendDatabase(): Promise<BackendDatabase> {
   if (TEST_DATABASE_URL) {
     const schema = freshSchemaName();
     await adminQuery(`CREATE SCHEMA "${schema}"`);
-    // The connection string's `options` reach the server at connect time: every connection of the
-    // backend's pool then works in this schema, without a setting of its own.
-    const url = new URL(TEST_DATABASE_URL);
-    url.searchParams.set('options', `-c search_path=${schema}`);
     return {
-      args: ['--database-url', url.toString(), '--db-pool-size', '20'],
+      args: ['--database-url', withSearchPath(TEST_DATABASE_URL, schema), '--db-pool-size', '20'],
       open: () => openDatabase({ url: TEST_DATABASE_URL, schema, poolSize: 4 }),
       drop: () => adminQuery(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`),
     };
@@ -44,6 +40,15 @@ export async function freshBackendDatabase(): Promise<BackendDatabase> {
     open: () => openDatabase({ path }),
     drop: async () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/**
+ * The URL with `?options=-c%20search_path%3D<schema>`: the `options` of a connection string reach the
+ * server at connect time, so every connection of a backend's pool then works in that schema, with no
+ * setting of the backend's own. The schema must exist already.
+ */
+export function withSearchPath(url: string, schema: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
 }
 
 async function adminQuery(text: string): Promise<void> {
