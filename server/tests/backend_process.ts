@@ -74,7 +74,8 @@ export class BackendProcess {
   ) {
     child.stdout!.on('data', (chunk) => (this.out += chunk));
     child.stderr!.on('data', (chunk) => (this.out += chunk));
-    this.exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve(signal ?? code)));
+    // 'close' comes after the exit and the end of its output, so the output is complete by then.
+    this.exited = new Promise((resolve) => child.on('close', (code, signal) => resolve(signal ?? code)));
   }
 
   get origin(): string {
@@ -109,11 +110,15 @@ export class BackendProcess {
         },
       );
       const backend = new BackendProcess(child, port);
-      const outcome = await Promise.race([
-        backend.waitFor(/backend listening on/).then(() => 'up' as const),
-        backend.exited.then(() => 'exited' as const),
+      const up = await Promise.race([
+        backend.waitFor(/backend listening on/).then(
+          () => true,
+          () => false,
+        ),
+        backend.exited.then(() => false),
       ]);
-      if (outcome === 'up') return backend;
+      if (up) return backend;
+      await backend.stop();
       if (!backend.output.includes('EADDRINUSE'))
         throw new Error(`the backend did not start:\n${backend.output}`);
     }
