@@ -60,7 +60,9 @@ async function startTogether(database: BackendDatabase): Promise<void> {
 // give the race three chances.
 test('two processes starting at once on a new database both come up; the schema and seeds exist once', async () => {
   const fresh = await Promise.all([freshDatabase(), freshDatabase(), freshDatabase()]);
-  await Promise.all(fresh.map(startTogether));
+  // allSettled: every start is over (and its processes listed for the clean-up) before a failure is shown.
+  const outcomes = await Promise.allSettled(fresh.map(startTogether));
+  for (const o of outcomes) if (o.status === 'rejected') throw o.reason;
 }, 120_000);
 
 // Two processes on one SQLite file take turns at its write lock; the race is decided by the engine in one
