@@ -80,19 +80,28 @@ async function openSqlite(path: string, migrations: Migration[]): Promise<Databa
   };
 }
 
-/** PRAGMA user_version holds the number of the last migration applied; each runs in its own transaction. */
+/**
+ * PRAGMA user_version holds the number of the last migration applied; each runs in its own transaction.
+ * Several processes may start at once on a new file: each step takes the write lock first (BEGIN
+ * IMMEDIATE, waiting up to the busy timeout) and reads the version under it, so a process that waited
+ * finds the step done instead of running it twice.
+ */
 export function migrateSqlite(sqlite: BetterSqlite3.Database, migrations: Migration[] = MIGRATIONS): void {
   const sorted = checkedOrder(migrations);
-  const current = sqlite.pragma('user_version', { simple: true }) as number;
-  if (current > sorted.length) {
-    throw new Error(`database schema version ${current} is newer than this server (${sorted.length})`);
-  }
-  for (const m of sorted.slice(current)) {
-    sqlite.transaction(() => {
-      sqlite.exec(migrationScript(m, 'sqlite'));
-      // user_version cannot be bound as a parameter; the value is an integer from the list above.
-      sqlite.pragma(`user_version = ${Math.trunc(m.version)}`);
-    })();
+  const step = sqlite.transaction((): boolean => {
+    const current = sqlite.pragma('user_version', { simple: true }) as number;
+    if (current > sorted.length) {
+      throw new Error(`database schema version ${current} is newer than this server (${sorted.length})`);
+    }
+    const m = sorted[current];
+    if (!m) return false;
+    sqlite.exec(migrationScript(m, 'sqlite'));
+    // user_version cannot be bound as a parameter; the value is an integer from the list above.
+    sqlite.pragma(`user_version = ${Math.trunc(m.version)}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // one migration per transaction, until none is left
   }
 }
 
