@@ -18,11 +18,18 @@ afterEach(async () => {
 
 /** The tables of the server's own database (on PostgreSQL: of its schema only, without the migration list). */
 async function tableNames(): Promise<string[]> {
-  const tables = await t.db.introspection.getTables();
-  return tables
-    .filter((x) => t.engine === 'sqlite' || x.schema === t.database.databaseSchema)
-    .map((x) => x.name)
-    .filter((name) => name !== 'schema_migrations');
+  let names: string[];
+  if (t.engine === 'sqlite') {
+    names = (await t.db.introspection.getTables()).map((x) => x.name);
+  } else {
+    // The introspector reads every schema of the database, and other test files drop theirs meanwhile:
+    // ask for this server's schema only.
+    const { rows } = await sql<{ table_name: string }>`
+      SELECT table_name FROM information_schema.tables
+      WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`.execute(t.db);
+    names = rows.map((r) => r.table_name);
+  }
+  return names.filter((name) => name !== 'schema_migrations');
 }
 
 const A = '13800138000';

@@ -99,6 +99,10 @@ export async function makeApp(
     clock: clock.now,
     nicknameDelayMs: 0,
     ...rest,
+  }).catch(async (e: unknown) => {
+    // A server that did not come up leaves no schema behind on the shared test database.
+    if (schema) await dropSchema(schema).catch(() => {});
+    throw e;
   });
   const inspectors: Database.Database[] = [];
   const database = databaseOf(app);
