@@ -163,8 +163,21 @@ export async function signIn(page: Page, backend: Backend, phone: string): Promi
   // field takes every tap: wait until it is back in place before tapping the code button.
   await page.getByPlaceholder('输入手机号').blur();
   await page.waitForFunction(() => !document.querySelector('ion-input[style*="pointer-events"]'));
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByText('验证码已发送')).toBeVisible();
+  const codeButton = page.getByRole('button', { name: '获取验证码' });
+  await codeButton.click();
+  // On a loaded machine a tap right after a page load is now and then lost before the page takes input (the
+  // button still offers a code and nothing was sent); a person taps again, and so does this.
+  const sent = page.getByText('验证码已发送');
+  if (
+    !(await sent.isVisible()) &&
+    !(await sent.waitFor({ timeout: 4_000 }).then(
+      () => true,
+      () => false,
+    ))
+  ) {
+    if (backend.outbox.lastCodeFor(phone) === undefined && (await codeButton.isEnabled()))
+      await codeButton.click();
+  }
   await expect.poll(() => backend.outbox.lastCodeFor(phone)).toBeTruthy();
   await page.getByPlaceholder('验证码').fill(backend.outbox.lastCodeFor(phone)!);
   await page.getByRole('checkbox').click();
@@ -204,6 +217,13 @@ export async function closePopups(page: Page): Promise<void> {
 
 /** Moves the running app to `path` as a push would (a fresh page load would start without the token). */
 export async function openInApp(page: Page, path: string): Promise<void> {
+  // A location changed while the route outlet is still animating the last change (the journey to home
+  // right after sign-in) is not something a finger can do; wait until one page of the outlet is shown.
+  await page.waitForFunction(() => {
+    const outlet = document.querySelector('ion-router-outlet');
+    if (!outlet || outlet.querySelector(':scope > .ion-page-invisible')) return false;
+    return outlet.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length === 1;
+  });
   await page.evaluate((to) => {
     window.history.pushState({}, '', to);
     window.dispatchEvent(new PopStateEvent('popstate'));

@@ -17,6 +17,11 @@ export interface ImagePicker {
   pickMultiple(options: ImagePickOptions): Promise<UploadFile[]>;
   /** One picture, or null when none was chosen. */
   pickOne(options: ImagePickOptions): Promise<UploadFile | null>;
+  /**
+   * Loads what a pick needs ahead of the tap. A screen that picks calls it when it opens: the web file
+   * input only opens within the tap's user activation, which a slow download after the tap can outlast.
+   */
+  prepare(): void;
 }
 
 const EXTENSION_BY_TYPE: Record<string, string> = {
@@ -53,6 +58,11 @@ function isCancel(error: unknown): boolean {
 const cameraPlugin = () => import('@capacitor/camera');
 
 export class CameraImagePicker implements ImagePicker {
+  prepare(): void {
+    // A failed download is retried by the pick itself, which reports it.
+    cameraPlugin().catch(() => {});
+  }
+
   async pickMultiple(options: ImagePickOptions): Promise<UploadFile[]> {
     const { Camera } = await cameraPlugin();
     let result;
@@ -95,11 +105,16 @@ export class CameraImagePicker implements ImagePicker {
 /** Test form: answers the queued picks in order (an Error entry rejects), and records each request. */
 export class MemoryImagePicker implements ImagePicker {
   readonly requests: Array<{ kind: 'multiple' | 'one'; options: ImagePickOptions }> = [];
+  prepared = 0;
   private readonly queue: Array<UploadFile[] | UploadFile | null | Error> = [];
 
   /** Queues the answer of the next pick. */
   willAnswer(answer: UploadFile[] | UploadFile | null | Error): void {
     this.queue.push(answer);
+  }
+
+  prepare(): void {
+    this.prepared += 1;
   }
 
   async pickMultiple(options: ImagePickOptions): Promise<UploadFile[]> {

@@ -127,6 +127,15 @@ describe('RewardGuideState', () => {
     return { sheet };
   }
 
+  it('loads the picker when the screen opens, so the picker opens within the tap', () => {
+    const state = make();
+    expect(picker.prepared).toBe(0);
+    state.mount();
+    state.mount();
+    expect(picker.prepared).toBe(1);
+    state.dispose();
+  });
+
   it('picks, uploads, claims, reloads, then says so', async () => {
     const state = make();
     const { sheet } = await opened(state);

@@ -123,6 +123,7 @@ export class PublishPostState extends ScreenState<PublishPostSnapshot> {
   // Lifecycle -------------------------------------------------------------------------------------------
 
   protected override onFirstMount(): void {
+    (this.picker ?? platform().imagePicker).prepare();
     if (this._isEditing) void this._loadForEdit();
   }
 

@@ -58,6 +58,7 @@ export class RewardGuideState extends ScreenState<RewardGuideSnapshot> {
   }
 
   protected override onFirstMount(): void {
+    this.picker.prepare();
     void this._loadRewards();
   }
 
