@@ -67,6 +67,10 @@ function startServer(outDir) {
     if (path === '/posts/feed/treehole') return json(feed);
     if (path === '/me/badges' || path === '/posts') return json('[]');
     if (path === '/me') return json('{}');
+    if (path === '/bench-blank') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      return res.end('<!doctype html><title>bench</title>');
+    }
     const pic = /^\/pictures\/(\d+)\.svg$/.exec(path);
     if (pic) {
       res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' });
@@ -79,6 +83,45 @@ function startServer(outDir) {
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/**
+ * Runs in a blank page of the app's origin: stores a sign-in token the way the web build keeps it (an
+ * AES-GCM sealed entry in IndexedDB under a non-extractable key), so the app opens the tree hole instead
+ * of the login screen. The stub backend accepts any token.
+ */
+async function storeToken(token) {
+  const done = (req) =>
+    new Promise((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+  const opening = indexedDB.open('jie_secure_store', 1);
+  opening.onupgradeneeded = () => {
+    opening.result.createObjectStore('crypto_keys');
+    opening.result.createObjectStore('entries');
+  };
+  const db = await done(opening);
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const name = 'access_token';
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const additionalData = new TextEncoder().encode(name);
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData },
+    key,
+    new TextEncoder().encode(token),
+  );
+  const tx = db.transaction(['crypto_keys', 'entries'], 'readwrite');
+  tx.objectStore('crypto_keys').put(key, 'main');
+  tx.objectStore('entries').put({ iv, data }, name);
+  await new Promise((resolve, reject) => {
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
 }
 
 /** Runs in the page: scrolls the feed from the top to the end by `step` px per frame. */
@@ -140,6 +183,8 @@ try {
   const page = await browser.current.newPage({ viewport: { width: 390, height: 844 } });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.BENCH_CPU_SLOWDOWN ?? 4) });
+  await page.goto(`${origin}/bench-blank`);
+  await page.evaluate(storeToken, 'bench-token');
   await page.goto(`${origin}/treehole`);
   await page.locator('.treehole-card').first().waitFor({ timeout: 60_000 });
 
