@@ -2,7 +2,7 @@
 // slowed down four times; the list is scrolled from top to bottom and the frame times and the number of
 // DOM nodes at the end are printed.
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -163,6 +163,26 @@ async function scrollToBottom(step) {
   };
 }
 
+/**
+ * Where the renderer's main thread spent a traced scroll: total milliseconds per kind of work (style
+ * recalculation, layout, paint, script…), largest first. Nested events count in their own kind too.
+ */
+function phaseBreakdown(trace) {
+  const { traceEvents } = JSON.parse(trace.toString('utf8'));
+  const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const totals = new Map();
+  for (const e of traceEvents) {
+    if (e.ph !== 'X' || !e.dur || e.pid !== main?.pid || e.tid !== main?.tid) continue;
+    totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  const wanted = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'FunctionCall'];
+  wanted.push('RunMicrotasks', 'HitTest', 'Decode Image', 'ImageDecodeTask', 'ParseHTML', 'GCEvent');
+  return wanted
+    .filter((name) => totals.has(name))
+    .map((name) => `${name} ${totals.get(name).toFixed(0)}`)
+    .join(', ');
+}
+
 const outDir = mkdtempSync(join(tmpdir(), 'feed-bench-'));
 const server = await startServer(outDir);
 const origin = `http://127.0.0.1:${server.address().port}`;
@@ -193,7 +213,11 @@ try {
     await cdp.send('Profiler.start');
   }
   for (const step of STEPS_PX) {
+    // With BENCH_TRACE set, each scroll is traced and the main thread's time is broken down by phase.
+    if (process.env.BENCH_TRACE)
+      await browser.current.startTracing(page, { categories: ['devtools.timeline', 'v8'] });
     const result = await page.evaluate(scrollToBottom, step);
+    const trace = process.env.BENCH_TRACE ? await browser.current.stopTracing() : null;
     const sorted = [...result.frames].sort((a, b) => a - b);
     const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
     const over = (100 * sorted.filter((t) => t > 17).length) / sorted.length;
@@ -203,10 +227,14 @@ try {
     console.log(
       `frame time: median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, worst ${sorted.at(-1).toFixed(1)} ms; ${over.toFixed(1)} % over 17 ms`,
     );
+    // BENCH_TRACE=some/path.json also keeps each trace, to open in the browser's performance panel.
+    if (trace && process.env.BENCH_TRACE.endsWith('.json'))
+      writeFileSync(process.env.BENCH_TRACE.replace(/\.json$/, `-${step}px.json`), trace);
+    if (trace) console.log(`main thread, ms per phase (traced, so slower): ${phaseBreakdown(trace)}`);
   }
   if (process.env.BENCH_PROFILE) {
     const { profile } = await cdp.send('Profiler.stop');
-    (await import('node:fs')).writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
+    writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
   }
 } finally {
   await browser.current?.close();
