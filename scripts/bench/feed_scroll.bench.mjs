@@ -177,10 +177,13 @@ function phaseBreakdown(trace) {
   }
   const wanted = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'FunctionCall'];
   wanted.push('RunMicrotasks', 'HitTest', 'Decode Image', 'ImageDecodeTask', 'ParseHTML', 'GCEvent');
-  return wanted
+  const phases = wanted
     .filter((name) => totals.has(name))
     .map((name) => `${name} ${totals.get(name).toFixed(0)}`)
     .join(', ');
+  // Top-level tasks do not nest: their sum is how long the main thread was busy in all.
+  const busy = totals.get('ThreadControllerImpl::RunTask') ?? totals.get('RunTask') ?? 0;
+  return `busy ${busy.toFixed(0)}: ${phases}`;
 }
 
 const outDir = mkdtempSync(join(tmpdir(), 'feed-bench-'));
@@ -208,6 +211,12 @@ try {
   await page.goto(`${origin}/treehole`);
   await page.locator('.treehole-card').first().waitFor({ timeout: 60_000 });
 
+  // BENCH_SCREENSHOT=some/path.png keeps a picture of the feed as it first shows, to compare changes.
+  if (process.env.BENCH_SCREENSHOT) {
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1000);
+    await page.screenshot({ path: process.env.BENCH_SCREENSHOT });
+  }
   if (process.env.BENCH_PROFILE) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
@@ -215,7 +224,7 @@ try {
   for (const step of STEPS_PX) {
     // With BENCH_TRACE set, each scroll is traced and the main thread's time is broken down by phase.
     if (process.env.BENCH_TRACE)
-      await browser.current.startTracing(page, { categories: ['devtools.timeline', 'v8'] });
+      await browser.current.startTracing(page, { categories: ['devtools.timeline', 'toplevel', 'v8'] });
     const result = await page.evaluate(scrollToBottom, step);
     const trace = process.env.BENCH_TRACE ? await browser.current.stopTracing() : null;
     const sorted = [...result.frames].sort((a, b) => a - b);
