@@ -2,7 +2,7 @@
 // slowed down four times; the list is scrolled from top to bottom and the frame times and the number of
 // DOM nodes at the end are printed.
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -67,6 +67,10 @@ function startServer(outDir) {
     if (path === '/posts/feed/treehole') return json(feed);
     if (path === '/me/badges' || path === '/posts') return json('[]');
     if (path === '/me') return json('{}');
+    if (path === '/bench-blank') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      return res.end('<!doctype html><title>bench</title>');
+    }
     const pic = /^\/pictures\/(\d+)\.svg$/.exec(path);
     if (pic) {
       res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' });
@@ -79,6 +83,45 @@ function startServer(outDir) {
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/**
+ * Runs in a blank page of the app's origin: stores a sign-in token the way the web build keeps it (an
+ * AES-GCM sealed entry in IndexedDB under a non-extractable key), so the app opens the tree hole instead
+ * of the login screen. The stub backend accepts any token.
+ */
+async function storeToken(token) {
+  const done = (req) =>
+    new Promise((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+  const opening = indexedDB.open('jie_secure_store', 1);
+  opening.onupgradeneeded = () => {
+    opening.result.createObjectStore('crypto_keys');
+    opening.result.createObjectStore('entries');
+  };
+  const db = await done(opening);
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const name = 'access_token';
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const additionalData = new TextEncoder().encode(name);
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData },
+    key,
+    new TextEncoder().encode(token),
+  );
+  const tx = db.transaction(['crypto_keys', 'entries'], 'readwrite');
+  tx.objectStore('crypto_keys').put(key, 'main');
+  tx.objectStore('entries').put({ iv, data }, name);
+  await new Promise((resolve, reject) => {
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
 }
 
 /** Runs in the page: scrolls the feed from the top to the end by `step` px per frame. */
@@ -120,6 +163,29 @@ async function scrollToBottom(step) {
   };
 }
 
+/**
+ * Where the renderer's main thread spent a traced scroll: total milliseconds per kind of work (style
+ * recalculation, layout, paint, script…), largest first. Nested events count in their own kind too.
+ */
+function phaseBreakdown(trace) {
+  const { traceEvents } = JSON.parse(trace.toString('utf8'));
+  const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const totals = new Map();
+  for (const e of traceEvents) {
+    if (e.ph !== 'X' || !e.dur || e.pid !== main?.pid || e.tid !== main?.tid) continue;
+    totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  const wanted = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'FunctionCall'];
+  wanted.push('RunMicrotasks', 'HitTest', 'Decode Image', 'ImageDecodeTask', 'ParseHTML', 'GCEvent');
+  const phases = wanted
+    .filter((name) => totals.has(name))
+    .map((name) => `${name} ${totals.get(name).toFixed(0)}`)
+    .join(', ');
+  // Top-level tasks do not nest: their sum is how long the main thread was busy in all.
+  const busy = totals.get('ThreadControllerImpl::RunTask') ?? totals.get('RunTask') ?? 0;
+  return `busy ${busy.toFixed(0)}: ${phases}`;
+}
+
 const outDir = mkdtempSync(join(tmpdir(), 'feed-bench-'));
 const server = await startServer(outDir);
 const origin = `http://127.0.0.1:${server.address().port}`;
@@ -140,15 +206,27 @@ try {
   const page = await browser.current.newPage({ viewport: { width: 390, height: 844 } });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.BENCH_CPU_SLOWDOWN ?? 4) });
+  await page.goto(`${origin}/bench-blank`);
+  await page.evaluate(storeToken, 'bench-token');
   await page.goto(`${origin}/treehole`);
   await page.locator('.treehole-card').first().waitFor({ timeout: 60_000 });
 
+  // BENCH_SCREENSHOT=some/path.png keeps a picture of the feed as it first shows, to compare changes.
+  if (process.env.BENCH_SCREENSHOT) {
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1000);
+    await page.screenshot({ path: process.env.BENCH_SCREENSHOT });
+  }
   if (process.env.BENCH_PROFILE) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
   for (const step of STEPS_PX) {
+    // With BENCH_TRACE set, each scroll is traced and the main thread's time is broken down by phase.
+    if (process.env.BENCH_TRACE)
+      await browser.current.startTracing(page, { categories: ['devtools.timeline', 'toplevel', 'v8'] });
     const result = await page.evaluate(scrollToBottom, step);
+    const trace = process.env.BENCH_TRACE ? await browser.current.stopTracing() : null;
     const sorted = [...result.frames].sort((a, b) => a - b);
     const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
     const over = (100 * sorted.filter((t) => t > 17).length) / sorted.length;
@@ -158,10 +236,14 @@ try {
     console.log(
       `frame time: median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, worst ${sorted.at(-1).toFixed(1)} ms; ${over.toFixed(1)} % over 17 ms`,
     );
+    // BENCH_TRACE=some/path.json also keeps each trace, to open in the browser's performance panel.
+    if (trace && process.env.BENCH_TRACE.endsWith('.json'))
+      writeFileSync(process.env.BENCH_TRACE.replace(/\.json$/, `-${step}px.json`), trace);
+    if (trace) console.log(`main thread, ms per phase (traced, so slower): ${phaseBreakdown(trace)}`);
   }
   if (process.env.BENCH_PROFILE) {
     const { profile } = await cdp.send('Profiler.stop');
-    (await import('node:fs')).writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
+    writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
   }
 } finally {
   await browser.current?.close();

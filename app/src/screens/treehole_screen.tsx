@@ -6,7 +6,7 @@ import {
   IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Virtualizer } from 'virtua';
 import type { ApiClient } from '../api/client';
 import { useAppNavigation } from '../navigation';
@@ -51,6 +51,47 @@ function feedRows({ pinned, carousel, items }: TreeHoleSnapshot): Row[] {
     rows.push({ kind: 'card', key: `f-${item.id}-${i}`, item, last: i === items.length - 1 }),
   );
   return rows;
+}
+
+const asIs = (element: ReactElement) => element;
+
+/** One row of the list; the caller keeps it for as long as the row and what it draws stay the same. */
+function rowElement(
+  row: Row,
+  state: TreeHoleState,
+  available: number,
+  open: (id: number) => void,
+): ReactElement {
+  switch (row.kind) {
+    case 'pinned':
+      return (
+        <PinnedRow
+          key={row.key}
+          item={row.item}
+          patch={state._engagementPatchFor(row.item.id)}
+          onOpen={open}
+        />
+      );
+    case 'carousel':
+      return (
+        <div key={row.key}>
+          <CarouselStrip key={row.key} items={row.items} onOpen={open} />
+        </div>
+      );
+    case 'divider':
+      return <div key={row.key} className={row.thick ? 'treehole-divider thick' : 'treehole-divider'} />;
+    case 'card':
+      return (
+        <div key={row.key} className={row.last ? 'treehole-card-row last' : 'treehole-card-row'}>
+          <FeedItemCard
+            item={row.item}
+            patch={state._engagementPatchFor(row.item.id)}
+            available={available}
+            onOpen={open}
+          />
+        </div>
+      );
+  }
 }
 
 function TopStrip({ state }: { state: TreeHoleState }) {
@@ -127,6 +168,12 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
   const empty = rows.length === 0;
   const available = Math.max(0, width - 32);
   const open = useCallback((id: number) => void state._openPost(id), [state]);
+  // The list asks for a row's element on every scroll event and redraws the rows whose element changed:
+  // the elements are made once per list, so every row already on screen is skipped.
+  const elements = useMemo(
+    () => rows.map((row) => rowElement(row, state, available, open)),
+    [rows, state, available, open],
+  );
 
   return (
     <IonPage className="treehole-page">
@@ -146,47 +193,8 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
             // A labelled region rather than a feed: the virtual list wraps the rows in its own boxes, and a
             // feed must hold its articles directly.
             <section className="treehole-list" aria-label="树洞帖子" aria-busy={snapshot.loading}>
-              <Virtualizer scrollRef={scrollRef} data={rows}>
-                {(row) => {
-                  switch (row.kind) {
-                    case 'pinned':
-                      return (
-                        <PinnedRow
-                          key={row.key}
-                          item={row.item}
-                          patch={state._engagementPatchFor(row.item.id)}
-                          onOpen={open}
-                        />
-                      );
-                    case 'carousel':
-                      return (
-                        <div key={row.key}>
-                          <CarouselStrip key={row.key} items={row.items} onOpen={open} />
-                        </div>
-                      );
-                    case 'divider':
-                      return (
-                        <div
-                          key={row.key}
-                          className={row.thick ? 'treehole-divider thick' : 'treehole-divider'}
-                        />
-                      );
-                    case 'card':
-                      return (
-                        <div
-                          key={row.key}
-                          className={row.last ? 'treehole-card-row last' : 'treehole-card-row'}
-                        >
-                          <FeedItemCard
-                            item={row.item}
-                            patch={state._engagementPatchFor(row.item.id)}
-                            available={available}
-                            onOpen={open}
-                          />
-                        </div>
-                      );
-                  }
-                }}
+              <Virtualizer scrollRef={scrollRef} data={elements}>
+                {asIs}
               </Virtualizer>
             </section>
           )

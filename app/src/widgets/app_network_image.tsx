@@ -16,6 +16,11 @@ export interface AppNetworkImageProps {
   readonly alt?: string;
   /** Told the picture's size once it has loaded (the sized body picture learns its ratio from it). */
   readonly onNaturalSize?: (width: number, height: number) => void;
+  /**
+   * Whether the picture gets its own compositing layer (the default). Rows of a long list that are
+   * mounted while it scrolls leave it out: a layer per row costs more on every frame than it saves.
+   */
+  readonly ownLayer?: boolean;
 }
 
 const PLACEHOLDER = '#EEF0F3';
@@ -44,6 +49,7 @@ export function AppNetworkImage({
   fit = 'cover',
   alt = '',
   onNaturalSize,
+  ownLayer = true,
 }: AppNetworkImageProps) {
   // The status belongs to one URL: a new URL starts again from the placeholder, never the old picture.
   const [state, setState] = useState<{ url: string; status: Status }>({ url, status: 'loading' });
@@ -56,7 +62,7 @@ export function AppNetworkImage({
     overflow: 'hidden',
     background: status === 'error' ? ERROR_FILL : PLACEHOLDER,
     // Its own compositing layer: redraws of the page around it do not repaint the picture.
-    transform: 'translateZ(0)',
+    transform: ownLayer ? 'translateZ(0)' : undefined,
     flex: 'none',
   };
 

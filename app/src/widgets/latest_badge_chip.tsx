@@ -14,7 +14,10 @@ const CHIP_FONT_PX = 9;
 /** The newest badge as a small pill beside a person's name. */
 export function LatestBadgeChip({ label, maxWidth, horizontalPadding = 8 }: LatestBadgeChipProps) {
   const text = trimUnicode(label);
-  const textRef = useShrinkToFit<HTMLSpanElement>(text, CHIP_FONT_PX, CHIP_FONT_PX * 0.75);
+  // The text never wraps, so the pill is as wide as its text up to maxWidth: text that fits in maxWidth
+  // less the padding always shows whole.
+  const room = maxWidth - 2 * horizontalPadding;
+  const textRef = useShrinkToFit<HTMLSpanElement>(text, CHIP_FONT_PX, CHIP_FONT_PX * 0.75, room);
   if (text === '') return null;
   const pill: CSSProperties = {
     display: 'inline-flex',

@@ -10,15 +10,34 @@ function fit(element: HTMLElement, basePx: number, minPx: number): void {
 }
 
 /**
+ * Wider than any one character is drawn, in ems (CJK glyphs are one em; wide emoji stay under 1.3).
+ * Text whose characters would fit at this width never needs measuring.
+ */
+const WIDEST_GLYPH_EM = 1.5;
+
+/**
  * Shrinks one line of text until it fits its box, down to `minPx`; beyond that the box's own ellipsis
  * takes over. The element needs `white-space: nowrap`, `overflow: hidden` and a bounded width. It fits
  * before paint, and again whenever its box changes width.
+ *
+ * `roomPx`, when the caller knows how wide the box can always be, lets short text skip the measuring:
+ * reading the text's width lays out the page before it is drawn, which rows mounted while a list
+ * scrolls cannot afford.
  */
-export function useShrinkToFit<T extends HTMLElement>(text: string, basePx: number, minPx: number) {
+export function useShrinkToFit<T extends HTMLElement>(
+  text: string,
+  basePx: number,
+  minPx: number,
+  roomPx?: number,
+) {
   const ref = useRef<T>(null);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
+    if (roomPx !== undefined && [...text].length * basePx * WIDEST_GLYPH_EM <= roomPx) {
+      element.style.fontSize = `${basePx}px`;
+      return;
+    }
     fit(element, basePx, minPx);
     if (typeof ResizeObserver === 'undefined') return;
     // Refit when the box's width changes (a page still being set up has none yet at the first fit). The
@@ -39,6 +58,6 @@ export function useShrinkToFit<T extends HTMLElement>(text: string, basePx: numb
       observer.disconnect();
       cancelAnimationFrame(frame);
     };
-  }, [text, basePx, minPx]);
+  }, [text, basePx, minPx, roomPx]);
   return ref;
 }

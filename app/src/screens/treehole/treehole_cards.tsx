@@ -54,28 +54,13 @@ export const PinnedRow = memo(function PinnedRow({
 });
 
 // Plain glyphs rather than icon components: rows are mounted while the list scrolls, and every icon
-// component brings its own shadow tree.
+// component brings its own shadow tree. The speech bubble by the comment count is drawn by the
+// stylesheet for the same reason.
 const GENDER_CHIPS = {
   男: { symbol: '♂', className: 'male' },
   女: { symbol: '♀', className: 'female' },
   未知: { symbol: '', className: 'unknown' },
 } as const;
-
-function SpeechBubble() {
-  return (
-    <svg
-      width="12"
-      height="12"
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-    >
-      <path d="M4 5h16v11H9l-5 4z" strokeLinejoin="round" />
-    </svg>
-  );
-}
 
 /**
  * One feed post, 81 high: the title and a line about its author on the left, the cover on the right.
@@ -120,16 +105,13 @@ export const FeedItemCard = memo(function FeedItemCard({
             <span className="treehole-no-badge">暂无徽章</span>
           )}
           {!hasCover && (
-            <span className="treehole-card-comments">
-              <SpeechBubble />
-              {feedCommentLabel(patch, item.commentLabel)}
-            </span>
+            <span className="treehole-card-comments">{feedCommentLabel(patch, item.commentLabel)}</span>
           )}
         </div>
       </div>
       {hasCover && (
         <div className="treehole-card-cover">
-          <AppNetworkImage url={item.coverUrl} width={108} height={81} fit="cover" />
+          <AppNetworkImage url={item.coverUrl} width={108} height={81} fit="cover" ownLayer={false} />
         </div>
       )}
     </div>
