@@ -199,7 +199,9 @@ export async function tokenFor(backend: Backend, phone: string): Promise<string>
  */
 export async function closePopups(page: Page): Promise<void> {
   const dialogs = page.getByRole('dialog');
-  for (let round = 0; round < 3; round++) {
+  // The praise comes first and a new badge only once it is closed and the server has answered, later still
+  // on a loaded machine: close each as it comes, until the page has been quiet with none open.
+  await expect(async () => {
     for (let attempt = 0; attempt < 10 && (await dialogs.count()) > 0; attempt++) {
       await dialogs
         .last()
@@ -208,11 +210,10 @@ export async function closePopups(page: Page): Promise<void> {
         .click({ timeout: 2_000 })
         .catch(() => {});
     }
-    // A new badge opens only once the praise is closed and the server has answered: let it come.
     await page.waitForLoadState('networkidle');
-    if ((await dialogs.count()) === 0) break;
-  }
-  await expect(dialogs).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(await dialogs.count()).toBe(0);
+  }).toPass({ timeout: 30_000 });
 }
 
 /** Moves the running app to `path` as a push would (a fresh page load would start without the token). */

@@ -247,6 +247,7 @@ export async function transaction<T>(
 
 /** Keys of the locks lockedTransaction takes (7345001 is the migrations' own). */
 export const LOCK_SMS_SENDS = 7345002;
+export const LOCK_SEEDS = 7345003;
 
 /**
  * Runs `work` in one transaction holding an exclusive lock named by `key` until it ends, so transactions

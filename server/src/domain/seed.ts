@@ -1,6 +1,6 @@
 // Loads the seed data files and synchronises them into the catalogue tables at every start.
 import { readFileSync } from 'node:fs';
-import { transaction, type Db } from '../db/database';
+import { LOCK_SEEDS, lockedTransaction, type Db } from '../db/database';
 
 export interface HabitSeed {
   id: string;
@@ -160,7 +160,9 @@ export async function syncSeeds(db: Db, seeds: Seeds): Promise<void> {
       throw new Error(`seed file copy_texts.json: unknown habit id ${c.habit_id}`);
     }
   }
-  await transaction(db, async (trx) => {
+  // Processes starting together on one PostgreSQL take turns: two inserts of one new habit would clash on
+  // its unique name, which the upsert by id does not cover.
+  await lockedTransaction(db, LOCK_SEEDS, async (trx) => {
     const habits = seeds.habits.map((h, i) => ({
       id: h.id,
       name: h.name,
