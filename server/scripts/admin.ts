@@ -1,6 +1,7 @@
 // Local moderation of the tree hole: `npm run admin -w server -- <command>` (see server/README.md).
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../src/db/database';
+import { chooseDatabase } from '../src/db/database_url';
 import { htmlToPlainText, plainExcerpt } from '../src/domain/post_body';
 import {
   approvePost,
@@ -9,7 +10,6 @@ import {
   setTreeHoleFlag,
   type ModerationResult,
 } from '../src/domain/post_moderation';
-import { DEFAULT_DATABASE_PATH } from '../src/paths';
 
 const HELP = `戒 tree-hole moderation
 
@@ -55,15 +55,15 @@ const [command, rawId, ...rest] = parsed.positionals;
 if (!command) usage();
 
 // As for the backend: a database URL (flag or environment) selects PostgreSQL over the SQLite file.
-const databaseUrl = (parsed.values['database-url'] ?? process.env.DATABASE_URL ?? '').trim() || undefined;
-const database = await openDatabase({
-  url: databaseUrl,
-  path: parsed.values.db ?? process.env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH,
-  poolSize: 1,
-}).catch((e: unknown) => {
-  console.error(`error: cannot open the database: ${(e as Error).message}`);
-  process.exit(1);
-});
+const database = await Promise.resolve()
+  .then(() => {
+    const { url, path } = chooseDatabase(parsed.values);
+    return openDatabase({ url, path, poolSize: 1 });
+  })
+  .catch((e: unknown) => {
+    console.error(`error: cannot open the database: ${(e as Error).message}`);
+    process.exit(1);
+  });
 const { db } = database;
 const now = new Date();
 

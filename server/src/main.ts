@@ -11,8 +11,7 @@ import {
   DEFAULT_TIME_ZONE,
   DEFAULT_TOKEN_MAX_AGE_DAYS,
 } from './server';
-import { isPostgresUrl } from './db/database';
-import { withoutPassword } from './db/database_url';
+import { chooseDatabase, type DatabaseChoice } from './db/database_url';
 import { ConsoleSmsSender, NullSmsSender, type SmsSender } from './sms';
 
 const HELP = `戒 local backend
@@ -113,9 +112,13 @@ async function main(): Promise<void> {
   const env = process.env;
   const port = intSetting('port', v.port ?? env.PORT, 8000, 0, 65535);
   const host = v.host ?? env.HOST ?? '127.0.0.1';
-  const databasePath = v.db ?? env.DATABASE_PATH ?? DEFAULT_DATABASE_PATH;
-  const databaseUrl = (v['database-url'] ?? env.DATABASE_URL ?? '').trim() || undefined;
-  if (databaseUrl && !isPostgresUrl(databaseUrl)) fail('--database-url must start with postgres://');
+  let target: DatabaseChoice;
+  try {
+    target = chooseDatabase(v, env);
+  } catch (e) {
+    fail((e as Error).message);
+  }
+  const { path: databasePath, url: databaseUrl } = target;
   const poolSize = intSetting(
     'pool size',
     v['db-pool-size'] ?? env.DATABASE_POOL_SIZE,
@@ -232,7 +235,7 @@ async function main(): Promise<void> {
   const shownPort = typeof address === 'object' && address ? address.port : port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   console.log(`backend listening on http://${shownHost}:${shownPort}`);
-  console.log(`  database: ${databaseUrl ? withoutPassword(databaseUrl) : databasePath}`);
+  console.log(`  database: ${target.shown}`);
   console.log(`  uploads: ${uploadDir ?? 'a temporary folder'}`);
   console.log(
     `  time zone: ${v['time-zone'] ?? env.TIME_ZONE ?? DEFAULT_TIME_ZONE}, public origin: ${publicOrigin}`,

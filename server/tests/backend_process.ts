@@ -5,9 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { openDatabase, type Database } from '../src/db/database';
-import { freshSchemaName, TEST_DATABASE_URL } from './helpers';
+import { createSchema, dropSchema, freshSchemaName, TEST_DATABASE_URL, urlWithSearchPath } from './helpers';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,11 +25,11 @@ export interface BackendDatabase {
 export async function freshBackendDatabase(): Promise<BackendDatabase> {
   if (TEST_DATABASE_URL) {
     const schema = freshSchemaName();
-    await adminQuery(`CREATE SCHEMA "${schema}"`);
+    await createSchema(schema);
     return {
-      args: ['--database-url', withSearchPath(TEST_DATABASE_URL, schema), '--db-pool-size', '20'],
+      args: ['--database-url', urlWithSearchPath(TEST_DATABASE_URL, schema), '--db-pool-size', '20'],
       open: () => openDatabase({ url: TEST_DATABASE_URL, schema, poolSize: 4 }),
-      drop: () => adminQuery(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`),
+      drop: () => dropSchema(schema),
     };
   }
   const dir = mkdtempSync(join(tmpdir(), 'jie-process-'));
@@ -40,25 +39,6 @@ export async function freshBackendDatabase(): Promise<BackendDatabase> {
     open: () => openDatabase({ path }),
     drop: async () => rmSync(dir, { recursive: true, force: true }),
   };
-}
-
-/**
- * The URL with `?options=-c%20search_path%3D<schema>`: the `options` of a connection string reach the
- * server at connect time, so every connection of a backend's pool then works in that schema, with no
- * setting of the backend's own. The schema must exist already.
- */
-export function withSearchPath(url: string, schema: string): string {
-  return `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-}
-
-async function adminQuery(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
 }
 
 /** Raised caps, so that hundreds of test users may sign in from one address within the hour. */

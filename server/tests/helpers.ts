@@ -57,8 +57,6 @@ export interface TestApp {
    * a moderator would). Undefined on SQLite, where `dbFile` is the way in.
    */
   databaseUrl?: string;
-  /** On PostgreSQL: the schema this server works in (another server given it shares the database). */
-  schema?: string;
   req(
     method: Method,
     url: string,
@@ -117,7 +115,6 @@ export async function makeApp(
       ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: schema }
       : { databasePath: dbFile ?? options.databasePath ?? ':memory:' },
     databaseUrl: schema ? urlWithSearchPath(TEST_DATABASE_URL!, schema) : undefined,
-    schema,
     req(method, url, opts = {}) {
       const headers: Record<string, string> = { ...(opts.headers ?? {}) };
       if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -180,20 +177,33 @@ export function multipartFile(
   };
 }
 
-/** The database URL with the schema every connection works in (libpq's `options` parameter). */
-function urlWithSearchPath(url: string, schema: string): string {
+/**
+ * The database URL with the schema every connection works in: the `options` of a connection string reach
+ * the server at connect time, so every connection of a pool (another process's too) works in that schema.
+ */
+export function urlWithSearchPath(url: string, schema: string): string {
   const u = new URL(url);
   u.searchParams.set('options', `-c search_path=${schema}`);
   return u.toString();
 }
 
-/** Drops a closed test server's schema on the PostgreSQL test database. */
-async function dropSchema(schema: string): Promise<void> {
+/** Creates an empty schema on the PostgreSQL test database (for backend processes started on it). */
+export async function createSchema(schema: string): Promise<void> {
+  await onTestDatabase(`CREATE SCHEMA "${schema}"`);
+}
+
+/** Drops a schema of the PostgreSQL test database (once nothing works in it any more). */
+export async function dropSchema(schema: string): Promise<void> {
+  await onTestDatabase(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+}
+
+/** One statement on a connection of its own to the PostgreSQL test database (schema names are ours). */
+async function onTestDatabase(text: string): Promise<void> {
   const pg = (await import('pg')).default;
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
   await client.connect();
   try {
-    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    await client.query(text);
   } finally {
     await client.end();
   }

@@ -3,7 +3,7 @@ import { monthlyReportContent, type HabitMonth } from '../src/domain/monthly_rep
 import { closeEndedMonths } from '../src/domain/monthly_reports';
 import type { ServerOptions } from '../src/server';
 import { monthPeriod, zonedDayStart } from '../src/time';
-import { makeApp, TEST_DATABASE_URL, TEST_ENGINE, type TestApp } from './helpers';
+import { makeApp, TEST_ENGINE, type TestApp } from './helpers';
 import { processesOnOneDatabase } from './one_database';
 
 let t: TestApp;
@@ -18,9 +18,7 @@ const SHAREABLE = { file: TEST_ENGINE === 'sqlite' };
 
 /** The options of another server (another process, as far as the database can tell) on t's database. */
 function sameDatabase(of: TestApp): Partial<ServerOptions> {
-  return of.schema
-    ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: of.schema }
-    : { databasePath: of.dbFile };
+  return of.database;
 }
 
 const FEB_2024 = monthPeriod(2024, 2);

@@ -99,9 +99,7 @@ describe('likes', () => {
         t.clock.advance(3 * MINUTE);
       }
       const second = await buildServer({
-        ...(t.schema
-          ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: t.schema }
-          : { databasePath: t.dbFile }),
+        ...t.database,
         smsSender: new OutboxSmsSender(),
         clock: t.clock.now,
       });
