@@ -5,8 +5,9 @@
 //
 // Ports: BENCH_PORT_BASE (default 18215) for the backend, +1 for the app, +2 for the minimal page.
 // BENCH_RUNS (default 7) runs per case, BENCH_APP_DIR another app folder to build; CHROMIUM_PATH picks the browser (default: chromium on PATH).
+// BENCH_CPU_PROFILE / BENCH_TRACE name a folder for a CPU profile / a Chrome trace of each measured start of the app.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -39,7 +40,17 @@ function chromiumPath(): string {
 function buildApp(outDir: string): void {
   const result = spawnSync(
     'npx',
-    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    // BENCH_NO_MINIFY keeps names readable in CPU profiles (the figures then are not the shipped ones).
+    [
+      'vite',
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+      ...(process.env.BENCH_NO_MINIFY ? ['--minify', 'false'] : []),
+    ],
     {
       cwd: appDir,
       env: { ...process.env, VITE_API_BASE_URL: apiOrigin },
@@ -154,7 +165,12 @@ interface Sample {
 }
 
 /** One measured start in a fresh browser on a copy of the profile: throttled, timed, requests counted. */
-async function measuredStart(profile: string, url: string): Promise<Sample> {
+async function measuredStart(
+  profile: string,
+  url: string,
+  profileTo?: string,
+  traceTo?: string,
+): Promise<Sample> {
   const context = await launch(profile);
   try {
     const page = await firstPage(context);
@@ -189,8 +205,31 @@ async function measuredStart(profile: string, url: string): Promise<Sample> {
       uploadThroughput: (750 * 1024) / 8,
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const traceEvents: unknown[] = [];
+    if (traceTo) {
+      cdp.on('Tracing.dataCollected', (e) => traceEvents.push(...e.value));
+      await cdp.send('Tracing.start', {
+        categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,blink.user_timing',
+        transferMode: 'ReportEvents',
+      });
+    }
+    if (profileTo) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     await page.goto(url, { waitUntil: 'commit' });
     const ready = await waitReady(page);
+    if (profileTo) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(profileTo, JSON.stringify(profile));
+    }
+    if (traceTo) {
+      const ended = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await ended;
+      writeFileSync(traceTo, JSON.stringify({ traceEvents }));
+    }
     const before = [...started.values()].filter((r) => r.wall <= ready.wall);
     return {
       ms: ready.ms,
@@ -347,7 +386,16 @@ async function main(): Promise<void> {
           cpSync(c.profile, copy, { recursive: true });
           dropHttpCache(copy);
           if (mode === 'warm') await warmUp(copy, c.url);
-          const sample = await measuredStart(copy, c.url);
+          // BENCH_CPU_PROFILE=dir writes a .cpuprofile of each of the app's measured starts there.
+          const profileDir = process.env.BENCH_CPU_PROFILE;
+          const profileTo =
+            profileDir && c.name === 'app'
+              ? join(profileDir, `app-${mode}-${run + 1}.cpuprofile`)
+              : undefined;
+          const traceDir = process.env.BENCH_TRACE;
+          const traceTo =
+            traceDir && c.name === 'app' ? join(traceDir, `app-${mode}-${run + 1}.json`) : undefined;
+          const sample = await measuredStart(copy, c.url, profileTo, traceTo);
           rmSync(copy, { recursive: true, force: true });
           const key = `${c.name} ${mode}`;
           results.set(key, [...(results.get(key) ?? []), sample]);
@@ -365,9 +413,13 @@ async function main(): Promise<void> {
       const minimal = median(results.get(`minimal page ${mode}`)!.map((s) => s.ms));
       console.log(`  ratio app / minimal, ${mode}: ${(app / minimal).toFixed(2)}×`);
     }
-    const coldApp = results.get('app cold')!;
-    console.log(`\nrequests of the app before the button is ready (cold, last run; start after navigation):`);
-    for (const url of coldApp[coldApp.length - 1].urls) console.log(`  ${url}`);
+    for (const mode of ['cold', 'warm']) {
+      const samples = results.get(`app ${mode}`)!;
+      console.log(
+        `\nrequests of the app before the button is ready (${mode}, last run; start after navigation):`,
+      );
+      for (const url of samples[samples.length - 1].urls) console.log(`  ${url}`);
+    }
 
     console.log('\nfirst-load JS and CSS (what index.html asks for), raw / gzip -9 / brotli -11:');
     for (const [name, dist] of [

@@ -7,6 +7,7 @@ import {
   type HttpTransport,
   type HttpTransportOptions,
 } from './http_transport';
+import { takeEarlyRead } from './early_reads';
 
 /**
  * The real transport, over `fetch` and `AbortController`.
@@ -83,9 +84,13 @@ export function createFetchTransport(
       );
 
       const startedAt = Date.now();
+      const send = () => fetchImpl(url, { method: request.method, headers, body, signal: controller.signal });
+      // A start-up read the early script already sent with exactly this URL and token: take its answer.
+      const early =
+        request.method === 'GET' && body === undefined ? takeEarlyRead(url, headers.Authorization) : null;
       let response: Response;
       try {
-        response = await fetchImpl(url, { method: request.method, headers, body, signal: controller.signal });
+        response = await (early ? earlyOrSent(early, controller.signal, send) : send());
       } catch (error) {
         clearTimeout(timer);
         throw expired ?? failureWithoutAnswer(error, Date.now() - startedAt, connectMs, baseUrl);
@@ -99,7 +104,8 @@ export function createFetchTransport(
       );
       let text: string;
       try {
-        text = await response.text();
+        // An early answer's body belongs to another request: the abort of this one cannot stop it.
+        text = await (early ? untilAborted(response.text(), controller.signal) : response.text());
       } catch (error) {
         throw (
           expired ??
@@ -125,6 +131,30 @@ function budget(
 ) {
   const value = overrides?.[field];
   return value === undefined ? defaults[field] : value;
+}
+
+/**
+ * The early answer, bounded by this request's own time budget. When the early request failed without an
+ * answer, this request is sent after all: its failure, not the early one's, is what the caller hears.
+ */
+function earlyOrSent(early: Promise<Response>, signal: AbortSignal, send: () => Promise<Response>) {
+  return untilAborted(
+    early.catch(() => {
+      if (signal.aborted) throw signal.reason;
+      return send();
+    }),
+    signal,
+  );
+}
+
+/** `work`, or the abort reason as soon as `signal` aborts: for work the signal itself cannot cancel. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const aborted = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', aborted, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', aborted));
+  });
 }
 
 function buildUrl(baseUrl: string, path: string, query: HttpRequest['query']): string {

@@ -1,7 +1,6 @@
 import {
   IonContent,
   IonFooter,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -29,6 +28,7 @@ import {
 import { MonthlySummaryState } from './monthly_summary/monthly_summary_state';
 import { useScreenState } from './screen_state';
 import './monthly_summary/monthly_summary_screen.css';
+import { AppIcon } from '../widgets/app_icon';
 
 export interface MonthlySummaryScreenProps {
   readonly api: ApiClient;
@@ -47,7 +47,7 @@ function TopBar({ title, state }: { title: string; state: MonthlySummaryState })
         aria-label="返回"
         onClick={() => state._goBack()}
       >
-        <IonIcon icon={chevronBackOutline} aria-hidden="true" />
+        <AppIcon icon={chevronBackOutline} aria-hidden="true" />
       </button>
       <h1 className="ms-topbar__title">{title}</h1>
       <button
@@ -57,7 +57,7 @@ function TopBar({ title, state }: { title: string; state: MonthlySummaryState })
         aria-label="往期月报"
         onClick={() => void state._openHistorySheet()}
       >
-        <IonIcon icon={listOutline} aria-hidden="true" />
+        <AppIcon icon={listOutline} aria-hidden="true" />
       </button>
     </div>
   );
@@ -107,7 +107,7 @@ export function MonthlySummaryScreen({ api, overlays = appOverlays, album, now }
           <>
             <TopBar title="月度成就月报" state={state} />
             <div className="ms-empty" data-testid="report-empty">
-              <IonIcon icon={calendarOutline} className="ms-empty__icon" aria-hidden="true" />
+              <AppIcon icon={calendarOutline} className="ms-empty__icon" aria-hidden="true" />
               <p className="ms-empty__message">{view.message}</p>
               {view.status === 404 ? (
                 <>
@@ -146,7 +146,7 @@ export function MonthlySummaryScreen({ api, overlays = appOverlays, album, now }
       {view.kind === 'loaded' && (
         <IonFooter className="ms-footer">
           <button type="button" className="ms-share-all" onClick={() => share(MODULE_WHOLE)}>
-            <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+            <AppIcon icon={shareSocialOutline} aria-hidden="true" />
             分享成就
           </button>
         </IonFooter>

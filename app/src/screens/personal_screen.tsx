@@ -1,6 +1,5 @@
 import {
   IonContent,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -45,6 +44,7 @@ import { openPostDetail } from './post_detail/open_post_detail';
 import { openPublish } from './publish/open_publish';
 import { useScreenState } from './screen_state';
 import './personal/personal_screen.css';
+import { AppIcon } from '../widgets/app_icon';
 
 export interface PersonalScreenProps {
   readonly api: ApiClient;
@@ -61,11 +61,11 @@ async function showPostMenu(overlays: OverlayStack): Promise<PostMenuChoice> {
       content={
         <div className="personal-menu">
           <button type="button" className="personal-menu__button" onClick={() => close('edit')}>
-            <IonIcon icon={createOutline} aria-hidden="true" />
+            <AppIcon icon={createOutline} aria-hidden="true" />
             重新编辑
           </button>
           <button type="button" className="personal-menu__button" onClick={() => close('delete')}>
-            <IonIcon icon={trashOutline} aria-hidden="true" />
+            <AppIcon icon={trashOutline} aria-hidden="true" />
             删除
           </button>
         </div>
@@ -111,7 +111,7 @@ function _MiniTile({
   return (
     <button type="button" className="personal-tile" onClick={onTap}>
       <span className="personal-tile__icon">
-        <IonIcon icon={icon} aria-hidden="true" />
+        <AppIcon icon={icon} aria-hidden="true" />
       </span>
       <span className="personal-tile__value">{value}</span>
       <span className="personal-tile__label">{label}</span>
@@ -158,11 +158,11 @@ function _MyRecordFeedItemCard({
             {formatPostRelativeTime(post.createdAt, now)}
           </span>
           <span className="personal-metric" aria-label={`评论 ${commentsLabel}`}>
-            <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+            <AppIcon icon={chatbubbleOutline} aria-hidden="true" />
             {commentsLabel}
           </span>
           <span className="personal-metric" aria-label={`点赞 ${likesLabel}`}>
-            <IonIcon icon={heartOutline} aria-hidden="true" />
+            <AppIcon icon={heartOutline} aria-hidden="true" />
             {likesLabel}
           </span>
           <button
@@ -174,7 +174,7 @@ function _MyRecordFeedItemCard({
               onMore();
             }}
           >
-            <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
+            <AppIcon icon={ellipsisHorizontal} aria-hidden="true" />
           </button>
         </div>
       </div>
@@ -283,7 +283,7 @@ export function PersonalScreen({
               aria-label={unread > 0 ? `消息，${unreadBadgeText(unread)} 条未读` : '消息'}
               onClick={() => void state._onBellPressed()}
             >
-              <IonIcon icon={notificationsOutline} aria-hidden="true" />
+              <AppIcon icon={notificationsOutline} aria-hidden="true" />
               {unread > 0 && (
                 <span className="personal-icon-button__badge" data-testid="personal-unread-badge">
                   {unreadBadgeText(unread)}
@@ -296,7 +296,7 @@ export function PersonalScreen({
               aria-label="设置"
               onClick={() => void state._onSettingsPressed()}
             >
-              <IonIcon icon={settingsOutline} aria-hidden="true" />
+              <AppIcon icon={settingsOutline} aria-hidden="true" />
             </button>
           </div>
           <div className="personal-profile">

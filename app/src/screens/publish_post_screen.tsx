@@ -1,4 +1,4 @@
-import { IonContent, IonFooter, IonHeader, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonFooter, IonHeader, IonPage } from '@ionic/react';
 import { chevronBack, imageOutline, warningOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../api/client';
@@ -17,6 +17,7 @@ import {
   type PublishPostSnapshot,
 } from './publish/publish_post_state';
 import './publish/publish_post.css';
+import { AppIcon } from '../widgets/app_icon';
 
 export interface PublishPostScreenProps {
   readonly api: ApiClient;
@@ -80,7 +81,7 @@ export function PublishPostScreen({
       <IonHeader className="ion-no-border">
         <div className="publish__header">
           <button type="button" className="publish__back" aria-label="返回" onClick={() => leave(nav)}>
-            <IonIcon icon={chevronBack} aria-hidden="true" />
+            <AppIcon icon={chevronBack} aria-hidden="true" />
           </button>
           <h1 className="publish__heading">{state._isEditing ? '编辑心得' : '发布心得'}</h1>
         </div>
@@ -184,7 +185,7 @@ function PublishBottomBar({
         disabled={locked}
         onClick={() => void state._pickAndUploadImages()}
       >
-        <IonIcon icon={imageOutline} aria-hidden="true" className="publish-bar__pick-icon" />
+        <AppIcon icon={imageOutline} aria-hidden="true" className="publish-bar__pick-icon" />
         <span className="publish-bar__pick-text">
           <span className="publish-bar__pick-label">{s._uploading ? '上传中…' : '插入图片'}</span>
           <span className="publish-bar__pick-note">列表封面取首张</span>

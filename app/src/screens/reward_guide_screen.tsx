@@ -1,6 +1,5 @@
 import {
   IonContent,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -19,6 +18,7 @@ import { appOverlays, type OverlayStack } from '../widgets/overlay_stack';
 import { RewardGuideState } from './reward_guide/reward_guide_state';
 import { useScreenState } from './screen_state';
 import './reward_guide/reward_guide_screen.css';
+import { AppIcon } from '../widgets/app_icon';
 
 export const REWARD_RULES =
   '每月在app内从1号起至每日连续打卡者方可参与评比；活跃值排名第一的获得奖励500元，第二名300元，第三名100元。每月1号发放。';
@@ -53,7 +53,7 @@ function GuideCard({
   return (
     <div className="rg-guide">
       <div className="rg-guide__icon" style={{ color: accent, background: `${accent}1A` }}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <AppIcon icon={icon} aria-hidden="true" />
       </div>
       <div className="rg-guide__texts">
         <div className="rg-guide__title">{title}</div>
@@ -153,7 +153,7 @@ export function RewardGuideScreen({
         <div className="rg-body">
           <div className="rg-header">
             <button type="button" className="rg-round" aria-label="返回" onClick={goBack}>
-              <IonIcon icon={chevronBackOutline} aria-hidden="true" />
+              <AppIcon icon={chevronBackOutline} aria-hidden="true" />
             </button>
             <h1>奖励金获取指南</h1>
             <span className="rg-round rg-round--spacer" />

@@ -25,6 +25,29 @@ function alternateHabitName(name: string): string {
   return name.startsWith('戒') ? name.slice(1) : `戒${name}`;
 }
 
+export const habitSummaryPath = (habitId: string) => `/checkins/habit/${encodeURIComponent(habitId)}/summary`;
+
+/** The id map read from the body of `/habits/mine`. */
+export function habitIdMapFrom(body: unknown): HabitIdMap {
+  // An empty body reads as no habits, like a JSON null.
+  if (body !== null && body !== '' && !Array.isArray(body)) {
+    throw new HabitListFormatError();
+  }
+  const ids = new Map<string, string>();
+  for (const habit of asObjectList(body)) {
+    const id = asIdText(habit.id);
+    if (!id) continue;
+    const name = asText(habit.name);
+    ids.set(id, id);
+    if (name) {
+      ids.set(name, id);
+      const alternate = alternateHabitName(name);
+      if (alternate) ids.set(alternate, id);
+    }
+  }
+  return ids;
+}
+
 /** The home tab's backend calls. Stateless; the screen that calls them reports failures. */
 export const HomeApi = {
   /** Tells the server about a check-in or its undo. The answer body carries nothing we need. */
@@ -39,7 +62,7 @@ export const HomeApi = {
   async fetchHabitSummary(api: ApiClient, habitId: string): Promise<HabitCheckInSummary | null> {
     let body: unknown;
     try {
-      body = await sharedGet(api, `/checkins/habit/${encodeURIComponent(habitId)}/summary`);
+      body = await sharedGet(api, habitSummaryPath(habitId));
     } catch (error) {
       if (error instanceof HttpFailure) return null;
       throw error;
@@ -50,24 +73,7 @@ export const HomeApi = {
 
   /** The owned habits as an id map. Failures propagate; callers treat them as "no ids". */
   async habitNameToId(api: ApiClient): Promise<HabitIdMap> {
-    const body = await sharedGet(api, '/habits/mine');
-    // An empty body reads as no habits, like a JSON null.
-    if (body !== null && body !== '' && !Array.isArray(body)) {
-      throw new HabitListFormatError();
-    }
-    const ids = new Map<string, string>();
-    for (const habit of asObjectList(body)) {
-      const id = asIdText(habit.id);
-      if (!id) continue;
-      const name = asText(habit.name);
-      ids.set(id, id);
-      if (name) {
-        ids.set(name, id);
-        const alternate = alternateHabitName(name);
-        if (alternate) ids.set(alternate, id);
-      }
-    }
-    return ids;
+    return habitIdMapFrom(await sharedGet(api, '/habits/mine'));
   },
 
   /**

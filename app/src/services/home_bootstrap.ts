@@ -1,5 +1,6 @@
 import type { ApiClient } from '../api/client';
-import { asInt, isTrue } from '../utils/json_read';
+import { isTrue } from '../utils/json_read';
+import { storedHabitIndex } from './home_habit_list';
 import { LocalProfileStore, readLocalProfile, type LocalProfileStoreApi } from '../utils/local_profile_store';
 import { HomeApi } from './home_api';
 import { HomeCopyPrefetch } from './home_copy_prefetch';
@@ -36,7 +37,7 @@ export const HomeBootstrap = {
       }
       const habits = profile.habits;
       const state = await store.loadHomeState();
-      const index = Math.min(Math.max(asInt(state?.currentIndex), 0), habits.length - 1);
+      const index = storedHabitIndex(state?.currentIndex, habits.length);
       const nameToId = await HomeApi.habitNameToId(api);
       const projects = copyStoredProjects(state?.projects);
 

@@ -1,7 +1,7 @@
 import { useId, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import type { OverlayStack } from './overlay_stack';
 import './app_interactive_dialog.css';
+import { AppIcon } from './app_icon';
 
 /** One action button of an `AppInteractiveDialog`. */
 export interface AppDialogButtonSpec {
@@ -50,7 +50,7 @@ export function AppInteractiveDialog({
         </h2>
         {hasIcon && (
           <div className="app-dialog__icon" style={{ marginTop: 18 }}>
-            <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: iconSize }} />
+            <AppIcon icon={icon} aria-hidden="true" style={{ fontSize: iconSize }} />
           </div>
         )}
         {hasMessage && (

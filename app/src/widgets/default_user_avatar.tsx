@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { leaf } from 'ionicons/icons';
+import { AppIcon } from './app_icon';
 
 export interface DefaultUserAvatarProps {
   readonly size: number;
@@ -38,7 +38,7 @@ export function DefaultUserAvatar({ size, ringWidth = 0, glow = false }: Default
         justifyContent: 'center',
       }}
     >
-      <IonIcon icon={leaf} aria-hidden="true" style={{ fontSize: inner * 0.48, color: '#FFFFFF' }} />
+      <AppIcon icon={leaf} aria-hidden="true" style={{ fontSize: inner * 0.48, color: '#FFFFFF' }} />
     </div>
   );
   if (ring <= 0) return disc;

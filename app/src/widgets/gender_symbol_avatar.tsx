@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { female, male, person } from 'ionicons/icons';
+import { AppIcon } from './app_icon';
 
 export interface GenderSymbolAvatarProps {
   /** "male" or "female" after trimming (case-sensitive); anything else draws the unknown form. */
@@ -36,14 +36,14 @@ export function GenderSymbolAvatar({ gender, size, questionMarkSize }: GenderSym
   if (known) {
     return (
       <div style={circle} role="img" aria-label={key === 'female' ? '女' : '男'}>
-        <IonIcon icon={known.icon} aria-hidden="true" style={{ fontSize: size * 0.45, color: known.color }} />
+        <AppIcon icon={known.icon} aria-hidden="true" style={{ fontSize: size * 0.45, color: known.color }} />
       </div>
     );
   }
   const markSize = questionMarkSize ?? Math.min(Math.max(size / 2, 12), 20);
   return (
     <div style={circle} role="img" aria-label="未知">
-      <IonIcon icon={person} aria-hidden="true" style={{ fontSize: size * 0.72, color: '#C5CAD1' }} />
+      <AppIcon icon={person} aria-hidden="true" style={{ fontSize: size * 0.72, color: '#C5CAD1' }} />
       <span
         data-testid="gender-question-mark"
         aria-hidden="true"

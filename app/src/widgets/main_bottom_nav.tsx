@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { chatbubble, chatbubbleOutline, home, homeOutline, person, personOutline } from 'ionicons/icons';
 import './main_bottom_nav.css';
+import { AppIcon } from './app_icon';
 
 export const MAIN_TABS = [
   { path: '/home', label: '首页', icon: home, iconOutline: homeOutline },
@@ -33,7 +33,7 @@ function _NavItem({
       className={selected ? 'nav-item selected' : 'nav-item'}
       onClick={onTap}
     >
-      <IonIcon icon={icon} aria-hidden="true" />
+      <AppIcon icon={icon} aria-hidden="true" />
       <span className="nav-label">{label}</span>
       <span className="nav-dot" />
     </button>

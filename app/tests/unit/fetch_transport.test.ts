@@ -1,8 +1,15 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { errorDetailFromRequest } from '../../src/api/error_detail';
 import { createFetchTransport } from '../../src/platform/fetch_transport';
+import {
+  clearEarlyReads,
+  EARLY_READ_LIFETIME_MS,
+  endEarlyReads,
+  sendEarlyRead,
+  takeEarlyRead,
+} from '../../src/platform/early_reads';
 import { HttpFailure, type HttpRequest, type HttpTransportOptions } from '../../src/platform';
 
 const BAD_GATEWAY_PAGE =
@@ -269,5 +276,76 @@ describe('fetch transport: failures only a browser can produce', () => {
     expect(failure.kind).toBe(kind);
     if (kind === 'connectTimeout')
       expect(errorDetailFromRequest(failure)).toBe('连接服务器超时，请检查网络后重试');
+  });
+});
+
+describe('fetch transport: answers of reads sent early', () => {
+  const bearer = (token: string) => ({
+    onRequest: (h: Record<string, string>) => (h.Authorization = `Bearer ${token}`),
+  });
+  afterEach(() => clearEarlyReads());
+
+  it('hands an early answer to as many requests with the same URL and token as it was sent for', async () => {
+    const early = sendEarlyRead(`${baseUrl}/json?e=1`, 'Bearer tok-1', 2);
+    expect((await (await early).json()) as unknown).toEqual({ items: [{ id: 1 }] });
+    const before = seen.length;
+    const t = transport(bearer('tok-1'));
+    for (let i = 0; i < 2; i++) {
+      expect((await t.request({ method: 'GET', path: '/json', query: { e: 1 } })).data).toEqual({
+        items: [{ id: 1 }],
+      });
+    }
+    expect(seen.length).toBe(before); // both answered without a request of their own
+    await t.request({ method: 'GET', path: '/json', query: { e: 1 } });
+    expect(seen.length).toBe(before + 1); // used up: the third asks the server
+  });
+
+  it('never hands an answer to another token, another method or after its lifetime', async () => {
+    void sendEarlyRead(`${baseUrl}/json`, 'Bearer tok-1');
+    expect(takeEarlyRead(`${baseUrl}/json`, 'Bearer tok-2')).toBeNull();
+    expect(takeEarlyRead(`${baseUrl}/json`, undefined)).toBeNull();
+    const before = seen.length;
+    await transport(bearer('tok-1')).request({ method: 'POST', path: '/json', json: {} });
+    expect(lastSeen().method).toBe('POST');
+    expect(seen.length).toBe(before + 2); // the early GET and the POST
+    const later = () => Date.now() + EARLY_READ_LIFETIME_MS + 1;
+    expect(takeEarlyRead(`${baseUrl}/json`, 'Bearer tok-1', later)).toBeNull();
+  });
+
+  it("keeps the request's own time budget and failure mapping for an early answer", async () => {
+    void sendEarlyRead(`${baseUrl}/stall-body`, 'Bearer tok-1');
+    const stalled = transport({
+      ...bearer('tok-1'),
+      defaults: { connectMs: 30_000, sendMs: null, receiveMs: 300 },
+    });
+    const failure = await failureOf(stalled.request({ method: 'GET', path: '/stall-body' }));
+    expect(failure.kind).toBe('receiveTimeout');
+
+    void sendEarlyRead(`${baseUrl}/bad-gateway`, 'Bearer tok-1');
+    const bad = await failureOf(transport(bearer('tok-1')).request({ method: 'GET', path: '/bad-gateway' }));
+    expect(bad.kind).toBe('badStatus');
+    expect(bad.response?.status).toBe(502);
+  });
+
+  it('once the start is over, hands out nothing and sends nothing early', async () => {
+    const sent = sendEarlyRead(`${baseUrl}/json?over=1`, 'Bearer tok-1');
+    endEarlyReads();
+    expect(takeEarlyRead(`${baseUrl}/json?over=1`, 'Bearer tok-1')).toBeNull();
+    await sent;
+    const before = seen.length;
+    await expect(sendEarlyRead(`${baseUrl}/json?over=2`, 'Bearer tok-1')).rejects.toThrow();
+    expect(seen.slice(before).some((r) => r.url.includes('over=2'))).toBe(false);
+  });
+
+  it('sends the request itself when the early one failed without an answer', async () => {
+    const refused = sendEarlyRead(`${baseUrl}/json`, 'Bearer tok-1', 1, () =>
+      Promise.reject(new TypeError('Failed to fetch')),
+    );
+    await expect(refused).rejects.toThrow('Failed to fetch');
+    const before = seen.length;
+    expect((await transport(bearer('tok-1')).request({ method: 'GET', path: '/json' })).data).toEqual({
+      items: [{ id: 1 }],
+    });
+    expect(seen.length).toBe(before + 1);
   });
 });

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, female, male } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { habitColorFor, habitIconFor } from '../../utils/habit_icons';
 import type { HabitCatalogEntry } from './habit_catalog_entry';
+import { AppIcon } from '../../widgets/app_icon';
 
 export interface GenderCardProps {
   readonly selected: boolean;
@@ -20,13 +20,13 @@ export function _GenderCard({ selected, male: isMale, onTap }: GenderCardProps) 
   return (
     <button type="button" className={classes.join(' ')} aria-pressed={selected} onClick={onTap}>
       <span className="gender-card__icon" aria-hidden="true">
-        <IonIcon icon={isMale ? male : female} />
+        <AppIcon icon={isMale ? male : female} />
       </span>
       <span className="gender-card__text">
         <span className="gender-card__title">{title}</span>
         <span className="gender-card__tagline">{tagline}</span>
       </span>
-      <IonIcon className="gender-card__check" icon={checkmarkCircle} aria-hidden="true" />
+      <AppIcon className="gender-card__check" icon={checkmarkCircle} aria-hidden="true" />
     </button>
   );
 }
@@ -49,10 +49,10 @@ export function HabitCard({ entry, selected, onTap }: HabitCardProps) {
       onClick={onTap}
     >
       <span className="habit-card__icon" aria-hidden="true">
-        <IonIcon icon={habitIconFor(entry.id, entry.iconKey)} />
+        <AppIcon icon={habitIconFor(entry.id, entry.iconKey)} />
       </span>
       <span className="habit-card__name">{entry.name}</span>
-      <IonIcon className="habit-card__check" icon={checkmarkCircle} aria-hidden="true" />
+      <AppIcon className="habit-card__check" icon={checkmarkCircle} aria-hidden="true" />
     </button>
   );
 }

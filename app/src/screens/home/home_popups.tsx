@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import { checkmark, createOutline, hourglassOutline, megaphone, person, trophy } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { CopyParagraphText } from '../../widgets/copy_paragraph_text';
 import type { OverlayHandle, OverlayStack } from '../../widgets/overlay_stack';
 import { useShrinkToFit } from '../../widgets/shrink_to_fit';
 import './home_popups.css';
+import { AppIcon } from '../../widgets/app_icon';
 
 /**
  * Opens `render` as a popup centred over the screen (`_showAnimatedPopup`); it fades, rises and grows in,
@@ -47,7 +47,7 @@ function PopupCard({
   return (
     <div className="home-popup__card" role="dialog" aria-modal="true" aria-label={label}>
       <div className={`home-popup__icon ${iconClass}`}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <AppIcon icon={icon} aria-hidden="true" />
       </div>
       {children}
       {button !== undefined && (
@@ -160,7 +160,7 @@ export function WelcomePopup({
           关闭
         </button>
         <button type="button" className="home-popup__button" onClick={() => onClose(true)}>
-          <IonIcon icon={createOutline} aria-hidden="true" className="home-popup__button-icon" />
+          <AppIcon icon={createOutline} aria-hidden="true" className="home-popup__button-icon" />
           修改
         </button>
       </div>

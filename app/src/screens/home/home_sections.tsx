@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import { notificationsOutline, settingsOutline, warning } from 'ionicons/icons';
 import { trimUnicode } from '../../utils/json_read';
 import { CopyParagraphText } from '../../widgets/copy_paragraph_text';
 import { HomeBadgeCluster } from '../../widgets/home_badge_widgets';
 import { HabitWheel } from './habit_wheel';
 import type { HomeState } from './home_state';
+import { AppIcon } from '../../widgets/app_icon';
 
 type Props = { readonly state: HomeState };
 
@@ -50,7 +50,7 @@ function TopBar({ state }: Props) {
         aria-label={unread > 0 ? `消息，${unreadBadgeText(unread)} 条未读` : '消息'}
         onClick={() => state._detach(state._onBellPressed())}
       >
-        <IonIcon icon={notificationsOutline} aria-hidden="true" />
+        <AppIcon icon={notificationsOutline} aria-hidden="true" />
         {unread > 0 && (
           <span className="home-icon-button__badge" data-testid="unread-badge">
             {unreadBadgeText(unread)}
@@ -63,7 +63,7 @@ function TopBar({ state }: Props) {
         aria-label="设置"
         onClick={() => state._onSettingsPressed()}
       >
-        <IonIcon icon={settingsOutline} aria-hidden="true" />
+        <AppIcon icon={settingsOutline} aria-hidden="true" />
       </button>
     </div>
   );
@@ -196,7 +196,7 @@ function WakeButton({ state }: Props) {
         className="home-wake-button"
         onClick={() => state._detach(state._showWakeDialog())}
       >
-        <IonIcon icon={warning} aria-hidden="true" />
+        <AppIcon icon={warning} aria-hidden="true" />
         骂醒我
       </button>
     </div>

@@ -26,11 +26,9 @@ import {
 } from './home_day_copy';
 import { quoteDateText, weekDayLabels, weekRangeText } from './home_dates';
 import { ScreenState } from '../screen_state';
+import { AWAITING_HABIT, FALLBACK_HABITS } from '../../services/home_habit_list';
 
-/** The wheel's only entry while the account has no habits yet; never sent to the server. */
-export const AWAITING_HABIT = '__awaiting_habit__';
-/** What the wheel shows when the profile lists no habits and no pick is pending. */
-export const FALLBACK_HABITS: readonly string[] = ['戒卑微讨好', '戒主动', '戒上感'];
+export { AWAITING_HABIT, FALLBACK_HABITS } from '../../services/home_habit_list';
 
 /**
  * What the home tab shows beyond its own drawing: dialogs, the message bar and navigation. The view wires

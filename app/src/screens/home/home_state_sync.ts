@@ -1,5 +1,6 @@
 import type { ApiClient } from '../../api/client';
 import { platform, type AppLifecycle } from '../../platform';
+import { endEarlyReads } from '../../platform/early_reads';
 import { errorDetailFromRequest } from '../../api/error_detail';
 import { HomeApi, type HabitIdMap } from '../../services/home_api';
 import { HomeBootstrap } from '../../services/home_bootstrap';
@@ -13,16 +14,12 @@ import {
   type ProjectMap,
 } from '../../services/home_project_record';
 import { BadgeFeed, type BadgeItem } from '../../utils/badge_feed';
-import { asInt, isTrue, trimUnicode } from '../../utils/json_read';
+import { isTrue, trimUnicode } from '../../utils/json_read';
 import { readLocalProfile } from '../../utils/local_profile_store';
 import { MainTabRefreshBridge } from '../../utils/main_tab_refresh_bridge';
 import { FALLBACK_NOTIFY, FALLBACK_PRAISE } from './home_day_copy';
-import {
-  AWAITING_HABIT,
-  FALLBACK_HABITS,
-  type HomeStateOptions,
-  type TabIndexSource,
-} from './home_state_base';
+import { type HomeStateOptions, type TabIndexSource } from './home_state_base';
+import { homeHabitList, storedHabitIndex } from '../../services/home_habit_list';
 import { HomeWakeState } from './home_wake';
 
 export async function recentNamedBadges(api: ApiClient): Promise<BadgeItem[]> {
@@ -83,11 +80,7 @@ export abstract class HomeSyncState extends HomeWakeState {
     }
     const profile = readLocalProfile(profileMap);
     const awaiting = profile.awaitingHabitPick;
-    const habits = awaiting
-      ? [AWAITING_HABIT]
-      : profile.habits.length > 0
-        ? [...profile.habits]
-        : [...FALLBACK_HABITS];
+    const habits = homeHabitList(profile);
 
     const stored = await this.store.loadHomeState();
     if (!this.mounted) return;
@@ -131,7 +124,7 @@ export abstract class HomeSyncState extends HomeWakeState {
     }
     this.dayKey = today;
 
-    const index = Math.min(Math.max(asInt(stored?.currentIndex), 0), habits.length - 1);
+    const index = storedHabitIndex(stored?.currentIndex, habits.length);
     const nickname = trimUnicode(profile.nickname);
     const nicknameModalShown = isTrue(stored?.nicknameModalShown);
 
@@ -149,6 +142,7 @@ export abstract class HomeSyncState extends HomeWakeState {
     this.awaitingHabitPick = awaiting;
     this.habitIds = ids;
     this.loading = keepLoading;
+    if (!keepLoading) endEarlyReads();
     this._syncDailyBlurbTextFromState();
     this.emit();
     // Not after the session ended (a 401): the login's own message says what happened.
@@ -167,6 +161,7 @@ export abstract class HomeSyncState extends HomeWakeState {
           // Even a sync that threw must not leave the tab on its loading logo.
           if (this.mounted) {
             this.loading = false;
+            endEarlyReads();
             this._syncDailyBlurbTextFromState();
             this.emit();
           }

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { checkmarkOutline } from 'ionicons/icons';
 import type { MonthlyHistoryItem } from '../../utils/monthly_report_records';
 import type { OverlayStack } from '../../widgets/overlay_stack';
 import { isSelectedItem, type HistorySheetRequest } from './monthly_summary_state';
+import { AppIcon } from '../../widgets/app_icon';
 
 /** Opens the sheet of past reports; settles with the item tapped, or undefined when it was closed. */
 export function openMonthlyHistorySheet(
@@ -51,7 +51,7 @@ export function MonthlyHistorySheet({
                 {latest ? (
                   <span className="ms-sheet__latest">最新</span>
                 ) : selected ? (
-                  <IonIcon className="ms-sheet__check" icon={checkmarkOutline} aria-label="当前" />
+                  <AppIcon className="ms-sheet__check" icon={checkmarkOutline} aria-label="当前" />
                 ) : null}
               </button>
             </li>

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import {
   cafe,
   gameController,
@@ -17,6 +16,7 @@ import {
   type LabIcon,
   type MonthlyReport,
 } from '../../utils/monthly_report_records';
+import { AppIcon } from '../../widgets/app_icon';
 
 export const MODULE_PERSONA = '月度人设';
 export const MODULE_ACHIEVEMENTS = '核心成就';
@@ -61,7 +61,7 @@ export function SectionRibbon({
         aria-label={`保存「${heading}」图片`}
         onClick={onShare}
       >
-        <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+        <AppIcon icon={shareSocialOutline} aria-hidden="true" />
       </button>
     </div>
   );
@@ -87,7 +87,7 @@ export function PersonaCard({
         onShare={() => onShare(MODULE_PERSONA)}
       />
       <div className="ms-persona__tile">
-        <IonIcon icon={search} aria-hidden="true" />
+        <AppIcon icon={search} aria-hidden="true" />
       </div>
       <p className="ms-persona__title">{report.personaTitle}</p>
       {report.personaTags.length > 0 && (
@@ -169,7 +169,7 @@ function LabCard({ card }: { card: LabCardData }) {
   return (
     <div className="ms-lab" data-testid="lab-card">
       <div className="ms-lab__header">
-        <IonIcon icon={LAB_ICONS[card.icon]} style={{ color: card.accent }} aria-hidden="true" />
+        <AppIcon icon={LAB_ICONS[card.icon]} style={{ color: card.accent }} aria-hidden="true" />
         <span className="ms-lab__name">{card.habitName}</span>
         {card.daysLine && <span className="ms-lab__days">{card.daysLine}</span>}
       </div>
@@ -205,7 +205,7 @@ export function LabSection({
       )}
       <div className="ms-note">
         <div className="ms-note__heading">
-          <IonIcon icon={statsChart} aria-hidden="true" />
+          <AppIcon icon={statsChart} aria-hidden="true" />
           <span>下月要注意</span>
         </div>
         <p className="ms-note__text">{report.finalMessage}</p>

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { closeOutline, flagOutline, heart, heartOutline, shareSocialOutline } from 'ionicons/icons';
 import type { RefObject } from 'react';
 import { formatEngagementCount, parseApiCount } from '../../utils/count_format';
@@ -8,6 +7,7 @@ import { useKeyboard } from '../../widgets/use_keyboard';
 import type { PostDetailActions } from './post_detail_actions';
 import type { PostDetailSnapshot } from './post_detail_state';
 import './post_detail_bottom_bar.css';
+import { AppIcon } from '../../widgets/app_icon';
 
 export interface PostDetailBottomBarProps {
   readonly s: PostDetailSnapshot;
@@ -48,7 +48,7 @@ export function PostDetailBottomBar({ s, actions, fieldRef }: PostDetailBottomBa
             disabled={s.busy}
             onClick={() => actions._clearReplyTarget()}
           >
-            <IonIcon icon={closeOutline} aria-hidden="true" />
+            <AppIcon icon={closeOutline} aria-hidden="true" />
           </button>
         </div>
       )}
@@ -95,7 +95,7 @@ export function PostDetailBottomBar({ s, actions, fieldRef }: PostDetailBottomBa
               disabled={s.busy}
               onClick={() => void actions._toggleLike()}
             >
-              <IonIcon icon={liked ? heart : heartOutline} aria-hidden="true" />
+              <AppIcon icon={liked ? heart : heartOutline} aria-hidden="true" />
               <span className="post-bar__count">{likeCount}</span>
             </button>
             <button
@@ -104,7 +104,7 @@ export function PostDetailBottomBar({ s, actions, fieldRef }: PostDetailBottomBa
               aria-label="分享"
               onClick={() => void actions._openPostShareSheet()}
             >
-              <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+              <AppIcon icon={shareSocialOutline} aria-hidden="true" />
             </button>
             <button
               type="button"
@@ -112,7 +112,7 @@ export function PostDetailBottomBar({ s, actions, fieldRef }: PostDetailBottomBa
               aria-label="举报"
               onClick={() => void actions._openReportSheet()}
             >
-              <IonIcon icon={flagOutline} aria-hidden="true" />
+              <AppIcon icon={flagOutline} aria-hidden="true" />
             </button>
           </>
         )}

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { heart, heartOutline } from 'ionicons/icons';
 import type { Ref } from 'react';
 import { formatEngagementCount } from '../../utils/count_format';
@@ -9,6 +8,7 @@ import { _commentId, _commentLikeCount, commentLikedByMe, type CommentRecord } f
 import type { CommentThreadGroup } from './comment_threads';
 import { _displayCommentUniversity, textField } from './post_detail_fields';
 import type { PostDetailState } from './post_detail_state';
+import { AppIcon } from '../../widgets/app_icon';
 
 /** What a comment row can start; absent handlers leave the controls disabled. */
 export interface CommentRowActions {
@@ -92,7 +92,7 @@ export function CommentRow({
               disabled={busy || !onLikeComment}
               onClick={() => onLikeComment?.(id)}
             >
-              <IonIcon icon={liked ? heart : heartOutline} aria-hidden="true" />
+              <AppIcon icon={liked ? heart : heartOutline} aria-hidden="true" />
               {likes > 0 && <span>{formatEngagementCount(likes)}</span>}
             </button>
           )}

@@ -1,0 +1,14 @@
+import { Capacitor } from '@capacitor/core';
+import { sendStartReads } from '../services/start_reads';
+import { WebKeyValueStore } from './web_key_value_store';
+
+/**
+ * In a browser, sends the start-up reads from the stored token and profile. Inside the native shells the
+ * app's code loads from the device, so there is no download to overlap and nothing is sent.
+ */
+export function sendStartReadsInBrowser(): void {
+  if (Capacitor.isNativePlatform()) return;
+  sendStartReads({ store: new WebKeyValueStore(), pathname: window.location.pathname }).catch(() => {
+    // A head start only: the app sends whatever was not sent here itself.
+  });
+}

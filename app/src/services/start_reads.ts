@@ -1,0 +1,85 @@
+import { ACCESS_TOKEN_KEY } from '../api/auth_store';
+import { resolveApiBaseUrl } from '../api/client';
+import type { KeyValueStore } from '../platform';
+import { decodeBody } from '../platform/fetch_transport';
+import { sendEarlyRead } from '../platform/early_reads';
+import { createLocalProfileStore, readLocalProfile } from '../utils/local_profile_store';
+import { createPendingBuddyInvite } from '../utils/pending_buddy_invite';
+import { habitIdMapFrom, habitSummaryPath } from './home_api';
+import { homeHabitList, storedHabitIndex } from './home_habit_list';
+
+/** Page locations from which the start-up screen, finding a token and no invitation, opens the home tab. */
+const HOME_START_PATHS = new Set(['/', '/splash', '/home']);
+
+export interface StartReadsDeps {
+  readonly store: KeyValueStore;
+  /** The location the page was loaded at. */
+  readonly pathname: string;
+  readonly baseUrl?: string;
+  /**
+   * Sends one early read for `uses` takers and answers a copy of its response (the default keeps it for
+   * the transport).
+   */
+  readonly send?: (url: string, authorization: string, uses: number) => Promise<Response>;
+}
+
+/**
+ * The reads a signed-in start makes before the home tab can offer its check-in button, sent while the app's
+ * code is still arriving: the habit ids, the badges and the unread count of the home tab's load, then, once
+ * the ids are known, the current habit's summary and the badges again for its first sync. The app takes
+ * each answer when it makes that same request (see `early_reads`), so the server sees the requests the
+ * start makes anyway, only sooner.
+ *
+ * Nothing is sent when the start leads elsewhere: no token, an invitation waiting to be opened, a page
+ * loaded at another screen, or no profile on this device (the home tab then sends the user to
+ * onboarding without asking the server anything). Answers the paths sent, for tests.
+ */
+export async function sendStartReads(deps: StartReadsDeps): Promise<string[]> {
+  const sent: string[] = [];
+  if (!HOME_START_PATHS.has(deps.pathname)) return sent;
+  const profileStore = createLocalProfileStore(deps.store);
+  const [token, pending, profileMap] = await Promise.all([
+    deps.store.read(ACCESS_TOKEN_KEY),
+    createPendingBuddyInvite(deps.store).read(),
+    profileStore.loadProfile(),
+  ]);
+  if (!token || pending !== null || !profileMap) return sent;
+
+  const baseUrl = deps.baseUrl ?? resolveApiBaseUrl();
+  const authorization = `Bearer ${token}`;
+  const send = deps.send ?? sendEarlyRead;
+  const get = (path: string, uses = 1) => {
+    sent.push(uses > 1 ? `${path} ×${uses}` : path);
+    const answer = send(baseUrl + path, authorization, uses);
+    answer.catch(() => undefined); // failures are the taker's to report
+    return answer;
+  };
+
+  const profile = readLocalProfile(profileMap);
+  // The start-up warm-up reads the ids too, and the summaries one habit after another from the first.
+  const warmUpRuns = !profile.awaitingHabitPick && profile.habits.length > 0;
+  const ids = get('/habits/mine', warmUpRuns ? 2 : 1);
+  get('/me/badges');
+  get('/notifications/unread-count');
+  if (profile.awaitingHabitPick) return sent;
+
+  const habits = homeHabitList(profile);
+  const state = await profileStore.loadHomeState();
+  const current = habits[storedHabitIndex(state?.currentIndex, habits.length)];
+  let idOf: ReadonlyMap<string, string>;
+  try {
+    const answer = await ids;
+    if (!answer.ok) return sent;
+    idOf = habitIdMapFrom(decodeBody(await answer.text()));
+  } catch {
+    return sent; // the home tab meets the same failure itself and says so
+  }
+  const id = idOf.get(current);
+  if (!id) return sent;
+  const warmUpFirst = warmUpRuns ? profile.habits.find((name) => idOf.has(name)) : undefined;
+  get(habitSummaryPath(id), warmUpFirst === current ? 2 : 1);
+  // With a summary to read, the first sync runs; it reads the badges again after the summary, and nothing
+  // it does in between changes them.
+  get('/me/badges');
+  return sent;
+}

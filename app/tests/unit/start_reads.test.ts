@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { ACCESS_TOKEN_KEY } from '../../src/api/auth_store';
+import { MemoryKeyValueStore } from '../../src/platform';
+import { sendStartReads } from '../../src/services/start_reads';
+import { LOCAL_HOME_STATE_KEY, LOCAL_PROFILE_KEY } from '../../src/utils/local_profile_store';
+import { PENDING_BUDDY_INVITE_KEY } from '../../src/utils/pending_buddy_invite';
+
+const MINE = [
+  { id: 'smoking', name: '戒烟' },
+  { id: 'late', name: '戒熬夜' },
+];
+
+interface Device {
+  token?: string;
+  invite?: string;
+  profile?: object | string;
+  homeState?: object;
+}
+
+function deviceStore({ token, invite, profile, homeState }: Device): MemoryKeyValueStore {
+  const store = new MemoryKeyValueStore();
+  if (token !== undefined) store.values.set(ACCESS_TOKEN_KEY, token);
+  if (invite !== undefined) store.values.set(PENDING_BUDDY_INVITE_KEY, invite);
+  if (profile !== undefined)
+    store.values.set(LOCAL_PROFILE_KEY, typeof profile === 'string' ? profile : JSON.stringify(profile));
+  if (homeState !== undefined) store.values.set(LOCAL_HOME_STATE_KEY, JSON.stringify(homeState));
+  return store;
+}
+
+/** Runs the start reads against a recording fake that answers the habit ids with `mine`. */
+async function startReads(device: Device, pathname = '/', mine: unknown = MINE) {
+  const requests: { url: string; authorization: string; uses: number }[] = [];
+  const sent = await sendStartReads({
+    store: deviceStore(device),
+    pathname,
+    baseUrl: 'https://api.test',
+    send: (url, authorization, uses) => {
+      requests.push({ url, authorization, uses });
+      return Promise.resolve(new Response(JSON.stringify(url.endsWith('/habits/mine') ? mine : {})));
+    },
+  });
+  return { sent, requests };
+}
+
+const signedIn = { token: 'tok-1', profile: { habits: ['戒烟', '戒熬夜'] } };
+
+describe('start reads', () => {
+  it('sends the reads of a signed-in start to the home tab, with the stored token, once each', async () => {
+    const { sent, requests } = await startReads(signedIn);
+    expect(sent).toEqual([
+      '/habits/mine ×2', // the home tab's load and the start-up warm-up
+      '/me/badges',
+      '/notifications/unread-count',
+      '/checkins/habit/smoking/summary ×2', // the first sync and the warm-up's first habit
+      '/me/badges', // the first sync's own read, after the summary
+    ]);
+    expect(new Set(requests.map((r) => r.authorization))).toEqual(new Set(['Bearer tok-1']));
+    expect(requests[0].url).toBe('https://api.test/habits/mine');
+  });
+
+  it.each([
+    [
+      'the wheel stands on a later habit: the warm-up reaches it later with its own request',
+      { currentIndex: 1 },
+      '/checkins/habit/late/summary',
+    ],
+    [
+      'a stored position past the end is kept inside the list',
+      { currentIndex: 9 },
+      '/checkins/habit/late/summary',
+    ],
+  ])('%s', async (_name, homeState, summary) => {
+    const { sent } = await startReads({ ...signedIn, homeState });
+    expect(sent.at(-2)).toBe(summary);
+  });
+
+  it('asks for no summary (and so no second badges) while a pick is awaited, or without an id', async () => {
+    const awaiting = await startReads({ token: 'tok-1', profile: { habits: [], awaiting_habit_pick: true } });
+    expect(awaiting.sent).toEqual(['/habits/mine', '/me/badges', '/notifications/unread-count']);
+    for (const mine of [[], { detail: '服务器错误' }, 'not json']) {
+      const { sent } = await startReads(signedIn, '/', mine);
+      expect(sent).toEqual(['/habits/mine ×2', '/me/badges', '/notifications/unread-count']);
+    }
+  });
+
+  it.each<[string, Device, string]>([
+    ['no token', { profile: signedIn.profile }, '/'],
+    ['an empty token', { ...signedIn, token: '' }, '/'],
+    ['an invitation waiting to be opened', { ...signedIn, invite: 'inv-1' }, '/'],
+    ['no profile (onboarding comes first)', { token: 'tok-1' }, '/'],
+    ['a page loaded at another screen', signedIn, '/treehole'],
+  ])('sends nothing with %s', async (_name, device, pathname) => {
+    const { requests } = await startReads(device, pathname);
+    expect(requests).toEqual([]);
+  });
+});
