@@ -30,7 +30,7 @@ describe('DefaultUserAvatar', () => {
     const style = getComputedStyle(disc);
     expect(style.backgroundImage).toBe('linear-gradient(to right, rgb(5, 150, 105), rgb(16, 185, 129))');
     expect(style.boxShadow).toBe('rgba(16, 185, 129, 0.2) 0px 3px 8px 0px');
-    const leaf = disc.querySelector('ion-icon')!;
+    const leaf = disc.querySelector('.app-icon')!;
     expect(width(leaf)).toBeCloseTo(48, 0);
     expect(getComputedStyle(leaf).color).toBe('rgb(255, 255, 255)');
   });

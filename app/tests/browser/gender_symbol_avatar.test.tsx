@@ -15,7 +15,7 @@ describe('GenderSymbolAvatar', () => {
     const avatar = screen.getByRole('img', { name: label });
     await expect.element(avatar).toBeVisible();
     expect(getComputedStyle(avatar.element()).backgroundColor).toBe(fill);
-    const symbol = avatar.element().querySelector('ion-icon')!;
+    const symbol = avatar.element().querySelector('.app-icon')!;
     expect(symbol.getBoundingClientRect().width).toBeCloseTo(label === '未知' ? 28.8 : 18, 0);
     expect(avatar.element().textContent).toBe(label === '未知' ? '?' : '');
   });

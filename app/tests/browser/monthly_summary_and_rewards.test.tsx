@@ -87,7 +87,7 @@ describe('MonthlySummaryScreen', () => {
     expect(weakest.textContent).toContain('—');
     const sixth = screen.getByTestId('lab-card').nth(5);
     await expect.element(sixth).toHaveTextContent(/第六.*没做到时 \(浪费\)12做到时 \(收获\)/);
-    expect(getComputedStyle(sixth.element().querySelector('ion-icon')!).color).toBe('rgb(249, 115, 22)');
+    expect(getComputedStyle(sixth.element().querySelector('.app-icon')!).color).toBe('rgb(249, 115, 22)');
     await expect.element(screen.getByRole('button', { name: '分享成就' })).toBeVisible();
     await expect.element(screen.getByText('戒断不是剥夺，而是对身心的重新赋能')).toBeVisible();
   });
