@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { buildServer, OutboxSmsSender } from '../../server/src/server';
 import { startWebServer } from '../web_server.mjs';
 
@@ -123,10 +123,13 @@ const READY_PROBE = `(() => {
       requestAnimationFrame(() => {
         const ms = performance.now();
         window.__benchReady = { ms, wall: performance.timeOrigin + ms };
+        resolveReady(window.__benchReady);
       });
       return;
     }
   };
+  let resolveReady;
+  window.__benchReadyPromise = new Promise((resolve) => (resolveReady = resolve));
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 })();`;
@@ -154,6 +157,22 @@ async function waitReady(page: Page): Promise<{ ms: number; wall: number }> {
     { polling: 100, timeout: 60_000 },
   );
   return (await handle.jsonValue()) as { ms: number; wall: number };
+}
+
+/**
+ * The ready moment, asked for over CDP: Playwright's own waiting would inject its helper script into the
+ * page and poll there, costing the page tens of milliseconds at 4x CPU.
+ */
+async function readyThroughCdp(cdp: CDPSession): Promise<{ ms: number; wall: number }> {
+  for (;;) {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: 'window.__benchReadyPromise ?? null',
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (result.value) return result.value as { ms: number; wall: number };
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 interface Sample {
@@ -209,7 +228,8 @@ async function measuredStart(
     if (traceTo) {
       cdp.on('Tracing.dataCollected', (e) => traceEvents.push(...e.value));
       await cdp.send('Tracing.start', {
-        categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,blink.user_timing',
+        categories:
+          'toplevel,v8,disabled-by-default-v8.compile,devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,blink.user_timing',
         transferMode: 'ReportEvents',
       });
     }
@@ -219,7 +239,7 @@ async function measuredStart(
       await cdp.send('Profiler.start');
     }
     await page.goto(url, { waitUntil: 'commit' });
-    const ready = await waitReady(page);
+    const ready = await readyThroughCdp(cdp);
     if (profileTo) {
       const { profile } = await cdp.send('Profiler.stop');
       writeFileSync(profileTo, JSON.stringify(profile));
