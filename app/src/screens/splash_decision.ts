@@ -35,9 +35,12 @@ export async function runSplashDecision({
     // A broken launch link must never keep the user from starting the app.
   }
 
+  // Two reads of the device that do not depend on each other: asked for together.
+  const invite = PendingBuddyInvite.read();
+  invite.catch(() => undefined); // its failure counts only where it is awaited
   await api.authStore.load();
   if (!isShown()) return;
-  const pending = await PendingBuddyInvite.read();
+  const pending = await invite;
   if (!isShown()) return;
 
   const signedIn = api.authStore.hasToken;

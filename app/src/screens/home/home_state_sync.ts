@@ -71,6 +71,9 @@ export abstract class HomeSyncState extends HomeWakeState {
   // --- load, rollover, tab switch ---
 
   async _loadLocalData(afterTabSwitch: boolean): Promise<void> {
+    // Both documents are read together; the home state is only used once the profile says there is one.
+    const storedState = this.store.loadHomeState();
+    storedState.catch(() => undefined); // its failure counts only where it is awaited
     const profileMap = await this.store.loadProfile();
     if (!this.mounted) return;
     if (!profileMap) {
@@ -82,7 +85,7 @@ export abstract class HomeSyncState extends HomeWakeState {
     const awaiting = profile.awaitingHabitPick;
     const habits = homeHabitList(profile);
 
-    const stored = await this.store.loadHomeState();
+    const stored = await storedState;
     if (!this.mounted) return;
 
     const signedIn = this.signedIn;
