@@ -4,9 +4,9 @@
  * On a slow phone network the app's scripts take a second or more to download, and only then would the
  * home tab begin its chain of reads. A small script that runs first sends those same reads (same URL, same
  * bearer header) while the rest is still downloading; when the transport is asked for one of them, it takes
- * the answer already on its way instead of sending the request again. Each answer is handed out once, to a
- * caller with the same token, only shortly after it was sent, and only until the home tab first shows its
- * content: later requests always ask the server.
+ * the answer already on its way instead of sending the request again. An answer goes only to callers with
+ * the same token, to as many as it was sent for, only shortly after it was sent, and only until the home tab
+ * first shows its content: later requests always ask the server.
  */
 export const EARLY_READ_LIFETIME_MS = 15_000;
 
