@@ -1,6 +1,5 @@
 import { Share } from '@capacitor/share';
 import { appOverlays } from '../widgets/overlay_stack';
-import { showShareTextSheet } from '../widgets/share_text_sheet';
 
 /** The system share sheet, for a text with a subject line. */
 export interface ShareSheet {
@@ -42,7 +41,11 @@ export class WebShareSheet implements ShareSheet {
     this.share = 'share' in options ? options.share : browserShare();
     this.presentFallback =
       options.presentFallback ??
-      ((text, subject) => showShareTextSheet(appOverlays, { text, subject, copy: copyToClipboard }));
+      // The in-app sheet is needed only once a share has been asked for: its code loads then.
+      (async (text, subject) => {
+        const { showShareTextSheet } = await import('../widgets/share_text_sheet');
+        await showShareTextSheet(appOverlays, { text, subject, copy: copyToClipboard });
+      });
   }
 
   async shareText(text: string, subject: string): Promise<void> {

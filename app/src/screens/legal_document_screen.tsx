@@ -4,13 +4,13 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonModal,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { platform, type TextAssets } from '../platform';
 import { pushBackEntry } from '../platform/back_entry';
 import { ScreenState, useScreenState } from './screen_state';
@@ -115,37 +115,88 @@ export function useLegalDocuments(): {
   element: ReactNode;
 } {
   const [open, setOpen] = useState(false);
-  const [document, setDocument] = useState<OpenDocument | null>(null);
+  const [shown, setShown] = useState<OpenDocument | null>(null);
 
   // While a document is open, the browser's back closes it instead of leaving the app.
   useEffect(() => (open ? pushBackEntry(() => setOpen(false)) : undefined), [open]);
 
   const push = useCallback((title: string, assetPath: string) => {
-    setDocument((previous) => ({ key: (previous?.key ?? 0) + 1, title, assetPath }));
+    setShown((previous) => ({ key: (previous?.key ?? 0) + 1, title, assetPath }));
     setOpen(true);
   }, []);
   const close = useCallback(() => setOpen(false), []);
+  // Dismissed by back or by the close button: the screen is dropped once it has slid away.
+  const closed = useCallback(() => setShown(null), []);
 
-  const element = (
-    <IonModal
-      isOpen={open}
-      // The toolkit reads the dialog's name once, when the modal is first built: one name for both texts.
-      aria-label="用户协议与隐私政策"
-      onDidDismiss={() => {
-        // Dismissed by back or by the close button: drop the screen once it has slid away.
-        setOpen(false);
-        setDocument(null);
-      }}
-    >
-      {document && (
-        <LegalDocumentScreen
-          key={document.key}
-          title={document.title}
-          assetPath={document.assetPath}
-          onBack={close}
-        />
-      )}
-    </IonModal>
+  const element = shown && (
+    <LegalDocumentLayer open={open} onClose={close} onClosed={closed}>
+      <LegalDocumentScreen key={shown.key} title={shown.title} assetPath={shown.assetPath} onBack={close} />
+    </LegalDocumentLayer>
   );
   return { push, element };
+}
+
+/**
+ * A full-screen layer that slides up over the whole app, the way a modal sheet does on a phone. Drawn
+ * here instead of by the toolkit's modal, whose support code would otherwise be part of every start.
+ * While it is shown the app underneath is inert (no focus, no taps, hidden from screen readers); Escape
+ * closes it like the back button, and focus returns where it was.
+ */
+function LegalDocumentLayer({
+  open,
+  onClose,
+  onClosed,
+  children,
+}: {
+  readonly open: boolean;
+  readonly onClose: () => void;
+  readonly onClosed: () => void;
+  readonly children: ReactNode;
+}) {
+  const layer = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const app = document.querySelector('ion-app');
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    app?.setAttribute('inert', '');
+    layer.current?.focus();
+    return () => {
+      app?.removeAttribute('inert');
+      before?.focus();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (open) return;
+    // Gone once the slide out has ended; at once where motion is reduced and nothing animates, and after
+    // its duration in any case (a page in the background may hold its animations back).
+    const element = layer.current;
+    const animates = element !== null && getComputedStyle(element).animationName !== 'none';
+    if (!animates) {
+      onClosed();
+      return;
+    }
+    const fallback = setTimeout(onClosed, 600);
+    return () => clearTimeout(fallback);
+  }, [open, onClosed]);
+
+  return createPortal(
+    <div
+      ref={layer}
+      className={`ion-page legal-document-layer${open ? '' : ' legal-document-layer--closing'}`}
+      role="dialog"
+      aria-modal="true"
+      aria-label="用户协议与隐私政策"
+      tabIndex={-1}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') onClose();
+      }}
+      onAnimationEnd={(event) => {
+        if (!open && event.target === event.currentTarget) onClosed();
+      }}
+    >
+      {children}
+    </div>,
+    document.body,
+  );
 }
