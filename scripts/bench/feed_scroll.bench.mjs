@@ -13,6 +13,9 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 const POSTS = 2000;
 // A steady scroll (3,000 px/s at 60 frames a second) and a fling (9,000 px/s).
 const STEPS_PX = (process.env.BENCH_STEP_PX ?? '50,150').split(',').map(Number);
+// How many times the CPU is slowed down; above 4 every frame misses, and the mean frame time then shows
+// how much work a frame takes, which compares two versions better on a loaded machine.
+const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -205,7 +208,7 @@ try {
   browser.current = await chromium.launch({ executablePath: chromiumPath() });
   const page = await browser.current.newPage({ viewport: { width: 390, height: 844 } });
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.BENCH_CPU_SLOWDOWN ?? 4) });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await page.goto(`${origin}/bench-blank`);
   await page.evaluate(storeToken, 'bench-token');
   await page.goto(`${origin}/treehole`);
@@ -230,11 +233,12 @@ try {
     const sorted = [...result.frames].sort((a, b) => a - b);
     const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
     const over = (100 * sorted.filter((t) => t > 17).length) / sorted.length;
-    console.log(`\n${POSTS} posts, ${step} px per frame, CPU slowed 4x: ${sorted.length} frames`);
+    const mean = sorted.reduce((sum, t) => sum + t, 0) / sorted.length;
+    console.log(`\n${POSTS} posts, ${step} px per frame, CPU slowed ${SLOWDOWN}x: ${sorted.length} frames`);
     console.log(`reached the last post: ${result.reachedLast}`);
     console.log(`DOM nodes at the end: ${result.nodes} (${result.cards} cards mounted)`);
     console.log(
-      `frame time: median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, worst ${sorted.at(-1).toFixed(1)} ms; ${over.toFixed(1)} % over 17 ms`,
+      `frame time: median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, worst ${sorted.at(-1).toFixed(1)} ms, mean ${mean.toFixed(1)} ms; ${over.toFixed(1)} % over 17 ms`,
     );
     // BENCH_TRACE=some/path.json also keeps each trace, to open in the browser's performance panel.
     if (trace && process.env.BENCH_TRACE.endsWith('.json'))

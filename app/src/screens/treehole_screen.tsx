@@ -7,7 +7,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { Virtualizer } from 'virtua';
+import { Virtualizer, type CacheSnapshot } from 'virtua';
 import type { ApiClient } from '../api/client';
 import { useAppNavigation } from '../navigation';
 import { trimUnicode } from '../utils/json_read';
@@ -18,7 +18,7 @@ import { LatestBadgeChip } from '../widgets/latest_badge_chip';
 import { openPostDetail } from './post_detail/open_post_detail';
 import { openPublish } from './publish/open_publish';
 import { useScreenState } from './screen_state';
-import { CarouselStrip, FeedItemCard, PinnedRow } from './treehole/treehole_cards';
+import { CarouselStrip, FeedItemCard, feedCardWidthVariables, PinnedRow } from './treehole/treehole_cards';
 import type { _TreeHoleFeedItem } from './treehole/treehole_feed_item';
 import { TreeHoleState, type TreeHoleNavigation, type TreeHoleSnapshot } from './treehole/treehole_state';
 import './treehole/treehole_screen.css';
@@ -55,13 +55,27 @@ function feedRows({ pinned, carousel, items }: TreeHoleSnapshot): Row[] {
 
 const asIs = (element: ReactElement) => element;
 
+/**
+ * The height of a card row: the 81 px card, 12 px above and below and the 1 px rule under it (the last row
+ * has no rule). Kept in step with treehole_screen.css.
+ */
+export const FEED_CARD_ROW_HEIGHT = 106;
+
+/**
+ * The heights the list may take as measured before it draws a row: the card rows', the others' unknown
+ * (-1). A row the list has measured shows at once; one it has not is drawn hidden first and shown a frame
+ * later, after a re-render forced from its size observer, which made every frame of a fling do the page's
+ * layout twice. A size that turns out different is measured and corrected as before.
+ */
+function knownRowHeights(rows: readonly Row[]): CacheSnapshot {
+  const sizes = rows.map((row) =>
+    row.kind !== 'card' ? -1 : row.last ? FEED_CARD_ROW_HEIGHT - 1 : FEED_CARD_ROW_HEIGHT,
+  );
+  return [sizes, FEED_CARD_ROW_HEIGHT];
+}
+
 /** One row of the list; the caller keeps it for as long as the row and what it draws stay the same. */
-function rowElement(
-  row: Row,
-  state: TreeHoleState,
-  available: number,
-  open: (id: number) => void,
-): ReactElement {
+function rowElement(row: Row, state: TreeHoleState, open: (id: number) => void): ReactElement {
   switch (row.kind) {
     case 'pinned':
       return (
@@ -82,14 +96,13 @@ function rowElement(
       return <div key={row.key} className={row.thick ? 'treehole-divider thick' : 'treehole-divider'} />;
     case 'card':
       return (
-        <div key={row.key} className={row.last ? 'treehole-card-row last' : 'treehole-card-row'}>
-          <FeedItemCard
-            item={row.item}
-            patch={state._engagementPatchFor(row.item.id)}
-            available={available}
-            onOpen={open}
-          />
-        </div>
+        <FeedItemCard
+          key={row.key}
+          item={row.item}
+          patch={state._engagementPatchFor(row.item.id)}
+          last={row.last}
+          onOpen={open}
+        />
       );
   }
 }
@@ -155,6 +168,8 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
 
   const scrollRef = useMemo(() => ({ current: scroller }), [scroller]);
   const rows = useMemo(() => feedRows(snapshot), [snapshot]);
+  // Read by the list when it mounts only; later lists keep the heights it has measured by then.
+  const heights = useMemo(() => knownRowHeights(rows), [rows]);
   const refreshing = useRef<Promise<void> | null>(null);
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
@@ -170,10 +185,9 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
   const open = useCallback((id: number) => void state._openPost(id), [state]);
   // The list asks for a row's element on every scroll event and redraws the rows whose element changed:
   // the elements are made once per list, so every row already on screen is skipped.
-  const elements = useMemo(
-    () => rows.map((row) => rowElement(row, state, available, open)),
-    [rows, state, available, open],
-  );
+  const elements = useMemo(() => rows.map((row) => rowElement(row, state, open)), [rows, state, open]);
+  // The cards' text widths follow the list's width; a new width restyles the rows, it does not remake them.
+  const widths = useMemo(() => feedCardWidthVariables(available), [available]);
 
   return (
     <IonPage className="treehole-page">
@@ -192,8 +206,13 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
           scroller && (
             // A labelled region rather than a feed: the virtual list wraps the rows in its own boxes, and a
             // feed must hold its articles directly.
-            <section className="treehole-list" aria-label="树洞帖子" aria-busy={snapshot.loading}>
-              <Virtualizer scrollRef={scrollRef} data={elements}>
+            <section
+              className="treehole-list"
+              aria-label="树洞帖子"
+              aria-busy={snapshot.loading}
+              style={widths}
+            >
+              <Virtualizer scrollRef={scrollRef} data={elements} cache={heights}>
                 {asIs}
               </Virtualizer>
             </section>

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useState, type CSSProperties, type SyntheticEvent } from 'react';
+import './app_network_image.css';
 
 /** How the picture fills its box: cropped to fill, or scaled to the box's width. */
 export type ImageFit = 'cover' | 'fitWidth';
@@ -21,10 +22,9 @@ export interface AppNetworkImageProps {
    * mounted while it scrolls leave it out: a layer per row costs more on every frame than it saves.
    */
   readonly ownLayer?: boolean;
+  /** More classes for the picture's box (a caller's rounded corners, say), to spare a wrapping element. */
+  readonly className?: string;
 }
-
-const PLACEHOLDER = '#EEF0F3';
-const ERROR_FILL = '#E2E5EA';
 
 type Status = 'loading' | 'loaded' | 'error';
 
@@ -50,30 +50,27 @@ export function AppNetworkImage({
   alt = '',
   onNaturalSize,
   ownLayer = true,
+  className: extraClass,
 }: AppNetworkImageProps) {
   // The status belongs to one URL: a new URL starts again from the placeholder, never the old picture.
   const [state, setState] = useState<{ url: string; status: Status }>({ url, status: 'loading' });
   const status: Status = state.url === url ? state.status : 'loading';
 
-  const box: CSSProperties = {
-    position: 'relative',
-    width: width ?? '100%',
-    height: height ?? '100%',
-    overflow: 'hidden',
-    background: status === 'error' ? ERROR_FILL : PLACEHOLDER,
-    // Its own compositing layer: redraws of the page around it do not repaint the picture.
-    transform: ownLayer ? 'translateZ(0)' : undefined,
-    flex: 'none',
-  };
+  // Everything but the box's size comes from the stylesheet: rows of a long list create pictures while
+  // it scrolls, and a class costs less to create and to style than a set of inline properties.
+  const size: CSSProperties | undefined =
+    width === undefined && height === undefined ? undefined : { width, height };
+  const className = (shown: Status) =>
+    `app-network-image${ownLayer ? ' own-layer' : ''}${fit === 'fitWidth' ? ' fit-width' : ''}` +
+    (shown === 'loading' ? '' : ` ${shown}`) +
+    (extraClass ? ` ${extraClass}` : '');
 
-  if (url === '') return <div style={box} data-testid="network-image-placeholder" />;
+  if (url === '')
+    return <div className={className('loading')} style={size} data-testid="network-image-placeholder" />;
 
   if (status === 'error') {
     return (
-      <div
-        style={{ ...box, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        data-testid="network-image-error"
-      >
+      <div className={className('error')} style={size} data-testid="network-image-error">
         <IonIcon
           icon={imageOutline}
           aria-hidden="true"
@@ -90,7 +87,11 @@ export function AppNetworkImage({
   };
 
   return (
-    <div style={box} data-testid={status === 'loaded' ? 'network-image' : 'network-image-placeholder'}>
+    <div
+      className={className(status)}
+      style={size}
+      data-testid={status === 'loaded' ? 'network-image' : 'network-image-placeholder'}
+    >
       <img
         key={url}
         src={url}
@@ -100,16 +101,6 @@ export function AppNetworkImage({
         draggable={false}
         onLoad={onLoad}
         onError={() => setState({ url, status: 'error' })}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          objectFit: fit === 'cover' ? 'cover' : 'contain',
-          objectPosition: fit === 'cover' ? 'center' : 'top center',
-          opacity: status === 'loaded' ? 1 : 0,
-          display: 'block',
-        }}
       />
     </div>
   );

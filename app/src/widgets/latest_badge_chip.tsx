@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { trimUnicode } from '../utils/json_read';
+import './latest_badge_chip.css';
 import { useShrinkToFit } from './shrink_to_fit';
 
 export interface LatestBadgeChipProps {
@@ -9,41 +10,30 @@ export interface LatestBadgeChipProps {
   readonly horizontalPadding?: number;
 }
 
+/** The stylesheet's font size and side padding of the pill. */
 const CHIP_FONT_PX = 9;
+const CHIP_PADDING_PX = 8;
 
-/** The newest badge as a small pill beside a person's name. */
-export function LatestBadgeChip({ label, maxWidth, horizontalPadding = 8 }: LatestBadgeChipProps) {
+/**
+ * The newest badge as a small pill beside a person's name. It is drawn in rows of a long list that are
+ * created while it scrolls, so its look comes from the stylesheet; only its width is the caller's.
+ */
+export function LatestBadgeChip({
+  label,
+  maxWidth,
+  horizontalPadding = CHIP_PADDING_PX,
+}: LatestBadgeChipProps) {
   const text = trimUnicode(label);
   // The text never wraps, so the pill is as wide as its text up to maxWidth: text that fits in maxWidth
   // less the padding always shows whole.
   const room = maxWidth - 2 * horizontalPadding;
   const textRef = useShrinkToFit<HTMLSpanElement>(text, CHIP_FONT_PX, CHIP_FONT_PX * 0.75, room);
   if (text === '') return null;
-  const pill: CSSProperties = {
-    display: 'inline-flex',
-    alignItems: 'center',
-    flex: 'none',
-    boxSizing: 'border-box',
-    minHeight: 18,
-    maxWidth,
-    padding: `3px ${horizontalPadding}px`,
-    borderRadius: 999,
-    background: 'linear-gradient(to right, #FDE047, #F59E0B, #F97316)',
-    boxShadow: '0 2px 6px rgba(245, 158, 11, 0.25)',
-    verticalAlign: 'middle',
-  };
-  const textStyle: CSSProperties = {
-    minWidth: 0,
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'nowrap',
-    color: '#FFFFFF',
-    fontWeight: 700,
-    lineHeight: 1.3,
-  };
+  const style: CSSProperties =
+    horizontalPadding === CHIP_PADDING_PX ? { maxWidth } : { maxWidth, paddingInline: horizontalPadding };
   return (
-    <span data-testid="latest-badge-chip" style={pill}>
-      <span ref={textRef} style={textStyle}>
+    <span className="latest-badge-chip" data-testid="latest-badge-chip" style={style}>
+      <span ref={textRef} className="latest-badge-chip-text">
         {text}
       </span>
     </span>

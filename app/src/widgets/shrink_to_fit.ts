@@ -22,7 +22,8 @@ const WIDEST_GLYPH_EM = 1.5;
  *
  * `roomPx`, when the caller knows how wide the box can always be, lets short text skip the measuring:
  * reading the text's width lays out the page before it is drawn, which rows mounted while a list
- * scrolls cannot afford.
+ * scrolls cannot afford. Short text is then left at the element's stylesheet size, which must be
+ * `basePx`: a new row writes no style of its own.
  */
 export function useShrinkToFit<T extends HTMLElement>(
   text: string,
@@ -35,7 +36,8 @@ export function useShrinkToFit<T extends HTMLElement>(
     const element = ref.current;
     if (!element) return;
     if (roomPx !== undefined && [...text].length * basePx * WIDEST_GLYPH_EM <= roomPx) {
-      element.style.fontSize = `${basePx}px`;
+      // The stylesheet's size, which is `basePx`, holds; only a size an earlier, longer text left goes.
+      if (element.style.fontSize !== '') element.style.fontSize = '';
       return;
     }
     fit(element, basePx, minPx);

@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { useAppNavigation, useHandBackResult } from '../../src/navigation';
 import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
-import { TreeHoleScreen } from '../../src/screens/treehole_screen';
+import { FEED_CARD_ROW_HEIGHT, TreeHoleScreen } from '../../src/screens/treehole_screen';
 import type { TreeHoleNavigation } from '../../src/screens/treehole/treehole_state';
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
 import { postFeedPatch, type PostFeedPatch } from '../../src/utils/post_feed_patch';
@@ -119,11 +119,32 @@ describe('TreeHoleScreen', () => {
   test('a card keeps its nickname and school within the width rules', async () => {
     await openTreeHole({ 'GET /posts/feed/treehole': ok(feed) });
     await expect.poll(() => document.querySelectorAll('.treehole-card-nickname').length).toBe(4);
+    const maxWidths = (selector: string) =>
+      Array.from(document.querySelectorAll(selector), (e) => parseFloat(getComputedStyle(e).maxWidth));
+    // 390 wide page, 16 padding each side: a = 358, w = 358 − 46 = 312 with a cover, 254 without.
+    expect(maxWidths('.treehole-card-nickname')[0]).toBeCloseTo(0.42 * 312, 2);
+    expect(maxWidths('.treehole-card-school')[0]).toBeCloseTo(0.3 * 312, 2);
+    expect(maxWidths('.treehole-card-nickname')[1]).toBeCloseTo(0.42 * 254, 2);
+    expect(maxWidths('.treehole-card-school')[1]).toBeCloseTo(0.3 * 254, 2);
     const nickname = document.querySelectorAll<HTMLElement>('.treehole-card-nickname')[1];
-    // 390 wide page, 16 padding each side: a = 358, w = 358 − 46 − 58 = 254 (no cover).
-    expect(parseFloat(nickname.style.maxWidth)).toBeCloseTo(0.42 * 254, 2);
     expect(nickname.scrollWidth).toBeGreaterThan(nickname.clientWidth);
     expect(getComputedStyle(nickname).textOverflow).toBe('ellipsis');
+  });
+
+  test('card rows are as high as the list takes them to be before it measures them', async () => {
+    await openTreeHole({ 'GET /posts/feed/treehole': ok(feed) });
+    await expect.poll(() => document.querySelectorAll('.treehole-card-row').length).toBe(4);
+    const heights = Array.from(
+      document.querySelectorAll('.treehole-card-row'),
+      (row) => row.getBoundingClientRect().height,
+    );
+    // A wrong height would show rows overlapping or apart until the list has measured them.
+    expect(heights).toEqual([
+      FEED_CARD_ROW_HEIGHT,
+      FEED_CARD_ROW_HEIGHT,
+      FEED_CARD_ROW_HEIGHT,
+      FEED_CARD_ROW_HEIGHT - 1,
+    ]);
   });
 
   test('swiping the carousel moves the highlighted dot', async () => {

@@ -53,66 +53,76 @@ export const PinnedRow = memo(function PinnedRow({
   );
 });
 
-// Plain glyphs rather than icon components: rows are mounted while the list scrolls, and every icon
-// component brings its own shadow tree. The speech bubble by the comment count is drawn by the
-// stylesheet for the same reason.
-const GENDER_CHIPS = {
-  男: { symbol: '♂', className: 'male' },
-  女: { symbol: '♀', className: 'female' },
-  未知: { symbol: '', className: 'unknown' },
-} as const;
+/**
+ * The widths of `feedCardTextWidths` as custom properties for the list that holds the cards, so that the
+ * rows themselves carry no style of their own (rows are created while the list scrolls).
+ */
+export function feedCardWidthVariables(available: number): Record<string, string> {
+  const plain = feedCardTextWidths(available, false);
+  const covered = feedCardTextWidths(available, true);
+  return {
+    '--treehole-nickname-max': `${plain.nickname}px`,
+    '--treehole-school-max': `${plain.school}px`,
+    '--treehole-nickname-max-cover': `${covered.nickname}px`,
+    '--treehole-school-max-cover': `${covered.school}px`,
+  };
+}
+
+// The gender symbol, the speech bubble by the comment count and the badge pill are drawn by the
+// stylesheet rather than by icon components or extra elements: rows are mounted while the list scrolls,
+// and every element (an icon component brings a shadow tree too) costs on every frame that makes one.
+const GENDER_CLASS = { 男: 'male', 女: 'female', 未知: 'unknown' } as const;
 
 /**
- * One feed post, 81 high: the title and a line about its author on the left, the cover on the right.
- * Memoised: while the list scrolls only the rows coming into view are drawn.
+ * One feed post, a row 81 high between rules 12 px away: the title and a line about its author on the
+ * left, the cover on the right. The row is the card itself, for one element less per row.
+ * Memoised: while the list scrolls only the rows coming into view are drawn. The nickname and the school
+ * take their widths from the list (`feedCardWidthVariables`).
  */
 export const FeedItemCard = memo(function FeedItemCard({
   item,
   patch,
-  available,
+  last,
   onOpen,
 }: {
   item: _TreeHoleFeedItem;
   patch: PostFeedPatch | null;
-  available: number;
+  /** The last row of the feed, drawn without the rule under it. */
+  last: boolean;
   onOpen: (id: number) => void;
 }) {
   const hasCover = item.coverUrl !== '';
-  const widths = feedCardTextWidths(available, hasCover);
-  const chip = GENDER_CHIPS[item.genderLabel];
   const hasSchool = item.university.trim() !== '';
   return (
-    <div className="treehole-card" {...pressable(() => onOpen(item.id))}>
-      <div className="treehole-card-text">
-        <div className="treehole-card-title">{item.title}</div>
-        <div className="treehole-card-meta">
-          <span className={`treehole-gender ${chip.className}`}>
-            {chip.symbol !== '' && <span aria-hidden="true">{chip.symbol}</span>}
-            {item.genderLabel}
-          </span>
-          <span className="treehole-ellipsis treehole-card-nickname" style={{ maxWidth: widths.nickname }}>
-            {item.nickname}
-          </span>
-          <span
-            className={`treehole-ellipsis treehole-card-school${hasSchool ? '' : ' none'}`}
-            style={{ maxWidth: widths.school }}
-          >
-            {item.displayUniversity}
-          </span>
-          {item.badgeName !== '' ? (
-            <LatestBadgeChip label={item.badgeName} maxWidth={120} />
-          ) : (
-            <span className="treehole-no-badge">暂无徽章</span>
-          )}
-          {!hasCover && (
-            <span className="treehole-card-comments">{feedCommentLabel(patch, item.commentLabel)}</span>
-          )}
-        </div>
+    <div
+      className={`treehole-card-row treehole-card${hasCover ? ' with-cover' : ''}${last ? ' last' : ''}`}
+      {...pressable(() => onOpen(item.id))}
+    >
+      <div className="treehole-card-title">{item.title}</div>
+      <div className="treehole-card-meta">
+        <span className={`treehole-gender ${GENDER_CLASS[item.genderLabel]}`}>{item.genderLabel}</span>
+        <span className="treehole-ellipsis treehole-card-nickname">{item.nickname}</span>
+        <span className={`treehole-ellipsis treehole-card-school${hasSchool ? '' : ' none'}`}>
+          {item.displayUniversity}
+        </span>
+        {item.badgeName !== '' ? (
+          <LatestBadgeChip label={item.badgeName} maxWidth={120} />
+        ) : (
+          <span className="treehole-no-badge">暂无徽章</span>
+        )}
+        {!hasCover && (
+          <span className="treehole-card-comments">{feedCommentLabel(patch, item.commentLabel)}</span>
+        )}
       </div>
       {hasCover && (
-        <div className="treehole-card-cover">
-          <AppNetworkImage url={item.coverUrl} width={108} height={81} fit="cover" ownLayer={false} />
-        </div>
+        <AppNetworkImage
+          url={item.coverUrl}
+          width={108}
+          height={81}
+          fit="cover"
+          ownLayer={false}
+          className="treehole-card-cover"
+        />
       )}
     </div>
   );
