@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useState, type CSSProperties, type SyntheticEvent } from 'react';
+import { AppIcon } from './app_icon';
 import './app_network_image.css';
 
 /** How the picture fills its box: cropped to fill, or scaled to the box's width. */
@@ -71,7 +71,7 @@ export function AppNetworkImage({
   if (status === 'error') {
     return (
       <div className={className('error')} style={size} data-testid="network-image-error">
-        <IonIcon
+        <AppIcon
           icon={imageOutline}
           aria-hidden="true"
           style={{ fontSize: errorIconSize(width, height), color: '#9CA3AF' }}

@@ -80,7 +80,7 @@ describe('AppNetworkImage', () => {
       <AppNetworkImage url={`${location.origin}/missing-${Math.random()}.png`} width={108} height={81} />,
     );
     await expect.element(screen.getByTestId('network-image-error')).toBeInTheDocument();
-    const icon = document.querySelector('[data-testid="network-image-error"] ion-icon') as HTMLElement;
+    const icon = document.querySelector('[data-testid="network-image-error"] .app-icon') as HTMLElement;
     expect(icon.style.fontSize).toBe('28.35px');
   });
 
