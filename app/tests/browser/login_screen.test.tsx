@@ -61,8 +61,8 @@ async function renderLogin() {
   const loginButton = screen.getByRole('button', { name: '登 录' });
   const checkbox = () => document.querySelector('.login-agreement ion-checkbox') as HTMLIonCheckboxElement;
   const codeButton = () => document.querySelector('.login-code-button') as HTMLElement;
-  const legalModal = () => document.querySelector('ion-modal') as HTMLElement;
-  return { screen, seen, phone, code, loginButton, checkbox, codeButton, legalModal };
+  const legalDocument = screen.getByRole('dialog', { name: '用户协议与隐私政策' });
+  return { screen, seen, phone, code, loginButton, checkbox, codeButton, legalDocument };
 }
 
 describe('LoginScreen', () => {
@@ -81,10 +81,10 @@ describe('LoginScreen', () => {
 
     // Reading the agreement does not tick the box, and closing it keeps what was typed.
     await t.screen.getByRole('button', { name: '《用户协议》' }).click();
-    await expect.poll(() => t.legalModal().classList.contains('show-modal')).toBe(true);
+    await expect.element(t.legalDocument).toBeVisible();
     await expect.element(t.screen.getByText('「戒」用户协议', { exact: false })).toBeVisible();
     await t.screen.getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => t.legalModal().classList.contains('show-modal')).toBe(false);
+    await expect.element(t.legalDocument).not.toBeInTheDocument();
     expect(t.checkbox().checked).toBe(false);
 
     await t.checkbox().click();
@@ -102,11 +102,11 @@ describe('LoginScreen', () => {
     expect(t.seen.map((r) => r.path)).toEqual(['/auth/request-code']);
 
     await t.screen.getByRole('button', { name: '《隐私政策》' }).click();
-    await expect.poll(() => t.legalModal().classList.contains('show-modal')).toBe(true);
+    await expect.element(t.legalDocument).toBeVisible();
     await expect.element(t.screen.getByText('一、我们收集的信息及用途', { exact: false })).toBeVisible();
     await page.screenshot({ path: '__screenshots__/login_screen/privacy_policy.png' });
     await t.screen.getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => t.legalModal().classList.contains('show-modal')).toBe(false);
+    await expect.element(t.legalDocument).not.toBeInTheDocument();
 
     await expect.element(t.phone).toHaveValue('13800138000');
     await expect.element(t.code).toHaveValue('1234');
