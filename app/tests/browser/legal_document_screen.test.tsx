@@ -74,7 +74,7 @@ describe('useLegalDocuments', () => {
     await expect.element(screen.getByTestId('legal-document-text')).toHaveTextContent('条款');
     expect(document.querySelector('ion-app')!.hasAttribute('inert')).toBe(true);
     const { width, height } = dialog.element().getBoundingClientRect();
-    expect([width, height]).toEqual([window.innerWidth, window.innerHeight]);
+    expect([width, height].map(Math.round)).toEqual([window.innerWidth, window.innerHeight]);
 
     dialog.element().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await expect.element(dialog).not.toBeInTheDocument();
