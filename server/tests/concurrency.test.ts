@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { CLAIM_NO_BALANCE, CLAIM_OPEN } from '../src/routes/rewards';
 import { encodePng } from '../scripts/png_writer';
-import { makeApp, multipartFile, type TestApp } from './helpers';
+import { makeApp, multipartFile, rowCount, type TestApp } from './helpers';
 
 let t: TestApp;
 afterEach(async () => {
@@ -35,15 +35,8 @@ async function manyUsers(habits?: string[]): Promise<{ token: string; id: number
   return users;
 }
 
-const count = async (table: 'checkins' | 'user_badges' | 'post_likes' | 'buddy_pairs' | 'reward_claims') =>
-  Number(
-    (
-      await t.db
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+const count = (table: 'checkins' | 'user_badges' | 'post_likes' | 'buddy_pairs' | 'reward_claims') =>
+  rowCount(t.db, table);
 
 describe(`${N} parallel requests, one effect`, () => {
   test('check-ins of one habit on one day: one check-in, streak 1, the first badge once', async () => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { Db, Engine } from '../src/db/database';
+import type { Tables } from '../src/db/schema';
 import { buildServer, databaseOf, OutboxSmsSender, type ServerOptions } from '../src/server';
 
 /**
@@ -207,4 +208,13 @@ async function onTestDatabase(text: string): Promise<void> {
   } finally {
     await client.end();
   }
+}
+
+/** The number of rows in one table, on either engine. */
+export async function rowCount(db: Db, table: keyof Tables): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

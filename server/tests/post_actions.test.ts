@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import { buildServer, OutboxSmsSender } from '../src/server';
-import { makeApp, MINUTE, TEST_DATABASE_URL, type TestApp } from './helpers';
+import { makeApp, MINUTE, rowCount, TEST_DATABASE_URL, type TestApp } from './helpers';
 
 let t: TestApp;
 const extra: { close(): Promise<unknown> }[] = [];
@@ -37,15 +37,7 @@ async function setup(options: Parameters<typeof makeApp>[0] = {}) {
 const notifications = (userId: number) =>
   t.db.selectFrom('notifications').selectAll().where('user_id', '=', userId).orderBy('id').execute();
 
-const countOf = async (table: 'post_likes' | 'post_shares' | 'post_reports' | 'comments') =>
-  Number(
-    (
-      await t.db
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+const countOf = (table: 'post_likes' | 'post_shares' | 'post_reports' | 'comments') => rowCount(t.db, table);
 
 const postCounts = (postId: number) =>
   t.db

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { encodePng } from '../scripts/png_writer';
-import { makeApp, multipartFile, type TestApp } from './helpers';
+import { makeApp, multipartFile, rowCount, type TestApp } from './helpers';
 
 let t: TestApp;
 let uploadDir: string | undefined;
@@ -41,15 +41,7 @@ async function snapshot(): Promise<unknown> {
   return Object.fromEntries(entries);
 }
 
-const count = async (table: 'comment_likes' | 'uploads') =>
-  Number(
-    (
-      await t.db
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+const count = (table: 'comment_likes' | 'uploads') => rowCount(t.db, table);
 
 async function world() {
   t = await makeApp();
