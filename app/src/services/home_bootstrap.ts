@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api/client';
 import { isTrue } from '../utils/json_read';
-import { storedHabitIndex } from './home_habit_list';
+import { hasOwnHabits, storedHabitIndex } from './home_habit_list';
 import { LocalProfileStore, readLocalProfile, type LocalProfileStoreApi } from '../utils/local_profile_store';
 import { HomeApi } from './home_api';
 import { HomeCopyPrefetch } from './home_copy_prefetch';
@@ -31,7 +31,7 @@ export const HomeBootstrap = {
     try {
       const stored = await store.loadProfile();
       const profile = stored ? readLocalProfile(stored) : null;
-      if (!profile || profile.awaitingHabitPick || profile.habits.length === 0) {
+      if (!profile || !hasOwnHabits(profile)) {
         HomeBootstrap.cacheWarmed = true;
         return true;
       }

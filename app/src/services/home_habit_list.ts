@@ -12,6 +12,11 @@ export function homeHabitList(profile: LocalProfile): string[] {
   return profile.habits.length > 0 ? [...profile.habits] : [...FALLBACK_HABITS];
 }
 
+/** The profile names habits of its own and no pick is awaited: the start-up warm-up has work to do. */
+export function hasOwnHabits(profile: LocalProfile): boolean {
+  return !profile.awaitingHabitPick && profile.habits.length > 0;
+}
+
 /** The stored wheel position, kept inside a list of `count` names. */
 export function storedHabitIndex(currentIndex: unknown, count: number): number {
   return Math.min(Math.max(asInt(currentIndex), 0), count - 1);

@@ -6,7 +6,7 @@ import { sendEarlyRead } from '../platform/early_reads';
 import { createLocalProfileStore, readLocalProfile } from '../utils/local_profile_store';
 import { createPendingBuddyInvite } from '../utils/pending_buddy_invite';
 import { habitIdMapFrom, habitSummaryPath } from './home_api';
-import { homeHabitList, storedHabitIndex } from './home_habit_list';
+import { hasOwnHabits, homeHabitList, storedHabitIndex } from './home_habit_list';
 
 /** Page locations from which the start-up screen, finding a token and no invitation, opens the home tab. */
 const HOME_START_PATHS = new Set(['/', '/splash', '/home']);
@@ -57,7 +57,7 @@ export async function sendStartReads(deps: StartReadsDeps): Promise<string[]> {
 
   const profile = readLocalProfile(profileMap);
   // The start-up warm-up reads the ids too, and the summaries one habit after another from the first.
-  const warmUpRuns = !profile.awaitingHabitPick && profile.habits.length > 0;
+  const warmUpRuns = hasOwnHabits(profile);
   const ids = get('/habits/mine', warmUpRuns ? 2 : 1);
   get('/me/badges');
   get('/notifications/unread-count');
