@@ -16,12 +16,8 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openDatabase } from '../../server/src/db/database';
 import { addDays, localDayKey } from '../../server/src/time';
-import {
-  BackendProcess,
-  PortRange,
-  withSearchPath,
-  type BackendDatabase,
-} from '../../server/tests/backend_process';
+import { BackendProcess, PortRange, type BackendDatabase } from '../../server/tests/backend_process';
+import { urlWithSearchPath } from '../../server/tests/helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const portBase = Number(process.env.BENCH_PORT_BASE ?? 18390);
@@ -110,7 +106,7 @@ async function postgresTarget(url: string, cleanUp: () => void = () => {}): Prom
   };
   await admin(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
   return {
-    args: ['--database-url', withSearchPath(url, schema)],
+    args: ['--database-url', urlWithSearchPath(url, schema)],
     open: () => openDatabase({ url, schema, poolSize: 2 }),
     drop: async () => {
       await admin(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).catch(() => {});
