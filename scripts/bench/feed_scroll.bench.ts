@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
+import { encodePng } from '../../server/scripts/png_writer.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const POSTS = 2000;
@@ -35,23 +36,26 @@ const post = (i) => ({
   badge_name: i % 4 ? '' : '七日徽章',
   comment_count: i * 7,
   // Every third post has a cover, in one of three shapes.
-  cover_url: i % 3 === 0 ? `/pictures/${i % 9}.svg` : '',
+  cover_url: i % 3 === 0 ? `/pictures/${i % 9}.png` : '',
 });
 
-const picture = (n) => {
+// Covers in three shapes, as photos are: PNG like the uploads the backend takes (it serves no vector
+// pictures, which the page would have to draw itself on the main thread instead of decoding them aside).
+const PICTURES = Array.from({ length: 9 }, (_, n) => {
   const [w, h] = [
     [1200, 800],
     [600, 600],
     [900, 1200],
   ][n % 3];
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="100%" height="100%" fill="hsl(${n * 40},70%,60%)"/></svg>`;
-};
+  return encodePng(w, h, (x, y) => [(n * 40 + (x >> 4)) & 255, (120 + (y >> 4)) & 255, 200]);
+});
 
 const TYPES = {
   '.html': 'text/html',
   '.js': 'text/javascript',
   '.css': 'text/css',
   '.svg': 'image/svg+xml',
+  '.png': 'image/png',
   '.txt': 'text/plain',
 };
 
@@ -74,10 +78,10 @@ function startServer(outDir) {
       res.writeHead(200, { 'content-type': 'text/html' });
       return res.end('<!doctype html><title>bench</title>');
     }
-    const pic = /^\/pictures\/(\d+)\.svg$/.exec(path);
+    const pic = /^\/pictures\/(\d)\.png$/.exec(path);
     if (pic) {
-      res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' });
-      return res.end(picture(Number(pic[1])));
+      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
+      return res.end(PICTURES[Number(pic[1])]);
     }
     let file = normalize(join(outDir, path));
     if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory())
@@ -170,7 +174,7 @@ async function scrollToBottom(step) {
  * Where the renderer's main thread spent a traced scroll: total milliseconds per kind of work (style
  * recalculation, layout, paint, script…), largest first. Nested events count in their own kind too.
  */
-function phaseBreakdown(trace) {
+function phaseBreakdown(trace, frames) {
   const { traceEvents } = JSON.parse(trace.toString('utf8'));
   const main = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const totals = new Map();
@@ -186,7 +190,7 @@ function phaseBreakdown(trace) {
     .join(', ');
   // Top-level tasks do not nest: their sum is how long the main thread was busy in all.
   const busy = totals.get('ThreadControllerImpl::RunTask') ?? totals.get('RunTask') ?? 0;
-  return `busy ${busy.toFixed(0)}: ${phases}`;
+  return `busy ${busy.toFixed(0)} (${(busy / frames).toFixed(2)} per frame): ${phases}`;
 }
 
 const outDir = mkdtempSync(join(tmpdir(), 'feed-bench-'));
@@ -196,7 +200,14 @@ const browser = { current: null };
 try {
   const build = spawnSync(
     join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', outDir, '--emptyOutDir'],
+    // BENCH_NO_MINIFY keeps names readable in CPU profiles (the figures then are not the shipped ones).
+    [
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      ...(process.env.BENCH_NO_MINIFY ? ['--minify', 'false'] : []),
+    ],
     {
       cwd: join(root, 'app'),
       env: { ...process.env, VITE_API_BASE_URL: origin },
@@ -207,6 +218,8 @@ try {
 
   browser.current = await chromium.launch({ executablePath: chromiumPath() });
   const page = await browser.current.newPage({ viewport: { width: 390, height: 844 } });
+  // tsx names the functions this file hands to the page through a helper of its own, which the page lacks.
+  await page.addInitScript('globalThis.__name = (fn) => fn;');
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await page.goto(`${origin}/bench-blank`);
@@ -243,7 +256,8 @@ try {
     // BENCH_TRACE=some/path.json also keeps each trace, to open in the browser's performance panel.
     if (trace && process.env.BENCH_TRACE.endsWith('.json'))
       writeFileSync(process.env.BENCH_TRACE.replace(/\.json$/, `-${step}px.json`), trace);
-    if (trace) console.log(`main thread, ms per phase (traced, so slower): ${phaseBreakdown(trace)}`);
+    if (trace)
+      console.log(`main thread, ms per phase (traced, so slower): ${phaseBreakdown(trace, sorted.length)}`);
   }
   if (process.env.BENCH_PROFILE) {
     const { profile } = await cdp.send('Profiler.stop');
