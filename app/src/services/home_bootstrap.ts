@@ -23,57 +23,66 @@ export const HomeBootstrap = {
    */
   cacheWarmed: false,
 
+  /** Settles when the last warm-up started has ended, however it ended. */
+  settled: Promise.resolve() as Promise<unknown>,
+
   /** True when it ran to its end; false on any failure (the flag then stays false). Nobody waits for it. */
-  async warmCache(api: ApiClient, deps: WarmCacheDeps = {}): Promise<boolean> {
-    const store = deps.store ?? LocalProfileStore;
-    const clock = deps.clock ?? systemClock;
-    HomeBootstrap.cacheWarmed = false;
-    try {
-      const stored = await store.loadProfile();
-      const profile = stored ? readLocalProfile(stored) : null;
-      if (!profile || !hasOwnHabits(profile)) {
-        HomeBootstrap.cacheWarmed = true;
-        return true;
-      }
-      const habits = profile.habits;
-      const state = await store.loadHomeState();
-      const index = storedHabitIndex(state?.currentIndex, habits.length);
-      const nameToId = await HomeApi.habitNameToId(api);
-      const projects = copyStoredProjects(state?.projects);
-
-      // One habit after another: the server sees at most one summary request of ours at a time.
-      for (const habit of habits) {
-        const id = nameToId.get(habit);
-        if (!id) continue;
-        const summary = await HomeApi.fetchHabitSummary(api, id);
-        if (!summary) continue;
-        const record = projects[habit] ? copyRecord(projects[habit]) : buildDefaultProjectState();
-        record.streakDays = summary.streakDays;
-        record.checkedToday = summary.checkedToday;
-        record.history = summary.week.length === 7 ? [...summary.week] : emptyWeek();
-        projects[habit] = record;
-      }
-
-      const merged = await HomeCopyPrefetch.warmAndMergeProjects(
-        api,
-        habits,
-        false,
-        nameToId,
-        projects,
-        undefined,
-        clock,
-      );
-      await store.saveHomeState({
-        currentIndex: index,
-        projects: merged ?? projects,
-        nicknameModalShown: isTrue(state?.nicknameModalShown),
-      });
-      await HomeCopyPrefetch.warmIdle(api);
-      HomeBootstrap.cacheWarmed = true;
-      return true;
-    } catch {
-      // Only a head start: the home tab's own load does the same work when this fails.
-      return false;
-    }
+  warmCache(api: ApiClient, deps: WarmCacheDeps = {}): Promise<boolean> {
+    const run = warmCacheRun(api, deps);
+    HomeBootstrap.settled = run;
+    return run;
   },
 };
+
+async function warmCacheRun(api: ApiClient, deps: WarmCacheDeps): Promise<boolean> {
+  const store = deps.store ?? LocalProfileStore;
+  const clock = deps.clock ?? systemClock;
+  HomeBootstrap.cacheWarmed = false;
+  try {
+    const stored = await store.loadProfile();
+    const profile = stored ? readLocalProfile(stored) : null;
+    if (!profile || !hasOwnHabits(profile)) {
+      HomeBootstrap.cacheWarmed = true;
+      return true;
+    }
+    const habits = profile.habits;
+    const state = await store.loadHomeState();
+    const index = storedHabitIndex(state?.currentIndex, habits.length);
+    const nameToId = await HomeApi.habitNameToId(api);
+    const projects = copyStoredProjects(state?.projects);
+
+    // One habit after another: the server sees at most one summary request of ours at a time.
+    for (const habit of habits) {
+      const id = nameToId.get(habit);
+      if (!id) continue;
+      const summary = await HomeApi.fetchHabitSummary(api, id);
+      if (!summary) continue;
+      const record = projects[habit] ? copyRecord(projects[habit]) : buildDefaultProjectState();
+      record.streakDays = summary.streakDays;
+      record.checkedToday = summary.checkedToday;
+      record.history = summary.week.length === 7 ? [...summary.week] : emptyWeek();
+      projects[habit] = record;
+    }
+
+    const merged = await HomeCopyPrefetch.warmAndMergeProjects(
+      api,
+      habits,
+      false,
+      nameToId,
+      projects,
+      undefined,
+      clock,
+    );
+    await store.saveHomeState({
+      currentIndex: index,
+      projects: merged ?? projects,
+      nicknameModalShown: isTrue(state?.nicknameModalShown),
+    });
+    await HomeCopyPrefetch.warmIdle(api);
+    HomeBootstrap.cacheWarmed = true;
+    return true;
+  } catch {
+    // Only a head start: the home tab's own load does the same work when this fails.
+    return false;
+  }
+}

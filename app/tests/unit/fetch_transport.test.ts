@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { errorDetailFromRequest } from '../../src/api/error_detail';
 import { createFetchTransport } from '../../src/platform/fetch_transport';
 import {
@@ -283,6 +283,8 @@ describe('fetch transport: answers of reads sent early', () => {
   const bearer = (token: string) => ({
     onRequest: (h: Record<string, string>) => (h.Authorization = `Bearer ${token}`),
   });
+  // The transport tests above write, and a write ends the start.
+  beforeEach(() => clearEarlyReads());
   afterEach(() => clearEarlyReads());
 
   it('hands an early answer to as many requests with the same URL and token as it was sent for', async () => {
@@ -335,6 +337,16 @@ describe('fetch transport: answers of reads sent early', () => {
     const before = seen.length;
     await expect(sendEarlyRead(`${baseUrl}/json?over=2`, 'Bearer tok-1')).rejects.toThrow();
     expect(seen.slice(before).some((r) => r.url.includes('over=2'))).toBe(false);
+  });
+
+  it('hands out no answer from before a write', async () => {
+    void sendEarlyRead(`${baseUrl}/json?w=1`, 'Bearer tok-1', 2);
+    const t = transport(bearer('tok-1'));
+    await t.request({ method: 'GET', path: '/json', query: { w: 1 } });
+    await t.request({ method: 'POST', path: '/json', json: {} });
+    const before = seen.length;
+    await t.request({ method: 'GET', path: '/json', query: { w: 1 } });
+    expect(seen.length).toBe(before + 1); // the second share is stale after the write: the server answers
   });
 
   it('sends the request itself when the early one failed without an answer', async () => {

@@ -164,7 +164,9 @@ export abstract class HomeSyncState extends HomeWakeState {
           // Even a sync that threw must not leave the tab on its loading logo.
           if (this.mounted) {
             this.loading = false;
-            endEarlyReads();
+            // The warm-up shares the ids and the first summary with this sync; on a slow start it may ask
+            // for them only now, and must not be sent to the server for a second copy.
+            void HomeBootstrap.settled.finally(endEarlyReads);
             this._syncDailyBlurbTextFromState();
             this.emit();
           }
