@@ -7,7 +7,7 @@ import {
   type HttpTransport,
   type HttpTransportOptions,
 } from './http_transport';
-import { endEarlyReads, takeEarlyRead } from './early_reads';
+import { takeEarlyRead } from './early_reads';
 
 /**
  * The real transport, over `fetch` and `AbortController`.
@@ -86,10 +86,8 @@ export function createFetchTransport(
       const startedAt = Date.now();
       const send = () => fetchImpl(url, { method: request.method, headers, body, signal: controller.signal });
       // A start-up read the early script already sent with exactly this URL and token: take its answer.
-      // A write makes every answer from before it stale, so after one none is handed out any more.
-      const read = request.method === 'GET' && body === undefined;
-      if (!read) endEarlyReads();
-      const early = read ? takeEarlyRead(url, headers.Authorization) : null;
+      const early =
+        request.method === 'GET' && body === undefined ? takeEarlyRead(url, headers.Authorization) : null;
       let response: Response;
       try {
         response = await (early ? earlyOrSent(early, controller.signal, send) : send());

@@ -1,3 +1,4 @@
+import { endEarlyReads } from '../platform/early_reads';
 import type { ApiClient } from '../api/client';
 import { HttpFailure } from '../platform';
 import { asIdText, asObject, asObjectList, asText, isTrue } from '../utils/json_read';
@@ -52,6 +53,8 @@ export function habitIdMapFrom(body: unknown): HabitIdMap {
 export const HomeApi = {
   /** Tells the server about a check-in or its undo. The answer body carries nothing we need. */
   async postCheckIn(api: ApiClient, checked: boolean, habitId: string): Promise<true> {
+    // The start's early summaries predate it: none may be handed out after it.
+    endEarlyReads();
     await api.send({ method: 'POST', path: '/checkins', json: { habit_id: habitId, checked } });
     return true;
   },

@@ -1,8 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ApiClient } from '../../src/api/client';
 import { errorDetailFromRequest } from '../../src/api/error_detail';
 import { createFetchTransport } from '../../src/platform/fetch_transport';
+import { HomeApi } from '../../src/services/home_api';
 import {
   clearEarlyReads,
   EARLY_READ_LIFETIME_MS,
@@ -339,14 +341,15 @@ describe('fetch transport: answers of reads sent early', () => {
     expect(seen.slice(before).some((r) => r.url.includes('over=2'))).toBe(false);
   });
 
-  it('hands out no answer from before a write', async () => {
+  it('hands out no answer from before a check-in', async () => {
     void sendEarlyRead(`${baseUrl}/json?w=1`, 'Bearer tok-1', 2);
     const t = transport(bearer('tok-1'));
+    const api = { send: async (r: HttpRequest) => (await t.request(r)).data } as unknown as ApiClient;
     await t.request({ method: 'GET', path: '/json', query: { w: 1 } });
-    await t.request({ method: 'POST', path: '/json', json: {} });
+    await HomeApi.postCheckIn(api, true, 'h1').catch(() => undefined);
     const before = seen.length;
     await t.request({ method: 'GET', path: '/json', query: { w: 1 } });
-    expect(seen.length).toBe(before + 1); // the second share is stale after the write: the server answers
+    expect(seen.length).toBe(before + 1); // the second share predates the check-in: the server answers
   });
 
   it('sends the request itself when the early one failed without an answer', async () => {

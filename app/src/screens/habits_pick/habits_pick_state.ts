@@ -1,3 +1,4 @@
+import { endEarlyReads } from '../../platform/early_reads';
 import type { ApiClient } from '../../api/client';
 import { errorDetailFromRequest } from '../../api/error_detail';
 import { HttpFailure } from '../../platform';
@@ -278,6 +279,8 @@ export class HabitsPickState extends ScreenState<HabitsPickSnapshot> {
     try {
       const sent = await this._sendPersona(surname);
       if (!this.mounted) return;
+      // The start's early habit ids predate the new pick: none may be handed out after it.
+      endEarlyReads();
       await this.api.send({ method: 'POST', path: '/me/habits', json: { habit_ids: selectedIds } });
       if (!this.mounted) return;
       const nameToId = await this.habitNameToId();
