@@ -26,7 +26,10 @@ export const HomeBootstrap = {
   /** Settles when the last warm-up started has ended, however it ended. */
   settled: Promise.resolve() as Promise<unknown>,
 
-  /** True when it ran to its end; false on any failure (the flag then stays false). Nobody waits for it. */
+  /**
+   * True when it ran to its end; false on any failure (the flag then stays false). Nothing waits for it but
+   * the end of the start's early reads, which keep the warm-up's share until then (`settled`).
+   */
   warmCache(api: ApiClient, deps: WarmCacheDeps = {}): Promise<boolean> {
     const run = warmCacheRun(api, deps);
     HomeBootstrap.settled = run;
