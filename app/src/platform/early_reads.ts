@@ -5,8 +5,8 @@
  * home tab begin its chain of reads. A small script that runs first sends those same reads (same URL, same
  * bearer header) while the rest is still downloading; when the transport is asked for one of them, it takes
  * the answer already on its way instead of sending the request again. An answer goes only to callers with
- * the same token, to as many as it was sent for, only shortly after it was sent, and only until the home tab
- * first shows its content: later requests always ask the server.
+ * the same token, to as many as it was sent for, only shortly after it was sent, and only until the start
+ * is over (`endEarlyReads`): later requests always ask the server.
  */
 export const EARLY_READ_LIFETIME_MS = 15_000;
 
@@ -63,9 +63,11 @@ export function takeEarlyRead(
 }
 
 /**
- * The start is over (the home tab shows its content): unclaimed answers are dropped and none is sent or
- * handed out any more. From here on every request reaches the server, so that a retry after a failed
- * read, or a pull to refresh, never gets an answer from before it.
+ * The start is over: unclaimed answers are dropped and none is sent or handed out any more. From here on
+ * every request reaches the server, so that a retry after a failed read, or a pull to refresh, never gets
+ * an answer from before it. The home tab ends the start once it shows its content and the start-up
+ * warm-up, which shares the habit ids and the first summary, has ended too; a check-in or a new habit
+ * pick ends it at once, since every answer left predates them.
  */
 export function endEarlyReads(): void {
   startOver = true;
