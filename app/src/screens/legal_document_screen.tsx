@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { platform, type TextAssets } from '../platform';
 import { pushBackEntry } from '../platform/back_entry';
@@ -155,7 +155,9 @@ function LegalDocumentLayer({
 }) {
   const layer = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // In the same commit as the layer itself: the app is never inert without the layer over it, nor left
+  // inert for a moment after it has gone.
+  useLayoutEffect(() => {
     const app = document.querySelector('ion-app');
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     app?.setAttribute('inert', '');
