@@ -4,7 +4,7 @@
 // profile (150 ms latency, 1.6 Mbps down), with a cold and a warm HTTP cache. Prints figures, asserts none.
 //
 // Ports: BENCH_PORT_BASE (default 18215) for the backend, +1 for the app, +2 for the minimal page.
-// BENCH_RUNS (default 7) runs per case, BENCH_APP_DIR another app folder to build; CHROMIUM_PATH picks the browser (default: chromium on PATH).
+// BENCH_RUNS (default 7) runs per case, BENCH_WARM_LOADS (default 2) unmeasured loads before a warm start, BENCH_APP_DIR another app folder to build; CHROMIUM_PATH picks the browser (default: chromium on PATH).
 // BENCH_CPU_PROFILE / BENCH_TRACE name a folder for a CPU profile / a Chrome trace of each measured start of the app.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -266,16 +266,24 @@ async function measuredStart(
   }
 }
 
-/** An unthrottled load that fills the HTTP cache of the profile, then lets the page settle. */
+/**
+ * Unthrottled loads that fill the HTTP cache of the profile, each left to settle, so that the warm start
+ * is a returning user's. Two, because Chromium keeps a script's compiled code only from its second run on
+ * (and uses it from the third): with one load the measured start would be a second visit, still compiling
+ * every script. BENCH_WARM_LOADS=1 measures that second visit.
+ */
 async function warmUp(profile: string, url: string): Promise<void> {
-  const context = await launch(profile);
-  try {
-    const page = await firstPage(context);
-    await page.goto(url);
-    await waitReady(page);
-    await page.waitForLoadState('networkidle');
-  } finally {
-    await context.close();
+  const loads = Number(process.env.BENCH_WARM_LOADS ?? 2);
+  for (let load = 0; load < loads; load++) {
+    const context = await launch(profile);
+    try {
+      const page = await firstPage(context);
+      await page.goto(url);
+      await waitReady(page);
+      await page.waitForLoadState('networkidle');
+    } finally {
+      await context.close();
+    }
   }
 }
 
