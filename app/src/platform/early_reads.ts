@@ -35,7 +35,12 @@ export function sendEarlyRead(
   now: () => number = Date.now,
 ): Promise<Response> {
   if (startOver) return Promise.reject(new Error('the start is over: the app sends its own reads'));
-  const response = fetchImpl(url, { method: 'GET', headers: { Authorization: authorization } });
+  // As in the transport: two early reads of one URL (the badges) must not wait on each other in the cache.
+  const response = fetchImpl(url, {
+    method: 'GET',
+    headers: { Authorization: authorization },
+    cache: 'no-store',
+  });
   // Nobody may ever take it: a failure must not surface as an unhandled rejection.
   response.catch(() => undefined);
   const key = keyOf(url, authorization);

@@ -84,7 +84,16 @@ export function createFetchTransport(
       );
 
       const startedAt = Date.now();
-      const send = () => fetchImpl(url, { method: request.method, headers, body, signal: controller.signal });
+      // Answers are one user's and the server marks them no-store. Saying so up front also keeps two
+      // requests for the same URL from queueing one behind the other on the browser's cache entry.
+      const send = () =>
+        fetchImpl(url, {
+          method: request.method,
+          headers,
+          body,
+          signal: controller.signal,
+          cache: 'no-store',
+        });
       // A start-up read the early script already sent with exactly this URL and token: take its answer.
       const early =
         request.method === 'GET' && body === undefined ? takeEarlyRead(url, headers.Authorization) : null;
