@@ -53,23 +53,26 @@ test('a signed-in start sends each of its reads once, the early ones included', 
   hostile,
 }) => {
   const { habitId } = await atHome(page, backend);
-  await page.goto('about:blank');
-  const before = hostile.requests().length;
-  await page.goto('/');
-  await expect(page.getByTestId('checkin-status')).toHaveText('点击打卡');
-  await page.waitForLoadState('networkidle');
-  const start = hostile
-    .requests()
-    .slice(before)
-    .filter((r) => r.method === 'GET');
-  const timesAsked = (path: string) => start.filter((r) => r.path === path).length;
-  // The warm-up and the home tab share the ids and the summary; the home tab reads the badges twice.
-  expect({
-    ids: timesAsked('/habits/mine'),
-    badges: timesAsked('/me/badges'),
-    unread: timesAsked('/notifications/unread-count'),
-    summary: timesAsked(`/checkins/habit/${habitId}/summary`),
-  }).toEqual({ ids: 1, badges: 2, unread: 1, summary: 1 });
+  // Twice: whether or not an earlier start left the habit's id behind for the early summary read.
+  for (const _start of ['first', 'second']) {
+    await page.goto('about:blank');
+    const before = hostile.requests().length;
+    await page.goto('/');
+    await expect(page.getByTestId('checkin-status')).toHaveText('点击打卡');
+    await page.waitForLoadState('networkidle');
+    const start = hostile
+      .requests()
+      .slice(before)
+      .filter((r) => r.method === 'GET');
+    const timesAsked = (path: string) => start.filter((r) => r.path === path).length;
+    // The warm-up and the home tab share the ids and the summary; the home tab reads the badges twice.
+    expect({
+      ids: timesAsked('/habits/mine'),
+      badges: timesAsked('/me/badges'),
+      unread: timesAsked('/notifications/unread-count'),
+      summary: timesAsked(`/checkins/habit/${habitId}/summary`),
+    }).toEqual({ ids: 1, badges: 2, unread: 1, summary: 1 });
+  }
 });
 
 test('a check-in while the habit ids still fail is rolled back and said', async ({

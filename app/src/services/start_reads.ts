@@ -25,10 +25,10 @@ export interface StartReadsDeps {
 
 /**
  * The reads a signed-in start makes before the home tab can offer its check-in button, sent while the app's
- * code is still arriving: the habit ids, the badges and the unread count of the home tab's load, then, once
- * the ids are known, the current habit's summary and the badges again for its first sync. The app takes
- * each answer when it makes that same request (see `early_reads`), so the server sees the requests the
- * start makes anyway, only sooner.
+ * code is still arriving: the habit ids, the badges and the unread count of the home tab's load, and the
+ * current habit's summary and the badges again for its first sync: at once when the last start left the
+ * habit's id behind, else once the ids are known. The app takes each answer when it makes that same request
+ * (see `early_reads`), so the server sees the requests the start makes anyway, only sooner.
  *
  * Nothing is sent when the start leads elsewhere: no token, an invitation waiting to be opened, a page
  * loaded at another screen, or no profile on this device (the home tab then sends the user to
@@ -64,8 +64,25 @@ export async function sendStartReads(deps: StartReadsDeps): Promise<string[]> {
   if (profile.awaitingHabitPick) return sent;
 
   const habits = homeHabitList(profile);
-  const state = await profileStore.loadHomeState();
+  const [state, hinted] = await Promise.all([profileStore.loadHomeState(), readHabitIdHint(deps.store)]);
   const current = habits[storedHabitIndex(state?.currentIndex, habits.length)];
+  const summaryRead = (idOf: ReadonlyMap<string, string>) => {
+    const id = idOf.get(current);
+    if (!id) return null;
+    const warmUpFirst = warmUpRuns ? profile.habits.find((name) => idOf.has(name)) : undefined;
+    return { path: habitSummaryPath(id), uses: warmUpFirst === current ? 2 : 1 };
+  };
+  // The summary needs the current habit's id, which would cost the ids' round trips first. A habit's id
+  // comes from the catalogue and does not change, so the one the last start found is asked for now,
+  // together with the ids, whose answer then confirms it.
+  const guessed = hinted && summaryRead(hinted);
+  if (guessed) {
+    get(guessed.path, guessed.uses);
+    // With a summary to read, the first sync runs; it reads the badges again after the summary, and
+    // nothing it does in between changes them.
+    get('/me/badges');
+  }
+
   let idOf: ReadonlyMap<string, string>;
   try {
     const answer = await ids;
@@ -74,12 +91,44 @@ export async function sendStartReads(deps: StartReadsDeps): Promise<string[]> {
   } catch {
     return sent; // the home tab meets the same failure itself and says so
   }
-  const id = idOf.get(current);
-  if (!id) return sent;
-  const warmUpFirst = warmUpRuns ? profile.habits.find((name) => idOf.has(name)) : undefined;
-  get(habitSummaryPath(id), warmUpFirst === current ? 2 : 1);
-  // With a summary to read, the first sync runs; it reads the badges again after the summary, and nothing
-  // it does in between changes them.
-  get('/me/badges');
+  const wanted = summaryRead(idOf);
+  if (wanted && wanted.path === guessed?.path) {
+    if (wanted.uses > guessed.uses) get(wanted.path, wanted.uses - guessed.uses);
+  } else if (wanted) {
+    get(wanted.path, wanted.uses);
+    if (!guessed) get('/me/badges');
+  }
+  // After the reads, so that writing it delays none of them.
+  await keepHabitIdHint(deps.store, profile.habits, idOf, hinted);
   return sent;
+}
+
+/** The profile's habit names with the server ids the last signed-in start found for them. */
+export const START_HABIT_IDS_KEY = 'start_habit_ids';
+
+async function readHabitIdHint(store: KeyValueStore): Promise<ReadonlyMap<string, string> | null> {
+  try {
+    const value: unknown = JSON.parse((await store.read(START_HABIT_IDS_KEY)) ?? 'null');
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+    const hint = new Map<string, string>();
+    for (const [name, id] of Object.entries(value)) if (typeof id === 'string' && id) hint.set(name, id);
+    return hint;
+  } catch {
+    return null; // only a head start is lost: the summary waits for the ids
+  }
+}
+
+/** Stores the ids of the profile's habits when they differ from the hint the start was given. */
+async function keepHabitIdHint(
+  store: KeyValueStore,
+  names: readonly string[],
+  idOf: ReadonlyMap<string, string>,
+  hinted: ReadonlyMap<string, string> | null,
+): Promise<void> {
+  const found = names.flatMap((name) => {
+    const id = idOf.get(name);
+    return id ? [[name, id] as const] : [];
+  });
+  if (hinted && hinted.size === found.length && found.every(([name, id]) => hinted.get(name) === id)) return;
+  await store.write(START_HABIT_IDS_KEY, JSON.stringify(Object.fromEntries(found))).catch(() => undefined);
 }

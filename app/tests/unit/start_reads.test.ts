@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ACCESS_TOKEN_KEY } from '../../src/api/auth_store';
 import { MemoryKeyValueStore } from '../../src/platform';
-import { sendStartReads } from '../../src/services/start_reads';
+import { START_HABIT_IDS_KEY, sendStartReads } from '../../src/services/start_reads';
 import { LOCAL_HOME_STATE_KEY, LOCAL_PROFILE_KEY } from '../../src/utils/local_profile_store';
 import { PENDING_BUDDY_INVITE_KEY } from '../../src/utils/pending_buddy_invite';
 
@@ -15,38 +15,52 @@ interface Device {
   invite?: string;
   profile?: object | string;
   homeState?: object;
+  /** What the last start left under `START_HABIT_IDS_KEY`. */
+  hint?: object | string;
 }
 
-function deviceStore({ token, invite, profile, homeState }: Device): MemoryKeyValueStore {
+function deviceStore({ token, invite, profile, homeState, hint }: Device): MemoryKeyValueStore {
   const store = new MemoryKeyValueStore();
   if (token !== undefined) store.values.set(ACCESS_TOKEN_KEY, token);
   if (invite !== undefined) store.values.set(PENDING_BUDDY_INVITE_KEY, invite);
   if (profile !== undefined)
     store.values.set(LOCAL_PROFILE_KEY, typeof profile === 'string' ? profile : JSON.stringify(profile));
   if (homeState !== undefined) store.values.set(LOCAL_HOME_STATE_KEY, JSON.stringify(homeState));
+  if (hint !== undefined)
+    store.values.set(START_HABIT_IDS_KEY, typeof hint === 'string' ? hint : JSON.stringify(hint));
   return store;
 }
 
-/** Runs the start reads against a recording fake that answers the habit ids with `mine`. */
-async function startReads(device: Device, pathname = '/', mine: unknown = MINE) {
-  const requests: { url: string; authorization: string; uses: number }[] = [];
+/**
+ * Runs the start reads against a recording fake that answers the habit ids with `mine`, once `idsAnswered`
+ * settles (at once by default).
+ */
+async function startReads(
+  device: Device,
+  pathname = '/',
+  mine: unknown = MINE,
+  idsAnswered: Promise<void> = Promise.resolve(),
+  requests: { url: string; authorization: string; uses: number }[] = [],
+) {
+  const store = deviceStore(device);
   const sent = await sendStartReads({
-    store: deviceStore(device),
+    store,
     pathname,
     baseUrl: 'https://api.test',
-    send: (url, authorization, uses) => {
+    send: async (url, authorization, uses) => {
       requests.push({ url, authorization, uses });
-      return Promise.resolve(new Response(JSON.stringify(url.endsWith('/habits/mine') ? mine : {})));
+      if (url.endsWith('/habits/mine')) await idsAnswered;
+      return new Response(JSON.stringify(url.endsWith('/habits/mine') ? mine : {}));
     },
   });
-  return { sent, requests };
+  return { sent, requests, hint: store.values.get(START_HABIT_IDS_KEY) };
 }
 
 const signedIn = { token: 'tok-1', profile: { habits: ['戒烟', '戒熬夜'] } };
 
 describe('start reads', () => {
   it('sends the reads of a signed-in start to the home tab, with the stored token, once each', async () => {
-    const { sent, requests } = await startReads(signedIn);
+    const { sent, requests, hint } = await startReads(signedIn);
     expect(sent).toEqual([
       '/habits/mine ×2', // the home tab's load and the start-up warm-up
       '/me/badges',
@@ -56,6 +70,53 @@ describe('start reads', () => {
     ]);
     expect(new Set(requests.map((r) => r.authorization))).toEqual(new Set(['Bearer tok-1']));
     expect(requests[0].url).toBe('https://api.test/habits/mine');
+    // The next start can ask for the summary without waiting for the ids.
+    expect(JSON.parse(hint!)).toEqual({ 戒烟: 'smoking', 戒熬夜: 'late' });
+  });
+
+  it('with the ids the last start found, asks for the summary together with the ids', async () => {
+    let answerIds = () => {};
+    const idsAnswered = new Promise<void>((resolve) => (answerIds = resolve));
+    const hint = '{"戒烟":"smoking","戒熬夜":"late"}';
+    const requests: { url: string }[] = [];
+    const started = startReads({ ...signedIn, hint }, '/', MINE, idsAnswered, requests as never);
+    // Everything is on its way while the ids are still unanswered.
+    await vi.waitFor(() => expect(requests).toHaveLength(5));
+    answerIds();
+    const { sent, hint: kept } = await started;
+    expect(sent).toEqual([
+      '/habits/mine ×2',
+      '/me/badges',
+      '/notifications/unread-count',
+      '/checkins/habit/smoking/summary ×2',
+      '/me/badges',
+    ]);
+    expect(kept).toBe(hint); // confirmed, so not written again
+  });
+
+  it.each<[string, object | string, object, string[]]>([
+    [
+      'a wrong id: the right summary follows the ids, and the badges are not read a third time',
+      { 戒烟: 'old' },
+      {},
+      ['/checkins/habit/old/summary ×2', '/me/badges', '/checkins/habit/smoking/summary ×2'],
+    ],
+    [
+      'an unreadable hint counts as none',
+      'not json',
+      {},
+      ['/checkins/habit/smoking/summary ×2', '/me/badges'],
+    ],
+    [
+      'no id for the habit on the wheel: the summary waits for the ids',
+      { 戒烟: 'smoking' },
+      { currentIndex: 1 },
+      ['/checkins/habit/late/summary', '/me/badges'],
+    ],
+  ])('%s', async (_name, hint, homeState, summaryReads) => {
+    const { sent, hint: kept } = await startReads({ ...signedIn, hint, homeState });
+    expect(sent).toEqual(['/habits/mine ×2', '/me/badges', '/notifications/unread-count', ...summaryReads]);
+    expect(JSON.parse(kept!)).toEqual({ 戒烟: 'smoking', 戒熬夜: 'late' });
   });
 
   it.each([
