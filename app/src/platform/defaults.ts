@@ -21,7 +21,7 @@ import { DownloadPhotoAlbum, NativePhotoAlbum } from './photo_album';
 export function defaultPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   return {
-    keyValueStore: native ? new NativeKeyValueStore() : new WebKeyValueStore(),
+    keyValueStore: native ? new NativeKeyValueStore() : WebKeyValueStore.forPage(),
     createTransport: createFetchTransport,
     lifecycle: native ? new NativeLifecycle() : new WebLifecycle(),
     textAssets: new WebTextAssets(),

@@ -8,7 +8,7 @@ import { WebKeyValueStore } from './web_key_value_store';
  */
 export function sendStartReadsInBrowser(): void {
   if (Capacitor.isNativePlatform()) return;
-  sendStartReads({ store: new WebKeyValueStore(), pathname: window.location.pathname }).catch(() => {
+  sendStartReads({ store: WebKeyValueStore.forPage(), pathname: window.location.pathname }).catch(() => {
     // A head start only: the app sends whatever was not sent here itself.
   });
 }

@@ -8,6 +8,16 @@ import type { KeyValueStore } from './key_value_store';
  * as additional data, so an entry copied under another name fails to open instead of being misread.
  */
 export class WebKeyValueStore implements KeyValueStore {
+  private static page: WebKeyValueStore | null = null;
+
+  /**
+   * The page's one store: the early start script and the app share its database connection and its loaded
+   * key, so the app's first reads do not open and look up both again.
+   */
+  static forPage(): WebKeyValueStore {
+    return (WebKeyValueStore.page ??= new WebKeyValueStore());
+  }
+
   private database: Promise<IDBDatabase> | null = null;
   private cryptoKey: Promise<CryptoKey> | null = null;
 
@@ -15,13 +25,16 @@ export class WebKeyValueStore implements KeyValueStore {
 
   async read(key: string): Promise<string | null> {
     const db = await this.open();
+    // The key is looked up alongside the entry, not after it: one trip to the database less.
+    const cryptoKey = this.key();
+    cryptoKey.catch(() => undefined); // only an entry that is there needs it
     const entry = await request<StoredEntry | undefined>(
       db.transaction(ENTRIES).objectStore(ENTRIES).get(key),
     );
     if (!entry) return null;
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: entry.iv, additionalData: encoder.encode(key) },
-      await this.key(),
+      await cryptoKey,
       entry.data,
     );
     return new TextDecoder().decode(plain);
