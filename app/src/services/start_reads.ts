@@ -3,7 +3,7 @@ import { resolveApiBaseUrl } from '../api/client';
 import type { KeyValueStore } from '../platform';
 import { decodeBody } from '../platform/fetch_transport';
 import { sendEarlyRead } from '../platform/early_reads';
-import { createLocalProfileStore, readLocalProfile } from '../utils/local_profile_store';
+import { createLocalProfileStore, readLocalProfile, START_HABIT_IDS_KEY } from '../utils/local_profile_store';
 import { createPendingBuddyInvite } from '../utils/pending_buddy_invite';
 import { habitIdMapFrom, habitSummaryPath } from './home_api';
 import { hasOwnHabits, homeHabitList, storedHabitIndex } from './home_habit_list';
@@ -102,9 +102,6 @@ export async function sendStartReads(deps: StartReadsDeps): Promise<string[]> {
   await keepHabitIdHint(deps.store, profile.habits, idOf, hinted);
   return sent;
 }
-
-/** The profile's habit names with the server ids the last signed-in start found for them. */
-export const START_HABIT_IDS_KEY = 'start_habit_ids';
 
 async function readHabitIdHint(store: KeyValueStore): Promise<ReadonlyMap<string, string> | null> {
   try {

@@ -4,6 +4,12 @@ import { createMonthlyReportNoticeStore } from './monthly_report_notice_store';
 
 export const LOCAL_PROFILE_KEY = 'local_profile_payload';
 export const LOCAL_HOME_STATE_KEY = 'local_home_state_payload';
+/**
+ * The server ids of the profile's habits as the last signed-in start found them (`start_reads`), so that
+ * the next start can ask for the current summary at once. It says which habits the user quits, so it goes
+ * with the profile.
+ */
+export const START_HABIT_IDS_KEY = 'start_habit_ids';
 
 /** A stored document that is not a JSON object. Loaders report it; writers replace the document. */
 export class CorruptLocalDocumentError extends Error {
@@ -64,7 +70,10 @@ export interface LocalProfileStoreApi {
   saveProfile(args: SaveProfileArgs): Promise<void>;
   /** Copies the given keys over the stored profile (none counts as empty); other keys stay. */
   patchProfileKeys(keys: JsonObject): Promise<void>;
-  /** Removes the profile, the home state and the monthly-report markers, in that order. */
+  /**
+   * Removes the profile, the home state and the monthly-report markers, in that order, then the habit ids
+   * kept for the start.
+   */
   clearProfile(): Promise<void>;
   /** The stored home state, or null when none is stored. */
   loadHomeState(): Promise<JsonObject | null>;
@@ -144,6 +153,7 @@ export function createLocalProfileStore(store?: KeyValueStore): LocalProfileStor
       await kv().delete(LOCAL_PROFILE_KEY);
       await kv().delete(LOCAL_HOME_STATE_KEY);
       await notices.clearOnLogout();
+      await kv().delete(START_HABIT_IDS_KEY);
     },
 
     loadHomeState: () => readDocument(kv(), LOCAL_HOME_STATE_KEY),

@@ -9,6 +9,7 @@ import {
   LOCAL_PROFILE_KEY,
   LocalProfileStore,
   readLocalProfile,
+  START_HABIT_IDS_KEY,
   type SaveProfileArgs,
 } from '../../src/utils/local_profile_store';
 
@@ -162,7 +163,7 @@ describe('LocalProfileStore home state and clearing', () => {
     expect(await store.loadHomeState()).toEqual({ currentIndex: 0, projects: {}, nicknameModalShown: true });
   });
 
-  it('clearProfile deletes the profile, the home state and both report markers in that order, and nothing else', async () => {
+  it('clearProfile deletes the profile, the home state, both report markers and the start ids in that order, and nothing else', async () => {
     const kv = new MemoryKeyValueStore();
     const deleted: string[] = [];
     const recording: KeyValueStore = {
@@ -180,6 +181,7 @@ describe('LocalProfileStore home state and clearing', () => {
     kv.values.set('monthly_report_notified_summary_id', '17');
     kv.values.set('access_token', 'tok');
     kv.values.set('pending_buddy_invite_token', 'inv');
+    kv.values.set(START_HABIT_IDS_KEY, '{"戒烟":"smoking"}');
 
     await store.clearProfile();
 
@@ -188,6 +190,7 @@ describe('LocalProfileStore home state and clearing', () => {
       LOCAL_HOME_STATE_KEY,
       'monthly_report_pulled_month',
       'monthly_report_notified_summary_id',
+      START_HABIT_IDS_KEY,
     ]);
     expect([...kv.values.keys()].sort()).toEqual(['access_token', 'pending_buddy_invite_token']);
     expect(await store.loadProfile()).toBeNull();

@@ -1,8 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ACCESS_TOKEN_KEY } from '../../src/api/auth_store';
 import { MemoryKeyValueStore } from '../../src/platform';
-import { START_HABIT_IDS_KEY, sendStartReads } from '../../src/services/start_reads';
-import { LOCAL_HOME_STATE_KEY, LOCAL_PROFILE_KEY } from '../../src/utils/local_profile_store';
+import { sendStartReads } from '../../src/services/start_reads';
+import {
+  LOCAL_HOME_STATE_KEY,
+  LOCAL_PROFILE_KEY,
+  START_HABIT_IDS_KEY,
+} from '../../src/utils/local_profile_store';
 import { PENDING_BUDDY_INVITE_KEY } from '../../src/utils/pending_buddy_invite';
 
 const MINE = [
