@@ -54,7 +54,7 @@ test('a signed-in start sends each of its reads once, the early ones included', 
 }) => {
   const { habitId } = await atHome(page, backend);
   // Twice: whether or not an earlier start left the habit's id behind for the early summary read.
-  for (const _start of ['first', 'second']) {
+  for (const which of ['first', 'second']) {
     await page.goto('about:blank');
     const before = hostile.requests().length;
     await page.goto('/');
@@ -66,12 +66,15 @@ test('a signed-in start sends each of its reads once, the early ones included', 
       .filter((r) => r.method === 'GET');
     const timesAsked = (path: string) => start.filter((r) => r.path === path).length;
     // The warm-up and the home tab share the ids and the summary; the home tab reads the badges twice.
-    expect({
-      ids: timesAsked('/habits/mine'),
-      badges: timesAsked('/me/badges'),
-      unread: timesAsked('/notifications/unread-count'),
-      summary: timesAsked(`/checkins/habit/${habitId}/summary`),
-    }).toEqual({ ids: 1, badges: 2, unread: 1, summary: 1 });
+    expect(
+      {
+        ids: timesAsked('/habits/mine'),
+        badges: timesAsked('/me/badges'),
+        unread: timesAsked('/notifications/unread-count'),
+        summary: timesAsked(`/checkins/habit/${habitId}/summary`),
+      },
+      `${which} start: ${start.map((r) => r.path).join(', ')}`,
+    ).toEqual({ ids: 1, badges: 2, unread: 1, summary: 1 });
   }
 });
 

@@ -18,6 +18,11 @@ interface EarlyRead {
 }
 
 const waiting = new Map<string, EarlyRead[]>();
+/**
+ * Reads the app sent itself during the start because no early answer was there yet. On a fast network the
+ * app can get ahead of the early script, and the early copy would then be a request nobody takes.
+ */
+const askedByApp = new Set<string>();
 let startOver = false;
 
 const keyOf = (url: string, authorization: string) => `${authorization}\n${url}`;
@@ -35,6 +40,8 @@ export function sendEarlyRead(
   now: () => number = Date.now,
 ): Promise<Response> {
   if (startOver) return Promise.reject(new Error('the start is over: the app sends its own reads'));
+  const key = keyOf(url, authorization);
+  if (askedByApp.has(key)) return Promise.reject(new Error('the app has sent this read itself'));
   // As in the transport: two early reads of one URL (the badges) must not wait on each other in the cache.
   const response = fetchImpl(url, {
     method: 'GET',
@@ -43,7 +50,6 @@ export function sendEarlyRead(
   });
   // Nobody may ever take it: a failure must not surface as an unhandled rejection.
   response.catch(() => undefined);
-  const key = keyOf(url, authorization);
   waiting.set(key, [...(waiting.get(key) ?? []), { response, sentAt: now(), uses }]);
   return response.then((r) => r.clone());
 }
@@ -57,8 +63,12 @@ export function takeEarlyRead(
   authorization: string | undefined,
   now: () => number = Date.now,
 ): Promise<Response> | null {
-  if (waiting.size === 0 || !authorization) return null;
+  if (!authorization) return null;
   const key = keyOf(url, authorization);
+  if (!waiting.has(key)) {
+    if (!startOver) askedByApp.add(key);
+    return null;
+  }
   const queue = (waiting.get(key) ?? []).filter((read) => now() - read.sentAt <= EARLY_READ_LIFETIME_MS);
   const taken = queue[0];
   if (taken && --taken.uses === 0) queue.shift();
@@ -77,10 +87,12 @@ export function takeEarlyRead(
 export function endEarlyReads(): void {
   startOver = true;
   waiting.clear();
+  askedByApp.clear();
 }
 
 /** Forgets every unclaimed answer and allows new ones (tests). */
 export function clearEarlyReads(): void {
   startOver = false;
   waiting.clear();
+  askedByApp.clear();
 }

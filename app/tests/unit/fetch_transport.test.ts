@@ -352,6 +352,17 @@ describe('fetch transport: answers of reads sent early', () => {
     expect(seen.length).toBe(before + 1); // the second share predates the check-in: the server answers
   });
 
+  it('sends nothing early that the app has already sent itself', async () => {
+    const t = transport(bearer('tok-1'));
+    await t.request({ method: 'GET', path: '/json', query: { own: 1 } });
+    const before = seen.length;
+    await expect(sendEarlyRead(`${baseUrl}/json?own=1`, 'Bearer tok-1', 2)).rejects.toThrow();
+    expect(seen.length).toBe(before);
+    // Another token's read is its own.
+    await sendEarlyRead(`${baseUrl}/json?own=1`, 'Bearer tok-2');
+    expect(seen.length).toBe(before + 1);
+  });
+
   it('sends the request itself when the early one failed without an answer', async () => {
     const refused = sendEarlyRead(`${baseUrl}/json`, 'Bearer tok-1', 1, () =>
       Promise.reject(new TypeError('Failed to fetch')),
