@@ -34,6 +34,10 @@ export default mergeConfig(
           optimizeDeps: { include: BROWSER_DEPENDENCIES },
           test: {
             name: 'browser',
+            // A test here drives a real page step by step, in about a second on this kind of machine. Under
+            // a loaded CI host the same steps have taken five times as long: the default 5 s then cut off
+            // tests that would have passed. A real failure still fails on its assertion.
+            testTimeout: 20_000,
             include: ['src/**/*.browser.test.{ts,tsx}', 'tests/browser/**/*.test.{ts,tsx}'],
             setupFiles: ['tests/browser/setup.ts'],
             browser: {
