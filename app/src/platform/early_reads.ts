@@ -65,11 +65,12 @@ export function takeEarlyRead(
 ): Promise<Response> | null {
   if (!authorization) return null;
   const key = keyOf(url, authorization);
-  if (!waiting.has(key)) {
+  const kept = waiting.get(key);
+  if (!kept) {
     if (!startOver) askedByApp.add(key);
     return null;
   }
-  const queue = (waiting.get(key) ?? []).filter((read) => now() - read.sentAt <= EARLY_READ_LIFETIME_MS);
+  const queue = kept.filter((read) => now() - read.sentAt <= EARLY_READ_LIFETIME_MS);
   const taken = queue[0];
   if (taken && --taken.uses === 0) queue.shift();
   if (queue.length > 0) waiting.set(key, queue);

@@ -35,6 +35,12 @@ function deviceStore({ token, invite, profile, homeState, hint }: Device): Memor
   return store;
 }
 
+interface SentRead {
+  url: string;
+  authorization: string;
+  uses: number;
+}
+
 /**
  * Runs the start reads against a recording fake that answers the habit ids with `mine`, once `idsAnswered`
  * settles (at once by default).
@@ -44,7 +50,7 @@ async function startReads(
   pathname = '/',
   mine: unknown = MINE,
   idsAnswered: Promise<void> = Promise.resolve(),
-  requests: { url: string; authorization: string; uses: number }[] = [],
+  requests: SentRead[] = [],
 ) {
   const store = deviceStore(device);
   const sent = await sendStartReads({
@@ -82,8 +88,8 @@ describe('start reads', () => {
     let answerIds = () => {};
     const idsAnswered = new Promise<void>((resolve) => (answerIds = resolve));
     const hint = '{"戒烟":"smoking","戒熬夜":"late"}';
-    const requests: { url: string }[] = [];
-    const started = startReads({ ...signedIn, hint }, '/', MINE, idsAnswered, requests as never);
+    const requests: SentRead[] = [];
+    const started = startReads({ ...signedIn, hint }, '/', MINE, idsAnswered, requests);
     // Everything is on its way while the ids are still unanswered.
     await vi.waitFor(() => expect(requests).toHaveLength(5));
     answerIds();
