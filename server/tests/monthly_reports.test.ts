@@ -62,15 +62,21 @@ describe('report content of a fixed month (February 2024, 29 days)', () => {
   });
 
   test.each([
-    ['every day of the leap month', range(1, 29), '满勤的掌控者'],
-    ['28 of 29 days, 28 in a row', range(2, 29), '稳扎稳打的长跑者'],
-    ['two weeks in a row', range(1, 14), '渐入佳境的攀登者'],
-    ['half the days, never two weeks', [...range(1, 13), 15, 17], '反复拉锯的挑战者'],
-    ['a few days', [3, 4, 10], '刚刚出发的觉醒者'],
-  ])('persona for %s', (_name, days, title) => {
+    ['every day of the leap month', range(1, 29), '满勤的掌控者', '本月 29 天天天做到，已经满勤'],
+    ['28 of 29 days, 28 in a row', range(2, 29), '稳扎稳打的长跑者', '本月做到 28 天，还差 1 天就是满勤'],
+    ['two weeks in a row', range(1, 14), '渐入佳境的攀登者', '本月做到 14 天，还差 15 天就是满勤'],
+    [
+      'half the days, never two weeks',
+      [...range(1, 13), 15, 17],
+      '反复拉锯的挑战者',
+      '本月做到 15 天，还差 14 天就是满勤',
+    ],
+    ['a few days', [3, 4, 10], '刚刚出发的觉醒者', '本月做到 3 天，还差 26 天就是满勤'],
+  ])('persona and weakest-habit hint for %s', (_name, days, title, hint) => {
     const c = monthlyReportContent([habit('smoking', '戒烟', days)], FEB_2024);
     expect(c.persona_title).toBe(title);
     expect(c.persona_tags).not.toContain('多线作战');
+    expect(c.achievement_cards.find((card) => card.key === 'weakest')?.hint).toBe(hint);
   });
 });
 

@@ -159,7 +159,11 @@ export function monthlyReportContent(
         key: 'weakest',
         title: '意志力攻坚点',
         value: f.weakest.name,
-        hint: `本月做到 ${weakestDays} 天，还差 ${month.days - weakestDays} 天就是满勤`,
+        // "0 days short of a full month" reads as a shortfall; a full month says so.
+        hint:
+          weakestDays === month.days
+            ? `本月 ${month.days} 天天天做到，已经满勤`
+            : `本月做到 ${weakestDays} 天，还差 ${month.days - weakestDays} 天就是满勤`,
       },
       {
         key: 'total',
