@@ -28,6 +28,23 @@ export interface AppNetworkImageProps {
 
 type Status = 'loading' | 'loaded' | 'error';
 
+/**
+ * URLs whose picture this page has shown, newest last. The browser's image cache holds them, so a new box
+ * for one of them (a feed row scrolled back into view, the same cover on another screen) starts with the
+ * picture rather than the placeholder: no grey flash, and no second render when the load event comes.
+ * Bounded, so a long session does not grow it without end; a URL that fails is forgotten.
+ */
+const shownUrls = new Set<string>();
+const SHOWN_URLS_KEPT = 1000;
+
+function rememberShown(url: string): void {
+  shownUrls.delete(url);
+  shownUrls.add(url);
+  if (shownUrls.size > SHOWN_URLS_KEPT) shownUrls.delete(shownUrls.values().next().value!);
+}
+
+const firstStatus = (url: string): Status => (shownUrls.has(url) ? 'loaded' : 'loading');
+
 /** The size of the broken-picture icon: a third of the box's smaller side, or 28 without a size. */
 export function errorIconSize(width?: number, height?: number): number {
   return width === undefined || height === undefined ? 28 : 0.35 * Math.min(width, height);
@@ -52,9 +69,13 @@ export function AppNetworkImage({
   ownLayer = true,
   className: extraClass,
 }: AppNetworkImageProps) {
-  // The status belongs to one URL: a new URL starts again from the placeholder, never the old picture.
-  const [state, setState] = useState<{ url: string; status: Status }>({ url, status: 'loading' });
-  const status: Status = state.url === url ? state.status : 'loading';
+  // The status belongs to one URL: a new URL starts again from the placeholder (or from its picture, when
+  // this page has shown it), never from the old picture.
+  const [state, setState] = useState<{ url: string; status: Status }>(() => ({
+    url,
+    status: firstStatus(url),
+  }));
+  const status: Status = state.url === url ? state.status : firstStatus(url);
 
   // Everything but the box's size comes from the stylesheet: rows of a long list create pictures while
   // it scrolls, and a class costs less to create and to style than a set of inline properties.
@@ -82,7 +103,8 @@ export function AppNetworkImage({
 
   const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
     const img = event.currentTarget;
-    setState({ url, status: 'loaded' });
+    rememberShown(url);
+    if (state.url !== url || state.status !== 'loaded') setState({ url, status: 'loaded' });
     if (img.naturalWidth > 0 && img.naturalHeight > 0) onNaturalSize?.(img.naturalWidth, img.naturalHeight);
   };
 
@@ -100,7 +122,10 @@ export function AppNetworkImage({
         decoding="async"
         draggable={false}
         onLoad={onLoad}
-        onError={() => setState({ url, status: 'error' })}
+        onError={() => {
+          shownUrls.delete(url);
+          setState({ url, status: 'error' });
+        }}
       />
     </div>
   );

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { describe, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AppNetworkImage } from '../../src/widgets/app_network_image';
@@ -104,6 +104,41 @@ describe('AppNetworkImage', () => {
     await screen.getByRole('button', { name: '换图' }).click();
     await expect.element(screen.getByTestId('network-image-placeholder')).toBeInTheDocument();
     expect(getComputedStyle(document.querySelector('img')!).opacity).toBe('0');
+  });
+
+  test('a picture the page has shown starts shown in a new box; one that failed starts from the placeholder', async () => {
+    // What a new box draws in its first frame, before any load event of its picture can be handled.
+    const firstDrawn: string[] = [];
+    function NewBox({ url }: { url: string }) {
+      const box = useRef<HTMLDivElement>(null);
+      useLayoutEffect(() => {
+        firstDrawn.push(box.current!.querySelector('[data-testid]')!.getAttribute('data-testid')!);
+      }, []);
+      return (
+        <div ref={box}>
+          <AppNetworkImage url={url} width={108} height={81} />
+        </div>
+      );
+    }
+    const picture = fresh('wide');
+    const missing = `${location.origin}/missing-${Math.random()}.png`;
+    for (const [url, settled] of [
+      [picture, 'network-image'],
+      [missing, 'network-image-error'],
+    ]) {
+      const first = await render(<NewBox url={url} />);
+      await expect.element(first.getByTestId(settled)).toBeInTheDocument();
+      await first.unmount();
+      const again = await render(<NewBox url={url} />);
+      await expect.element(again.getByTestId(settled)).toBeInTheDocument();
+      await again.unmount();
+    }
+    expect(firstDrawn).toEqual([
+      'network-image-placeholder',
+      'network-image',
+      'network-image-placeholder',
+      'network-image-placeholder',
+    ]);
   });
 
   test('an empty URL is the grey placeholder', async () => {
