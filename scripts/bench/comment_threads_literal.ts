@@ -2,13 +2,53 @@
 // Kept only as the reference the fast form in the app is measured and property-tested against.
 import {
   _commentId,
+  _commentLikeCount,
   _commentParentId,
+  commentCreatedAtMs,
   type CommentRecord,
 } from '../../app/src/screens/post_detail/comment_record';
-import {
-  _sortRepliesForThread,
-  type CommentThreadGroup,
-} from '../../app/src/screens/post_detail/comment_threads';
+import type { CommentThreadGroup } from '../../app/src/screens/post_detail/comment_threads';
+
+interface ReplyKeys {
+  readonly comment: CommentRecord;
+  readonly own: boolean;
+  readonly likes: number;
+  readonly time: number | null;
+  readonly id: number;
+}
+
+function replyKeys(comment: CommentRecord, ownNewReplies: ReadonlySet<number>): ReplyKeys {
+  const id = _commentId(comment);
+  return {
+    comment,
+    own: id !== null && ownNewReplies.has(id),
+    likes: _commentLikeCount(comment),
+    time: commentCreatedAtMs(comment),
+    id: id ?? 0,
+  };
+}
+
+/** The user's own new replies first (newest first); then more likes first, a reply with a time before one
+ * without, newer, and the larger id. */
+function compareKeys(a: ReplyKeys, b: ReplyKeys): number {
+  if (a.own !== b.own) return a.own ? -1 : 1;
+  if (a.own && a.time !== null && b.time !== null && a.time !== b.time) return b.time - a.time;
+  if (a.likes !== b.likes) return b.likes - a.likes;
+  if (a.time === null || b.time === null) {
+    if (a.time !== b.time) return a.time === null ? 1 : -1;
+  } else if (a.time !== b.time) {
+    return b.time - a.time;
+  }
+  return b.id - a.id;
+}
+
+/** Keys read once per reply, as the app does, so the figure compares the grouping rather than parsing. */
+function sortReplies(replies: readonly CommentRecord[], ownNewReplies: ReadonlySet<number>) {
+  return replies
+    .map((reply) => replyKeys(reply, ownNewReplies))
+    .sort(compareKeys)
+    .map((keys) => keys.comment);
+}
 
 export function literalCommentThreadGroups(
   comments: readonly CommentRecord[],
@@ -51,6 +91,6 @@ export function literalCommentThreadGroups(
       const parent = _commentParentId(c);
       return parent !== null && byId.has(parent) && _commentId(rootOf(c)) === rootId;
     });
-    return { root, rootId, replies: _sortRepliesForThread(replies, ownNewReplies) };
+    return { root, rootId, replies: sortReplies(replies, ownNewReplies) };
   });
 }

@@ -73,7 +73,22 @@ function commonIsoMs(text: string): number | null | undefined {
     return undefined;
   }
   if (month > 12 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) return null;
-  return Date.UTC(year, month - 1, day, hour, minute, second, millis) - offsetMinutes * 60_000;
+  const seconds = ((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute - offsetMinutes) * 60 + second;
+  return seconds * 1000 + millis;
+}
+
+/**
+ * Days from 1970-01-01 to a Gregorian date (year 100 or later), by integer arithmetic: this is what
+ * `Date.UTC` computes, at a fraction of the cost of the built-in call.
+ */
+function daysFromCivil(year: number, month: number, day: number): number {
+  // Years run from March, so the leap day ends a year.
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
 }
 
 /** `parseApiDateTime` as milliseconds since the epoch. */

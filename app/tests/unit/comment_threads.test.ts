@@ -113,11 +113,18 @@ function randomComments(r: RandomJson): CommentRecord[] {
   return out;
 }
 
+const spreadIds = (comment: CommentRecord): CommentRecord => {
+  const spread = (v: unknown) =>
+    typeof v === 'number' ? v * 1_000_003 : typeof v === 'string' ? String(Number(v) * 1_000_003) : v;
+  return { ...comment, id: spread(comment.id), parent_id: spread(comment.parent_id) };
+};
+
 describe('the fast grouping matches the walk from every comment', () => {
   it('on 3000 random comment sets', () => {
     const r = new RandomJson(20241);
     for (let round = 0; round < 3000; round++) {
-      const comments = randomComments(r);
+      // Every fourth set has its ids far apart, as when other posts' comments lie between them.
+      const comments = round % 4 === 0 ? randomComments(r).map(spreadIds) : randomComments(r);
       const own = new Set<number>(comments.filter(() => r.next() < 0.1).map((x) => Number(x.id)));
       const front = r.next() < 0.3 ? r.int(20) : null;
       const fast = _commentThreadGroups(comments, front, own);

@@ -164,7 +164,7 @@ describe('the quick reader of common times agrees with the complete one', () => 
     const r = new RandomJson(31);
     const pad = (n: number, width: number) => String(n).padStart(width, '0');
     const parts = () => [
-      pad(r.pick([2024, 1999, 2000, 2100, 50, 9999]), 4),
+      pad(r.pick([2024, 1999, 2000, 2100, 1900, 2400, 1600, 50, 100, 9999]), 4),
       '-',
       pad(r.int(14), 2),
       '-',

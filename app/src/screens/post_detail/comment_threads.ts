@@ -17,60 +17,6 @@ export interface CommentThreadGroup {
 /** How many more replies one tap on "展开N条回复" unfolds. */
 export const REPLY_CHUNK = 5;
 
-interface ReplyKeys {
-  readonly comment: CommentRecord;
-  readonly own: boolean;
-  readonly likes: number;
-  readonly time: number | null;
-  readonly id: number;
-}
-
-function replyKeys(comment: CommentRecord, ownNewReplies: ReadonlySet<number>): ReplyKeys {
-  const id = _commentId(comment);
-  return {
-    comment,
-    own: id !== null && ownNewReplies.has(id),
-    likes: _commentLikeCount(comment),
-    time: commentCreatedAtMs(comment),
-    id: id ?? 0,
-  };
-}
-
-/** More likes first, then a reply with a time before one without, then newer, then the larger id. */
-function compareKeysByLikes(a: ReplyKeys, b: ReplyKeys): number {
-  if (a.likes !== b.likes) return b.likes - a.likes;
-  if (a.time === null || b.time === null) {
-    if (a.time !== b.time) return a.time === null ? 1 : -1;
-  } else if (a.time !== b.time) {
-    return b.time - a.time;
-  }
-  return b.id - a.id;
-}
-
-/** The user's own new replies first (newest first), then the rest by likes. */
-function compareKeys(a: ReplyKeys, b: ReplyKeys): number {
-  if (a.own !== b.own) return a.own ? -1 : 1;
-  if (a.own && a.time !== null && b.time !== null && a.time !== b.time) return b.time - a.time;
-  return compareKeysByLikes(a, b);
-}
-
-export function _compareRepliesByLikes(a: CommentRecord, b: CommentRecord): number {
-  const none = new Set<number>();
-  return compareKeysByLikes(replyKeys(a, none), replyKeys(b, none));
-}
-
-/** The replies of one thread in the order they are listed; a new list, the input is left alone. */
-export function _sortRepliesForThread(
-  replies: readonly CommentRecord[],
-  ownNewReplies: ReadonlySet<number>,
-): CommentRecord[] {
-  // Keys are read once per reply rather than once per comparison: the time parse dominates otherwise.
-  return replies
-    .map((reply) => replyKeys(reply, ownNewReplies))
-    .sort(compareKeys)
-    .map((keys) => keys.comment);
-}
-
 /**
  * Flat comments as two-level threads: the roots in server order (the front root's thread first), each
  * with all comments below it. A comment is a root when it answers nothing or a comment that is not
@@ -78,7 +24,9 @@ export function _sortRepliesForThread(
  * first comes back to a comment already passed, and such comments belong to no thread.
  *
  * The chain ends are computed once per comment by one pass over the parent links (the walk from every
- * comment separately is quadratic on deep chains), giving exactly the threads that walk would.
+ * comment separately is quadratic on deep chains), giving exactly the threads that walk would. A post
+ * can carry thousands of comments, so the per-comment facts live in typed arrays indexed by position
+ * and the replies are sorted as positions: no object per comment and no map per thread.
  */
 export function _commentThreadGroups(
   comments: readonly CommentRecord[],
@@ -87,19 +35,30 @@ export function _commentThreadGroups(
 ): CommentThreadGroup[] {
   const n = comments.length;
   if (n === 0) return [];
-  const ids = comments.map(_commentId);
-  const parentIds = comments.map(_commentParentId);
-
-  // The id index: the last comment with each id stands for that id.
-  const indexOf = new Map<number, number>();
-  for (let i = 0; i < n; i++) if (ids[i] !== null) indexOf.set(ids[i] as number, i);
+  // Ids as doubles so every safe integer fits; NaN stands for "no usable id" and for "answers nothing".
+  const ids = new Float64Array(n);
+  const parentIds = new Float64Array(n);
+  // The sort keys too: every field is read in this one visit to each comment, because on a long list the
+  // visits, not the arithmetic, are what cost.
+  const likes = new Float64Array(n);
+  // A missing time sorts as the oldest.
+  const times = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const comment = comments[i];
+    ids[i] = _commentId(comment) ?? NaN;
+    parentIds[i] = _commentParentId(comment) ?? NaN;
+    likes[i] = _commentLikeCount(comment);
+    times[i] = commentCreatedAtMs(comment) ?? -Infinity;
+  }
+  const index = idIndex(ids);
+  // Two comments with one id are a server fault; without them every comment with an id stands for it.
+  const duplicates = index.distinct !== index.withId;
+  const standsForItsId = (i: number) =>
+    !Number.isNaN(ids[i]) && (!duplicates || index.positionOf(ids[i]) === i);
 
   // parentAt[i]: the position of the loaded comment that comment i answers, or -1.
-  const parentAt = new Int32Array(n).fill(-1);
-  for (let i = 0; i < n; i++) {
-    const parent = parentIds[i];
-    if (parent !== null) parentAt[i] = indexOf.get(parent) ?? -1;
-  }
+  const parentAt = new Int32Array(n);
+  for (let i = 0; i < n; i++) parentAt[i] = index.positionOf(parentIds[i]);
 
   // end[i] for the comments standing for their id: where the walk from i stops (the first comment with no
   // loaded parent, or the first comment it reaches twice); onCycle marks comments of a loop.
@@ -107,8 +66,8 @@ export function _commentThreadGroups(
   const onCycle = new Uint8Array(n);
   const mark = new Uint8Array(n); // 0 not seen, 1 on the current path, 2 done
   const path: number[] = [];
-  for (const start of indexOf.values()) {
-    if (mark[start] !== 0) continue;
+  for (let start = 0; start < n; start++) {
+    if (mark[start] !== 0 || !standsForItsId(start)) continue;
     let at = start;
     while (mark[at] === 0) {
       mark[at] = 1;
@@ -151,8 +110,9 @@ export function _commentThreadGroups(
     const parent = parentAt[i];
     if (parent < 0) return i;
     const id = ids[i];
-    if (id === null) return end[parent];
-    const standsFor = indexOf.get(id) as number;
+    if (Number.isNaN(id)) return end[parent];
+    if (!duplicates) return end[i];
+    const standsFor = index.positionOf(id);
     if (standsFor === i) return end[i];
     // A duplicate id: the walk also stops on reaching the comment that stands for its id. Rare (a server
     // fault), so walked directly.
@@ -161,27 +121,37 @@ export function _commentThreadGroups(
     for (;;) {
       if (at === standsFor) return at;
       const next = parentAt[at];
-      if (next < 0 || seen.has(ids[at] as number)) return at;
-      seen.add(ids[at] as number);
+      if (next < 0 || seen.has(ids[at])) return at;
+      seen.add(ids[at]);
       at = next;
     }
   };
+  // Threads are keyed by the root's id: the position of the comment standing for that id.
+  const threadKey = (i: number) => (duplicates ? index.positionOf(ids[i]) : i);
 
-  // Replies grouped by the id their walk ends at, in server order.
-  const repliesByRootId = new Map<number, CommentRecord[]>();
+  // Each reply's thread, and how many replies each thread has.
+  const threadOf = new Int32Array(n).fill(-1);
+  const replyCount = new Int32Array(n);
   const roots: number[] = [];
   for (let i = 0; i < n; i++) {
     if (parentAt[i] < 0) {
       roots.push(i);
       continue;
     }
-    const rootId = ids[rootOf(i)];
-    if (rootId === null) continue;
-    let list = repliesByRootId.get(rootId);
-    if (!list) repliesByRootId.set(rootId, (list = []));
-    list.push(comments[i]);
+    const root = rootOf(i);
+    if (Number.isNaN(ids[root])) continue;
+    const key = threadKey(root);
+    threadOf[i] = key;
+    replyCount[key]++;
   }
+  // Every thread's replies as one run of positions in server order, thread after thread.
+  const runStart = new Int32Array(n + 1);
+  for (let i = 0; i < n; i++) runStart[i + 1] = runStart[i] + replyCount[i];
+  const filled = runStart.slice(0, n);
+  const members = new Array<number>(runStart[n]);
+  for (let i = 0; i < n; i++) if (threadOf[i] >= 0) members[filled[threadOf[i]]++] = i;
 
+  const compare = replyComparator(ids, likes, times, ownNewReplies);
   const ordered =
     frontThreadRoot === null
       ? roots
@@ -189,18 +159,83 @@ export function _commentThreadGroups(
           ...roots.filter((i) => ids[i] === frontThreadRoot),
           ...roots.filter((i) => ids[i] !== frontThreadRoot),
         ];
-  const sortedById = new Map<number, CommentRecord[]>();
+  const sortedByKey = new Map<number, CommentRecord[]>();
   return ordered.map((i) => {
-    const rootId = ids[i];
-    if (rootId === null) return { root: comments[i], rootId, replies: [] };
-    let replies = sortedById.get(rootId);
-    if (!replies)
-      sortedById.set(
-        rootId,
-        (replies = _sortRepliesForThread(repliesByRootId.get(rootId) ?? [], ownNewReplies)),
-      );
-    return { root: comments[i], rootId, replies };
+    if (Number.isNaN(ids[i])) return { root: comments[i], rootId: null, replies: [] };
+    const key = threadKey(i);
+    let replies = sortedByKey.get(key);
+    if (!replies) {
+      const run = members.slice(runStart[key], runStart[key + 1]).sort(compare);
+      sortedByKey.set(key, (replies = run.map((at) => comments[at])));
+    }
+    return { root: comments[i], rootId: ids[i], replies };
   });
+}
+
+interface IdIndex {
+  /** The position of the last comment with this id, or -1 (also for NaN). */
+  positionOf(id: number): number;
+  readonly withId: number;
+  readonly distinct: number;
+}
+
+/**
+ * Positions by id. A post's comment ids usually lie close together, so they are looked up in a table
+ * spanning them; ids spread wider than a few times the count fall back to a map.
+ */
+function idIndex(ids: Float64Array): IdIndex {
+  let min = Infinity;
+  let max = -Infinity;
+  let withId = 0;
+  for (const id of ids) {
+    if (Number.isNaN(id)) continue;
+    withId++;
+    if (id < min) min = id;
+    if (id > max) max = id;
+  }
+  if (withId > 0 && max - min <= 4 * ids.length + 1024) {
+    const table = new Int32Array(max - min + 1).fill(-1);
+    let distinct = 0;
+    ids.forEach((id, i) => {
+      if (Number.isNaN(id)) return;
+      if (table[id - min] < 0) distinct++;
+      table[id - min] = i;
+    });
+    const positionOf = (id: number) => {
+      const at = id - min;
+      // False for NaN as well as for ids outside the span.
+      return at >= 0 && at < table.length ? table[at] : -1;
+    };
+    return { positionOf, withId, distinct };
+  }
+  const map = new Map<number, number>();
+  ids.forEach((id, i) => {
+    if (!Number.isNaN(id)) map.set(id, i);
+  });
+  return { positionOf: (id) => map.get(id) ?? -1, withId, distinct: map.size };
+}
+
+/**
+ * Orders reply positions: the user's own new replies first (newest first), then more likes first, then a
+ * reply with a time before one without, then newer, then the larger id (a missing id counts as 0). Two
+ * missing times differ by NaN, which falls through to the id.
+ */
+function replyComparator(
+  ids: Float64Array,
+  likes: Float64Array,
+  times: Float64Array,
+  ownNewReplies: ReadonlySet<number>,
+): (a: number, b: number) => number {
+  const byLikes = (a: number, b: number) =>
+    likes[b] - likes[a] || times[b] - times[a] || (ids[b] || 0) - (ids[a] || 0);
+  if (ownNewReplies.size === 0) return byLikes;
+  const own = ids.map((id) => (!Number.isNaN(id) && ownNewReplies.has(id) ? 1 : 0));
+  return (a, b) => {
+    if (own[a] !== own[b]) return own[a] ? -1 : 1;
+    if (own[a] && times[a] !== times[b] && times[a] !== -Infinity && times[b] !== -Infinity)
+      return times[b] - times[a];
+    return byLikes(a, b);
+  };
 }
 
 const ownId = (reply: CommentRecord, ownNewReplies: ReadonlySet<number>): boolean => {
