@@ -63,16 +63,21 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function time(runs: number, work: () => unknown): number {
-  // A few unmeasured runs first, so the figure is of compiled code rather than of the first calls.
-  for (let i = 0; i < 3; i++) work();
+/** The first call's time, then the median of `runs` after the warm-up. */
+function time(runs: number, work: () => unknown): { first: number; median: number } {
+  const begin = performance.now();
+  work();
+  const first = performance.now() - begin;
+  // Unmeasured runs first, so the median is of optimised code: V8 takes about ten runs of the grouping to
+  // reach its optimising tier, and with fewer the median mixes the tiers and swings from run to run.
+  for (let i = 1; i < 10; i++) work();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
     work();
     times.push(performance.now() - start);
   }
-  return median(times);
+  return { first, median: median(times) };
 }
 
 const input = comments();
@@ -84,9 +89,11 @@ const replies = _commentThreadGroups(input, null, none).reduce((n, g) => n + g.r
 console.log(
   `comments: ${input.length} (40 threads and 20 orphans with random replies, 4 chains of 250, a loop); ${replies} replies grouped`,
 );
-console.log(`one-pass grouping, median of ${RUNS}: ${ours.toFixed(2)} ms`);
-console.log(`walk from every comment, median of ${RUNS}: ${literal.toFixed(1)} ms`);
-console.log(`speed-up: ${(literal / ours).toFixed(0)}x`);
+console.log(
+  `one-pass grouping, median of ${RUNS}: ${ours.median.toFixed(2)} ms (first call, before V8 optimises it: ${ours.first.toFixed(1)} ms)`,
+);
+console.log(`walk from every comment, median of ${RUNS}: ${literal.median.toFixed(1)} ms`);
+console.log(`speed-up: ${(literal.median / ours.median).toFixed(0)}x`);
 
 // A keystroke in the bottom bar changes the snapshot but not the comments: the threads are reused.
 // Nothing is loaded: the comments are put in directly, so the client is never called.
