@@ -129,9 +129,8 @@ export function _commentThreadGroups(
   // Threads are keyed by the root's id: the position of the comment standing for that id.
   const threadKey = (i: number) => (duplicates ? index.positionOf(ids[i]) : i);
 
-  // Each reply's thread, and how many replies each thread has.
-  const threadOf = new Int32Array(n).fill(-1);
-  const replyCount = new Int32Array(n);
+  // Each thread's reply positions in server order, under the thread's key.
+  const repliesAt: (number[] | undefined)[] = new Array(n);
   const roots: number[] = [];
   for (let i = 0; i < n; i++) {
     if (parentAt[i] < 0) {
@@ -140,16 +139,8 @@ export function _commentThreadGroups(
     }
     const root = rootOf(i);
     if (Number.isNaN(ids[root])) continue;
-    const key = threadKey(root);
-    threadOf[i] = key;
-    replyCount[key]++;
+    (repliesAt[threadKey(root)] ??= []).push(i);
   }
-  // Every thread's replies as one run of positions in server order, thread after thread.
-  const runStart = new Int32Array(n + 1);
-  for (let i = 0; i < n; i++) runStart[i + 1] = runStart[i] + replyCount[i];
-  const filled = runStart.slice(0, n);
-  const members = new Array<number>(runStart[n]);
-  for (let i = 0; i < n; i++) if (threadOf[i] >= 0) members[filled[threadOf[i]]++] = i;
 
   const compare = replyComparator(ids, likes, times, ownNewReplies);
   const ordered =
@@ -165,7 +156,7 @@ export function _commentThreadGroups(
     const key = threadKey(i);
     let replies = sortedByKey.get(key);
     if (!replies) {
-      const run = members.slice(runStart[key], runStart[key + 1]).sort(compare);
+      const run = (repliesAt[key] ?? []).sort(compare);
       sortedByKey.set(key, (replies = run.map((at) => comments[at])));
     }
     return { root: comments[i], rootId: ids[i], replies };
