@@ -24,6 +24,9 @@ export default mergeConfig(
           test: {
             name: 'unit',
             environment: 'node',
+            // The property tests over thousands of random inputs take a second or so here, and five times
+            // that on a loaded CI host, past the default 5 s. The limit is only there to catch a hang.
+            testTimeout: 30_000,
             include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts'],
           },
         },
