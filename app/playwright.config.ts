@@ -16,6 +16,11 @@ export default defineConfig({
   // CI takes one more try of a failed journey, and the list reporter names it as flaky, so a timing fault of
   // a loaded machine shows up without hiding a real failure (a journey that fails twice still fails the run).
   retries: process.env.CI ? 1 : 0,
+  // A journey takes up to about 20 s here, and an assertion waits a second or two for the app. A loaded CI
+  // host has run the suites five times slower, past Playwright's defaults of 30 s and 5 s. These limits only
+  // catch a hang: a journey that goes wrong still fails on its assertion, only later.
+  timeout: 90_000,
+  expect: { timeout: 15_000 },
   reporter: process.env.CI ? 'list' : 'list',
   outputDir: 'e2e/.artifacts',
   use: {
