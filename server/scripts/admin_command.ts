@@ -1,7 +1,7 @@
 // The moderation commands behind `npm run admin -w server` (scripts/admin.ts), as a function that takes the
 // arguments and two line writers and answers the exit code, so that the tests can run it in their own process.
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../src/db/database';
+import { openDatabase, type Db } from '../src/db/database';
 import { chooseDatabase } from '../src/db/database_url';
 import { htmlToPlainText, plainExcerpt } from '../src/domain/post_body';
 import {
@@ -70,13 +70,8 @@ async function run(argv: string[], io: AdminOutput): Promise<number> {
   }
   const [command, rawId, ...rest] = parsed.positionals;
   if (!command) throw new UsageError('');
-  const known = ['list-pending', 'approve', 'reject', 'take-down', 'pin', 'unpin', 'feature', 'unfeature'];
-  if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
-  const postId = (): number => {
-    if (!rawId || !/^[1-9]\d*$/.test(rawId)) throw new UsageError(`${command} needs a post id`);
-    return Number(rawId);
-  };
-  if (command !== 'list-pending') postId();
+  // The command is read in full before the database is opened, so a wrong use touches nothing.
+  const act = commandAction(command, rawId, rest.join(' '));
 
   // As for the backend: a database URL (flag or environment) selects PostgreSQL over the SQLite file.
   let database;
@@ -87,47 +82,71 @@ async function run(argv: string[], io: AdminOutput): Promise<number> {
     io.err(`error: cannot open the database: ${(e as Error).message}`);
     return 1;
   }
-  const { db } = database;
-  const now = new Date();
-
-  const report = (result: ModerationResult, done: string): number => {
-    if (!result.ok) {
-      io.err(`error: ${result.message}`);
-      return 1;
-    }
-    const p = result.post;
-    const flags = [p.treehole_pinned ? 'pinned' : '', p.treehole_carousel ? 'featured' : ''].filter(Boolean);
-    io.out(`post ${p.id} ${done}: ${p.status}${flags.length ? ` (${flags.join(', ')})` : ''} · ${p.title}`);
-    return 0;
-  };
-
   try {
-    switch (command) {
-      case 'list-pending': {
-        const posts = await pendingPosts(db);
-        if (!posts.length) io.out('no posts waiting for review');
-        for (const p of posts) {
-          io.out(`#${p.id}  ${p.created_at}  ${p.author_nickname ?? '(no nickname)'}  「${p.title}」`);
-          const excerpt = plainExcerpt(htmlToPlainText(p.content_html), 80);
-          if (excerpt) io.out(`      ${excerpt}`);
-        }
-        return 0;
-      }
-      case 'approve':
-        return report(await approvePost(db, postId(), now), 'approved');
-      case 'reject':
-      case 'take-down':
-        return report(
-          await refusePost(db, postId(), rest.join(' '), command, now),
-          command === 'reject' ? 'rejected' : 'taken down',
-        );
-      case 'pin':
-      case 'unpin':
-        return report(await setTreeHoleFlag(db, postId(), 'pinned', command === 'pin'), `${command}ned`);
-      default:
-        return report(await setTreeHoleFlag(db, postId(), 'carousel', command === 'feature'), `${command}d`);
-    }
+    return await act(database.db, new Date(), io);
   } finally {
     await database.close();
   }
+}
+
+type Action = (db: Db, now: Date, io: AdminOutput) => Promise<number>;
+
+/** What `command` does; a wrong use (unknown command, missing or malformed id) is a UsageError. */
+function commandAction(command: string, rawId: string | undefined, reason: string): Action {
+  if (command === 'list-pending') return listPending;
+  const id = (): number => {
+    if (!rawId || !/^[1-9]\d*$/.test(rawId)) throw new UsageError(`${command} needs a post id`);
+    return Number(rawId);
+  };
+  switch (command) {
+    case 'approve': {
+      const post = id();
+      return async (db, now, io) => report(io, await approvePost(db, post, now), 'approved');
+    }
+    case 'reject':
+    case 'take-down': {
+      const post = id();
+      const done = command === 'reject' ? 'rejected' : 'taken down';
+      return async (db, now, io) => report(io, await refusePost(db, post, reason, command, now), done);
+    }
+    case 'pin':
+    case 'unpin': {
+      const post = id();
+      const on = command === 'pin';
+      return async (db, _now, io) =>
+        report(io, await setTreeHoleFlag(db, post, 'pinned', on), `${command}ned`);
+    }
+    case 'feature':
+    case 'unfeature': {
+      const post = id();
+      const on = command === 'feature';
+      return async (db, _now, io) =>
+        report(io, await setTreeHoleFlag(db, post, 'carousel', on), `${command}d`);
+    }
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+async function listPending(db: Db, _now: Date, io: AdminOutput): Promise<number> {
+  const posts = await pendingPosts(db);
+  if (!posts.length) io.out('no posts waiting for review');
+  for (const p of posts) {
+    io.out(`#${p.id}  ${p.created_at}  ${p.author_nickname ?? '(no nickname)'}  「${p.title}」`);
+    const excerpt = plainExcerpt(htmlToPlainText(p.content_html), 80);
+    if (excerpt) io.out(`      ${excerpt}`);
+  }
+  return 0;
+}
+
+/** Prints the post as the command left it (0), or why the command was refused (1). */
+function report(io: AdminOutput, result: ModerationResult, done: string): number {
+  if (!result.ok) {
+    io.err(`error: ${result.message}`);
+    return 1;
+  }
+  const p = result.post;
+  const flags = [p.treehole_pinned ? 'pinned' : '', p.treehole_carousel ? 'featured' : ''].filter(Boolean);
+  io.out(`post ${p.id} ${done}: ${p.status}${flags.length ? ` (${flags.join(', ')})` : ''} · ${p.title}`);
+  return 0;
 }
