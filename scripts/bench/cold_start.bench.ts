@@ -3,8 +3,11 @@
 // toolchain, served by the same static server, and loaded in Chromium at 4x CPU slowdown over a slow 4G
 // profile (150 ms latency, 1.6 Mbps down), with a cold and a warm HTTP cache. Prints figures, asserts none.
 //
-// Ports: BENCH_PORT_BASE (default 18215) for the backend, +1 for the app, +2 for the minimal page.
+// Ports: BENCH_PORT_BASE (default 18215) for the backend, +1 for the app, +2 for the minimal page, +3 for
+// the app compared with it.
 // BENCH_RUNS (default 7) runs per case, BENCH_WARM_LOADS (default 2) unmeasured loads before a warm start, BENCH_APP_DIR another app folder to build; CHROMIUM_PATH picks the browser (default: chromium on PATH).
+// BENCH_COMPARE_APP_DIR builds a second app folder (e.g. an older commit's) and measures it in the same
+// runs, start for start beside the first: on a noisy host, runs minutes apart differ more than two changes.
 // BENCH_CPU_PROFILE / BENCH_TRACE name a folder for a CPU profile / a Chrome trace of each measured start of the app.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,7 +40,7 @@ function chromiumPath(): string {
 
 // --- builds ---
 
-function buildApp(outDir: string): void {
+function buildApp(dir: string, outDir: string): void {
   const result = spawnSync(
     'npx',
     // BENCH_NO_MINIFY keeps names readable in CPU profiles (the figures then are not the shipped ones).
@@ -52,7 +55,7 @@ function buildApp(outDir: string): void {
       ...(process.env.BENCH_NO_MINIFY ? ['--minify', 'false'] : []),
     ],
     {
-      cwd: appDir,
+      cwd: dir,
       env: { ...process.env, VITE_API_BASE_URL: apiOrigin },
       encoding: 'utf8',
     },
@@ -378,7 +381,10 @@ async function main(): Promise<void> {
   try {
     const appDist = join(work, 'app-dist');
     const minimalDist = join(work, 'minimal-dist');
-    buildApp(appDist);
+    const compareDir = process.env.BENCH_COMPARE_APP_DIR;
+    const compareDist = join(work, 'compare-dist');
+    buildApp(appDir, appDist);
+    if (compareDir) buildApp(compareDir, compareDist);
     await buildMinimal(minimalDist);
 
     const outbox = new OutboxSmsSender();
@@ -394,6 +400,8 @@ async function main(): Promise<void> {
     const minimalOrigin = `http://127.0.0.1:${portBase + 2}`;
     servers.push(await startWebServer({ dir: appDist, port: portBase + 1 }));
     servers.push(await startWebServer({ dir: minimalDist, port: portBase + 2 }));
+    const compareOrigin = `http://127.0.0.1:${portBase + 3}`;
+    if (compareDir) servers.push(await startWebServer({ dir: compareDist, port: portBase + 3 }));
 
     const token = await seedUser(backend, outbox);
     offsetMs += 61_000; // past the one-code-a-minute limit, so the app's own sign-in may ask again
@@ -401,11 +409,18 @@ async function main(): Promise<void> {
     const minimalProfile = join(work, 'profile-minimal');
     await signInApp(appProfile, appOrigin, outbox);
     await signInMinimal(minimalProfile, minimalOrigin, token);
+    const compareProfile = join(work, 'profile-compare');
+    if (compareDir) {
+      offsetMs += 61_000;
+      await signInApp(compareProfile, compareOrigin, outbox);
+    }
 
     const cases = [
       { name: 'minimal page', profile: minimalProfile, url: `${minimalOrigin}/` },
       { name: 'app', profile: appProfile, url: `${appOrigin}/` },
+      ...(compareDir ? [{ name: 'compared app', profile: compareProfile, url: `${compareOrigin}/` }] : []),
     ];
+    const apps = cases.filter((c) => c.name !== 'minimal page').map((c) => c.name);
     const results = new Map<string, Sample[]>();
     for (let run = 0; run < runs; run++) {
       for (const c of cases) {
@@ -416,13 +431,11 @@ async function main(): Promise<void> {
           if (mode === 'warm') await warmUp(copy, c.url);
           // BENCH_CPU_PROFILE=dir writes a .cpuprofile of each of the app's measured starts there.
           const profileDir = process.env.BENCH_CPU_PROFILE;
+          const file = `${c.name === 'app' ? 'app' : 'compared'}-${mode}-${run + 1}`;
           const profileTo =
-            profileDir && c.name === 'app'
-              ? join(profileDir, `app-${mode}-${run + 1}.cpuprofile`)
-              : undefined;
+            profileDir && c.name !== 'minimal page' ? join(profileDir, `${file}.cpuprofile`) : undefined;
           const traceDir = process.env.BENCH_TRACE;
-          const traceTo =
-            traceDir && c.name === 'app' ? join(traceDir, `app-${mode}-${run + 1}.json`) : undefined;
+          const traceTo = traceDir && c.name !== 'minimal page' ? join(traceDir, `${file}.json`) : undefined;
           const sample = await measuredStart(copy, c.url, profileTo, traceTo);
           rmSync(copy, { recursive: true, force: true });
           const key = `${c.name} ${mode}`;
@@ -436,10 +449,12 @@ async function main(): Promise<void> {
       `\nsigned-in start to an enabled "点击打卡", 4x CPU, 150 ms / 1.6 Mbps, median (min–max) of ${runs}:`,
     );
     for (const [key, samples] of results) console.log(`  ${key.padEnd(18)} ${summary(samples)}`);
-    for (const mode of ['cold', 'warm']) {
-      const app = median(results.get(`app ${mode}`)!.map((s) => s.ms));
-      const minimal = median(results.get(`minimal page ${mode}`)!.map((s) => s.ms));
-      console.log(`  ratio app / minimal, ${mode}: ${(app / minimal).toFixed(2)}×`);
+    for (const name of apps) {
+      for (const mode of ['cold', 'warm']) {
+        const app = median(results.get(`${name} ${mode}`)!.map((s) => s.ms));
+        const minimal = median(results.get(`minimal page ${mode}`)!.map((s) => s.ms));
+        console.log(`  ratio ${name} / minimal, ${mode}: ${(app / minimal).toFixed(2)}×`);
+      }
     }
     for (const mode of ['cold', 'warm']) {
       const samples = results.get(`app ${mode}`)!;
@@ -452,6 +467,7 @@ async function main(): Promise<void> {
     console.log('\nfirst-load JS and CSS (what index.html asks for), raw / gzip -9 / brotli -11:');
     for (const [name, dist] of [
       ['app', appDist],
+      ...(compareDir ? [['compared app', compareDist] as const] : []),
       ['minimal page', minimalDist],
     ] as const) {
       const { js, css } = firstLoadSizes(dist);
