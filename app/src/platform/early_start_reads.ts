@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { sendStartReads } from '../services/start_reads';
+import { startReadsDispatched } from './start_reads_gate';
 import { WebKeyValueStore } from './web_key_value_store';
 
 /**
@@ -7,8 +8,15 @@ import { WebKeyValueStore } from './web_key_value_store';
  * app's code loads from the device, so there is no download to overlap and nothing is sent.
  */
 export function sendStartReadsInBrowser(): void {
-  if (Capacitor.isNativePlatform()) return;
-  sendStartReads({ store: WebKeyValueStore.forPage(), pathname: window.location.pathname }).catch(() => {
+  if (Capacitor.isNativePlatform()) {
+    startReadsDispatched();
+    return;
+  }
+  sendStartReads({
+    store: WebKeyValueStore.forPage(),
+    pathname: window.location.pathname,
+    dispatched: startReadsDispatched,
+  }).catch(() => {
     // A head start only: the app sends whatever was not sent here itself.
   });
 }

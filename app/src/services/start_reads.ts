@@ -21,6 +21,11 @@ export interface StartReadsDeps {
    * the transport).
    */
   readonly send?: (url: string, authorization: string, uses: number) => Promise<Response>;
+  /**
+   * Called once every read that needs no answer first has been sent, or once it is clear that none will
+   * be: from then on only the summary may still wait for the habit ids.
+   */
+  readonly dispatched?: () => void;
 }
 
 /**
@@ -35,6 +40,14 @@ export interface StartReadsDeps {
  * onboarding without asking the server anything). Answers the paths sent, for tests.
  */
 export async function sendStartReads(deps: StartReadsDeps): Promise<string[]> {
+  try {
+    return await sendReads(deps);
+  } finally {
+    deps.dispatched?.(); // also after a store that could not be read: nothing more is coming then
+  }
+}
+
+async function sendReads(deps: StartReadsDeps): Promise<string[]> {
   const sent: string[] = [];
   if (!HOME_START_PATHS.has(deps.pathname)) return sent;
   const profileStore = createLocalProfileStore(deps.store);
@@ -82,6 +95,8 @@ export async function sendStartReads(deps: StartReadsDeps): Promise<string[]> {
     // nothing it does in between changes them.
     get('/me/badges');
   }
+
+  deps.dispatched?.();
 
   let idOf: ReadonlyMap<string, string>;
   try {

@@ -3,9 +3,9 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-// The first download is everything main.tsx reaches through static imports. Screens other than the start
-// path must be loaded on demand (lazyScreen in app.tsx), or their code and their Ionic components come
-// back into the entry chunk.
+// The first download is everything main.tsx and the app's start module (which the page preloads) reach
+// through static imports. Screens other than the start path must be loaded on demand (lazyScreen in
+// app.tsx), or their code and their Ionic components come back into the first download.
 const src = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src');
 
 /** Screens (and their folders) the start path draws: the start-up screen and the home tab. */
@@ -35,7 +35,7 @@ function staticImports(file: string): string[] {
 
 function entryModules(): Set<string> {
   const seen = new Set<string>();
-  const queue = [join(src, 'main.tsx')];
+  const queue = [join(src, 'main.tsx'), join(src, 'app_start.tsx')];
   while (queue.length) {
     const file = queue.pop()!;
     if (seen.has(file)) continue;

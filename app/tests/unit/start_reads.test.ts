@@ -51,26 +51,31 @@ async function startReads(
   mine: unknown = MINE,
   idsAnswered: Promise<void> = Promise.resolve(),
   requests: SentRead[] = [],
+  /** How many requests were out each time the reads said they were dispatched. */
+  dispatches: number[] = [],
 ) {
   const store = deviceStore(device);
   const sent = await sendStartReads({
     store,
     pathname,
     baseUrl: 'https://api.test',
+    dispatched: () => dispatches.push(requests.length),
     send: async (url, authorization, uses) => {
       requests.push({ url, authorization, uses });
       if (url.endsWith('/habits/mine')) await idsAnswered;
       return new Response(JSON.stringify(url.endsWith('/habits/mine') ? mine : {}));
     },
   });
-  return { sent, requests, hint: store.values.get(START_HABIT_IDS_KEY) };
+  return { sent, requests, dispatches, hint: store.values.get(START_HABIT_IDS_KEY) };
 }
 
 const signedIn = { token: 'tok-1', profile: { habits: ['戒烟', '戒熬夜'] } };
 
 describe('start reads', () => {
   it('sends the reads of a signed-in start to the home tab, with the stored token, once each', async () => {
-    const { sent, requests, hint } = await startReads(signedIn);
+    const { sent, requests, dispatches, hint } = await startReads(signedIn);
+    // Dispatched before the summary, which had to wait for the ids' answer; said again at the end.
+    expect(dispatches).toEqual([3, 5]);
     expect(sent).toEqual([
       '/habits/mine ×2', // the home tab's load and the start-up warm-up
       '/me/badges',
@@ -89,9 +94,10 @@ describe('start reads', () => {
     const idsAnswered = new Promise<void>((resolve) => (answerIds = resolve));
     const hint = '{"戒烟":"smoking","戒熬夜":"late"}';
     const requests: SentRead[] = [];
-    const started = startReads({ ...signedIn, hint }, '/', MINE, idsAnswered, requests);
-    // Everything is on its way while the ids are still unanswered.
-    await vi.waitFor(() => expect(requests).toHaveLength(5));
+    const dispatches: number[] = [];
+    const started = startReads({ ...signedIn, hint }, '/', MINE, idsAnswered, requests, dispatches);
+    // Everything is on its way, and said to be, while the ids are still unanswered.
+    await vi.waitFor(() => expect(dispatches).toEqual([5]));
     answerIds();
     const { sent, hint: kept } = await started;
     expect(sent).toEqual([
@@ -154,6 +160,14 @@ describe('start reads', () => {
     }
   });
 
+  it('says it is done when the store cannot be read, so that the app does not wait for it', async () => {
+    const store = deviceStore(signedIn);
+    store.read = () => Promise.reject(new Error('store locked'));
+    const dispatched = vi.fn();
+    await expect(sendStartReads({ store, pathname: '/', dispatched })).rejects.toThrow('store locked');
+    expect(dispatched).toHaveBeenCalledOnce();
+  });
+
   it.each<[string, Device, string]>([
     ['no token', { profile: signedIn.profile }, '/'],
     ['an empty token', { ...signedIn, token: '' }, '/'],
@@ -161,7 +175,8 @@ describe('start reads', () => {
     ['no profile (onboarding comes first)', { token: 'tok-1' }, '/'],
     ['a page loaded at another screen', signedIn, '/treehole'],
   ])('sends nothing with %s', async (_name, device, pathname) => {
-    const { requests } = await startReads(device, pathname);
+    const { requests, dispatches } = await startReads(device, pathname);
     expect(requests).toEqual([]);
+    expect(dispatches).toEqual([0]); // the app does not wait for reads that never come
   });
 });
