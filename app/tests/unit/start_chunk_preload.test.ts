@@ -61,6 +61,12 @@ function pageTags(bundle: Rollup.OutputBundle, html: string): HtmlTagDescriptor[
   return hook.handler(html, { bundle });
 }
 
+function withHints(bundle: Rollup.OutputBundle): Rollup.OutputBundle {
+  const hook = plugin().generateBundle as { handler: (o: unknown, b: Rollup.OutputBundle) => void };
+  hook.handler({}, bundle);
+  return bundle;
+}
+
 describe('the start chunks in the built page', () => {
   it('preloads the start module, everything it imports statically and their styles, nothing opened later', () => {
     const html = '<script type="module" crossorigin src="/assets/index.js"></script>';
@@ -72,6 +78,20 @@ describe('the start chunks in the built page', () => {
       'modulepreload /assets/gate.js',
       'modulepreload /assets/vendor.js',
       'modulepreload /assets/runtime.js',
+    ]);
+  });
+
+  it('asks V8 to compile exactly those chunks eagerly, on their first line', () => {
+    const bundle = withHints(bundleOf(APP));
+    const hinted = Object.values(bundle).flatMap((c) =>
+      c.type === 'chunk' && c.code.startsWith('//# allFunctionsCalledOnLoad\n') ? [c.fileName] : [],
+    );
+    expect(hinted.sort()).toEqual([
+      'assets/app_start.js',
+      'assets/gate.js',
+      'assets/index.js',
+      'assets/runtime.js',
+      'assets/vendor.js',
     ]);
   });
 
