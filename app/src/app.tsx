@@ -103,8 +103,13 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
   );
 }
 
-/** The router's behaviour of its next major version, chosen now (it also keeps the console quiet). */
-const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+/**
+ * The router's behaviour of its next major version, chosen now (naming both also keeps the console quiet),
+ * except that navigations stay ordinary updates instead of transitions. Ionic's router updates its own
+ * route state as an ordinary update; as a transition the location rendered in a later, time-sliced pass,
+ * and the start from the start-up screen to the home tab cost a tenth longer at 4x CPU.
+ */
+const ROUTER_FUTURE = { v7_startTransition: false, v7_relativeSplatPath: true } as const;
 
 /**
  * The root object: one ApiClient for the life of the app, the route table starting at /splash, and the
