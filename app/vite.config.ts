@@ -1,6 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { earlyStartEntry } from './early_start_entry';
 import { ionicElementsOnDemand } from './ionic_elements_on_demand';
 import { startChunkPreload } from './start_chunk_preload';
 import { DEFAULT_API_BASE_URL } from './src/api_base_default';
@@ -41,7 +40,7 @@ function preconnectToApi(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicElementsOnDemand(), preconnectToApi(), earlyStartEntry(), startChunkPreload()],
+  plugins: [react(), ionicElementsOnDemand(), preconnectToApi(), startChunkPreload()],
   // A strict port: on a busy port the dev server stops instead of moving to one the backend's links do not name.
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173 },

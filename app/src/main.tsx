@@ -3,12 +3,10 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
-import { whenStartReadsDispatched } from './platform/start_reads_gate';
+import { sendStartReadsInBrowser } from './platform/early_start_reads';
 
-/** How long the app waits at most for the early script's reads to go out. */
-const START_READS_WAIT_LIMIT_MS = 250;
-
-// The app's code downloads with the page (the build preloads it) but runs only once the start-up reads
-// are on their way: evaluating it is one long task, which would hold those reads back. The styles stay
-// here, so that the page asks for them at once.
-void whenStartReadsDispatched(START_READS_WAIT_LIMIT_MS).then(() => import('./app_start'));
+// The page's first script. It sends the start-up reads while the app's code still downloads (the build
+// preloads it with the page), and runs that code only once the reads are on their way: evaluating it is
+// one long task, and each step of the reads (the store, the token, the profile) would wait behind it.
+// The styles are imported here, so that the page asks for them at once.
+void sendStartReadsInBrowser().then(() => import('./app_start'));
