@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { ionicElementsOnDemand } from './ionic_elements_on_demand';
-import { startChunkPreload } from './start_chunk_preload';
+import { startChunksPlugin } from './start_chunks';
 import { DEFAULT_API_BASE_URL } from './src/api_base_default';
 
 // Ionic's packages are not marked free of side effects, so by default every one of its components ships.
@@ -40,7 +40,7 @@ function preconnectToApi(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicElementsOnDemand(), preconnectToApi(), startChunkPreload()],
+  plugins: [react(), ionicElementsOnDemand(), preconnectToApi(), startChunksPlugin()],
   // A strict port: on a busy port the dev server stops instead of moving to one the backend's links do not name.
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173 },

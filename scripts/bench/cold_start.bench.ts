@@ -415,12 +415,15 @@ async function main(): Promise<void> {
       await signInApp(compareProfile, compareOrigin, outbox);
     }
 
+    // `files` names the CPU profiles and traces of an app's starts; the minimal page gets none.
     const cases = [
-      { name: 'minimal page', profile: minimalProfile, url: `${minimalOrigin}/` },
-      { name: 'app', profile: appProfile, url: `${appOrigin}/` },
-      ...(compareDir ? [{ name: 'compared app', profile: compareProfile, url: `${compareOrigin}/` }] : []),
+      { name: 'minimal page', profile: minimalProfile, url: `${minimalOrigin}/`, files: null },
+      { name: 'app', profile: appProfile, url: `${appOrigin}/`, files: 'app' },
+      ...(compareDir
+        ? [{ name: 'compared app', profile: compareProfile, url: `${compareOrigin}/`, files: 'compared' }]
+        : []),
     ];
-    const apps = cases.filter((c) => c.name !== 'minimal page').map((c) => c.name);
+    const apps = cases.filter((c) => c.files !== null).map((c) => c.name);
     const results = new Map<string, Sample[]>();
     for (let run = 0; run < runs; run++) {
       for (const c of cases) {
@@ -431,11 +434,10 @@ async function main(): Promise<void> {
           if (mode === 'warm') await warmUp(copy, c.url);
           // BENCH_CPU_PROFILE=dir writes a .cpuprofile of each of the app's measured starts there.
           const profileDir = process.env.BENCH_CPU_PROFILE;
-          const file = `${c.name === 'app' ? 'app' : 'compared'}-${mode}-${run + 1}`;
-          const profileTo =
-            profileDir && c.name !== 'minimal page' ? join(profileDir, `${file}.cpuprofile`) : undefined;
+          const file = c.files && `${c.files}-${mode}-${run + 1}`;
+          const profileTo = profileDir && file ? join(profileDir, `${file}.cpuprofile`) : undefined;
           const traceDir = process.env.BENCH_TRACE;
-          const traceTo = traceDir && c.name !== 'minimal page' ? join(traceDir, `${file}.json`) : undefined;
+          const traceTo = traceDir && file ? join(traceDir, `${file}.json`) : undefined;
           const sample = await measuredStart(copy, c.url, profileTo, traceTo);
           rmSync(copy, { recursive: true, force: true });
           const key = `${c.name} ${mode}`;

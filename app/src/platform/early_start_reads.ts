@@ -4,7 +4,7 @@ import type { KeyValueStore } from './key_value_store';
 import { WebKeyValueStore } from './web_key_value_store';
 
 /** How long the app waits at most for the start-up reads to go out before it runs anyway. */
-export const START_READS_WAIT_LIMIT_MS = 250;
+const START_READS_WAIT_LIMIT_MS = 250;
 
 export interface BrowserStartReadsDeps {
   readonly native?: boolean;

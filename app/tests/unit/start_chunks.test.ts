@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HtmlTagDescriptor, IndexHtmlTransformContext, Rollup } from 'vite';
-import { startChunkPreload } from '../../start_chunk_preload';
+import { startChunksPlugin } from '../../start_chunks';
 
 interface FakeChunk {
   facade?: string;
@@ -49,7 +49,7 @@ const APP = {
 };
 
 function plugin() {
-  const p = startChunkPreload();
+  const p = startChunksPlugin();
   (p.configResolved as (c: { base: string }) => void)({ base: '/' });
   return p;
 }

@@ -34,7 +34,7 @@ function startChunks(bundle: Rollup.OutputBundle): Rollup.OutputChunk[] {
  * Nearly all of that code runs on every start, so those chunks also ask V8 to compile them eagerly: off
  * the main thread while they stream in, and kept in the code cache for the next start.
  */
-export function startChunkPreload(): Plugin {
+export function startChunksPlugin(): Plugin {
   let base = '/';
   return {
     name: 'start-chunks',
