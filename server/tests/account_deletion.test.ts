@@ -128,6 +128,9 @@ describe('DELETE /me', () => {
       reward_months: [],
       reward_awards: ['user_id'],
       reward_claims: ['user_id'],
+      month_activity: ['user_id'],
+      // the months' windows (no user column)
+      activity_periods: [],
     };
     for (const name of tables) {
       for (const col of userColumns[name] ?? []) {

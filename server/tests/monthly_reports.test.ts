@@ -158,7 +158,7 @@ describe('writing and reading the reports', () => {
     });
   });
 
-  test('a server started after the month ended writes the missing reports at once', async () => {
+  test('a server started after the month ended answers at once and writes the missing reports beside', async () => {
     t = await makeApp({ ...SHAREABLE, start: '2026-11-10T04:00:00Z', monthlyCheckIntervalMs: 0 });
     const a = await t.user('13800138000');
     await checkInOn(a, [10, 11]);
@@ -168,7 +168,12 @@ describe('writing and reading the reports', () => {
       monthlyCheckIntervalMs: 0,
     });
     others.push(later);
-    const r = await later.req('GET', '/me/monthly-summary', { token: a });
+    // Start-up does not wait for the close; the report is there within moments.
+    let r = await later.req('GET', '/me/monthly-summary', { token: a });
+    for (let i = 0; i < 200 && r.statusCode !== 200; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      r = await later.req('GET', '/me/monthly-summary', { token: a });
+    }
     expect(r.json()).toMatchObject({ year: 2026, month: 11 });
   });
 });

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { closeEndedMonths } from '../src/domain/monthly_reports';
-import { fileClaim, markClaimPaid, openClaims } from '../src/domain/rewards';
+import {
+  activityScore,
+  ensureActivityPeriod,
+  fileClaim,
+  markClaimPaid,
+  openClaims,
+} from '../src/domain/rewards';
+import { monthPeriod } from '../src/time';
 import { CLAIM_BAD_QR, CLAIM_NO_BALANCE, CLAIM_OPEN } from '../src/routes/rewards';
 import { encodePng } from '../scripts/png_writer';
 import { makeApp, multipartFile, type TestApp } from './helpers';
@@ -232,3 +239,144 @@ test('claims from several processes at once: one is filed, for the whole balance
     await close();
   }
 }, 30_000);
+
+describe('the kept activity values', () => {
+  test('match a count from the rows after posts, comments and likes come and go, and after a recount', async () => {
+    t = await makeApp({ start: '2026-11-10T04:00:00Z', monthlyCheckIntervalMs: 0 });
+    const tz = 'Asia/Shanghai';
+    const nov = monthPeriod(2026, 11);
+    await ensureActivityPeriod(t.db, nov, tz);
+    const ids: Record<Who, number> = {} as Record<Who, number>;
+    const tokens: Record<Who, string> = {} as Record<Who, string>;
+    for (const [who, phone] of Object.entries(PHONES) as [Who, string][]) {
+      const { access_token, user_id } = await t.login(phone);
+      ids[who] = user_id;
+      tokens[who] = access_token;
+    }
+    const at = (day: number) => `2026-11-${String(day).padStart(2, '0')}T04:00:00.000Z`;
+    const post = async (who: Who, created_at: string, status = 'approved') =>
+      (
+        await t.db
+          .insertInto('posts')
+          .values({ author_id: ids[who], title: 't', status, created_at, updated_at: created_at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const comment = async (post_id: number, who: Who, day: number, parent_id: number | null = null) =>
+      (
+        await t.db
+          .insertInto('comments')
+          .values({ post_id, parent_id, author_id: ids[who], content: 'c', created_at: at(day) })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const likePost = (post_id: number, who: Who, created_at: string) =>
+      t.db.insertInto('post_likes').values({ post_id, user_id: ids[who], created_at }).execute();
+    const likeComment = (comment_id: number, who: Who, day: number) =>
+      t.db
+        .insertInto('comment_likes')
+        .values({ comment_id, user_id: ids[who], created_at: at(day) })
+        .execute();
+
+    const pa = await post('a', at(2));
+    const pb = await post('b', at(3), 'pending');
+    const pc = await post('c', at(4));
+    const pOld = await post('d', '2026-10-31T15:59:59.000Z'); // October in Shanghai
+    await likePost(pa, 'b', at(5));
+    await likePost(pa, 'a', at(5)); // one's own: given, never received
+    await likePost(pOld, 'e', at(5)); // a like in November on an October post counts in November
+    await likePost(pb, 'c', '2026-12-01T01:00:00.000Z'); // December: not this month
+    const ca = await comment(pa, 'c', 6);
+    const reply = await comment(pa, 'd', 6, ca);
+    await comment(pa, 'a', 7, reply);
+    await likeComment(ca, 'a', 7);
+    await likeComment(reply, 'c', 7);
+    await likeComment(reply, 'd', 7);
+    const cb = await comment(pb, 'a', 8);
+    await likeComment(cb, 'e', 8);
+    await comment(pc, 'b', 8);
+    await comment(pc, 'c', 8);
+    await likePost(pc, 'a', at(9));
+
+    const kept = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          (Object.keys(PHONES) as Who[]).map(async (w) => {
+            const row = await t.db
+              .selectFrom('month_activity')
+              .select('score')
+              .where('period', '=', nov.period)
+              .where('user_id', '=', ids[w])
+              .executeTakeFirst();
+            return [w, row?.score ?? 0];
+          }),
+        ),
+      );
+    const counted = async (who: Who[]) =>
+      Object.fromEntries(
+        await Promise.all(who.map(async (w) => [w, await activityScore(t.db, ids[w], nov, nov.lastDay, tz)])),
+      );
+    const everyone = Object.keys(PHONES) as Who[];
+    expect(await kept()).toEqual(await counted(everyone));
+
+    // Refused by review, and back; a comment with replies and likes goes; a like is taken back; a post with
+    // others' comments and likes goes; an account goes with everything it did.
+    await t.db.updateTable('posts').set({ status: 'rejected' }).where('id', '=', pc).execute();
+    await t.db.updateTable('posts').set({ status: 'approved' }).where('id', '=', pb).execute();
+    expect(await kept()).toEqual(await counted(everyone));
+    await t.db.deleteFrom('comments').where('id', '=', ca).execute();
+    await t.db.deleteFrom('post_likes').where('post_id', '=', pa).where('user_id', '=', ids.b).execute();
+    expect(await kept()).toEqual(await counted(everyone));
+    await t.db.deleteFrom('posts').where('id', '=', pb).execute();
+    expect(await kept()).toEqual(await counted(everyone));
+    expect((await t.req('DELETE', '/me', { token: tokens.c })).statusCode).toBe(204);
+    const left = everyone.filter((w) => w !== 'c');
+    const after = await kept();
+    expect(after.c).toBe(0);
+    expect(Object.fromEntries(left.map((w) => [w, after[w]]))).toEqual(await counted(left));
+
+    // Recounted from the rows (a window recorded for another zone): the same values.
+    await t.db
+      .updateTable('activity_periods')
+      .set({ time_zone: 'UTC', from_at: '2026-11-01T00:00:00.000Z' })
+      .execute();
+    await ensureActivityPeriod(t.db, nov, tz);
+    expect(await kept()).toEqual(after);
+  });
+
+  test('days with a check-in count each day once, whatever the habits, and follow deletions', async () => {
+    t = await makeApp({ start: '2026-11-10T04:00:00Z', monthlyCheckIntervalMs: 0 });
+    const { user_id } = await t.login(PHONES.a);
+    const checkin = (habit_id: string, day: string) =>
+      t.db.insertInto('checkins').values({ user_id, habit_id, day, created_at: at }).execute();
+    const uncheck = (habit_id: string, day: string) =>
+      t.db
+        .deleteFrom('checkins')
+        .where('user_id', '=', user_id)
+        .where('habit_id', '=', habit_id)
+        .where('day', '=', day)
+        .execute();
+    const at = '2026-11-10T04:00:00.000Z';
+    const days = async () =>
+      (
+        await t.db
+          .selectFrom('month_activity')
+          .select(['period', 'checkin_days'])
+          .where('user_id', '=', user_id)
+          .orderBy('period')
+          .execute()
+      ).map((r) => `${r.period}:${r.checkin_days}`);
+    const steps: [() => Promise<unknown>, string[]][] = [
+      [() => checkin('smoking', '2026-11-09'), ['2026-11:1']],
+      [() => checkin('drinking', '2026-11-09'), ['2026-11:1']],
+      [() => checkin('smoking', '2026-11-10'), ['2026-11:2']],
+      [() => checkin('smoking', '2026-10-31'), ['2026-10:1', '2026-11:2']],
+      [() => uncheck('smoking', '2026-11-09'), ['2026-10:1', '2026-11:2']],
+      [() => uncheck('drinking', '2026-11-09'), ['2026-10:1', '2026-11:1']],
+    ];
+    for (const [step, expected] of steps) {
+      await step();
+      expect(await days()).toEqual(expected);
+    }
+  });
+});

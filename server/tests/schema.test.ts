@@ -7,7 +7,8 @@ const norm = (text: string) => text.replace(/\s+/g, ' ').replace(/\( /g, '(').re
 
 describe('schema', () => {
   it('on SQLite, the migrations make exactly the schema the shipped scripts made', async () => {
-    const database = await openDatabase({ path: ':memory:' });
+    // The migrations up to the fixture's version; later ones change the schema on purpose.
+    const database = await openDatabase({ path: ':memory:' }, MIGRATIONS.slice(0, 5));
     const rows = database
       .sqlite!.prepare(
         'SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY type, name',
@@ -19,7 +20,7 @@ describe('schema', () => {
     expect(rows.map((r) => ({ ...r, sql: norm(r.sql) }))).toEqual(
       shipped.map((r) => ({ ...r, sql: norm(r.sql) })),
     );
-    expect(await schemaVersion(database)).toBe(MIGRATIONS.length);
+    expect(await schemaVersion(database)).toBe(5);
     await database.close();
   });
 });

@@ -266,6 +266,11 @@ export async function lockedTransaction<T>(db: Db, key: number, work: (trx: Trx)
   });
 }
 
+/** Whether the query builder (the database or an open transaction) talks to PostgreSQL. */
+export function onPostgres(db: Db | Trx): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
 /** Whether `e` is the refusal of a row that breaks a unique key (on either engine). */
 export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;

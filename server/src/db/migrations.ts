@@ -107,6 +107,229 @@ CREATE TRIGGER comments_notifications_dropped AFTER DELETE ON comments
   FOR EACH ROW EXECUTE FUNCTION notifications_follow_row('comment_id');
 `;
 
+// The month's activity value of every user, kept as the rows it counts come and go (the same statement that
+// adds or removes a post, comment or like moves it), so ranking a month reads one row per user instead of
+// counting the whole community. A row's instant belongs to the month of activity_periods whose window holds
+// it; the server writes those windows (it knows the time zone) before the month starts, and computes a
+// month's values from the rows themselves when its window was missing.
+// Removals only lower an existing value (UPDATE), never insert one, so the cascade of a deleted account never
+// writes a row for the account that is going. Points one received on a post or comment that is deleted are
+// taken back before the delete (its likes and comments then no longer find it).
+const SQLITE_ACTIVITY_PERIOD = (at: string) =>
+  `(SELECT ap.period FROM activity_periods ap WHERE ap.from_at <= ${at} AND ${at} < ap.to_at)`;
+const sqliteGain = (user: string, points: number, at: string, from = '', where = 'true') =>
+  `INSERT INTO month_activity (period, user_id, score)
+  SELECT ap.period, ${user}, ${points} FROM activity_periods ap${from}
+  WHERE ap.from_at <= ${at} AND ${at} < ap.to_at AND ${where}
+  ON CONFLICT (period, user_id) DO UPDATE SET score = score + excluded.score;`;
+const sqliteLoss = (user: string, points: number, at: string) =>
+  `UPDATE month_activity SET score = score - ${points}
+  WHERE user_id = ${user} AND period = ${SQLITE_ACTIVITY_PERIOD(at)};`;
+/** Points received on a post or comment about to go: 2 for each like (and comment) by someone else. */
+const receivedOn = (parent: string, likes: string, likeKey: string, author: string, extra = '') =>
+  `UPDATE month_activity SET score = score - 2 * (
+    (SELECT count(*) FROM ${likes} l, activity_periods ap
+     WHERE l.${likeKey} = ${parent} AND l.user_id <> ${author} AND ap.period = month_activity.period
+       AND ap.from_at <= l.created_at AND l.created_at < ap.to_at)${extra})
+  WHERE user_id = ${author};`;
+const postCommentsReceived = (parent: string, author: string) =>
+  ` + (SELECT count(*) FROM comments c, activity_periods ap
+     WHERE c.post_id = ${parent} AND c.author_id <> ${author} AND ap.period = month_activity.period
+       AND ap.from_at <= c.created_at AND c.created_at < ap.to_at)`;
+
+const SQLITE_ACTIVITY_TRIGGERS = `
+CREATE TRIGGER posts_activity_added AFTER INSERT ON posts WHEN NEW.status <> 'rejected'
+BEGIN ${sqliteGain('NEW.author_id', 10, 'NEW.created_at')} END;
+CREATE TRIGGER posts_activity_refused AFTER UPDATE OF status ON posts
+  WHEN OLD.status <> 'rejected' AND NEW.status = 'rejected'
+BEGIN ${sqliteLoss('NEW.author_id', 10, 'NEW.created_at')} END;
+CREATE TRIGGER posts_activity_restored AFTER UPDATE OF status ON posts
+  WHEN OLD.status = 'rejected' AND NEW.status <> 'rejected'
+BEGIN ${sqliteGain('NEW.author_id', 10, 'NEW.created_at')} END;
+CREATE TRIGGER posts_activity_removed BEFORE DELETE ON posts
+BEGIN
+  ${receivedOn('OLD.id', 'post_likes', 'post_id', 'OLD.author_id', postCommentsReceived('OLD.id', 'OLD.author_id'))}
+  UPDATE month_activity SET score = score - 10
+  WHERE OLD.status <> 'rejected' AND user_id = OLD.author_id AND period = ${SQLITE_ACTIVITY_PERIOD('OLD.created_at')};
+END;
+
+CREATE TRIGGER comments_activity_added AFTER INSERT ON comments
+BEGIN
+  ${sqliteGain('NEW.author_id', 3, 'NEW.created_at')}
+  ${sqliteGain('p.author_id', 2, 'NEW.created_at', ', posts p', 'p.id = NEW.post_id AND p.author_id <> NEW.author_id')}
+END;
+CREATE TRIGGER comments_activity_going BEFORE DELETE ON comments
+BEGIN ${receivedOn('OLD.id', 'comment_likes', 'comment_id', 'OLD.author_id')} END;
+CREATE TRIGGER comments_activity_removed AFTER DELETE ON comments
+BEGIN
+  ${sqliteLoss('OLD.author_id', 3, 'OLD.created_at')}
+  ${sqliteLoss('(SELECT p.author_id FROM posts p WHERE p.id = OLD.post_id AND p.author_id <> OLD.author_id)', 2, 'OLD.created_at')}
+END;
+
+CREATE TRIGGER post_likes_activity_added AFTER INSERT ON post_likes
+BEGIN
+  ${sqliteGain('NEW.user_id', 1, 'NEW.created_at')}
+  ${sqliteGain('p.author_id', 2, 'NEW.created_at', ', posts p', 'p.id = NEW.post_id AND p.author_id <> NEW.user_id')}
+END;
+CREATE TRIGGER post_likes_activity_removed AFTER DELETE ON post_likes
+BEGIN
+  ${sqliteLoss('OLD.user_id', 1, 'OLD.created_at')}
+  ${sqliteLoss('(SELECT p.author_id FROM posts p WHERE p.id = OLD.post_id AND p.author_id <> OLD.user_id)', 2, 'OLD.created_at')}
+END;
+CREATE TRIGGER comment_likes_activity_added AFTER INSERT ON comment_likes
+BEGIN
+  ${sqliteGain('NEW.user_id', 1, 'NEW.created_at')}
+  ${sqliteGain('c.author_id', 2, 'NEW.created_at', ', comments c', 'c.id = NEW.comment_id AND c.author_id <> NEW.user_id')}
+END;
+CREATE TRIGGER comment_likes_activity_removed AFTER DELETE ON comment_likes
+BEGIN
+  ${sqliteLoss('OLD.user_id', 1, 'OLD.created_at')}
+  ${sqliteLoss('(SELECT c.author_id FROM comments c WHERE c.id = OLD.comment_id AND c.author_id <> OLD.user_id)', 2, 'OLD.created_at')}
+END;
+
+-- Days with a check-in (any habit) per user and month: the month's first day until today all counted is
+-- what makes a user eligible.
+CREATE TRIGGER checkins_activity_added AFTER INSERT ON checkins
+  WHEN NOT EXISTS (SELECT 1 FROM checkins c WHERE c.user_id = NEW.user_id AND c.day = NEW.day AND c.habit_id <> NEW.habit_id)
+BEGIN
+  INSERT INTO month_activity (period, user_id, checkin_days) VALUES (substr(NEW.day, 1, 7), NEW.user_id, 1)
+  ON CONFLICT (period, user_id) DO UPDATE SET checkin_days = checkin_days + 1;
+END;
+CREATE TRIGGER users_activity_removed AFTER DELETE ON users
+BEGIN DELETE FROM month_activity WHERE user_id = OLD.id; END;
+
+CREATE TRIGGER checkins_activity_removed AFTER DELETE ON checkins
+  WHEN NOT EXISTS (SELECT 1 FROM checkins c WHERE c.user_id = OLD.user_id AND c.day = OLD.day)
+BEGIN
+  UPDATE month_activity SET checkin_days = checkin_days - 1
+  WHERE period = substr(OLD.day, 1, 7) AND user_id = OLD.user_id;
+END;
+`;
+
+const PG_ACTIVITY_PERIOD = (at: string) =>
+  `(SELECT ap.period FROM activity_periods ap WHERE ap.from_at <= ${at} AND ${at} < ap.to_at)`;
+
+const POSTGRES_ACTIVITY_TRIGGERS = `
+-- Moves a user's activity value of the month that holds the instant; gains may add the row, losses only
+-- lower one that exists.
+CREATE FUNCTION activity_move(uid integer, points integer, at timestamptz) RETURNS void LANGUAGE plpgsql AS $fn$
+DECLARE p text;
+BEGIN
+  IF uid IS NULL THEN RETURN; END IF;
+  p := ${PG_ACTIVITY_PERIOD('at')};
+  IF p IS NULL THEN RETURN; END IF;
+  IF points > 0 THEN
+    INSERT INTO month_activity (period, user_id, score) VALUES (p, uid, points)
+    ON CONFLICT (period, user_id) DO UPDATE SET score = month_activity.score + excluded.score;
+  ELSE
+    UPDATE month_activity SET score = score + points WHERE period = p AND user_id = uid;
+  END IF;
+END
+$fn$;
+
+CREATE FUNCTION posts_activity() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    IF NEW.status <> 'rejected' THEN PERFORM activity_move(NEW.author_id, 10, NEW.created_at); END IF;
+    RETURN NEW;
+  ELSIF TG_OP = 'UPDATE' THEN
+    IF OLD.status <> 'rejected' AND NEW.status = 'rejected' THEN
+      PERFORM activity_move(NEW.author_id, -10, NEW.created_at);
+    ELSIF OLD.status = 'rejected' AND NEW.status <> 'rejected' THEN
+      PERFORM activity_move(NEW.author_id, 10, NEW.created_at);
+    END IF;
+    RETURN NEW;
+  END IF;
+  ${receivedOn('OLD.id', 'post_likes', 'post_id', 'OLD.author_id', postCommentsReceived('OLD.id', 'OLD.author_id'))}
+  IF OLD.status <> 'rejected' THEN PERFORM activity_move(OLD.author_id, -10, OLD.created_at); END IF;
+  RETURN OLD;
+END
+$fn$;
+CREATE TRIGGER posts_activity_kept AFTER INSERT OR UPDATE OF status ON posts
+  FOR EACH ROW EXECUTE FUNCTION posts_activity();
+CREATE TRIGGER posts_activity_removed BEFORE DELETE ON posts
+  FOR EACH ROW EXECUTE FUNCTION posts_activity();
+
+CREATE FUNCTION comments_activity() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    PERFORM activity_move(NEW.author_id, 3, NEW.created_at);
+    PERFORM activity_move(
+      (SELECT p.author_id FROM posts p WHERE p.id = NEW.post_id AND p.author_id <> NEW.author_id), 2, NEW.created_at);
+    RETURN NEW;
+  ELSIF TG_WHEN = 'BEFORE' THEN
+    ${receivedOn('OLD.id', 'comment_likes', 'comment_id', 'OLD.author_id')}
+    RETURN OLD;
+  END IF;
+  PERFORM activity_move(OLD.author_id, -3, OLD.created_at);
+  PERFORM activity_move(
+    (SELECT p.author_id FROM posts p WHERE p.id = OLD.post_id AND p.author_id <> OLD.author_id), -2, OLD.created_at);
+  RETURN OLD;
+END
+$fn$;
+CREATE TRIGGER comments_activity_kept AFTER INSERT OR DELETE ON comments
+  FOR EACH ROW EXECUTE FUNCTION comments_activity();
+CREATE TRIGGER comments_activity_going BEFORE DELETE ON comments
+  FOR EACH ROW EXECUTE FUNCTION comments_activity();
+
+CREATE FUNCTION likes_activity() RETURNS trigger LANGUAGE plpgsql AS $fn$
+-- Argument: the liked table (posts or comments); its author column is author_id either way.
+DECLARE
+  r record;
+  liked integer;
+  author integer;
+BEGIN
+  IF TG_OP = 'INSERT' THEN r := NEW; ELSE r := OLD; END IF;
+  liked := (to_jsonb(r) ->> (CASE TG_ARGV[0] WHEN 'posts' THEN 'post_id' ELSE 'comment_id' END))::integer;
+  EXECUTE format('SELECT author_id FROM %I WHERE id = $1', TG_ARGV[0]) INTO author USING liked;
+  IF author = r.user_id THEN author := NULL; END IF;
+  IF TG_OP = 'INSERT' THEN
+    PERFORM activity_move(r.user_id, 1, r.created_at);
+    PERFORM activity_move(author, 2, r.created_at);
+  ELSE
+    PERFORM activity_move(r.user_id, -1, r.created_at);
+    PERFORM activity_move(author, -2, r.created_at);
+  END IF;
+  RETURN r;
+END
+$fn$;
+CREATE TRIGGER post_likes_activity AFTER INSERT OR DELETE ON post_likes
+  FOR EACH ROW EXECUTE FUNCTION likes_activity('posts');
+CREATE TRIGGER comment_likes_activity AFTER INSERT OR DELETE ON comment_likes
+  FOR EACH ROW EXECUTE FUNCTION likes_activity('comments');
+
+-- Days with a check-in (any habit) per user and month.
+CREATE FUNCTION checkins_activity() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    IF NOT EXISTS (SELECT 1 FROM checkins c
+                   WHERE c.user_id = NEW.user_id AND c.day = NEW.day AND c.habit_id <> NEW.habit_id) THEN
+      INSERT INTO month_activity (period, user_id, checkin_days) VALUES (substr(NEW.day, 1, 7), NEW.user_id, 1)
+      ON CONFLICT (period, user_id) DO UPDATE SET checkin_days = month_activity.checkin_days + 1;
+    END IF;
+    RETURN NEW;
+  END IF;
+  IF NOT EXISTS (SELECT 1 FROM checkins c WHERE c.user_id = OLD.user_id AND c.day = OLD.day) THEN
+    UPDATE month_activity SET checkin_days = checkin_days - 1
+    WHERE period = substr(OLD.day, 1, 7) AND user_id = OLD.user_id;
+  END IF;
+  RETURN OLD;
+END
+$fn$;
+CREATE TRIGGER checkins_activity AFTER INSERT OR DELETE ON checkins
+  FOR EACH ROW EXECUTE FUNCTION checkins_activity();
+
+-- After the account's cascade (the engine's own triggers run first, their names sort earlier).
+CREATE FUNCTION users_activity_removed() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  DELETE FROM month_activity WHERE user_id = OLD.id;
+  RETURN OLD;
+END
+$fn$;
+CREATE TRIGGER users_activity_removed AFTER DELETE ON users
+  FOR EACH ROW EXECUTE FUNCTION users_activity_removed();
+`;
+
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -536,6 +759,46 @@ CREATE TABLE reward_claims (
   paid_at       {{instant}}
 );
 CREATE UNIQUE INDEX reward_claims_one_open ON reward_claims(user_id) WHERE status = 'open';
+`,
+  },
+  {
+    version: 6,
+    name: 'kept monthly activity values; feed and month indexes',
+    triggers: { sqlite: SQLITE_ACTIVITY_TRIGGERS, postgres: POSTGRES_ACTIVITY_TRIGGERS },
+    sql: `
+-- The window of local days each month covers, in UTC, for the time zone the server runs in.
+CREATE TABLE activity_periods (
+  period     TEXT PRIMARY KEY,                 -- YYYY-MM
+  time_zone  TEXT NOT NULL,
+  from_at    {{instant}} NOT NULL,
+  to_at      {{instant}} NOT NULL
+);
+
+-- One row per user and month: the activity value, and the days with a check-in. A deleted account's rows
+-- go by a trigger after the account's own cascade (a foreign key would refuse the updates that cascade
+-- makes on PostgreSQL, which checks them while the account is already gone).
+CREATE TABLE month_activity (
+  period        TEXT NOT NULL,
+  user_id       INTEGER NOT NULL,
+  score         INTEGER NOT NULL DEFAULT 0,
+  checkin_days  INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (period, user_id)
+);
+-- The ranking: eligible users (all days so far) by value, then by who signed up first.
+CREATE INDEX month_activity_rank ON month_activity(period, checkin_days, score DESC, user_id);
+CREATE INDEX month_activity_user ON month_activity(user_id);
+
+-- The feed's three lists by status and flag, newest first. Plain indexes, not partial ones: SQLite cannot use
+-- a partial index for a condition with a bound parameter.
+DROP INDEX posts_pinned;
+DROP INDEX posts_carousel;
+CREATE INDEX posts_pinned ON posts(status, treehole_pinned, created_at DESC, id DESC);
+CREATE INDEX posts_carousel ON posts(status, treehole_carousel, created_at DESC, id DESC);
+
+-- A month's check-ins by day (reports, the earliest month with data).
+CREATE INDEX checkins_day ON checkins(day, user_id);
+
+{{triggers}}
 `,
   },
 ];

@@ -3,6 +3,20 @@
 // `Generated` columns may be left out of an insert: the database fills them (ids, defaults).
 import type { Generated } from 'kysely';
 
+export interface ActivityPeriodsTable {
+  period: string;
+  time_zone: string;
+  from_at: string;
+  to_at: string;
+}
+
+export interface MonthActivityTable {
+  period: string;
+  user_id: number;
+  score: Generated<number>;
+  checkin_days: Generated<number>;
+}
+
 export interface AuthTokensTable {
   id: Generated<number>;
   user_id: number;
@@ -268,6 +282,8 @@ export interface UsersTable {
 }
 
 export interface Tables {
+  activity_periods: ActivityPeriodsTable;
+  month_activity: MonthActivityTable;
   auth_tokens: AuthTokensTable;
   badge_tiers: BadgeTiersTable;
   buddy_checkins: BuddyCheckinsTable;

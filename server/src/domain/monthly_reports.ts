@@ -3,9 +3,9 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { transaction, type Db } from '../db/database';
 import type { MonthlySummariesTable } from '../db/schema';
-import { localDayKey, monthOfDay, monthPeriod, type MonthPeriod } from '../time';
+import { addDays, localDayKey, monthOfDay, parsePeriod, type MonthPeriod } from '../time';
 import { monthlyReportContent, type HabitMonth } from './monthly_report_content';
-import { awardMonth } from './rewards';
+import { awardMonth, ensureActivityPeriod } from './rewards';
 
 type SummaryRow = Selectable<MonthlySummariesTable>;
 
@@ -18,26 +18,29 @@ function parseList(text: string): unknown[] {
   }
 }
 
-/** The habits a user checked in during the month, with their days, in the user's own order. */
-async function habitMonths(db: Db, userId: number, p: MonthPeriod): Promise<HabitMonth[]> {
+/** The habits each user of the batch checked in during the month, with their days, in the user's own order. */
+async function habitMonths(db: Db, userIds: number[], p: MonthPeriod): Promise<Map<number, HabitMonth[]>> {
   const rows = await db
     .selectFrom('checkins as c')
     .innerJoin('habits as h', 'h.id', 'c.habit_id')
     .leftJoin('user_habits as uh', (join) =>
-      join.onRef('uh.habit_id', '=', 'c.habit_id').on('uh.user_id', '=', userId),
+      join.onRef('uh.habit_id', '=', 'c.habit_id').onRef('uh.user_id', '=', 'c.user_id'),
     )
-    .select(['h.id', 'h.name', 'h.harms_json', 'h.benefits_json', 'c.day'])
-    .where('c.user_id', '=', userId)
+    .select(['c.user_id', 'h.id', 'h.name', 'h.harms_json', 'h.benefits_json', 'c.day'])
+    .where('c.user_id', 'in', userIds)
     .where('c.day', '>=', p.firstDay)
     .where('c.day', '<=', p.lastDay)
     // Habits the user no longer follows come after the followed ones, in catalogue order.
+    .orderBy('c.user_id')
     .orderBy((eb) => eb.fn.coalesce('uh.position', sql<number>`1000`))
     .orderBy('h.sort_order')
     .orderBy('h.id')
     .orderBy('c.day')
     .execute();
-  const byId = new Map<string, HabitMonth & { days: Set<string> }>();
+  const byUser = new Map<number, Map<string, HabitMonth & { days: Set<string> }>>();
   for (const r of rows) {
+    let byId = byUser.get(r.user_id);
+    if (!byId) byUser.set(r.user_id, (byId = new Map()));
     let h = byId.get(r.id);
     if (!h) {
       h = {
@@ -51,42 +54,64 @@ async function habitMonths(db: Db, userId: number, p: MonthPeriod): Promise<Habi
     }
     h.days.add(r.day);
   }
-  return [...byId.values()];
+  return new Map([...byUser].map(([userId, byId]) => [userId, [...byId.values()]]));
 }
 
-/** Reports composed per transaction: the content is read first, the transaction only writes. */
-const REPORT_BATCH = 100;
+/**
+ * Users per batch of a month's reports: their check-ins are read in one query, their reports written in one
+ * transaction, and then the event loop gets its turn, so requests keep being answered while a month of a
+ * large community closes (on SQLite each query runs on the loop itself).
+ */
+export const REPORT_BATCH = 100;
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Writes the month's report for every user who checked in during it and has none yet; answers how many
  * were written. Running it again writes nothing and changes nothing. Several processes may run it for the
- * same month at once: the (user, month) key lets exactly one of them write each report.
+ * same month at once: the (user, month) key lets exactly one of them write each report. The users come
+ * from the month's kept rows (one per user with a check-in day), a batch at a time in user order.
  */
-export async function writeMonthlyReports(db: Db, p: MonthPeriod, now: Date): Promise<number> {
-  const users = await db
-    .selectFrom('checkins as c')
-    .select('c.user_id')
-    .distinct()
-    .where('c.day', '>=', p.firstDay)
-    .where('c.day', '<=', p.lastDay)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('monthly_summaries as s')
-            .select('s.id')
-            .whereRef('s.user_id', '=', 'c.user_id')
-            .where('s.period', '=', p.period),
-        ),
-      ),
-    )
-    .orderBy('c.user_id')
-    .execute();
+export async function writeMonthlyReports(
+  db: Db,
+  p: MonthPeriod,
+  now: Date,
+  timeZone: string,
+): Promise<number> {
+  await ensureActivityPeriod(db, p, timeZone);
   let written = 0;
-  for (let i = 0; i < users.length; i += REPORT_BATCH) {
+  let after = 0;
+  for (;;) {
+    const batch = await db
+      .selectFrom('month_activity as a')
+      .select('a.user_id')
+      .where('a.period', '=', p.period)
+      .where('a.checkin_days', '>', 0)
+      .where('a.user_id', '>', after)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('monthly_summaries as s')
+              .select('s.id')
+              .whereRef('s.user_id', '=', 'a.user_id')
+              .where('s.period', '=', p.period),
+          ),
+        ),
+      )
+      .orderBy('a.user_id')
+      .limit(REPORT_BATCH)
+      .execute();
+    if (!batch.length) return written;
+    after = batch[batch.length - 1].user_id;
+    const months = await habitMonths(
+      db,
+      batch.map((b) => b.user_id),
+      p,
+    );
     const reports: Insertable<MonthlySummariesTable>[] = [];
-    for (const { user_id } of users.slice(i, i + REPORT_BATCH)) {
-      const habits = await habitMonths(db, user_id, p);
-      if (!habits.length) continue;
+    for (const { user_id } of batch) {
+      const habits = months.get(user_id);
+      if (!habits?.length) continue;
       const c = monthlyReportContent(habits, p);
       reports.push({
         user_id,
@@ -102,19 +127,20 @@ export async function writeMonthlyReports(db: Db, p: MonthPeriod, now: Date): Pr
         created_at: now.toISOString(),
       });
     }
-    if (!reports.length) continue;
-    written += await transaction(db, async (trx) => {
-      // In user order, as every writer does, so two writers never wait on each other crosswise.
-      const inserted = await trx
-        .insertInto('monthly_summaries')
-        .values(reports)
-        .onConflict((oc) => oc.columns(['user_id', 'period']).doNothing())
-        .returning('id')
-        .execute();
-      return inserted.length;
-    });
+    if (reports.length) {
+      written += await transaction(db, async (trx) => {
+        // In user order, as every writer does, so two writers never wait on each other crosswise.
+        const inserted = await trx
+          .insertInto('monthly_summaries')
+          .values(reports)
+          .onConflict((oc) => oc.columns(['user_id', 'period']).doNothing())
+          .returning('id')
+          .execute();
+        return inserted.length;
+      });
+    }
+    await yieldToLoop();
   }
-  return written;
 }
 
 /** True when the month is over at `now` in the zone (today lies in a later month). */
@@ -129,45 +155,45 @@ export async function closeMonth(
   now: Date,
   timeZone: string,
 ): Promise<{ reports: number; awards: number }> {
-  const reports = await writeMonthlyReports(db, p, now);
+  const reports = await writeMonthlyReports(db, p, now, timeZone);
   const awards = await awardMonth(db, p, now, timeZone);
   return { reports, awards };
 }
 
 /**
- * Closes every ended month that has check-ins without a report, or rewards not handed out yet: the month
- * that just ended, and any month the server missed while it was not running.
+ * Closes every ended month after the last one finished (its rewards handed out, which comes after its
+ * reports): the month that just ended, and any month the server missed while it was not running. With no
+ * month finished yet, the search starts at the month of the earliest check-in. When there is nothing to do
+ * this costs two lookups by index, whatever the size of the community. It also records the windows of this
+ * month and the next, so the kept activity values never miss an action at a month's turn.
  */
 export async function closeEndedMonths(db: Db, now: Date, timeZone: string): Promise<number> {
   const current = monthOfDay(localDayKey(now, timeZone));
-  // Day keys are plain YYYY-MM-DD texts on both engines, so their first seven characters are the month.
-  const monthOf = sql<string>`substr(${sql.ref('c.day')}, 1, 7)`;
-  const periods = await db
-    .selectFrom('checkins as c')
-    .select(monthOf.as('period'))
-    .distinct()
-    .where('c.day', '<', current.firstDay)
-    .where(({ or, not, exists, selectFrom }) =>
-      or([
-        not(
-          exists(
-            selectFrom('monthly_summaries as s')
-              .select('s.id')
-              .whereRef('s.user_id', '=', 'c.user_id')
-              .where('s.period', '=', monthOf),
-          ),
-        ),
-        not(exists(selectFrom('reward_months as r').select('r.period').where('r.period', '=', monthOf))),
-      ]),
-    )
-    .orderBy('period')
-    .execute();
+  await ensureActivityPeriod(db, current, timeZone);
+  await ensureActivityPeriod(db, nextMonth(current), timeZone);
+  const last = await db
+    .selectFrom('reward_months')
+    .select((eb) => eb.fn.max('period').as('period'))
+    .executeTakeFirst();
+  let from: MonthPeriod | null = last?.period ? parsePeriod(last.period) : null;
+  if (from) from = nextMonth(from);
+  else {
+    const first = await db
+      .selectFrom('checkins')
+      .select((eb) => eb.fn.min('day').as('day'))
+      .executeTakeFirst();
+    if (!first?.day) return 0;
+    from = monthOfDay(first.day);
+  }
   let written = 0;
-  for (const { period } of periods) {
-    const [y, m] = period.split('-').map(Number);
-    written += (await closeMonth(db, monthPeriod(y, m), now, timeZone)).reports;
+  for (let p = from; p.firstDay < current.firstDay; p = nextMonth(p)) {
+    written += (await closeMonth(db, p, now, timeZone)).reports;
   }
   return written;
+}
+
+function nextMonth(p: MonthPeriod): MonthPeriod {
+  return monthOfDay(addDays(p.lastDay, 1));
 }
 
 export interface MonthlySummaryJson {
@@ -268,9 +294,10 @@ export async function ackSummary(db: Db, userId: number, summaryId: number, now:
 }
 
 /**
- * The check in the server process: runs at start-up (awaited, so a server that was down when a month
- * ended has its reports before it answers) and then every `intervalMs`. A check still running when the
- * next is due is not doubled. Answers a stop function that also waits for a check under way.
+ * The check in the server process: starts at start-up (not awaited: a server that was down when a month
+ * ended answers at once and closes the month in batches beside its requests) and then runs every
+ * `intervalMs`. A check still running when the next is due is not doubled. Answers a stop function that
+ * also waits for a check under way.
  */
 export async function startMonthlyReportTimer(
   db: Db,
@@ -297,8 +324,11 @@ export async function startMonthlyReportTimer(
       });
     return running;
   };
-  await run();
-  if (intervalMs <= 0) return async () => {};
+  void run();
+  if (intervalMs <= 0)
+    return async () => {
+      await running;
+    };
   const timer = setInterval(() => void run(), intervalMs);
   timer.unref();
   return async () => {

@@ -1,7 +1,7 @@
 // Cash rewards: the month's activity value, who may be ranked, the awards of a closed month, the balance
 // and the claims a user files to have it paid out (the payout itself happens outside the service).
 import { sql } from 'kysely';
-import { isUniqueViolation, transaction, type Db } from '../db/database';
+import { isUniqueViolation, onPostgres, transaction, type Db } from '../db/database';
 import { addDays, zonedDayStart, type MonthPeriod } from '../time';
 
 /**
@@ -153,19 +153,87 @@ export async function activityScore(
   return (await activityScores(db, window(p, lastDay, timeZone), userId)).get(userId) ?? 0;
 }
 
-/** Users with a check-in (any habit) on every day from the month's 1st to `lastDay`. */
+/** Users with a check-in (any habit) on every day from the month's 1st to `lastDay`, from the check-ins. */
 export async function eligibleUsers(db: Db, p: MonthPeriod, lastDay: string): Promise<number[]> {
-  const days = Math.round((Date.parse(lastDay) - Date.parse(p.firstDay)) / 86_400_000) + 1;
   const rows = await db
     .selectFrom('checkins')
     .select('user_id')
     .where('day', '>=', p.firstDay)
     .where('day', '<=', lastDay)
     .groupBy('user_id')
-    .having((eb) => eb.fn.count('day').distinct(), '=', days)
+    .having((eb) => eb.fn.count('day').distinct(), '=', daysFromFirst(p, lastDay))
     .orderBy('user_id')
     .execute();
   return rows.map((r) => r.user_id);
+}
+
+function daysFromFirst(p: MonthPeriod, lastDay: string): number {
+  return Math.round((Date.parse(lastDay) - Date.parse(p.firstDay)) / 86_400_000) + 1;
+}
+
+// Kept values -------------------------------------------------------------------------------------------
+
+/** Months whose window this process has seen in place, per database: the check is then skipped. */
+const ensured = new WeakMap<Db, Set<string>>();
+
+/**
+ * Makes sure the month's window is recorded for `timeZone`, so that the triggers keep its values from now
+ * on. When it was missing (a month the server never saw start, a database from before the kept values) or
+ * recorded for another zone, the month's values are computed once from the rows themselves, in the same
+ * transaction that records the window; on PostgreSQL the counted tables are locked against writes meanwhile,
+ * so no action falls between the count and the window.
+ */
+export async function ensureActivityPeriod(db: Db, p: MonthPeriod, timeZone: string): Promise<void> {
+  const [from, to] = window(p, p.lastDay, timeZone);
+  const key = `${p.period}|${from}|${to}`;
+  let seen = ensured.get(db);
+  if (!seen) ensured.set(db, (seen = new Set()));
+  if (seen.has(key)) return;
+  const current = (q: Db) =>
+    q
+      .selectFrom('activity_periods')
+      .select('period')
+      .where('period', '=', p.period)
+      .where('from_at', '=', from)
+      .where('to_at', '=', to)
+      .executeTakeFirst();
+  if (!(await current(db))) {
+    await transaction(db, async (trx) => {
+      if (onPostgres(trx))
+        await sql`LOCK TABLE posts, comments, post_likes, comment_likes, checkins IN SHARE ROW EXCLUSIVE MODE`.execute(
+          trx,
+        );
+      if (await current(trx)) return;
+      await trx.deleteFrom('activity_periods').where('period', '=', p.period).execute();
+      await trx.deleteFrom('month_activity').where('period', '=', p.period).execute();
+      await trx
+        .insertInto('activity_periods')
+        .values({ period: p.period, time_zone: timeZone, from_at: from, to_at: to })
+        .execute();
+      const scores = await activityScores(trx, [from, to]);
+      const days = await trx
+        .selectFrom('checkins')
+        .select(['user_id', (eb) => eb.fn.count<number>('day').distinct().as('n')])
+        .where('day', '>=', p.firstDay)
+        .where('day', '<=', p.lastDay)
+        .groupBy('user_id')
+        .execute();
+      const rows = new Map<number, { score: number; checkin_days: number }>();
+      for (const [userId, score] of scores) rows.set(userId, { score, checkin_days: 0 });
+      for (const d of days) {
+        const row = rows.get(d.user_id) ?? { score: 0, checkin_days: 0 };
+        row.checkin_days = Number(d.n);
+        rows.set(d.user_id, row);
+      }
+      const values = [...rows].map(([user_id, r]) => ({ period: p.period, user_id, ...r }));
+      for (let i = 0; i < values.length; i += 500)
+        await trx
+          .insertInto('month_activity')
+          .values(values.slice(i, i + 500))
+          .execute();
+    });
+  }
+  seen.add(key);
 }
 
 export interface RankedUser {
@@ -175,22 +243,79 @@ export interface RankedUser {
 }
 
 /**
- * The eligible users by activity value, highest first; equal values rank by who signed up first (the
- * lower user id), so a rank never depends on the order rows come back in.
+ * The eligible users by activity value, highest first (at most `limit`); equal values rank by who signed
+ * up first (the lower user id), so a rank never depends on the order rows come back in.
  */
 export async function ranking(
   db: Db,
   p: MonthPeriod,
   lastDay: string,
   timeZone: string,
+  limit?: number,
 ): Promise<RankedUser[]> {
-  const eligible = await eligibleUsers(db, p, lastDay);
-  if (!eligible.length) return [];
-  const scores = await activityScores(db, window(p, lastDay, timeZone));
-  return eligible
-    .map((userId) => ({ userId, score: scores.get(userId) ?? 0 }))
-    .sort((a, b) => b.score - a.score || a.userId - b.userId)
-    .map((u, i) => ({ ...u, rank: i + 1 }));
+  await ensureActivityPeriod(db, p, timeZone);
+  const rows = await db
+    .selectFrom('month_activity')
+    .select(['user_id', 'score'])
+    .where('period', '=', p.period)
+    .where('checkin_days', '=', daysFromFirst(p, lastDay))
+    .orderBy('score', 'desc')
+    .orderBy('user_id')
+    .$if(limit !== undefined, (q) => q.limit(limit!))
+    .execute();
+  return rows.map((r, i) => ({ userId: r.user_id, score: r.score, rank: i + 1 }));
+}
+
+/** How long a computed rank is reused while the user's own value stays the same. */
+export const RANK_CACHE_MS = 10_000;
+const rankCaches = new WeakMap<Db, Map<string, { rank: number; at: number }>>();
+
+export interface MonthStanding {
+  score: number;
+  eligible: boolean;
+  rank: number | null;
+}
+
+/**
+ * One user's value, eligibility and rank in the month so far: their own row, and for the rank a count of
+ * the eligible users ahead of them (an index range, reused for RANK_CACHE_MS while their value holds).
+ */
+export async function monthStanding(
+  db: Db,
+  userId: number,
+  p: MonthPeriod,
+  lastDay: string,
+  timeZone: string,
+  nowMs = Date.now(),
+): Promise<MonthStanding> {
+  await ensureActivityPeriod(db, p, timeZone);
+  const days = daysFromFirst(p, lastDay);
+  const row = await db
+    .selectFrom('month_activity')
+    .select(['score', 'checkin_days'])
+    .where('period', '=', p.period)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  const score = row?.score ?? 0;
+  if (row?.checkin_days !== days) return { score, eligible: false, rank: null };
+  let cache = rankCaches.get(db);
+  if (!cache) rankCaches.set(db, (cache = new Map()));
+  const key = `${p.period}|${lastDay}|${userId}|${score}`;
+  const hit = cache.get(key);
+  if (hit && nowMs - hit.at < RANK_CACHE_MS) return { score, eligible: true, rank: hit.rank };
+  const ahead = await db
+    .selectFrom('month_activity')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('period', '=', p.period)
+    .where('checkin_days', '=', days)
+    .where((eb) =>
+      eb.or([eb('score', '>', score), eb.and([eb('score', '=', score), eb('user_id', '<', userId)])]),
+    )
+    .executeTakeFirstOrThrow();
+  const rank = Number(ahead.n) + 1;
+  if (cache.size > 50_000) cache.clear();
+  cache.set(key, { rank, at: nowMs });
+  return { score, eligible: true, rank };
 }
 
 /**
@@ -207,7 +332,7 @@ export async function awardMonth(db: Db, p: MonthPeriod, now: Date, timeZone: st
     .executeTakeFirst();
   if (done) return 0;
   // Ranked before the transaction, which then only writes: a closed month's data no longer moves.
-  const winners = (await ranking(db, p, p.lastDay, timeZone)).slice(0, AWARD_CENTS.length);
+  const winners = await ranking(db, p, p.lastDay, timeZone, AWARD_CENTS.length);
   const at = now.toISOString();
   return transaction(db, async (trx) => {
     const first = await trx

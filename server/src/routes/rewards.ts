@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { today } from '../context';
-import { activityScore, balanceCents, fileClaim, hasOpenClaim, ranking } from '../domain/rewards';
+import { balanceCents, fileClaim, hasOpenClaim, monthStanding } from '../domain/rewards';
 import { isOwnUpload } from '../domain/uploads';
 import { monthOfDay } from '../time';
 import { Checker } from '../validate';
@@ -21,12 +21,12 @@ export async function rewardsState(ctx: AppContext, userId: number) {
   const db = ctx.db;
   const day = today(ctx);
   const month = monthOfDay(day);
-  const ranked = (await ranking(db, month, day, ctx.timeZone)).find((r) => r.userId === userId);
+  const standing = await monthStanding(db, userId, month, day, ctx.timeZone, ctx.realNowMs());
   return {
     balance_cents: await balanceCents(db, userId),
-    month_active_score: ranked?.score ?? (await activityScore(db, userId, month, day, ctx.timeZone)),
-    month_rank_eligible: ranked !== undefined,
-    month_active_rank: ranked?.rank ?? null,
+    month_active_score: standing.score,
+    month_rank_eligible: standing.eligible,
+    month_active_rank: standing.rank,
     claim_pending: await hasOpenClaim(db, userId),
   };
 }
