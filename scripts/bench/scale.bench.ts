@@ -98,7 +98,7 @@ const dialect = {
     at: (iso: string) => `'${iso}'`,
   },
   postgres: {
-    series: (n: number) => `WITH s(i) AS (SELECT generate_series(0, ${n - 1}))`,
+    series: (n: number) => `WITH s(i) AS (SELECT generate_series(0::bigint, ${n - 1}))`,
     instant: (base: string, secs: string) => `(timestamptz '${base}' + (${secs}) * interval '1 second')`,
     day: (base: string, days: string) => `to_char(date '${base}' + (${days})::int, 'YYYY-MM-DD')`,
     // A literal of a SELECT that feeds an INSERT needs its type on PostgreSQL.

@@ -9,6 +9,7 @@ import {
   endSession,
   findSession,
   sessionEnd,
+  touchDue,
   touchSession,
 } from './domain/sessions';
 import { HttpError } from './errors';
@@ -73,7 +74,7 @@ export function makeAuthenticator(
       await dropSession(db, row.id);
       throw refuse();
     }
-    await touchSession(db, row.id, now, end);
+    if (touchDue(row.last_used_at, now)) await touchSession(db, row.id, now, end);
     return row.user_id;
   };
 }

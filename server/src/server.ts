@@ -1,15 +1,17 @@
 // buildServer(options) → a Fastify instance that speaks the app's REST contract; it does not listen.
 // No global state: every instance has its own database, clock, settings and SMS sender.
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { constants as zlibConstants } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { makeAuthenticator } from './auth';
 import { installNoStore } from './cache_control';
 import type { AppContext, PostReviewMode } from './context';
 import { DEFAULT_ALLOWED_ORIGINS, installCors, type OriginRule } from './cors';
-import { openDatabase, schemaVersion, type Database } from './db/database';
+import { openDatabase, optimizeSqlite, schemaVersion, type Database } from './db/database';
 import { loadSeeds, syncSeeds } from './domain/seed';
 import { DEFAULT_TOKEN_MAX_AGE_DAYS } from './domain/sessions';
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './domain/sms_codes';
@@ -106,6 +108,12 @@ export function defaultUploadDir(databasePath: string): string | undefined {
   return join(dirname(resolve(databasePath)), 'uploads');
 }
 
+/** How often an SQLite server refreshes its planner's statistics. */
+const OPTIMIZE_INTERVAL_MS = 60 * 60 * 1000;
+
+/** Answers smaller than this go out uncompressed: the headers would outweigh the saving. */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
+
 /** The outer ceiling of any request body; JSON bodies have their own, much smaller limit (json_body.ts). */
 const ANY_BODY_LIMIT = 1024 * 1024;
 
@@ -196,6 +204,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     installErrorAnswers(app);
     installCors(app, origins);
     installNoStore(app);
+    // JSON answers above about 1 kB go out with brotli or gzip when the client accepts them (the feed, a
+    // post's comments). Brotli at a middling quality: the best ones cost far more CPU for little less size.
+    await app.register(compress, {
+      threshold: COMPRESS_THRESHOLD_BYTES,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
     // Multipart is read only by the upload routes, one file part each; each route sets its own size limit.
     await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11, fieldSize: 4096 } });
 
@@ -223,6 +238,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       (e) => app.log.error({ err: e }, 'monthly reports failed'),
     );
     app.addHook('preClose', async () => stopMonthly());
+    const optimizer = setInterval(() => optimizeSqlite(database), OPTIMIZE_INTERVAL_MS);
+    optimizer.unref();
+    app.addHook('preClose', async () => clearInterval(optimizer));
 
     await app.ready();
     return app;

@@ -6,7 +6,7 @@ import {
   setNicknameDirectly,
 } from '../src/domain/community_direct';
 import type { Db } from '../src/db/database';
-import type { PostStatus } from '../src/domain/posts';
+import { postsOfAuthor, type PostStatus } from '../src/domain/posts';
 import { makeApp, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -41,6 +41,24 @@ const POST_KEYS = [
   'treehole_carousel',
   'created_at',
   'updated_at',
+].sort();
+
+// The feed's record: what its rows draw, and the counts and flags that come free.
+const FEED_KEYS = [
+  'id',
+  'title',
+  'cover_url',
+  'like_count',
+  'comment_count',
+  'share_count',
+  'author_nickname',
+  'author_gender',
+  'author_university',
+  'university',
+  'badge_name',
+  'treehole_pinned',
+  'treehole_carousel',
+  'created_at',
 ].sort();
 
 interface World {
@@ -123,7 +141,7 @@ describe('GET /posts/feed/treehole', () => {
     expect((await t.req('GET', '/posts/feed/treehole')).json().items).toHaveLength(300);
   });
 
-  test('every record carries every key, the author fields, the latest badge and the viewer flags', async () => {
+  test('the post record carries every key; the feed record the keys its rows use, with the same values', async () => {
     const w = await world();
     await t.req('POST', '/me/habits', { token: w.a.token, body: { habit_ids: ['smoking'] } });
     await t.req('POST', '/checkins', { token: w.a.token, body: { habit_id: 'smoking', checked: true } });
@@ -131,11 +149,12 @@ describe('GET /posts/feed/treehole', () => {
     const at = new Date().toISOString();
     await w.db.insertInto('post_likes').values({ post_id: id, user_id: w.b.id, created_at: at }).execute();
     await w.db.insertInto('post_shares').values({ post_id: id, user_id: w.b.id, created_at: at }).execute();
-    const asB = (await t.req('GET', '/posts/feed/treehole', { token: w.b.token })).json().carousel[0];
+    const asB = (await t.req('GET', `/posts/${id}`, { token: w.b.token })).json();
     expect(Object.keys(asB).sort()).toEqual(POST_KEYS);
     expect(asB).toMatchObject({
       id,
       status: 'approved',
+      content_html: '<p>正文</p>',
       author_nickname: '小林',
       author_gender: 'female',
       author_university: '复旦大学',
@@ -146,11 +165,25 @@ describe('GET /posts/feed/treehole', () => {
       treehole_carousel: true,
       treehole_pinned: false,
       sensitive_words_masked: false,
+      like_count: 1,
+      share_count: 1,
     });
     const asA = (await t.req('GET', `/posts/${id}`, { token: w.a.token })).json();
     expect(asA).toEqual({ ...asB, liked_by_me: false, shared_by_me: false });
-    const anonymous = (await t.req('GET', '/posts')).json()[0];
-    expect(anonymous).toEqual(asA);
+    const feedRecord = Object.fromEntries(FEED_KEYS.map((k) => [k, asB[k]]));
+    const inFeed = (await t.req('GET', '/posts/feed/treehole', { token: w.b.token })).json().carousel[0];
+    expect(inFeed).toEqual(feedRecord);
+    expect((await t.req('GET', '/posts')).json()[0]).toEqual(feedRecord);
+  });
+
+  test("the author's list holds the newest posts up to its cap", async () => {
+    const w = await world();
+    const made: number[] = [];
+    for (let i = 0; i < 4; i++) made.push(await w.post(i % 2 ? 'pending' : 'approved'));
+    expect((await postsOfAuthor(w.db, w.a.id, 3)).map((p) => p.id)).toEqual(made.slice(1).reverse());
+    expect(ids((await t.req('GET', '/posts/mine', { token: w.a.token })).json())).toEqual(
+      made.slice().reverse(),
+    );
   });
 
   test('a bad token is refused rather than read as anonymous', async () => {

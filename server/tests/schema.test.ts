@@ -7,11 +7,12 @@ const norm = (text: string) => text.replace(/\s+/g, ' ').replace(/\( /g, '(').re
 
 describe('schema', () => {
   it('on SQLite, the migrations make exactly the schema the shipped scripts made', async () => {
-    // The migrations up to the fixture's version; later ones change the schema on purpose.
+    // The migrations up to the fixture's version; later ones change the schema on purpose. The planner's
+    // statistics tables are not schema.
     const database = await openDatabase({ path: ':memory:' }, MIGRATIONS.slice(0, 5));
     const rows = database
       .sqlite!.prepare(
-        'SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY type, name',
+        "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_stat%' ORDER BY type, name",
       )
       .all() as Array<{ type: string; name: string; sql: string }>;
     const shipped = JSON.parse(

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { DEFAULT_TOKEN_MAX_AGE_DAYS } from '../src/server';
-import { makeApp, type TestApp } from './helpers';
+import { makeApp, MINUTE, type TestApp } from './helpers';
 
 let t: TestApp;
 afterEach(async () => {
@@ -99,5 +99,28 @@ describe('sessions', () => {
 
   test.each([0, -3, 2.5])('a max age of %s days is refused at build time', async (days) => {
     await expect(makeApp({ tokenMaxAgeDays: days })).rejects.toThrow(/tokenMaxAgeDays/);
+  });
+});
+
+describe('a use of the session is written at most once an hour', () => {
+  test('reads within the hour leave the row alone; the first after it moves the idle end on', async () => {
+    t = await makeApp({ start: '2026-03-01T00:00:00Z' });
+    const token = (await t.login(A)).access_token;
+    const row = () =>
+      t.db.selectFrom('auth_tokens').select(['last_used_at', 'expires_at']).executeTakeFirstOrThrow();
+    await t.req('GET', '/me', { token });
+    const first = await row();
+    expect(first.last_used_at).toBe('2026-03-01T00:00:00.000Z');
+    const steps: [number, string][] = [
+      [30 * MINUTE, '2026-03-01T00:00:00.000Z'],
+      [29 * MINUTE, '2026-03-01T00:00:00.000Z'],
+      [1 * MINUTE, '2026-03-01T01:00:00.000Z'],
+    ];
+    for (const [advance, lastUsed] of steps) {
+      t.clock.advance(advance);
+      expect((await t.req('GET', '/me', { token })).statusCode).toBe(200);
+      expect((await row()).last_used_at).toBe(lastUsed);
+    }
+    expect(Date.parse((await row()).expires_at) - Date.parse(first.expires_at)).toBe(60 * MINUTE);
   });
 });

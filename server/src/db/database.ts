@@ -70,7 +70,12 @@ async function openSqlite(path: string, migrations: Migration[]): Promise<Databa
     sqlite.close();
     throw e;
   }
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // The planner's statistics: gathered at open where missing or stale (a bounded sample, so quick on a large
+  // file), and again by optimizeSqlite from time to time while the server runs. PostgreSQL's autovacuum
+  // keeps its own.
+  sqlite.pragma('analysis_limit = 1000');
+  sqlite.pragma('optimize = 0x10002');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return {
     db,
     engine: 'sqlite',
@@ -78,6 +83,34 @@ async function openSqlite(path: string, migrations: Migration[]): Promise<Databa
     // Kysely's destroy closes the SQLite connection it was given.
     close: () => db.destroy(),
   };
+}
+
+/** Prepared statements kept per connection, the most recently used. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as the query builder sees it, with `prepare` answering a statement prepared before for the
+ * same text: the builder prepares every query it runs, and compiling the SQL again each time costs more than
+ * running many of the small reads. Statements are reused one at a time (the builder runs them to the end
+ * before the next, and never iterates one lazily).
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database): BetterSqlite3.Database {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  const prepare = (source: string) => {
+    let statement = cache.get(source);
+    if (statement) cache.delete(source);
+    else statement = sqlite.prepare(source);
+    cache.set(source, statement);
+    if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    return statement;
+  };
+  return new Proxy(sqlite, {
+    get(target, key) {
+      if (key === 'prepare') return prepare;
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
 
 /**
@@ -103,6 +136,11 @@ export function migrateSqlite(sqlite: BetterSqlite3.Database, migrations: Migrat
   while (step.immediate()) {
     // one migration per transaction, until none is left
   }
+}
+
+/** Refreshes the SQLite planner's statistics where the data has moved on (cheap when it has not). */
+export function optimizeSqlite(database: Database): void {
+  database.sqlite?.pragma('optimize');
 }
 
 // PostgreSQL --------------------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 // Tree-hole posts: the one post record every route answers, and the queries that read posts.
-import { expressionBuilder, type Expression, type SqlBool } from 'kysely';
+import { expressionBuilder, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/database';
 import type { Tables } from '../db/schema';
 
@@ -37,6 +37,19 @@ export interface PostRow extends PostCoreRow {
 
 export type PostJson = ReturnType<typeof postJson>;
 
+/** The name of the author's latest badge. */
+function latestBadge(eb: ExpressionBuilder<Tables & { p: Tables['posts'] }, 'p'>) {
+  return eb
+    .selectFrom('user_badges as ub')
+    .innerJoin('badge_tiers as t', 't.id', 'ub.tier_id')
+    .select('t.name')
+    .whereRef('ub.user_id', '=', 'p.author_id')
+    .orderBy('ub.got_at', 'desc')
+    .orderBy('t.days', 'desc')
+    .orderBy('ub.id', 'desc')
+    .limit(1);
+}
+
 // One select for every list and lookup, so every route answers the same record. The viewer is a bound
 // parameter (0, which no user has, for a reader without a token); the viewer flags are 0/1 on both engines.
 function postSelect(db: Db, viewerId: number | null) {
@@ -49,16 +62,7 @@ function postSelect(db: Db, viewerId: number | null) {
       'u.nickname as author_nickname',
       'u.gender as author_gender',
       'u.university as author_university',
-      eb
-        .selectFrom('user_badges as ub')
-        .innerJoin('badge_tiers as t', 't.id', 'ub.tier_id')
-        .select('t.name')
-        .whereRef('ub.user_id', '=', 'p.author_id')
-        .orderBy('ub.got_at', 'desc')
-        .orderBy('t.days', 'desc')
-        .orderBy('ub.id', 'desc')
-        .limit(1)
-        .as('badge_name'),
+      latestBadge(eb).as('badge_name'),
       flag(
         eb.exists(
           eb
@@ -111,6 +115,73 @@ export function postJson(row: PostRow) {
   };
 }
 
+/**
+ * The feed's record: what a row of the tree hole (and its pinned list and carousel) draws, plus the counts
+ * and flags that cost nothing to send. The body and the review texts stay with the post's own record (the
+ * detail screen reads it), as do the viewer's like and share flags, which the rows do not show.
+ */
+export interface FeedRow {
+  id: number;
+  title: string;
+  cover_url: string;
+  like_count: number;
+  comment_count: number;
+  share_count: number;
+  treehole_pinned: number;
+  treehole_carousel: number;
+  created_at: string;
+  author_nickname: string | null;
+  author_gender: string | null;
+  author_university: string | null;
+  badge_name: string | null;
+}
+
+export type FeedJson = ReturnType<typeof feedJson>;
+
+function feedSelect(db: Db) {
+  return db
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.id', 'p.author_id')
+    .select((eb) => [
+      'p.id',
+      'p.title',
+      'p.cover_url',
+      'p.like_count',
+      'p.comment_count',
+      'p.share_count',
+      'p.treehole_pinned',
+      'p.treehole_carousel',
+      'p.created_at',
+      'u.nickname as author_nickname',
+      'u.gender as author_gender',
+      'u.university as author_university',
+      latestBadge(eb).as('badge_name'),
+    ])
+    .where('p.status', '=', 'approved')
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .$castTo<FeedRow>();
+}
+
+export function feedJson(row: FeedRow) {
+  return {
+    id: row.id,
+    title: row.title,
+    cover_url: row.cover_url,
+    like_count: row.like_count,
+    comment_count: row.comment_count,
+    share_count: row.share_count,
+    author_nickname: row.author_nickname ?? '',
+    author_gender: row.author_gender ?? 'unknown',
+    author_university: row.author_university ?? '',
+    university: row.author_university ?? '',
+    badge_name: row.badge_name ?? '',
+    treehole_pinned: row.treehole_pinned === 1,
+    treehole_carousel: row.treehole_carousel === 1,
+    created_at: row.created_at,
+  };
+}
+
 /** A condition as the 0/1 flag both engines answer alike (PostgreSQL would answer a boolean). */
 export function flag(condition: Expression<SqlBool>) {
   const eb = expressionBuilder<Tables>();
@@ -118,14 +189,14 @@ export function flag(condition: Expression<SqlBool>) {
 }
 
 export interface TreeHoleFeed {
-  pinned: PostJson[];
-  carousel: PostJson[];
-  items: PostJson[];
+  pinned: FeedJson[];
+  carousel: FeedJson[];
+  items: FeedJson[];
 }
 
 /** Approved posts only: pinned, featured, and the rest newest first (a pinned or featured post is not repeated). */
-export async function treeHoleFeed(db: Db, viewerId: number | null, itemsCap: number): Promise<TreeHoleFeed> {
-  const approved = postSelect(db, viewerId).where('p.status', '=', 'approved');
+export async function treeHoleFeed(db: Db, itemsCap: number): Promise<TreeHoleFeed> {
+  const approved = feedSelect(db);
   const [pinned, carousel, items] = await Promise.all([
     approved.where('p.treehole_pinned', '=', 1).execute(),
     approved.where('p.treehole_carousel', '=', 1).execute(),
@@ -135,18 +206,21 @@ export async function treeHoleFeed(db: Db, viewerId: number | null, itemsCap: nu
       .limit(itemsCap)
       .execute(),
   ]);
-  return { pinned: pinned.map(postJson), carousel: carousel.map(postJson), items: items.map(postJson) };
+  return { pinned: pinned.map(feedJson), carousel: carousel.map(feedJson), items: items.map(feedJson) };
 }
 
-/** Every approved post, newest first (the plain list the app falls back on). */
-export async function approvedPosts(db: Db, viewerId: number | null, cap: number): Promise<PostJson[]> {
-  const rows = await postSelect(db, viewerId).where('p.status', '=', 'approved').limit(cap).execute();
-  return rows.map(postJson);
+/** The approved posts, newest first, as feed records (the plain list the app falls back on). */
+export async function approvedPosts(db: Db, cap: number): Promise<FeedJson[]> {
+  const rows = await feedSelect(db).limit(cap).execute();
+  return rows.map(feedJson);
 }
 
-/** Every post of the author in every state, newest first. */
-export async function postsOfAuthor(db: Db, authorId: number): Promise<PostJson[]> {
-  const rows = await postSelect(db, authorId).where('p.author_id', '=', authorId).execute();
+/** The personal page lists at most this many of the author's posts, the newest. */
+export const POSTS_MINE_LIMIT = 200;
+
+/** The author's posts in every state, newest first, at most `limit`. */
+export async function postsOfAuthor(db: Db, authorId: number, limit = POSTS_MINE_LIMIT): Promise<PostJson[]> {
+  const rows = await postSelect(db, authorId).where('p.author_id', '=', authorId).limit(limit).execute();
   return rows.map(postJson);
 }
 

@@ -9,11 +9,26 @@ export const TOKEN_IDLE_DAYS = 90;
 export const DEFAULT_TOKEN_MAX_AGE_DAYS = 180;
 const DAY_MS = 86_400_000;
 
+/**
+ * A session's use is written at most once per this span: every authenticated read would otherwise write
+ * the row. Its idle end then lags the true last use by less than this, out of TOKEN_IDLE_DAYS.
+ */
+export const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+
 export interface SessionRow {
   id: number;
   user_id: number;
   created_at: string;
   expires_at: string;
+  last_used_at: string | null;
+}
+
+/** Whether a use at `now` should be written: never written yet, or not within the last TOUCH_INTERVAL_MS. */
+export function touchDue(lastUsedAt: string | null, now: Date): boolean {
+  if (lastUsedAt === null) return true;
+  const last = Date.parse(lastUsedAt);
+  // A use "after" now (the clock went back) is written again, so the row never holds a future time long.
+  return !(now.getTime() - last < TOUCH_INTERVAL_MS && last <= now.getTime());
 }
 
 /** When a session created at `createdAt` and used at `now` ends: the earlier of its idle and age limits. */
@@ -47,7 +62,7 @@ export async function createSession(
 export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
   return db
     .selectFrom('auth_tokens')
-    .select(['id', 'user_id', 'created_at', 'expires_at'])
+    .select(['id', 'user_id', 'created_at', 'expires_at', 'last_used_at'])
     .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
 }

@@ -42,13 +42,17 @@ export function registerPostReadRoutes(app: FastifyInstance, ctx: AppContext): v
 
   app.get(
     '/posts/feed/treehole',
-    async (request) => await treeHoleFeed(db, await viewerOf(ctx, request), ctx.feedItemsCap),
+    // A token that is sent is still checked, though the feed's record says nothing about the viewer.
+    async (request) => {
+      await viewerOf(ctx, request);
+      return await treeHoleFeed(db, ctx.feedItemsCap);
+    },
   );
 
-  app.get(
-    '/posts',
-    async (request) => await approvedPosts(db, await viewerOf(ctx, request), ctx.feedItemsCap),
-  );
+  app.get('/posts', async (request) => {
+    await viewerOf(ctx, request);
+    return await approvedPosts(db, ctx.feedItemsCap);
+  });
 
   app.get<IdParams>('/posts/:id', async (request) => {
     const id = pathId(request.params.id);
