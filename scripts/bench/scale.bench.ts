@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openDatabase, type Database } from '../../server/src/db/database';
 import { closeEndedMonths } from '../../server/src/domain/monthly_reports';
+import { ensureActivityPeriod } from '../../server/src/domain/rewards';
 import { loadSeeds, syncSeeds } from '../../server/src/domain/seed';
 import { addDays, localDayKey, monthOfDay } from '../../server/src/time';
 import { BackendProcess, PortRange, type BackendDatabase } from '../../server/tests/backend_process';
@@ -407,6 +408,7 @@ async function startAndClose(target: Target, ports: PortRange, december: string)
   let listening = 0;
   const t0 = performance.now();
   const starting = BackendProcess.start(target, ports, ['--log-level', 'fatal']).then((b) => {
+    live.add(b);
     listening = performance.now() - t0;
     return b;
   });
@@ -553,11 +555,20 @@ async function runOne(z: Size, target: Target, ports: PortRange): Promise<void> 
     ),
   );
   const extra = await target.open();
+  // What a server does once on a database from before the kept activity values (and never again: later
+  // months get their window before they start): count December's and this month's from the rows.
+  const k0 = performance.now();
+  await ensureActivityPeriod(extra.db, monthOfDay(addDays(monthOfDay(today).firstDay, -1)), TIME_ZONE);
+  await ensureActivityPeriod(extra.db, monthOfDay(today), TIME_ZONE);
+  const keptMs = performance.now() - k0;
   await extra.db.insertInto('auth_tokens').values(sessions(now)).execute();
   const habits: string[] = [];
   for (let i = 0; i < MIX_TOKENS; i++) habits.push(await habitOf(extra, i * 3 + 1));
   await extra.close();
-  console.log(`${label}: generated in ${((performance.now() - g0) / 1000).toFixed(1)} s`);
+  console.log(
+    `${label}: generated in ${((performance.now() - g0 - keptMs) / 1000).toFixed(1)} s; ` +
+      `kept activity values of two months counted from the rows in ${(keptMs / 1000).toFixed(1)} s`,
+  );
   const places: Places = { hotPost: z.posts - 10, feedPost: z.posts - 1 };
 
   let close: Awaited<ReturnType<typeof startAndClose>> | undefined;
@@ -597,6 +608,7 @@ async function runOne(z: Size, target: Target, ports: PortRange): Promise<void> 
     try {
       for (let k = 0; k < count; k++)
         backends.push(await BackendProcess.start(target, ports, ['--log-level', 'fatal']));
+      backends.forEach((b) => live.add(b));
       for (const clients of [50, 200]) {
         const f = await appMix(backends, clients, places, habits);
         console.log(
@@ -609,12 +621,24 @@ async function runOne(z: Size, target: Target, ports: PortRange): Promise<void> 
   }
 }
 
+/** Backends and the cluster go with the bench when it is stopped by a signal. */
+function stopOnSignal(cluster: { stop: () => void } | undefined) {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => {
+      for (const b of live) b.child.kill('SIGKILL');
+      cluster?.stop();
+      process.exit(130);
+    });
+}
+const live = new Set<BackendProcess>();
+
 async function main(): Promise<void> {
   const withS3 = process.argv.includes('--s3');
   const wantedSizes = (process.env.BENCH_SCALE_SIZES ?? (withS3 ? 'S1,S2,S3' : 'S1,S2')).split(',');
   const engines = (process.env.BENCH_SCALE_ENGINES ?? 'sqlite,postgres').split(',') as Engine[];
   const ports = new PortRange(portBase, portBase + 39);
   const cluster = engines.includes('postgres') ? postgresCluster() : undefined;
+  stopOnSignal(cluster);
   try {
     for (const z of SIZES.filter((s) => wantedSizes.includes(s.name))) {
       for (const engine of engines) {
