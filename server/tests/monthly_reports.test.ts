@@ -178,6 +178,38 @@ describe('writing and reading the reports', () => {
   });
 });
 
+test('the check closes each month from the earliest check-in on, then only months after the last closed', async () => {
+  t = await makeApp({ start: '2026-12-02T04:00:00Z', monthlyCheckIntervalMs: 0 });
+  const { user_id } = await t.login('13800138000');
+  const checkin = (day: string) =>
+    t.db
+      .insertInto('checkins')
+      .values({ user_id, habit_id: 'smoking', day, created_at: `${day}T04:00:00.000Z` })
+      .execute();
+  const reports = async () =>
+    (await t.db.selectFrom('monthly_summaries').select('period').orderBy('period').execute()).map(
+      (r) => r.period,
+    );
+  const closed = async () =>
+    (await t.db.selectFrom('reward_months').select('period').orderBy('period').execute()).map(
+      (r) => r.period,
+    );
+  await checkin('2026-09-30');
+  await checkin('2026-11-03');
+  const now = new Date('2026-12-02T04:00:00Z');
+  expect(await closeEndedMonths(t.db, now, 'Asia/Shanghai')).toBe(2);
+  expect(await reports()).toEqual(['2026-09', '2026-11']);
+  expect(await closed()).toEqual(['2026-09', '2026-10', '2026-11']);
+  // A row that appears later in a closed month is not looked for: the check starts after November.
+  await checkin('2026-10-15');
+  expect(await closeEndedMonths(t.db, now, 'Asia/Shanghai')).toBe(0);
+  expect(await reports()).toEqual(['2026-09', '2026-11']);
+  // December, once it has ended.
+  await checkin('2026-12-02');
+  expect(await closeEndedMonths(t.db, new Date('2027-01-01T04:00:00Z'), 'Asia/Shanghai')).toBe(1);
+  expect(await closed()).toEqual(['2026-09', '2026-10', '2026-11', '2026-12']);
+});
+
 // Each process opens its own database first (migrating a new schema): slow on a busy machine.
 test('processes closing the same month at once write each report and award once', async () => {
   const { dbs, close } = await processesOnOneDatabase(2);

@@ -78,7 +78,7 @@ export async function writeMonthlyReports(
   now: Date,
   timeZone: string,
 ): Promise<number> {
-  await ensureActivityPeriod(db, p, timeZone);
+  await ensureActivityPeriod(db, p, timeZone, now);
   let written = 0;
   let after = 0;
   for (;;) {
@@ -108,6 +108,7 @@ export async function writeMonthlyReports(
       batch.map((b) => b.user_id),
       p,
     );
+    await yieldToLoop();
     const reports: Insertable<MonthlySummariesTable>[] = [];
     for (const { user_id } of batch) {
       const habits = months.get(user_id);
@@ -169,8 +170,8 @@ export async function closeMonth(
  */
 export async function closeEndedMonths(db: Db, now: Date, timeZone: string): Promise<number> {
   const current = monthOfDay(localDayKey(now, timeZone));
-  await ensureActivityPeriod(db, current, timeZone);
-  await ensureActivityPeriod(db, nextMonth(current), timeZone);
+  await ensureActivityPeriod(db, current, timeZone, now);
+  await ensureActivityPeriod(db, nextMonth(current), timeZone, now);
   const last = await db
     .selectFrom('reward_months')
     .select((eb) => eb.fn.max('period').as('period'))

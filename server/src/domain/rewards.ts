@@ -181,9 +181,15 @@ const ensured = new WeakMap<Db, Set<string>>();
  * on. When it was missing (a month the server never saw start, a database from before the kept values) or
  * recorded for another zone, the month's values are computed once from the rows themselves, in the same
  * transaction that records the window; on PostgreSQL the counted tables are locked against writes meanwhile,
- * so no action falls between the count and the window.
+ * so no action falls between the count and the window. A month that has not begun at `now` has nothing to
+ * count (the usual case: the minute check records the next month ahead).
  */
-export async function ensureActivityPeriod(db: Db, p: MonthPeriod, timeZone: string): Promise<void> {
+export async function ensureActivityPeriod(
+  db: Db,
+  p: MonthPeriod,
+  timeZone: string,
+  now = new Date(),
+): Promise<void> {
   const [from, to] = window(p, p.lastDay, timeZone);
   const key = `${p.period}|${from}|${to}`;
   let seen = ensured.get(db);
@@ -210,6 +216,7 @@ export async function ensureActivityPeriod(db: Db, p: MonthPeriod, timeZone: str
         .insertInto('activity_periods')
         .values({ period: p.period, time_zone: timeZone, from_at: from, to_at: to })
         .execute();
+      if (from > now.toISOString()) return;
       const scores = await activityScores(trx, [from, to]);
       const days = await trx
         .selectFrom('checkins')
