@@ -15,6 +15,7 @@
 //   BENCH_SCALE_SIZES=S1  BENCH_SCALE_ENGINES=sqlite   a subset
 //   BENCH_PORT_BASE=18600                  backends on ports from here (+0…+39), the cluster on +49
 //   BENCH_MIX_SECONDS=6                    length of each app-mix phase
+//   BENCH_KEEP_SQLITE=1                    keeps the generated SQLite files (their paths are printed)
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -204,7 +205,10 @@ async function sqliteTarget(): Promise<Target> {
     engine: 'sqlite',
     args: ['--db', path, '--upload-dir', join(dir, 'uploads')],
     open: () => openDatabase({ path }),
-    drop: async () => rmSync(dir, { recursive: true, force: true }),
+    drop: async () => {
+      if (process.env.BENCH_KEEP_SQLITE) console.log(`(SQLite file kept: ${path})`);
+      else rmSync(dir, { recursive: true, force: true });
+    },
     exec: async (statements) => {
       const database = await openDatabase({ path });
       try {
@@ -454,6 +458,7 @@ async function startAndClose(target: Target, ports: PortRange, december: string)
     closedAt,
     reports: Number(reports.n),
     healthCount: health.length,
+    healthP50: quantile(health, 0.5),
     healthP99: quantile(health, 0.99),
     healthMax: health[health.length - 1] ?? NaN,
     idleCheck: quantile(idle, 0.5),
@@ -577,7 +582,7 @@ async function runOne(z: Size, target: Target, ports: PortRange): Promise<void> 
     console.log(
       `${label}: month close (${close.reports} reports): listening after ${fmt(close.listening / 1000, 2)} s, ` +
         `done after ${fmt(close.closedAt / 1000, 2)} s; /health during it: ${close.healthCount} calls, ` +
-        `p99 ${fmt(close.healthP99)} ms, max ${fmt(close.healthMax)} ms; 60-s check with nothing to do: ` +
+        `p50 ${fmt(close.healthP50)} ms, p99 ${fmt(close.healthP99)} ms, max ${fmt(close.healthMax)} ms; 60-s check with nothing to do: ` +
         `${fmt(close.idleCheck, 2)} ms`,
     );
     const reads = await measureReads(close.backend, places, habits[0]);

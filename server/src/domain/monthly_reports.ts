@@ -18,15 +18,38 @@ function parseList(text: string): unknown[] {
   }
 }
 
-/** The habits each user of the batch checked in during the month, with their days, in the user's own order. */
-async function habitMonths(db: Db, userIds: number[], p: MonthPeriod): Promise<Map<number, HabitMonth[]>> {
+type HabitText = Pick<HabitMonth, 'id' | 'name' | 'harms' | 'benefits'>;
+
+/** The catalogue's habits with their report texts, read once per month close. */
+async function habitTexts(db: Db): Promise<Map<string, HabitText>> {
+  const rows = await db.selectFrom('habits').select(['id', 'name', 'harms_json', 'benefits_json']).execute();
+  const texts = (json: string) => parseList(json).filter((x): x is string => typeof x === 'string');
+  return new Map(
+    rows.map((h) => [
+      h.id,
+      { id: h.id, name: h.name, harms: texts(h.harms_json), benefits: texts(h.benefits_json) },
+    ]),
+  );
+}
+
+/**
+ * The habits each user of the batch checked in during the month, with their days, in the user's own order.
+ * The rows carry ids and days only (the habits' texts come from `catalogue`): a month of a hundred users is
+ * thousands of rows, and sorting them with the texts in them took several times as long.
+ */
+async function habitMonths(
+  db: Db,
+  userIds: number[],
+  p: MonthPeriod,
+  catalogue: Map<string, HabitText>,
+): Promise<Map<number, HabitMonth[]>> {
   const rows = await db
     .selectFrom('checkins as c')
     .innerJoin('habits as h', 'h.id', 'c.habit_id')
     .leftJoin('user_habits as uh', (join) =>
       join.onRef('uh.habit_id', '=', 'c.habit_id').onRef('uh.user_id', '=', 'c.user_id'),
     )
-    .select(['c.user_id', 'h.id', 'h.name', 'h.harms_json', 'h.benefits_json', 'c.day'])
+    .select(['c.user_id', 'c.habit_id', 'c.day'])
     .where('c.user_id', 'in', userIds)
     .where('c.day', '>=', p.firstDay)
     .where('c.day', '<=', p.lastDay)
@@ -41,16 +64,10 @@ async function habitMonths(db: Db, userIds: number[], p: MonthPeriod): Promise<M
   for (const r of rows) {
     let byId = byUser.get(r.user_id);
     if (!byId) byUser.set(r.user_id, (byId = new Map()));
-    let h = byId.get(r.id);
+    let h = byId.get(r.habit_id);
     if (!h) {
-      h = {
-        id: r.id,
-        name: r.name,
-        harms: parseList(r.harms_json).filter((x): x is string => typeof x === 'string'),
-        benefits: parseList(r.benefits_json).filter((x): x is string => typeof x === 'string'),
-        days: new Set(),
-      };
-      byId.set(r.id, h);
+      h = { ...catalogue.get(r.habit_id)!, days: new Set() };
+      byId.set(r.habit_id, h);
     }
     h.days.add(r.day);
   }
@@ -62,7 +79,7 @@ async function habitMonths(db: Db, userIds: number[], p: MonthPeriod): Promise<M
  * transaction, and then the event loop gets its turn, so requests keep being answered while a month of a
  * large community closes (on SQLite each query runs on the loop itself).
  */
-export const REPORT_BATCH = 100;
+export const REPORT_BATCH = 40;
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -79,6 +96,7 @@ export async function writeMonthlyReports(
   timeZone: string,
 ): Promise<number> {
   await ensureActivityPeriod(db, p, timeZone, now);
+  const catalogue = await habitTexts(db);
   let written = 0;
   let after = 0;
   for (;;) {
@@ -107,6 +125,7 @@ export async function writeMonthlyReports(
       db,
       batch.map((b) => b.user_id),
       p,
+      catalogue,
     );
     await yieldToLoop();
     const reports: Insertable<MonthlySummariesTable>[] = [];
