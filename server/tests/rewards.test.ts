@@ -5,7 +5,9 @@ import {
   ensureActivityPeriod,
   fileClaim,
   markClaimPaid,
+  monthStanding,
   openClaims,
+  ranking,
 } from '../src/domain/rewards';
 import { monthPeriod } from '../src/time';
 import { CLAIM_BAD_QR, CLAIM_NO_BALANCE, CLAIM_OPEN } from '../src/routes/rewards';
@@ -379,4 +381,43 @@ describe('the kept activity values', () => {
       expect(await days()).toEqual(expected);
     }
   });
+});
+
+test("a user's rank counts the eligible users ahead: higher values, and equal values of earlier accounts", async () => {
+  t = await makeApp({ start: '2026-11-01T04:00:00Z', monthlyCheckIntervalMs: 0 });
+  const nov = monthPeriod(2026, 11);
+  const at = '2026-11-01T04:00:00.000Z';
+  const ids: number[] = [];
+  // Values 10, 20, 10, 0, 20 in sign-up order; the fourth did not check in.
+  for (const [i, posts] of [1, 2, 1, 0, 2].entries()) {
+    const { user_id } = await t.login(`1380013810${i}`);
+    ids.push(user_id);
+    if (i !== 3)
+      await t.db
+        .insertInto('checkins')
+        .values({ user_id, habit_id: 'smoking', day: '2026-11-01', created_at: at })
+        .execute();
+    for (let k = 0; k < posts; k++)
+      await t.db
+        .insertInto('posts')
+        .values({ author_id: user_id, title: 't', status: 'approved', created_at: at, updated_at: at })
+        .execute();
+  }
+  const standings = await Promise.all(
+    ids.map((id) => monthStanding(t.db, id, nov, '2026-11-01', 'Asia/Shanghai')),
+  );
+  expect(standings.map((s) => [s.score, s.rank])).toEqual([
+    [10, 3],
+    [20, 1],
+    [10, 4],
+    [0, null],
+    [20, 2],
+  ]);
+  const ranked = await ranking(t.db, nov, '2026-11-01', 'Asia/Shanghai');
+  expect(ranked.map((r) => [r.userId, r.rank])).toEqual([
+    [ids[1], 1],
+    [ids[4], 2],
+    [ids[0], 3],
+    [ids[2], 4],
+  ]);
 });

@@ -310,15 +310,18 @@ export async function monthStanding(
   const key = `${p.period}|${lastDay}|${userId}|${score}`;
   const hit = cache.get(key);
   if (hit && nowMs - hit.at < RANK_CACHE_MS) return { score, eligible: true, rank: hit.rank };
-  const ahead = await db
+  // Two ranges of the ranking index (higher values; the same value and an earlier account), each counted
+  // by the index alone; one condition with OR would have the engine read every eligible row.
+  const eligible = db
     .selectFrom('month_activity')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('period', '=', p.period)
-    .where('checkin_days', '=', days)
-    .where((eb) =>
-      eb.or([eb('score', '>', score), eb.and([eb('score', '=', score), eb('user_id', '<', userId)])]),
-    )
-    .executeTakeFirstOrThrow();
+    .where('checkin_days', '=', days);
+  const [higher, tied] = await Promise.all([
+    eligible.where('score', '>', score).executeTakeFirstOrThrow(),
+    eligible.where('score', '=', score).where('user_id', '<', userId).executeTakeFirstOrThrow(),
+  ]);
+  const ahead = { n: Number(higher.n) + Number(tied.n) };
   const rank = Number(ahead.n) + 1;
   if (cache.size > 50_000) cache.clear();
   cache.set(key, { rank, at: nowMs });
