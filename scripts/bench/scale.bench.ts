@@ -418,6 +418,8 @@ async function startAndClose(target: Target, ports: PortRange, december: string)
   });
   const backend = await starting;
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  // One call to open the connection and warm the route up, not counted.
+  await call(agent, backend.port, 'GET', '/health', undefined).catch(() => undefined);
   // /health every 5 ms until December's awards are recorded (at most 10 minutes).
   while (performance.now() - t0 < 600_000) {
     const done = await database.db
