@@ -100,27 +100,38 @@ export async function writeMonthlyReports(
   let written = 0;
   let after = 0;
   for (;;) {
-    const batch = await db
-      .selectFrom('month_activity as a')
-      .select('a.user_id')
-      .where('a.period', '=', p.period)
-      .where('a.checkin_days', '>', 0)
-      .where('a.user_id', '>', after)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('monthly_summaries as s')
-              .select('s.id')
-              .whereRef('s.user_id', '=', 'a.user_id')
-              .where('s.period', '=', p.period),
-          ),
-        ),
-      )
-      .orderBy('a.user_id')
+    // The next users by id, then those of them with a report already left out by key: one condition that
+    // asks for both had PostgreSQL scan the month's reports again for every batch.
+    const next = await db
+      .selectFrom('month_activity')
+      .select('user_id')
+      .where('period', '=', p.period)
+      .where('checkin_days', '>', 0)
+      .where('user_id', '>', after)
+      .orderBy('user_id')
       .limit(REPORT_BATCH)
       .execute();
-    if (!batch.length) return written;
-    after = batch[batch.length - 1].user_id;
+    if (!next.length) return written;
+    after = next[next.length - 1].user_id;
+    const done = new Set(
+      (
+        await db
+          .selectFrom('monthly_summaries')
+          .select('user_id')
+          .where('period', '=', p.period)
+          .where(
+            'user_id',
+            'in',
+            next.map((n) => n.user_id),
+          )
+          .execute()
+      ).map((r) => r.user_id),
+    );
+    const batch = next.filter((n) => !done.has(n.user_id));
+    if (!batch.length) {
+      await yieldToLoop();
+      continue;
+    }
     const months = await habitMonths(
       db,
       batch.map((b) => b.user_id),
