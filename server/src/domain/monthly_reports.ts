@@ -100,13 +100,13 @@ export async function writeMonthlyReports(
   let written = 0;
   let after = 0;
   for (;;) {
-    // The next users by id, then those of them with a report already left out by key: one condition that
-    // asks for both had PostgreSQL scan the month's reports again for every batch.
+    // The next users by id, on the primary key alone (a condition on the days could let PostgreSQL take
+    // the ranking index and sort the whole month per batch; users without check-ins get no report below
+    // anyway), then those of them with a report already left out by key.
     const next = await db
       .selectFrom('month_activity')
       .select('user_id')
       .where('period', '=', p.period)
-      .where('checkin_days', '>', 0)
       .where('user_id', '>', after)
       .orderBy('user_id')
       .limit(REPORT_BATCH)
