@@ -46,8 +46,12 @@ async function habitMonths(
   const rows = await db
     .selectFrom('checkins as c')
     .innerJoin('habits as h', 'h.id', 'c.habit_id')
+    // The batch's users named on both sides: without it PostgreSQL hashed every user's habits per batch.
     .leftJoin('user_habits as uh', (join) =>
-      join.onRef('uh.habit_id', '=', 'c.habit_id').onRef('uh.user_id', '=', 'c.user_id'),
+      join
+        .onRef('uh.habit_id', '=', 'c.habit_id')
+        .onRef('uh.user_id', '=', 'c.user_id')
+        .on('uh.user_id', 'in', userIds),
     )
     .select(['c.user_id', 'c.habit_id', 'c.day'])
     .where('c.user_id', 'in', userIds)
