@@ -240,16 +240,15 @@ async function postgresTarget(url: string, sizeName: string): Promise<Target> {
     }
   };
   await admin([`CREATE SCHEMA IF NOT EXISTS "${schema}"`]);
+  const uploads = mkdtempSync(join(tmpdir(), 'jie-scale-up-'));
   return {
     engine: 'postgres',
-    args: [
-      '--database-url',
-      urlWithSearchPath(url, schema),
-      '--upload-dir',
-      mkdtempSync(join(tmpdir(), 'jie-scale-up-')),
-    ],
+    args: ['--database-url', urlWithSearchPath(url, schema), '--upload-dir', uploads],
     open: () => openDatabase({ url, schema, poolSize: 4 }),
-    drop: () => admin([`DROP SCHEMA IF EXISTS "${schema}" CASCADE`]).catch(() => {}),
+    drop: async () => {
+      await admin([`DROP SCHEMA IF EXISTS "${schema}" CASCADE`]).catch(() => {});
+      rmSync(uploads, { recursive: true, force: true });
+    },
     exec: async (statements) => {
       await admin([...statements, 'ANALYZE'], schema);
       // Identity columns move past the ids given explicitly.
