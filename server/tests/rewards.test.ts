@@ -88,7 +88,7 @@ describe('rewards', () => {
       ['a', 15, true, 1],
       ['b', 6, true, 2],
       ['c', 1, true, 3],
-      ['e', 0, true, 4],
+      ['e', 0, true, null],
       ['d', 30, false, null],
     ];
     for (const [who, score, eligible, rank] of expected) {
@@ -112,8 +112,57 @@ describe('rewards', () => {
       ),
     );
     expect(balances).toEqual({ a: 50_000, b: 30_000, c: 10_000, d: 0, e: 0 });
-    // A new month: nobody has checked in yet today, so nobody is ranked.
-    expect(await rewards(u.a.token)).toMatchObject({ month_rank_eligible: false, month_active_rank: null });
+    // A new month: no day is over yet, so nobody has missed one; without activity nobody has a rank.
+    expect(await rewards(u.a.token)).toMatchObject({ month_rank_eligible: true, month_active_rank: null });
+  });
+
+  test('today counts once checked in or over; an activity value of 0 is neither ranked nor awarded', async () => {
+    t = await makeApp({ start: '2026-10-31T20:00:00Z', monthlyCheckIntervalMs: 0 });
+    const who = { a: '13800138001', z: '13800138002', d: '13800138003' } as const;
+    const u: Record<string, { token: string; id: number }> = {};
+    for (const [name, phone] of Object.entries(who)) {
+      const { access_token, user_id } = await t.login(phone);
+      u[name] = { token: access_token, id: user_id };
+    }
+    const at = '2026-11-02T04:00:00.000Z';
+    await t.db
+      .insertInto('posts')
+      .values({ author_id: u.a.id, title: 't', status: 'approved', created_at: at, updated_at: at })
+      .execute();
+    const checkIns = (name: string, days: number[]) =>
+      t.db
+        .insertInto('checkins')
+        .values(
+          days.map((d) => ({
+            user_id: u[name].id,
+            habit_id: 'smoking',
+            day: `2026-11-${String(d).padStart(2, '0')}`,
+            created_at: at,
+          })),
+        )
+        .execute();
+    const month = Array.from({ length: 29 }, (_, i) => i + 1);
+    await checkIns('a', month);
+    await checkIns('z', month);
+    await checkIns('d', month.slice(0, 28));
+
+    // 07:00 on 30 November in Shanghai, before anyone's check-in of the day.
+    t.clock.set('2026-11-29T23:00:00Z');
+    const state = async (name: string) => {
+      const r = await rewards(u[name].token);
+      return [r.month_rank_eligible, r.month_active_rank, r.month_active_score];
+    };
+    expect([await state('a'), await state('z'), await state('d')]).toEqual([
+      [true, 1, 10],
+      [true, null, 0],
+      [false, null, 0],
+    ]);
+
+    await checkIns('a', [30]);
+    await checkIns('z', [30]);
+    await closeEndedMonths(t.db, new Date('2026-11-30T16:30:00Z'), 'Asia/Shanghai');
+    const awards = await t.db.selectFrom('reward_awards').select(['user_id', 'rank', 'amount_cents']).execute();
+    expect(awards).toEqual([{ user_id: u.a.id, rank: 1, amount_cents: 50_000 }]);
   });
 });
 

@@ -2,9 +2,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { today } from '../context';
-import { activityScore, balanceCents, fileClaim, hasOpenClaim, ranking } from '../domain/rewards';
+import {
+  activityScore,
+  balanceCents,
+  fileClaim,
+  hasOpenClaim,
+  isEligible,
+  ranking,
+} from '../domain/rewards';
 import { isOwnUpload } from '../domain/uploads';
-import { monthOfDay } from '../time';
+import { addDays, monthOfDay } from '../time';
 import { Checker } from '../validate';
 import { receivePictureUpload } from './uploads';
 
@@ -16,16 +23,24 @@ export const CLAIM_OPEN = '已有一笔领取申请正在处理中，请耐心�
 export const CLAIM_BAD_QR = '收款码图片无效，请重新上传';
 export const CLAIM_OK = '领取申请已提交，奖励金将在1-3个工作日内发放';
 
-/** What GET /rewards answers: the balance, and this month so far (from the 1st to today). */
+/**
+ * What GET /rewards answers: the balance, and this month so far. Activity counts from the 1st to today;
+ * check-ins are required up to yesterday, since today counts only once it is over, so nobody drops out of
+ * the ranking every morning before the day's check-in. An eligible user with no activity has no rank.
+ */
 export async function rewardsState(ctx: AppContext, userId: number) {
   const db = ctx.db;
   const day = today(ctx);
   const month = monthOfDay(day);
-  const ranked = (await ranking(db, month, day, ctx.timeZone)).find((r) => r.userId === userId);
+  const yesterday = addDays(day, -1);
+  const eligible = await isEligible(db, userId, month, yesterday);
+  const ranked = eligible
+    ? (await ranking(db, month, day, ctx.timeZone, yesterday)).find((r) => r.userId === userId)
+    : undefined;
   return {
     balance_cents: await balanceCents(db, userId),
     month_active_score: ranked?.score ?? (await activityScore(db, userId, month, day, ctx.timeZone)),
-    month_rank_eligible: ranked !== undefined,
+    month_rank_eligible: eligible,
     month_active_rank: ranked?.rank ?? null,
     claim_pending: await hasOpenClaim(db, userId),
   };
