@@ -301,7 +301,8 @@ test('processes closing the same month at once write each report and award once'
       .values(range(1, 8).map((i) => ({ phone: `1380013800${i}`, created_at: at, updated_at: at })))
       .returning('id')
       .execute();
-    // Everyone every day of November, so everyone is ranked; the last one also posts (10 points).
+    // Everyone every day of November, so everyone may be ranked; the last one posts twice (20 points), the
+    // first two once (10 points, ranked by who signed up first); the others have no activity, so no rank.
     await db
       .insertInto('checkins')
       .values(
@@ -318,7 +319,15 @@ test('processes closing the same month at once write each report and award once'
     const top = users[users.length - 1].id;
     await db
       .insertInto('posts')
-      .values({ author_id: top, title: 't', status: 'approved', created_at: at, updated_at: at })
+      .values(
+        [top, top, users[1].id, users[0].id].map((author_id) => ({
+          author_id,
+          title: 't',
+          status: 'approved',
+          created_at: at,
+          updated_at: at,
+        })),
+      )
       .execute();
 
     const december = new Date('2026-12-01T04:00:00Z');
