@@ -169,7 +169,10 @@ describe('rewards', () => {
     await checkIns('a', [30]);
     await checkIns('z', [30]);
     await closeEndedMonths(t.db, new Date('2026-11-30T16:30:00Z'), 'Asia/Shanghai');
-    const awards = await t.db.selectFrom('reward_awards').select(['user_id', 'rank', 'amount_cents']).execute();
+    const awards = await t.db
+      .selectFrom('reward_awards')
+      .select(['user_id', 'rank', 'amount_cents'])
+      .execute();
     expect(awards).toEqual([{ user_id: u.a.id, rank: 1, amount_cents: 50_000 }]);
   });
 });
@@ -248,9 +251,7 @@ describe('the QR upload and the claim', () => {
       balance_cents: 10_000,
     });
     const open = await openClaims(t.db);
-    expect(open.map((c) => [c.user_id, c.amount_cents, c.qr_image_url])).toEqual([
-      [u.a.id, 50_000, url],
-    ]);
+    expect(open.map((c) => [c.user_id, c.amount_cents, c.qr_image_url])).toEqual([[u.a.id, 50_000, url]]);
     expect(await markClaimPaid(t.db, open[0].id, new Date())).toBe(true);
     expect(await markClaimPaid(t.db, open[0].id, new Date())).toBe(false);
     expect(await claim(u.a.token, url)).toMatchObject({ ok: true, balance_cents: 0 });
@@ -293,10 +294,13 @@ describe('the QR upload and the claim', () => {
     const { body, headers } = multipartFile(png);
     const picture = (await t.req('POST', '/posts/upload-cover', { token: u.b.token, body, headers })).json()
       .url as string;
-    expect((await t.req('GET', picture)).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await t.req('GET', picture)).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
 
-    expect((await t.req('POST', '/rewards/claim', { token: u.a.token, body: { qr_image_url: first } })).json())
-      .toMatchObject({ ok: true, claim_pending: true });
+    expect(
+      (await t.req('POST', '/rewards/claim', { token: u.a.token, body: { qr_image_url: first } })).json(),
+    ).toMatchObject({ ok: true, claim_pending: true });
     // An open claim: no further picture is taken.
     expect((await uploadQr(u.a.token)).json().detail).toBe(CLAIM_NO_BALANCE);
     const history = async () => (await t.req('GET', '/rewards/history', { token: u.a.token })).json();
@@ -336,7 +340,13 @@ describe('the QR upload and the claim', () => {
       const user = [u.a, u.c, u.e][i];
       const row = await t.db
         .insertInto('reward_claims')
-        .values({ user_id: user.id, amount_cents: 100, qr_image_url: qr, status: 'open', created_at: START_DEC })
+        .values({
+          user_id: user.id,
+          amount_cents: 100,
+          qr_image_url: qr,
+          status: 'open',
+          created_at: START_DEC,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       ids.push(row.id);

@@ -92,7 +92,10 @@ export async function saveRewardQr(
 }
 
 /** Who may see a stored picture: anyone, or only its owner (payout QR codes); undefined when unknown. */
-export async function pictureOwnerOnly(db: Db, fileName: string): Promise<{ ownerId: number | null } | undefined> {
+export async function pictureOwnerOnly(
+  db: Db,
+  fileName: string,
+): Promise<{ ownerId: number | null } | undefined> {
   const row = await db
     .selectFrom('uploads')
     .select(['user_id', 'purpose'])

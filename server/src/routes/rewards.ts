@@ -2,14 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { today } from '../context';
-import {
-  activityScore,
-  balanceCents,
-  fileClaim,
-  hasOpenClaim,
-  isEligible,
-  ranking,
-} from '../domain/rewards';
+import { activityScore, balanceCents, fileClaim, hasOpenClaim, isEligible, ranking } from '../domain/rewards';
 import { claimableQr, rewardHistory, saveRewardQr } from '../domain/reward_claims';
 import { HttpError } from '../errors';
 import { addDays, monthOfDay } from '../time';
