@@ -49,6 +49,10 @@ Usage: npm start -w server -- [options]
                            default ${DEFAULT_TOKEN_MAX_AGE_DAYS})
   --allowed-origins <list> comma-separated CORS origins (env ALLOWED_ORIGINS, default any http://127.0.0.1:* /
                            http://localhost:* origin and the public origin)
+  --clock-start <instant>  run the business clock (today, month ends, code and session expiry) from this
+                           ISO 8601 instant on, at the real pace, e.g. 2027-01-31T14:10:00Z for 22:10 on
+                           31 January in Shanghai (env CLOCK_START, default: the system clock); for demos
+                           and end-to-end runs at a chosen moment
   --log-level <level>      fatal, error, warn, info, debug (env LOG_LEVEL, default warn)
   -h, --help               this text
 `;
@@ -97,6 +101,7 @@ async function main(): Promise<void> {
         'change-phone-codes-per-hour': { type: 'string' },
         'token-max-age-days': { type: 'string' },
         'log-level': { type: 'string' },
+        'clock-start': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -150,6 +155,16 @@ async function main(): Promise<void> {
   const logLevel = v['log-level'] ?? env.LOG_LEVEL ?? 'warn';
   const reviewPhone = (v['review-phone'] ?? env.REVIEW_PHONE ?? '').trim();
   const reviewCode = (v['review-code'] ?? env.REVIEW_CODE ?? '').trim();
+  const clockStart = v['clock-start'] ?? env.CLOCK_START ?? '';
+  let clock: (() => Date) | undefined;
+  if (clockStart) {
+    // A zone must be given: a bare local time would depend on the machine's zone.
+    const startMs = /(Z|[+-]\d{2}:?\d{2})$/i.test(clockStart) ? Date.parse(clockStart) : NaN;
+    if (Number.isNaN(startMs))
+      fail(`--clock-start must be an ISO 8601 instant with a zone (…Z or …+08:00), got "${clockStart}"`);
+    const realStart = performance.now();
+    clock = () => new Date(startMs + (performance.now() - realStart));
+  }
 
   let app;
   try {
@@ -160,6 +175,7 @@ async function main(): Promise<void> {
       uploadDir,
       postReview,
       feedItemsCap,
+      clock,
       timeZone: v['time-zone'] ?? env.TIME_ZONE ?? DEFAULT_TIME_ZONE,
       publicOrigin,
       smsSender,
@@ -243,6 +259,7 @@ async function main(): Promise<void> {
   console.log(`  post review: ${postReview}, feed cap: ${feedItemsCap}`);
   console.log(`  SMS codes: ${smsKind === 'console' ? 'printed on this console' : 'not sent'}`);
   if (reviewPhone && reviewCode) console.log(`  review account: ${reviewPhone}`);
+  if (clock) console.log(`  clock: started at ${new Date(clock().getTime()).toISOString()}, running on`);
 }
 
 await main();

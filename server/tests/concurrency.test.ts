@@ -132,10 +132,16 @@ describe(`${N} parallel requests, one effect`, () => {
   });
 
   test('reward claims by one user with a balance: exactly one claim takes it', async () => {
-    // Alone and checked in every day of November, the user ranks first when the month closes; the
-    // server's own monthly check (every 20 ms here) closes it once the clock is in December.
+    // Alone, active and checked in every day of November, the user ranks first when the month closes;
+    // the server's own monthly check (every 20 ms here) closes it once the clock is in December.
     t = await makeApp({ start: '2026-10-31T20:00:00Z', monthlyCheckIntervalMs: 20 });
     const token = await t.user(A);
+    const me = (await t.req('GET', '/me', { token })).json().id as number;
+    const at = '2026-11-02T04:00:00.000Z';
+    await t.db
+      .insertInto('posts')
+      .values({ author_id: me, title: 't', status: 'approved', created_at: at, updated_at: at })
+      .execute();
     for (let day = 1; day <= 30; day++) {
       t.clock.set(`2026-11-${String(day).padStart(2, '0')}T04:00:00Z`);
       await t.req('POST', '/checkins', { token, body: { habit_id: 'smoking', checked: true } });

@@ -7,7 +7,8 @@ const norm = (text: string) => text.replace(/\s+/g, ' ').replace(/\( /g, '(').re
 
 describe('schema', () => {
   it('on SQLite, the migrations make exactly the schema the shipped scripts made', async () => {
-    const database = await openDatabase({ path: ':memory:' });
+    // The fixture is the schema of the first five migrations; later ones are checked by their own tests.
+    const database = await openDatabase({ path: ':memory:' }, MIGRATIONS.slice(0, 5));
     const rows = database
       .sqlite!.prepare(
         'SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY type, name',
@@ -19,7 +20,10 @@ describe('schema', () => {
     expect(rows.map((r) => ({ ...r, sql: norm(r.sql) }))).toEqual(
       shipped.map((r) => ({ ...r, sql: norm(r.sql) })),
     );
-    expect(await schemaVersion(database)).toBe(MIGRATIONS.length);
+    expect(await schemaVersion(database)).toBe(5);
     await database.close();
+    const latest = await openDatabase({ path: ':memory:' });
+    expect(await schemaVersion(latest)).toBe(MIGRATIONS.length);
+    await latest.close();
   });
 });

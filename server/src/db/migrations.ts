@@ -538,4 +538,17 @@ CREATE TABLE reward_claims (
 CREATE UNIQUE INDEX reward_claims_one_open ON reward_claims(user_id) WHERE status = 'open';
 `,
   },
+  {
+    version: 6,
+    name: 'monthly reports written on the last evening of their month, brought up to date once it ends',
+    sql: `
+-- When the report's figures were last computed from the check-ins. A report is first written on the last
+-- evening of its month, while check-ins may still come; one computed before the month ended is computed
+-- again, in place (same id, same read state), once it has ended. Reports written before this column existed
+-- were all written after their month had ended, so their creation is their computation.
+ALTER TABLE monthly_summaries ADD COLUMN computed_at {{instant}};
+UPDATE monthly_summaries SET computed_at = created_at;
+CREATE INDEX monthly_summaries_period ON monthly_summaries(period, computed_at);
+`,
+  },
 ];

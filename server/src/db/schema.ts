@@ -120,6 +120,8 @@ export interface MonthlySummariesTable {
   lab_cards_json: string;
   final_message: string;
   created_at: string;
+  /** When the figures were computed (null only for a row written by an older server meanwhile). */
+  computed_at: string | null;
   read_at: string | null;
 }
 

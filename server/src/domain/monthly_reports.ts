@@ -1,9 +1,20 @@
-// Monthly reports: written once per user and month after the month has ended in the configured zone, from
-// that month's check-ins; read by the report screen, its history and the unread prompt.
+// Monthly reports: one per user and month, from that month's check-ins and followed habits; read by the report
+// screen, its history and the unread prompt. The app looks for a new report from 22:00 on the month's last
+// day, so a user's report of the month that is ending is written when they first ask for one that evening;
+// a report written before its month ended is computed again, in place, once the month is over.
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { transaction, type Db } from '../db/database';
 import type { MonthlySummariesTable } from '../db/schema';
-import { localDayKey, monthOfDay, monthPeriod, type MonthPeriod } from '../time';
+import {
+  addDays,
+  localDayKey,
+  monthOfDay,
+  monthPeriod,
+  previousMonth,
+  zonedDayStart,
+  zonedWallTime,
+  type MonthPeriod,
+} from '../time';
 import { monthlyReportContent, type HabitMonth } from './monthly_report_content';
 import { awardMonth } from './rewards';
 
@@ -18,9 +29,17 @@ function parseList(text: string): unknown[] {
   }
 }
 
-/** The habits a user checked in during the month, with their days, in the user's own order. */
-async function habitMonths(db: Db, userId: number, p: MonthPeriod): Promise<HabitMonth[]> {
-  const rows = await db
+/** The instant a month is over in the zone: local midnight of the next month's first day. */
+function monthEnd(p: MonthPeriod, timeZone: string): Date {
+  return zonedDayStart(addDays(p.lastDay, 1), timeZone);
+}
+
+/**
+ * The habits of a user's month in the user's own order: those they checked in, with their days, and those
+ * they followed by the month's end without a check-in, with none.
+ */
+async function habitMonths(db: Db, userId: number, p: MonthPeriod, timeZone: string): Promise<HabitMonth[]> {
+  const checked = await db
     .selectFrom('checkins as c')
     .innerJoin('habits as h', 'h.id', 'c.habit_id')
     .leftJoin('user_habits as uh', (join) =>
@@ -36,6 +55,20 @@ async function habitMonths(db: Db, userId: number, p: MonthPeriod): Promise<Habi
     .orderBy('h.id')
     .orderBy('c.day')
     .execute();
+  if (!checked.length) return [];
+  // Still followed and taken up before the month ended; one dropped meanwhile has only its check-ins.
+  const followed = await db
+    .selectFrom('user_habits as uh')
+    .innerJoin('habits as h', 'h.id', 'uh.habit_id')
+    .select(['h.id', 'h.name', 'h.harms_json', 'h.benefits_json', 'uh.position'])
+    .where('uh.user_id', '=', userId)
+    .where('uh.added_at', '<', monthEnd(p, timeZone).toISOString())
+    .orderBy('uh.position')
+    .execute();
+  const rows = [
+    ...followed.map((f) => ({ ...f, day: null as string | null })),
+    ...checked.map((c) => ({ ...c, day: c.day as string | null })),
+  ];
   const byId = new Map<string, HabitMonth & { days: Set<string> }>();
   for (const r of rows) {
     let h = byId.get(r.id);
@@ -49,9 +82,36 @@ async function habitMonths(db: Db, userId: number, p: MonthPeriod): Promise<Habi
       };
       byId.set(r.id, h);
     }
-    h.days.add(r.day);
+    if (r.day !== null) h.days.add(r.day);
   }
   return [...byId.values()];
+}
+
+type ReportFields = Omit<Insertable<MonthlySummariesTable>, 'user_id' | 'created_at'>;
+
+/** The user's report of the month as stored, from what the database holds now; null without a check-in. */
+async function composeReport(
+  db: Db,
+  userId: number,
+  p: MonthPeriod,
+  now: Date,
+  timeZone: string,
+): Promise<ReportFields | null> {
+  const habits = await habitMonths(db, userId, p, timeZone);
+  if (!habits.length) return null;
+  const c = monthlyReportContent(habits, p);
+  return {
+    period: p.period,
+    year: p.year,
+    month: p.month,
+    persona_title: c.persona_title,
+    persona_body: c.persona_body,
+    persona_tags_json: JSON.stringify(c.persona_tags),
+    achievement_cards_json: JSON.stringify(c.achievement_cards),
+    lab_cards_json: JSON.stringify(c.lab_cards),
+    final_message: c.final_message,
+    computed_at: now.toISOString(),
+  };
 }
 
 /** Reports composed per transaction: the content is read first, the transaction only writes. */
@@ -62,7 +122,12 @@ const REPORT_BATCH = 100;
  * were written. Running it again writes nothing and changes nothing. Several processes may run it for the
  * same month at once: the (user, month) key lets exactly one of them write each report.
  */
-export async function writeMonthlyReports(db: Db, p: MonthPeriod, now: Date): Promise<number> {
+export async function writeMonthlyReports(
+  db: Db,
+  p: MonthPeriod,
+  now: Date,
+  timeZone: string,
+): Promise<number> {
   const users = await db
     .selectFrom('checkins as c')
     .select('c.user_id')
@@ -85,22 +150,8 @@ export async function writeMonthlyReports(db: Db, p: MonthPeriod, now: Date): Pr
   for (let i = 0; i < users.length; i += REPORT_BATCH) {
     const reports: Insertable<MonthlySummariesTable>[] = [];
     for (const { user_id } of users.slice(i, i + REPORT_BATCH)) {
-      const habits = await habitMonths(db, user_id, p);
-      if (!habits.length) continue;
-      const c = monthlyReportContent(habits, p);
-      reports.push({
-        user_id,
-        period: p.period,
-        year: p.year,
-        month: p.month,
-        persona_title: c.persona_title,
-        persona_body: c.persona_body,
-        persona_tags_json: JSON.stringify(c.persona_tags),
-        achievement_cards_json: JSON.stringify(c.achievement_cards),
-        lab_cards_json: JSON.stringify(c.lab_cards),
-        final_message: c.final_message,
-        created_at: now.toISOString(),
-      });
+      const fields = await composeReport(db, user_id, p, now, timeZone);
+      if (fields) reports.push({ ...fields, user_id, created_at: now.toISOString() });
     }
     if (!reports.length) continue;
     written += await transaction(db, async (trx) => {
@@ -117,6 +168,103 @@ export async function writeMonthlyReports(db: Db, p: MonthPeriod, now: Date): Pr
   return written;
 }
 
+/**
+ * Computes again, in place, the month's reports that were written before it ended (on its last evening):
+ * the check-ins of its last hours count, the id and the read state stay, so nobody is prompted twice.
+ * Answers how many were brought up to date. Runs only once the month has ended; running it again finds
+ * nothing left to do.
+ */
+export async function refreshEarlyReports(
+  db: Db,
+  p: MonthPeriod,
+  now: Date,
+  timeZone: string,
+): Promise<number> {
+  const end = monthEnd(p, timeZone);
+  if (now < end) return 0;
+  const early = await db
+    .selectFrom('monthly_summaries')
+    .select(['id', 'user_id'])
+    .where('period', '=', p.period)
+    .where('computed_at', '<', end.toISOString())
+    .orderBy('user_id')
+    .execute();
+  let refreshed = 0;
+  for (const { id, user_id } of early) {
+    if (await refreshReport(db, id, user_id, p, now, timeZone)) refreshed += 1;
+  }
+  return refreshed;
+}
+
+async function refreshReport(
+  db: Db,
+  id: number,
+  userId: number,
+  p: MonthPeriod,
+  now: Date,
+  timeZone: string,
+): Promise<boolean> {
+  const fields = await composeReport(db, userId, p, now, timeZone);
+  // Check-ins are never removed from a past day, so a written report always still has its habits.
+  if (!fields) return false;
+  const { period: _p, year: _y, month: _m, ...figures } = fields;
+  const result = await db
+    .updateTable('monthly_summaries')
+    .set(figures)
+    .where('id', '=', id)
+    // Whoever refreshes first wins; a second process finds the row up to date and leaves it.
+    .where('computed_at', '<', monthEnd(p, timeZone).toISOString())
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * How long before the app's pull window (22:00 on the month's last day, on the phone's clock) the month's
+ * report may already be written: a phone whose clock runs a little ahead still finds it.
+ */
+export const REPORT_EARLY_MINUTES = 30;
+
+/** The instant from which the month's reports may be written, on its last day in the zone. */
+export function reportWindowStart(p: MonthPeriod, timeZone: string): Date {
+  const open = zonedWallTime(p.lastDay, 22, 0, timeZone);
+  return new Date(open.getTime() - REPORT_EARLY_MINUTES * 60_000);
+}
+
+/**
+ * Makes the user's reports what a read at `now` should see: on the month's last evening, the report of
+ * the month that is ending (written when missing); after a month has ended, its report brought up to date
+ * when it was written during that evening (the 60-second check does the same for everyone, a little later).
+ */
+export async function prepareOwnReports(db: Db, userId: number, now: Date, timeZone: string): Promise<void> {
+  const current = monthOfDay(localDayKey(now, timeZone));
+  if (now >= reportWindowStart(current, timeZone)) {
+    const exists = await db
+      .selectFrom('monthly_summaries')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('period', '=', current.period)
+      .executeTakeFirst();
+    if (exists) return;
+    const fields = await composeReport(db, userId, current, now, timeZone);
+    if (!fields) return;
+    await db
+      .insertInto('monthly_summaries')
+      .values({ ...fields, user_id: userId, created_at: now.toISOString() })
+      .onConflict((oc) => oc.columns(['user_id', 'period']).doNothing())
+      .execute();
+    return;
+  }
+  const last = previousMonth(current);
+  const early = await db
+    .selectFrom('monthly_summaries')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('period', '=', last.period)
+    .where('computed_at', '<', monthEnd(last, timeZone).toISOString())
+    .executeTakeFirst();
+  if (early) await refreshReport(db, early.id, userId, last, now, timeZone);
+}
+
 /** True when the month is over at `now` in the zone (today lies in a later month). */
 export function hasEnded(p: MonthPeriod, now: Date, timeZone: string): boolean {
   return localDayKey(now, timeZone) > p.lastDay;
@@ -129,7 +277,8 @@ export async function closeMonth(
   now: Date,
   timeZone: string,
 ): Promise<{ reports: number; awards: number }> {
-  const reports = await writeMonthlyReports(db, p, now);
+  const reports = await writeMonthlyReports(db, p, now, timeZone);
+  await refreshEarlyReports(db, p, now, timeZone);
   const awards = await awardMonth(db, p, now, timeZone);
   return { reports, awards };
 }

@@ -153,8 +153,12 @@ export async function activityScore(
   return (await activityScores(db, window(p, lastDay, timeZone), userId)).get(userId) ?? 0;
 }
 
-/** Users with a check-in (any habit) on every day from the month's 1st to `lastDay`. */
-export async function eligibleUsers(db: Db, p: MonthPeriod, lastDay: string): Promise<number[]> {
+/**
+ * Users with a check-in (any habit) on every day from the month's 1st to `lastDay`; null when no day is
+ * required yet (`lastDay` before the 1st: the first day of a month that has not ended), meaning everyone.
+ */
+export async function eligibleUsers(db: Db, p: MonthPeriod, lastDay: string): Promise<number[] | null> {
+  if (lastDay < p.firstDay) return null;
   const days = Math.round((Date.parse(lastDay) - Date.parse(p.firstDay)) / 86_400_000) + 1;
   const rows = await db
     .selectFrom('checkins')
@@ -168,6 +172,20 @@ export async function eligibleUsers(db: Db, p: MonthPeriod, lastDay: string): Pr
   return rows.map((r) => r.user_id);
 }
 
+/** Whether one user has a check-in on every day from the month's 1st to `lastDay` (always, before the 1st). */
+export async function isEligible(db: Db, userId: number, p: MonthPeriod, lastDay: string): Promise<boolean> {
+  if (lastDay < p.firstDay) return true;
+  const days = Math.round((Date.parse(lastDay) - Date.parse(p.firstDay)) / 86_400_000) + 1;
+  const row = await db
+    .selectFrom('checkins')
+    .select((eb) => eb.fn.count('day').distinct().as('n'))
+    .where('user_id', '=', userId)
+    .where('day', '>=', p.firstDay)
+    .where('day', '<=', lastDay)
+    .executeTakeFirstOrThrow();
+  return Number(row.n) === days;
+}
+
 export interface RankedUser {
   userId: number;
   score: number;
@@ -175,20 +193,25 @@ export interface RankedUser {
 }
 
 /**
- * The eligible users by activity value, highest first; equal values rank by who signed up first (the
- * lower user id), so a rank never depends on the order rows come back in.
+ * The eligible users with some activity (a value of 0 is neither ranked nor awarded) by activity value,
+ * highest first; equal values rank by who signed up first (the lower user id), so a rank never depends on
+ * the order rows come back in. Activity counts up to `lastDay`; check-ins are required up to `mustCheckIn`
+ * (default `lastDay`).
  */
 export async function ranking(
   db: Db,
   p: MonthPeriod,
   lastDay: string,
   timeZone: string,
+  mustCheckIn = lastDay,
 ): Promise<RankedUser[]> {
-  const eligible = await eligibleUsers(db, p, lastDay);
-  if (!eligible.length) return [];
+  const eligible = await eligibleUsers(db, p, mustCheckIn);
+  if (eligible?.length === 0) return [];
   const scores = await activityScores(db, window(p, lastDay, timeZone));
-  return eligible
+  const candidates = eligible ?? [...scores.keys()];
+  return candidates
     .map((userId) => ({ userId, score: scores.get(userId) ?? 0 }))
+    .filter((u) => u.score > 0)
     .sort((a, b) => b.score - a.score || a.userId - b.userId)
     .map((u, i) => ({ ...u, rank: i + 1 }));
 }

@@ -2,7 +2,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { notFound, validationError } from '../errors';
-import { ackSummary, findSummary, summaryHistory, unreadSummary } from '../domain/monthly_reports';
+import {
+  ackSummary,
+  findSummary,
+  prepareOwnReports,
+  summaryHistory,
+  unreadSummary,
+} from '../domain/monthly_reports';
 
 export const NO_SUMMARY = '暂无月度报告';
 
@@ -21,21 +27,25 @@ function summaryIdOf(request: FastifyRequest, required: boolean): number | undef
 }
 
 export function registerMonthlySummaryRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/me/monthly-summary', async (request) => {
+  // Every read first makes the user's reports current: the month that is ending has its report from its
+  // last evening on, and one written that evening shows the whole month once the month is over.
+  const reader = async (request: FastifyRequest) => {
     const userId = await ctx.authUserId(request);
+    await prepareOwnReports(ctx.db, userId, ctx.clock(), ctx.timeZone);
+    return userId;
+  };
+
+  app.get('/me/monthly-summary', async (request) => {
+    const userId = await reader(request);
     const summary = await findSummary(ctx.db, userId, summaryIdOf(request, false));
     // Another user's report answers exactly like a missing one.
     if (!summary) throw notFound(NO_SUMMARY);
     return summary;
   });
 
-  app.get('/me/monthly-summary/history', async (request) =>
-    summaryHistory(ctx.db, await ctx.authUserId(request)),
-  );
+  app.get('/me/monthly-summary/history', async (request) => summaryHistory(ctx.db, await reader(request)));
 
-  app.get('/me/monthly-summary/unread', async (request) =>
-    unreadSummary(ctx.db, await ctx.authUserId(request)),
-  );
+  app.get('/me/monthly-summary/unread', async (request) => unreadSummary(ctx.db, await reader(request)));
 
   app.post('/me/monthly-summary/ack', async (request) => {
     const userId = await ctx.authUserId(request);

@@ -12,12 +12,30 @@ import {
   type SaveResult,
   type UploadPurpose,
 } from '../domain/uploads';
+import { pictureOwnerOnly } from '../domain/reward_claims';
 
 /** Largest post picture accepted. */
 export const POST_PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 
 export const UPLOAD_NOT_MULTIPART = '请以 multipart/form-data 上传图片（字段 file）';
 export const UPLOAD_NO_FILE = '没有收到图片文件（字段 file）';
+
+/** Reads the one `file` part of a multipart request (at most `maxBytes`); refusals are HttpErrors. */
+export async function readUploadedFile(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  if (!request.isMultipart()) throw new HttpError(400, UPLOAD_NOT_MULTIPART);
+  try {
+    const part = await request.file({ limits: { fileSize: maxBytes, files: 1 } });
+    if (!part || part.fieldname !== 'file') throw new HttpError(400, UPLOAD_NO_FILE);
+    return await part.toBuffer();
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    const code = (e as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, uploadTooLarge(maxBytes));
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+      throw new HttpError(413, '一次只能上传一张图片');
+    throw new HttpError(400, '图片上传不完整，请重试');
+  }
+}
 
 /**
  * Reads the one `file` part of a multipart request (at most `maxBytes`) and saves it as a picture upload.
@@ -28,20 +46,7 @@ export async function receivePictureUpload(
   request: FastifyRequest,
   opts: { userId: number; purpose: UploadPurpose; maxBytes: number },
 ): Promise<Extract<SaveResult, { ok: true }>> {
-  if (!request.isMultipart()) throw new HttpError(400, UPLOAD_NOT_MULTIPART);
-  let bytes: Buffer;
-  try {
-    const part = await request.file({ limits: { fileSize: opts.maxBytes, files: 1 } });
-    if (!part || part.fieldname !== 'file') throw new HttpError(400, UPLOAD_NO_FILE);
-    bytes = await part.toBuffer();
-  } catch (e) {
-    if (e instanceof HttpError) throw e;
-    const code = (e as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, uploadTooLarge(opts.maxBytes));
-    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
-      throw new HttpError(413, '一次只能上传一张图片');
-    throw new HttpError(400, '图片上传不完整，请重试');
-  }
+  const bytes = await readUploadedFile(request, opts.maxBytes);
   const saved = await savePictureUpload(ctx.db, ctx.uploadDir, {
     userId: opts.userId,
     purpose: opts.purpose,
@@ -78,13 +83,20 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     } catch {
       throw new HttpError(404, '图片不存在');
     }
-    // Names are random and never reused, so a picture never changes under its URL.
+    // A payout QR code shows how to pay someone: only its owner (by token) sees it, and nothing keeps a
+    // copy on the way; to anyone else it does not exist. The operator's command reads the folder itself.
+    const restricted = await pictureOwnerOnly(ctx.db, name);
+    if (restricted) {
+      const viewer = await ctx.authUserId(request).catch(() => null);
+      if (viewer === null || viewer !== restricted.ownerId) throw new HttpError(404, '图片不存在');
+    }
     return reply
       .headers({
         'content-type': kind!.mime,
         'content-length': String(size),
         'x-content-type-options': 'nosniff',
-        'cache-control': 'public, max-age=31536000, immutable',
+        // Names are random and never reused, so a public picture never changes under its URL.
+        'cache-control': restricted ? 'no-store' : 'public, max-age=31536000, immutable',
       })
       .send(createReadStream(path));
   });
