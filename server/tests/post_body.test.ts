@@ -15,8 +15,16 @@ function rng(seed: number): () => number {
   };
 }
 
-// No ';' among the characters, so no entity name can form by chance (the readers decode entities).
+// Entity names among the characters: what a person types as "&lt;" must come back as "&lt;", not "<".
 const TEXT_CHARS = [
+  '&lt;',
+  '&amp;',
+  '&nbsp;',
+  '&quot;',
+  '&#39;',
+  ';',
+  '#',
+  '😀',
   'a',
   'Z',
   '中',
@@ -35,7 +43,7 @@ const TEXT_CHARS = [
   '。',
   '\u3000',
 ];
-const URL_CHARS = ['a', 'b', '1', '/', '.', '?', '=', '&', '"', '-', '_', '%20'];
+const URL_CHARS = ['a', 'b', '1', '/', '.', '?', '=', '&', '"', "'", '&amp;', '&#39;', '-', '_', '%20'];
 
 function randomBlocks(next: () => number): BodyBlock[] {
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)];
@@ -89,11 +97,24 @@ describe('body writer and reader', () => {
     expect(writeBodyBlocks([{ kind: 'text', text }])).toBe(html);
   });
 
-  test('a picture URL with & and " is escaped once and read back', () => {
-    const src = 'https://x.example/a.jpg?x=1&y="2"';
+  test('a picture URL with &, " and \' is escaped once and read back', () => {
+    const src = `https://x.example/a'b.jpg?x=1&y="2"`;
     const html = writeBodyBlocks([{ kind: 'image', src }]);
-    expect(html).toBe('<p><img src="https://x.example/a.jpg?x=1&amp;y=&quot;2&quot;" /></p>');
+    expect(html).toBe('<p><img src="https://x.example/a&#39;b.jpg?x=1&amp;y=&quot;2&quot;" /></p>');
     expect(parseBodyBlocks(html)).toEqual([{ kind: 'image', src }]);
+  });
+
+  test.each<[string, BodyBlock[]]>([
+    // each entity is decoded once: what was escaped twice stays an entity
+    ['<p>&amp;lt; &amp;amp; &amp;nbsp; &amp;quot; &amp;#39;</p>', [{ kind: 'text', text: '&lt; &amp; &nbsp; &quot; &#39;' }]],
+    ['<p>&lt;b&gt; &quot;x&quot; &#39;y&#39;&nbsp;z</p>', [{ kind: 'text', text: `<b> "x" 'y' z` }]],
+    ['a &amp;lt; b<br>c &amp;nbsp;', [{ kind: 'text', text: 'a &lt; b\nc &nbsp;' }]],
+    // a client that leaves an apostrophe raw between double quotes (or a quote between single ones)
+    [`<p><img src="/uploads/a'b.png" /></p>`, [{ kind: 'image', src: "/uploads/a'b.png" }]],
+    [`<p><img src='/x/"q".png'></p>`, [{ kind: 'image', src: '/x/"q".png' }]],
+    ['<p><img src="a.jpg?x=1&amp;amp;y=2" /></p>', [{ kind: 'image', src: 'a.jpg?x=1&amp;y=2' }]],
+  ])('decodes %j once', (html, blocks) => {
+    expect(parseBodyBlocks(html)).toEqual(blocks);
   });
 
   test.each<[string, BodyBlock[]]>([
@@ -130,7 +151,7 @@ describe('picture URLs the server keeps', () => {
     ['https://img.example.com/a.jpg', 'https://img.example.com/a.jpg'],
     ['http://10.0.0.2:8000/uploads/a.png', 'http://10.0.0.2:8000/uploads/a.png'],
     ['/uploads/a.png', '/uploads/a.png'],
-    [" /a b'c<d>.png ", '/a%20b%27c%3Cd%3E.png'],
+    [" /a b'c<d>.png ", "/a%20b'c%3Cd%3E.png"],
     ['javascript:alert(1)', undefined],
     ['JAVASCRIPT:alert(1)', undefined],
     ['data:image/png;base64,AAAA', undefined],
