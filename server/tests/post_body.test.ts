@@ -106,7 +106,10 @@ describe('body writer and reader', () => {
 
   test.each<[string, BodyBlock[]]>([
     // each entity is decoded once: what was escaped twice stays an entity
-    ['<p>&amp;lt; &amp;amp; &amp;nbsp; &amp;quot; &amp;#39;</p>', [{ kind: 'text', text: '&lt; &amp; &nbsp; &quot; &#39;' }]],
+    [
+      '<p>&amp;lt; &amp;amp; &amp;nbsp; &amp;quot; &amp;#39;</p>',
+      [{ kind: 'text', text: '&lt; &amp; &nbsp; &quot; &#39;' }],
+    ],
     ['<p>&lt;b&gt; &quot;x&quot; &#39;y&#39;&nbsp;z</p>', [{ kind: 'text', text: `<b> "x" 'y' z` }]],
     ['a &amp;lt; b<br>c &amp;nbsp;', [{ kind: 'text', text: 'a &lt; b\nc &nbsp;' }]],
     // a client that leaves an apostrophe raw between double quotes (or a quote between single ones)

@@ -244,7 +244,9 @@ describe('what a person types survives publish → read → edit → publish', (
   function randomTyping(next: () => number): BodyBlock[] {
     const pick = <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)];
     const texts = Array.from({ length: 1 + Math.floor(next() * 3) }, () => {
-      const text = Array.from({ length: 1 + Math.floor(next() * 12) }, () => pick(PIECES)).join('').trim();
+      const text = Array.from({ length: 1 + Math.floor(next() * 12) }, () => pick(PIECES))
+        .join('')
+        .trim();
       return text || 'x';
     });
     const picture = pick(["/uploads/it's.png", 'https://img.example.com/a.jpg?x=1&y="2"', '/p/a&amp;b.png']);
