@@ -117,6 +117,9 @@ describe('DELETE /me', () => {
       posts: ['author_id'],
       // a post's pictures go with the post (no user column of their own)
       post_images: [],
+      // an edit waiting for review, and its pictures, go with the post
+      post_revisions: [],
+      post_revision_images: [],
       comments: ['author_id'],
       post_likes: ['user_id'],
       comment_likes: ['user_id'],

@@ -6,7 +6,7 @@ import { MIGRATIONS } from '../src/db/migrations';
 // A database where a comment's replies went with it is moved to replies that outlive their parent, on the
 // SQLite file where the comments table has to be made again: rows, likes, notifications and counters stay.
 
-const REPLIES_OUTLIVE = MIGRATIONS.find((m) => m.name === 'replies outlive the comment they answer')!;
+const REPLIES_OUTLIVE = MIGRATIONS.find((m) => m.name.startsWith('replies outlive the comment they answer'))!;
 const at = '2025-03-03T04:00:00.000Z';
 
 function oldDatabase(): Database.Database {

@@ -549,7 +549,7 @@ CREATE UNIQUE INDEX reward_claims_one_open ON reward_claims(user_id) WHERE statu
   },
   {
     version: 6,
-    name: 'replies outlive the comment they answer',
+    name: 'replies outlive the comment they answer; edits of published posts wait apart',
     rebuildsSqliteTables: true,
     byEngine: {
       sqlite: `
@@ -596,6 +596,26 @@ ALTER TABLE comments ADD CONSTRAINT comments_parent_id_fkey
 -- A comment that goes (with its author's account) leaves the replies of other people below it: they lose
 -- their parent and are shown as comments of the post.
 {{by_engine}}
+
+-- An edit of a published post that waits for a moderator: the published version stays on the feed with its
+-- comments until a moderator approves the edit; its author reads and edits this text meanwhile. One per
+-- post; a further edit replaces it.
+CREATE TABLE post_revisions (
+  post_id                 INTEGER PRIMARY KEY REFERENCES posts(id) ON DELETE CASCADE,
+  title                   TEXT NOT NULL,
+  content_html            TEXT NOT NULL,
+  cover_url               TEXT NOT NULL DEFAULT '',
+  sensitive_words_masked  INTEGER NOT NULL DEFAULT 0 CHECK (sensitive_words_masked IN (0, 1)),
+  updated_at              {{instant}} NOT NULL
+);
+-- The pictures such an edit shows: a picture file stays while a post or a waiting edit uses it.
+CREATE TABLE post_revision_images (
+  post_id    INTEGER NOT NULL REFERENCES post_revisions(post_id) ON DELETE CASCADE,
+  position   INTEGER NOT NULL,
+  url        TEXT NOT NULL,
+  PRIMARY KEY (post_id, position)
+);
+CREATE INDEX post_revision_images_url ON post_revision_images(url);
 `,
   },
 ];
