@@ -1,7 +1,10 @@
 import { describe, expect, test } from 'vitest';
+import { checkPost } from '../src/domain/post_writes';
 import {
   acceptablePictureUrl,
+  htmlToPlainText,
   parseBodyBlocks,
+  plainExcerpt,
   writeBodyBlocks,
   type BodyBlock,
 } from '../src/domain/post_body';
@@ -166,5 +169,25 @@ describe('picture URLs the server keeps', () => {
     ['', undefined],
   ])('%j → %j', (raw, kept) => {
     expect(acceptablePictureUrl(raw)).toBe(kept);
+  });
+});
+
+describe('long runs of blanks in what people write', () => {
+  // A scanner that tries every start inside a run of blanks (as /\s+$/ does) takes seconds here; these
+  // finish at once. The runs stay under the body's limit, so publishing takes them whole.
+  const run = (c: string) => c.repeat(Math.floor(19_000 / c.length));
+  test.each([
+    ['spaces', `坚持${run(' ')}第一天`],
+    ['ideographic spaces', `坚持${run('\u3000')}第一天`],
+    ['no-break spaces and tabs', `坚持${run('\u00a0\t')}第一天`],
+    ['blanks after a line feed', `坚持\n${run(' ')}第一天\n`],
+  ])('are published, read and quoted in one pass: %s', (_name, text) => {
+    const html = writeBodyBlocks([{ kind: 'text', text }]);
+    const checked = checkPost(`坚持${run(' ')}`, html);
+    expect(checked.title).toBe('坚持');
+    expect(checked.contentHtml).toBe(html);
+    expect(parseBodyBlocks(html)).toEqual([{ kind: 'text', text: text.trim() }]);
+    expect(htmlToPlainText(html)).toBe(text.trim());
+    expect(plainExcerpt(text, 5)).toBe('坚持 第一…');
   });
 });
