@@ -28,6 +28,7 @@ import { registerNotificationRoutes } from './routes/notifications';
 import { registerMonthlySummaryRoutes } from './routes/monthly_summary';
 import { registerRewardRoutes } from './routes/rewards';
 import { startMonthlyReportTimer } from './domain/monthly_reports';
+import { sweepUploads } from './domain/upload_sweep';
 import { ConsoleSmsSender, type SmsSender } from './sms';
 import { isValidTimeZone, type Clock } from './time';
 
@@ -221,6 +222,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       timeZone,
       options.monthlyCheckIntervalMs ?? 60_000,
       (e) => app.log.error({ err: e }, 'monthly reports failed'),
+      // Pictures nothing shows any more (drafts never published, edits that took them out) leave the folder.
+      (now) => sweepUploads(ctx.db, uploadDir, now),
     );
     app.addHook('preClose', async () => stopMonthly());
 

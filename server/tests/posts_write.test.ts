@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { encodePng } from '../scripts/png_writer';
+import { parseBodyBlocks, type BodyBlock } from '../src/domain/post_body';
 import { makeApp, multipartFile, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -207,5 +208,79 @@ describe('DELETE /posts/{id} at the same time', () => {
     const id = (await publish(token, 'c', '<p>x</p>')).json().id;
     const twice = await Promise.all([1, 2].map(() => t.req('DELETE', `/posts/${id}`, { token })));
     expect(twice.map((r) => r.statusCode).sort()).toEqual([200, 404]);
+  });
+});
+
+describe('what a person types survives publish → read → edit → publish', () => {
+  // The app's writer: text pieces between blank lines with &, < and > escaped, pictures with & and "
+  // escaped (an apostrophe stays raw, as the app writes it).
+  const appText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  /** The blocks as paragraphs: a text splits at its blank lines, each piece trimmed. */
+  const paragraphs = (blocks: BodyBlock[]) =>
+    blocks.flatMap((b): BodyBlock[] =>
+      b.kind === 'image'
+        ? [b]
+        : b.text
+            .split(/\n\s*\n/)
+            .map((p) => p.trim())
+            .filter(Boolean)
+            .map((text) => ({ kind: 'text', text })),
+    );
+  const appBody = (blocks: BodyBlock[]) =>
+    paragraphs(blocks)
+      .map((b) =>
+        b.kind === 'image'
+          ? `<p><img src="${b.src.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}" /></p>`
+          : `<p>${appText(b.text)}</p>`,
+      )
+      .join('');
+
+  // prettier-ignore
+  const PIECES = [
+    '&lt;', '&gt;', '&amp;', '&amp;lt;', '&nbsp;', '&quot;', '&#39;', '&#x3C;', '&copy;', '<', '>', '&', ';', '"',
+    "'", '<p>', '</p>', '<br>', '<img src="x.png">', '😀', '👨‍👩‍👧', '中文', 'a', '1', ' ', '\n', '\u3000',
+  ];
+
+  function randomTyping(next: () => number): BodyBlock[] {
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)];
+    const texts = Array.from({ length: 1 + Math.floor(next() * 3) }, () => {
+      const text = Array.from({ length: 1 + Math.floor(next() * 12) }, () => pick(PIECES))
+        .join('')
+        .trim();
+      return text || 'x';
+    });
+    const picture = pick(["/uploads/it's.png", 'https://img.example.com/a.jpg?x=1&y="2"', '/p/a&amp;b.png']);
+    return [
+      { kind: 'text', text: texts[0] },
+      { kind: 'image', src: picture },
+      ...texts.slice(1).map((text): BodyBlock => ({ kind: 'text', text })),
+    ];
+  }
+
+  test('200 random texts with entities, markup, quotes and emoji come back exactly as typed', async () => {
+    t = await makeApp();
+    const token = (await t.login(A)).access_token;
+    let state = 7;
+    const next = () => {
+      state = (state * 1664525 + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+    for (let i = 0; i < 200; i++) {
+      const typed = randomTyping(next);
+      const title = [...(typed[0] as { text: string }).text.replace(/\s+/g, ' ')].slice(0, 40).join('');
+      const why = `case ${i}: ${JSON.stringify(typed)}`;
+      const first = (await publish(token, title, appBody(typed))).json();
+      expect(first.status, why).toBe('approved');
+      // read, as the editor does, and publish again what it shows
+      const read = (await t.req('GET', `/posts/${first.id}`, { token })).json();
+      expect(parseBodyBlocks(read.content_html), why).toEqual(paragraphs(typed));
+      expect(read.title, why).toBe(title.trim());
+      const second = await t.req('PATCH', `/posts/${first.id}`, {
+        token,
+        body: { title: read.title, content_html: appBody(parseBodyBlocks(read.content_html)) },
+      });
+      expect(second.json().content_html, why).toBe(read.content_html);
+      expect(second.json().title, why).toBe(read.title);
+    }
   });
 });

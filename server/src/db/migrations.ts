@@ -5,7 +5,8 @@
 //
 // Placeholders: {{id}} is an id column the database numbers; {{instant}} a point in time, stored as an ISO
 // 8601 UTC text ("…Z") on SQLite and as timestamptz on PostgreSQL (read back as the same text);
-// {{bigint}} an integer past 2^31; {{triggers}} the migration's triggers in the engine's own syntax.
+// {{bigint}} an integer past 2^31; {{triggers}} the migration's triggers in the engine's own syntax;
+// {{by_engine}} statements that the two engines write differently (such as changing a foreign key).
 //
 // Conventions: calendar days are day keys YYYY-MM-DD in the configured time zone; flags are 0/1 integers;
 // every row that belongs to a user references users(id) ON DELETE CASCADE, so deleting a user removes their
@@ -18,6 +19,13 @@ export interface Migration {
   name: string;
   sql: string;
   triggers?: Record<Engine, string>;
+  byEngine?: Record<Engine, string>;
+  /**
+   * The SQLite text rebuilds a table that other tables' foreign keys point at. Foreign keys are off while it
+   * runs (dropping the old table would otherwise delete the rows that point at it, by their cascades) and
+   * checked before it commits.
+   */
+  rebuildsSqliteTables?: boolean;
 }
 
 const PLACEHOLDERS: Record<Engine, Record<string, string>> = {
@@ -33,6 +41,7 @@ const PLACEHOLDERS: Record<Engine, Record<string, string>> = {
 export function migrationScript(m: Migration, engine: Engine): string {
   return m.sql.replace(/\{\{(\w+)\}\}/g, (_, name: string) => {
     if (name === 'triggers') return m.triggers?.[engine] ?? '';
+    if (name === 'by_engine') return m.byEngine?.[engine] ?? '';
     const value = PLACEHOLDERS[engine][name];
     if (value === undefined) throw new Error(`unknown placeholder {{${name}}} in migration ${m.version}`);
     return value;
@@ -549,6 +558,77 @@ CREATE UNIQUE INDEX reward_claims_one_open ON reward_claims(user_id) WHERE statu
 ALTER TABLE monthly_summaries ADD COLUMN computed_at {{instant}};
 UPDATE monthly_summaries SET computed_at = created_at;
 CREATE INDEX monthly_summaries_period ON monthly_summaries(period, computed_at);
+`,
+  },
+  {
+    version: 7,
+    name: 'replies outlive the comment they answer; edits of published posts wait apart',
+    rebuildsSqliteTables: true,
+    byEngine: {
+      sqlite: `
+-- SQLite cannot change a foreign key in place: the table is made again with the same rows, indexes and
+-- triggers (the comment likes and notifications that point at its rows keep their ids). The triggers of
+-- comment likes name the table too, and a rename refuses to run while they name one that is gone.
+DROP TRIGGER comment_likes_counted;
+DROP TRIGGER comment_likes_uncounted;
+CREATE TABLE comments_rebuilt (
+  id          INTEGER PRIMARY KEY,
+  post_id     INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  parent_id   INTEGER REFERENCES comments(id) ON DELETE SET NULL,
+  author_id   INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  content     TEXT NOT NULL,
+  like_count  INTEGER NOT NULL DEFAULT 0 CHECK (like_count >= 0),
+  created_at  TEXT NOT NULL
+);
+INSERT INTO comments_rebuilt (id, post_id, parent_id, author_id, content, like_count, created_at)
+SELECT id, post_id, parent_id, author_id, content, like_count, created_at FROM comments;
+DROP TABLE comments;
+ALTER TABLE comments_rebuilt RENAME TO comments;
+CREATE INDEX comments_post ON comments(post_id, created_at, id);
+CREATE INDEX comments_parent ON comments(parent_id);
+CREATE INDEX comments_author ON comments(author_id);
+CREATE INDEX comments_hot ON comments(post_id, like_count DESC, created_at DESC, id DESC);
+CREATE TRIGGER comments_counted AFTER INSERT ON comments
+BEGIN UPDATE posts SET comment_count = comment_count + 1 WHERE id = NEW.post_id; END;
+CREATE TRIGGER comments_uncounted AFTER DELETE ON comments
+BEGIN UPDATE posts SET comment_count = MAX(comment_count - 1, 0) WHERE id = OLD.post_id; END;
+CREATE TRIGGER comments_notifications_dropped AFTER DELETE ON comments
+BEGIN DELETE FROM notifications WHERE comment_id = OLD.id; END;
+CREATE TRIGGER comment_likes_counted AFTER INSERT ON comment_likes
+BEGIN UPDATE comments SET like_count = like_count + 1 WHERE id = NEW.comment_id; END;
+CREATE TRIGGER comment_likes_uncounted AFTER DELETE ON comment_likes
+BEGIN UPDATE comments SET like_count = MAX(like_count - 1, 0) WHERE id = OLD.comment_id; END;
+`,
+      postgres: `
+ALTER TABLE comments DROP CONSTRAINT comments_parent_id_fkey;
+ALTER TABLE comments ADD CONSTRAINT comments_parent_id_fkey
+  FOREIGN KEY (parent_id) REFERENCES comments(id) ON DELETE SET NULL;
+`,
+    },
+    sql: `
+-- A comment that goes (with its author's account) leaves the replies of other people below it: they lose
+-- their parent and are shown as comments of the post.
+{{by_engine}}
+
+-- An edit of a published post that waits for a moderator: the published version stays on the feed with its
+-- comments until a moderator approves the edit; its author reads and edits this text meanwhile. One per
+-- post; a further edit replaces it.
+CREATE TABLE post_revisions (
+  post_id                 INTEGER PRIMARY KEY REFERENCES posts(id) ON DELETE CASCADE,
+  title                   TEXT NOT NULL,
+  content_html            TEXT NOT NULL,
+  cover_url               TEXT NOT NULL DEFAULT '',
+  sensitive_words_masked  INTEGER NOT NULL DEFAULT 0 CHECK (sensitive_words_masked IN (0, 1)),
+  updated_at              {{instant}} NOT NULL
+);
+-- The pictures such an edit shows: a picture file stays while a post or a waiting edit uses it.
+CREATE TABLE post_revision_images (
+  post_id    INTEGER NOT NULL REFERENCES post_revisions(post_id) ON DELETE CASCADE,
+  position   INTEGER NOT NULL,
+  url        TEXT NOT NULL,
+  PRIMARY KEY (post_id, position)
+);
+CREATE INDEX post_revision_images_url ON post_revision_images(url);
 `,
   },
 ];

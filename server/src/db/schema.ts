@@ -147,6 +147,22 @@ export interface PostImagesTable {
   url: string;
 }
 
+/** An edit of a published post that waits for a moderator, kept apart from the published version. */
+export interface PostRevisionsTable {
+  post_id: number;
+  title: string;
+  content_html: string;
+  cover_url: string;
+  sensitive_words_masked: number;
+  updated_at: string;
+}
+
+export interface PostRevisionImagesTable {
+  post_id: number;
+  position: number;
+  url: string;
+}
+
 export interface PostLikesTable {
   post_id: number;
   user_id: number;
@@ -287,6 +303,8 @@ export interface Tables {
   post_images: PostImagesTable;
   post_likes: PostLikesTable;
   post_reports: PostReportsTable;
+  post_revision_images: PostRevisionImagesTable;
+  post_revisions: PostRevisionsTable;
   post_shares: PostSharesTable;
   posts: PostsTable;
   reward_awards: RewardAwardsTable;

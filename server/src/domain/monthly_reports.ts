@@ -419,7 +419,9 @@ export async function ackSummary(db: Db, userId: number, summaryId: number, now:
 /**
  * The check in the server process: runs at start-up (awaited, so a server that was down when a month
  * ended has its reports before it answers) and then every `intervalMs`. A check still running when the
- * next is due is not doubled. Answers a stop function that also waits for a check under way.
+ * next is due is not doubled. Answers a stop function that also waits for a check under way. `daily`
+ * (house-keeping such as the uploads sweep) runs after the first check and after the first check of each
+ * new local day.
  */
 export async function startMonthlyReportTimer(
   db: Db,
@@ -427,10 +429,20 @@ export async function startMonthlyReportTimer(
   timeZone: string,
   intervalMs = 60_000,
   onError: (e: unknown) => void = () => {},
+  daily?: (now: Date) => Promise<unknown>,
 ): Promise<() => Promise<void>> {
   let running: Promise<void> | undefined;
+  let lastDaily: string | undefined;
+  const check = async (now: Date) => {
+    await closeEndedMonths(db, now, timeZone);
+    const day = localDayKey(now, timeZone);
+    if (daily && day !== lastDaily) {
+      lastDaily = day;
+      await daily(now);
+    }
+  };
   const run = (): Promise<void> => {
-    running ??= closeEndedMonths(db, clock(), timeZone)
+    running ??= check(clock())
       .then(
         () => {},
         (e: unknown) => {

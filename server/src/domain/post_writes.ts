@@ -15,6 +15,7 @@ import {
 import {
   canSee,
   postCore,
+  postForViewer,
   postRow,
   type PostCoreRow,
   type PostJson,
@@ -159,6 +160,21 @@ export async function ownPost(
   return post;
 }
 
+/** The answer to an edit, and the files to remove from the uploads folder once it has committed. */
+export interface EditResult {
+  post: PostJson;
+  files: string[];
+}
+
+/**
+ * Saves an edit. What the edit does depends on the review and on the post:
+ * - refused by review: nothing is stored (the post stays exactly as it was, on the feed if it was there);
+ *   the answer carries the refused text, masked where it was, with status rejected and the reason;
+ * - a published post whose edit waits for a moderator: the edit is kept apart (one per post, a further
+ *   edit replaces it), and the published version stays on the feed with its comments meanwhile;
+ * - otherwise the edit replaces the post.
+ * Pictures that neither the post nor its waiting edit shows any more are let go (see releasePictures).
+ */
 export async function updatePost(
   db: Db,
   postId: number,
@@ -166,68 +182,160 @@ export async function updatePost(
   checked: CheckedPost,
   mode: 'auto' | 'manual',
   now: Date,
-): Promise<PostJson> {
-  await transaction(db, async (trx) => {
+): Promise<EditResult> {
+  const at = now.toISOString();
+  const outcome = await transaction(db, async (trx) => {
+    // The post's row is taken first, so an edit and a moderator's decision on it come one after the other.
+    await lockPost(trx, postId);
     const before = await ownPost(trx, postId, userId, '修改');
-    const columns = postColumns(checked, reviewedStatus(checked, mode, before), now.toISOString());
-    const updated = await trx.updateTable('posts').set(columns).where('id', '=', postId).executeTakeFirst();
-    // Deleted while this edit waited for it.
-    if (Number(updated.numUpdatedRows) === 0) throw new HttpError(404, POST_NOT_FOUND);
-    await replacePictures(trx, postId, checked.pictureKeys);
+    const review = reviewedStatus(checked, mode, before);
+    if (review.status === 'rejected') return { refusal: review.summary, files: [] };
+    const shownBefore = await picturesOfPost(trx, postId);
+    if (before.status === 'approved' && review.status === 'pending') {
+      await trx
+        .insertInto('post_revisions')
+        .values({
+          post_id: postId,
+          title: checked.title,
+          content_html: checked.contentHtml,
+          cover_url: checked.coverUrl,
+          sensitive_words_masked: checked.masked ? 1 : 0,
+          updated_at: at,
+        })
+        .onConflict((oc) =>
+          oc.column('post_id').doUpdateSet((eb) => ({
+            title: eb.ref('excluded.title'),
+            content_html: eb.ref('excluded.content_html'),
+            cover_url: eb.ref('excluded.cover_url'),
+            sensitive_words_masked: eb.ref('excluded.sensitive_words_masked'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+      await replaceRevisionPictures(trx, postId, checked.pictureKeys);
+    } else {
+      const updated = await trx
+        .updateTable('posts')
+        .set(postColumns(checked, review, at))
+        .where('id', '=', postId)
+        .executeTakeFirst();
+      // Deleted while this edit waited for it.
+      if (Number(updated.numUpdatedRows) === 0) throw new HttpError(404, POST_NOT_FOUND);
+      // This text replaces whatever edit was waiting too (its pictures go with it).
+      await trx.deleteFrom('post_revisions').where('post_id', '=', postId).execute();
+      await replacePictures(trx, postId, checked.pictureKeys);
+    }
+    const shownAfter = new Set(await picturesOfPost(trx, postId));
+    const files = await releasePictures(
+      trx,
+      userId,
+      shownBefore.filter((k) => !shownAfter.has(k)),
+    );
+    return { refusal: undefined, files };
   });
-  return postJson((await postRow(db, postId, userId))!);
+  const row = (await postRow(db, postId, userId))!;
+  if (outcome.refusal === undefined) {
+    return { post: (await postForViewer(db, postId, userId)) ?? postJson(row), files: outcome.files };
+  }
+  // What the author sent, as review saw it, without having been stored.
+  const refused: PostJson = {
+    ...postJson(row),
+    title: checked.title,
+    content_html: checked.contentHtml,
+    cover_url: checked.coverUrl,
+    sensitive_words_masked: checked.masked,
+    status: 'rejected',
+    reject_reason: outcome.refusal,
+    ai_review_summary: outcome.refusal,
+  };
+  return { post: refused, files: [] };
+}
+
+/** Takes the post's row for the rest of the transaction (PostgreSQL; SQLite runs one writer at a time). */
+export async function lockPost(trx: Db, postId: number): Promise<void> {
+  await trx
+    .updateTable('posts')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', postId)
+    .execute();
+}
+
+async function replaceRevisionPictures(db: Db, postId: number, keys: readonly string[]): Promise<void> {
+  await db.deleteFrom('post_revision_images').where('post_id', '=', postId).execute();
+  if (!keys.length) return;
+  await db
+    .insertInto('post_revision_images')
+    .values(keys.map((url, position) => ({ post_id: postId, position, url })))
+    .execute();
+}
+
+/** Every picture key the post shows, published or in its waiting edit, each once, in key order. */
+export async function picturesOfPost(db: Db, postId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('post_images')
+    .select('url')
+    .where('post_id', '=', postId)
+    .union(db.selectFrom('post_revision_images').select('url').where('post_id', '=', postId))
+    .execute();
+  return rows.map((r) => r.url).sort();
+}
+
+/** Whether any post or waiting edit shows the picture. */
+export async function pictureShown(db: Db, key: string): Promise<boolean> {
+  const shown = await db
+    .selectFrom('post_images')
+    .select('post_id')
+    .where('url', '=', key)
+    .union(db.selectFrom('post_revision_images').select('post_id').where('url', '=', key))
+    .limit(1)
+    .executeTakeFirst();
+  return !!shown;
 }
 
 /**
- * Deletes the author's post with its comments, likes, shares, reports, notifications and the uploaded
- * pictures no other post shows, in one transaction. Answers the file names to remove from the folder once
- * the transaction has committed.
+ * Lets go of pictures a post no longer shows: the user's own uploads that no post (nor waiting edit) shows
+ * any more lose their row, and their file names are answered, to be removed from the folder once the
+ * transaction has committed. Only the user's own uploads: a post that merely shows someone else's picture
+ * cannot remove it. The upload's row is taken before looking whether another post still shows the picture,
+ * so of two posts sharing it let go at once, the one that looks last sees both gone and removes it. (Taken
+ * in the order of their keys, so two such transactions never wait for each other.)
+ */
+export async function releasePictures(trx: Db, userId: number, keys: readonly string[]): Promise<string[]> {
+  const files: string[] = [];
+  for (const key of [...new Set(keys)].sort()) {
+    const name = uploadFileNameOf(key);
+    if (!name) continue;
+    const upload = await trx
+      .updateTable('uploads')
+      .set((eb) => ({ file_name: eb.ref('file_name') }))
+      .where('file_name', '=', name)
+      .where('user_id', '=', userId)
+      .where('purpose', '=', 'post_image')
+      .returning('id')
+      .executeTakeFirst();
+    if (!upload || (await pictureShown(trx, key))) continue;
+    await trx.deleteFrom('uploads').where('id', '=', upload.id).execute();
+    files.push(name);
+  }
+  return files;
+}
+
+/**
+ * Deletes the author's post with its comments, likes, shares, reports, notifications, waiting edit and the
+ * uploaded pictures no other post shows, in one transaction. Answers the file names to remove from the
+ * folder once the transaction has committed.
  */
 export async function deletePost(db: Db, postId: number, userId: number): Promise<string[]> {
   return await transaction(db, async (trx) => {
     await ownPost(trx, postId, userId, '删除');
-    const keys = (
-      await trx
-        .selectFrom('post_images')
-        .select('url')
-        .distinct()
-        .where('post_id', '=', postId)
-        .orderBy('url')
-        .execute()
-    ).map((r) => r.url);
+    const keys = await picturesOfPost(trx, postId);
     await trx.deleteFrom('notifications').where('post_id', '=', postId).execute();
-    // Comments, their likes, the post's likes, shares, reports and picture rows go by their foreign keys.
+    // Comments, their likes, the post's likes, shares, reports, picture rows and its waiting edit go by
+    // their foreign keys.
     const deleted = await trx.deleteFrom('posts').where('id', '=', postId).executeTakeFirst();
     // Deleted at the same time by another request: that one answers for it.
     if (Number(deleted.numDeletedRows) === 0) throw new HttpError(404, POST_NOT_FOUND);
-    const files: string[] = [];
-    for (const key of keys) {
-      const name = uploadFileNameOf(key);
-      if (!name) continue;
-      // Only the author's own uploads: a post that merely shows someone else's picture cannot remove it.
-      // The upload's row is taken before looking whether another post still shows the picture, so of two
-      // posts sharing it deleted at once, the one that looks last sees both gone and removes it. (Taken in
-      // the order of their keys, so two such deletions never wait for each other.)
-      const upload = await trx
-        .updateTable('uploads')
-        .set((eb) => ({ file_name: eb.ref('file_name') }))
-        .where('file_name', '=', name)
-        .where('user_id', '=', userId)
-        .where('purpose', '=', 'post_image')
-        .returning('id')
-        .executeTakeFirst();
-      if (!upload) continue;
-      const stillShown = await trx
-        .selectFrom('post_images')
-        .select('post_id')
-        .where('url', '=', key)
-        .limit(1)
-        .executeTakeFirst();
-      if (stillShown) continue;
-      await trx.deleteFrom('uploads').where('id', '=', upload.id).execute();
-      files.push(name);
-    }
-    return files;
+    return await releasePictures(trx, userId, keys);
   });
 }
 

@@ -144,10 +144,58 @@ export async function approvedPosts(db: Db, viewerId: number | null, cap: number
   return rows.map(postJson);
 }
 
-/** Every post of the author in every state, newest first. */
+/** Every post of the author in every state, newest first, each as its author sees it. */
 export async function postsOfAuthor(db: Db, authorId: number): Promise<PostJson[]> {
   const rows = await postSelect(db, authorId).where('p.author_id', '=', authorId).execute();
-  return rows.map(postJson);
+  const revisions = await revisionsOf(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => withRevision(postJson(r), revisions.get(r.id)));
+}
+
+export interface RevisionRow {
+  post_id: number;
+  title: string;
+  content_html: string;
+  cover_url: string;
+  sensitive_words_masked: number;
+  updated_at: string;
+}
+
+/** The edits waiting for a moderator among these posts, by post id. */
+export async function revisionsOf(db: Db, postIds: readonly number[]): Promise<Map<number, RevisionRow>> {
+  const out = new Map<number, RevisionRow>();
+  // In slices, well within both engines' limits on bound parameters.
+  for (let i = 0; i < postIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('post_revisions')
+      .selectAll()
+      .where('post_id', 'in', postIds.slice(i, i + 500))
+      .execute();
+    for (const r of rows) out.set(r.post_id, r);
+  }
+  return out;
+}
+
+/**
+ * The post as its author sees it: an edit that waits for a moderator shows instead of the published text,
+ * as pending, so that the author reads and edits what they wrote last. Everyone else reads the published
+ * version, with its likes and comments, until the edit is approved.
+ */
+export function withRevision(post: PostJson, revision: RevisionRow | undefined): PostJson {
+  if (!revision) return post;
+  return {
+    ...post,
+    title: revision.title,
+    content_html: revision.content_html,
+    cover_url: revision.cover_url,
+    sensitive_words_masked: revision.sensitive_words_masked === 1,
+    status: 'pending',
+    reject_reason: '',
+    ai_review_summary: '',
+    updated_at: revision.updated_at,
+  };
 }
 
 export async function postRow(db: Db, postId: number, viewerId: number | null): Promise<PostRow | undefined> {
@@ -162,6 +210,18 @@ export async function postCore(db: Db, postId: number): Promise<PostCoreRow | un
 /** Whether the viewer may see the post: approved posts are public, the others only their author's. */
 export function canSee(post: Pick<PostCoreRow, 'status' | 'author_id'>, viewerId: number | null): boolean {
   return post.status === 'approved' || (viewerId !== null && post.author_id === viewerId);
+}
+
+/** The post record the viewer reads (its author: with a waiting edit), or undefined when they may not see it. */
+export async function postForViewer(
+  db: Db,
+  postId: number,
+  viewerId: number | null,
+): Promise<PostJson | undefined> {
+  const row = await visiblePost(db, postId, viewerId);
+  if (!row) return undefined;
+  if (row.author_id !== viewerId) return postJson(row);
+  return withRevision(postJson(row), (await revisionsOf(db, [postId])).get(postId));
 }
 
 /** The post as the viewer may see it, or undefined (a post the viewer may not see does not exist for them). */

@@ -11,7 +11,7 @@ import {
   POST_NOT_FOUND,
   updatePost,
 } from '../domain/post_writes';
-import { approvedPosts, postJson, postsOfAuthor, treeHoleFeed, visiblePost } from '../domain/posts';
+import { approvedPosts, postForViewer, postsOfAuthor, treeHoleFeed, visiblePost } from '../domain/posts';
 import { removeUploadFiles } from '../domain/uploads';
 import { Checker } from '../validate';
 
@@ -52,9 +52,9 @@ export function registerPostReadRoutes(app: FastifyInstance, ctx: AppContext): v
 
   app.get<IdParams>('/posts/:id', async (request) => {
     const id = pathId(request.params.id);
-    const post = await visiblePost(db, id, await viewerOf(ctx, request));
+    const post = await postForViewer(db, id, await viewerOf(ctx, request));
     if (!post) throw new HttpError(404, POST_NOT_FOUND);
-    return postJson(post);
+    return post;
   });
 
   app.get<IdParams>('/posts/:id/comments', async (request) => {
@@ -86,7 +86,10 @@ export function registerPostWriteRoutes(app: FastifyInstance, ctx: AppContext): 
     await ownPost(ctx.db, id, userId, '修改');
     const b = body(request);
     const checked = checkPost(b.title, b.content_html);
-    return await updatePost(ctx.db, id, userId, checked, ctx.postReview, ctx.clock());
+    const { post, files } = await updatePost(ctx.db, id, userId, checked, ctx.postReview, ctx.clock());
+    // The pictures the edit took out, once it has committed, when no post shows them any more.
+    removeUploadFiles(ctx.uploadDir, files);
+    return post;
   });
 
   app.delete<IdParams>('/posts/:id', async (request) => {
