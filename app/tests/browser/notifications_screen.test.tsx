@@ -7,7 +7,7 @@ import { render } from 'vitest-browser-react';
 import { ApiClient } from '../../src/api/client';
 import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
 import { createHandlerTransport } from '../../src/platform/handler_transport';
-import { NotificationsScreen } from '../../src/screens/notifications_screen';
+import { NotificationsScreen } from '../../src/screens/notifications/notifications_screen';
 import { useAppNavigation } from '../../src/navigation';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { OverlayStack } from '../../src/widgets/overlay_stack';

@@ -8,7 +8,7 @@ import { ApiClient } from '../../src/api/client';
 import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
 import { createHandlerTransport } from '../../src/platform/handler_transport';
 import { useAppNavigation } from '../../src/navigation';
-import { PersonalScreen } from '../../src/screens/personal_screen';
+import { PersonalScreen } from '../../src/screens/personal/personal_screen';
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
 import type { JsonObject } from '../../src/utils/json_read';
 import { SettingsMeCache } from '../../src/utils/settings_me_cache';

@@ -6,7 +6,7 @@ import { page } from 'vitest/browser';
 import type { ApiClient } from '../../src/api/client';
 import { useAppNavigation } from '../../src/navigation';
 import { installMemoryPlatform, type MemoryPlatform } from '../../src/platform/install_memory';
-import { articleDetailTarget } from '../../src/screens/article_detail_route';
+import { articleDetailTarget } from '../../src/screens/post_detail/article_detail_route';
 import { openPostDetail } from '../../src/screens/post_detail/open_post_detail';
 import { PostDetailScreen } from '../../src/screens/post_detail/post_detail_screen';
 import { OverlayStack } from '../../src/widgets/overlay_stack';

@@ -7,7 +7,7 @@ import type { ApiClient } from '../../src/api/client';
 import { useAppNavigation, useHandBackResult } from '../../src/navigation';
 import { HttpFailure } from '../../src/platform';
 import { installMemoryPlatform } from '../../src/platform/install_memory';
-import { articleDetailTarget } from '../../src/screens/article_detail_route';
+import { articleDetailTarget } from '../../src/screens/post_detail/article_detail_route';
 import { openPostDetail } from '../../src/screens/post_detail/open_post_detail';
 import { PostDetailScreen } from '../../src/screens/post_detail/post_detail_screen';
 import { postFeedPatch } from '../../src/utils/post_feed_patch';

@@ -8,7 +8,7 @@ import { ApiClient } from '../../src/api/client';
 import { HttpFailure, installPlatform, MemoryKeyValueStore } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import { createMemoryPlatform } from '../../src/platform/install_memory';
-import { SettingsScreen } from '../../src/screens/settings_screen';
+import { SettingsScreen } from '../../src/screens/settings/settings_screen';
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
 import { SettingsMeCache } from '../../src/utils/settings_me_cache';
 import type { JsonObject } from '../../src/utils/json_read';

@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../api/client';
 import { errorDetailFromRequest } from '../../api/error_detail';
-import { buildSettings } from '../../build_settings';
-import { buddyAcceptLocation } from '../../deep_link_intake';
+import { buildSettings } from '../../start/build_settings';
+import { buddyAcceptLocation } from '../../start/deep_link_intake';
 import { HttpFailure } from '../../platform';
 import { HomeBootstrap } from '../../services/home_bootstrap';
 import { WechatShare, type WechatShareApi } from '../../services/wechat_share';

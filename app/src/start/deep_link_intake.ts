@@ -1,6 +1,6 @@
-import type { ApiClient } from './api/client';
-import type { DeepLinkSource } from './platform/deep_links';
-import { PendingBuddyInvite } from './utils/pending_buddy_invite';
+import type { ApiClient } from '../api/client';
+import type { DeepLinkSource } from '../platform/deep_links';
+import { PendingBuddyInvite } from '../utils/pending_buddy_invite';
 
 /**
  * The invite token of a `veyraapp://checkin-buddy?token=…` link, or null for any other link. Scheme and
