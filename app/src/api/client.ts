@@ -1,4 +1,4 @@
-import { buildSettings } from '../start/build_settings';
+import { buildSettings } from '../platform/build_settings';
 import {
   HttpFailure,
   platform,

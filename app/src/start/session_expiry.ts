@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api/client';
 import { HomeBootstrap } from '../services/home_bootstrap';
-import { SettingsMeCache } from '../utils/settings_me_cache';
+import { SettingsMeCache } from '../services/settings_me_cache';
 import { showMessageBar } from '../widgets/message_bar';
 import { appOverlays, type OverlayStack } from '../widgets/overlay_stack';
 

@@ -11,7 +11,7 @@ import { HomeScreen } from '../../src/screens/home/home_screen';
 import { PlaceholderScreen } from '../../src/screens/placeholder_screen';
 import { HomeBootstrap } from '../../src/services/home_bootstrap';
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
-import { MainTabOutlet, MainTabRoutePage, MainTabShell } from '../../src/main_tab_shell';
+import { MainTabOutlet, MainTabRoutePage, MainTabShell } from '../../src/screens/main_tab_shell';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { OverlayStack } from '../../src/widgets/overlay_stack';
 import { cachedRecord, StubBackend, TestTabIndex, TODAY } from '../unit/home_harness';

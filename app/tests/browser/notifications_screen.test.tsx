@@ -8,7 +8,7 @@ import { ApiClient } from '../../src/api/client';
 import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
 import { createHandlerTransport } from '../../src/platform/handler_transport';
 import { NotificationsScreen } from '../../src/screens/notifications/notifications_screen';
-import { useAppNavigation } from '../../src/navigation';
+import { useAppNavigation } from '../../src/screens/navigation';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { OverlayStack } from '../../src/widgets/overlay_stack';
 import { StubBackendBase } from '../unit/stub_backend';

@@ -4,7 +4,7 @@ import { useLocation } from 'react-router-dom';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import type { ApiClient } from '../../src/api/client';
-import { useAppNavigation } from '../../src/navigation';
+import { useAppNavigation } from '../../src/screens/navigation';
 import { installMemoryPlatform, type MemoryPlatform } from '../../src/platform/install_memory';
 import { articleDetailTarget } from '../../src/screens/post_detail/article_detail_route';
 import { openPostDetail } from '../../src/screens/post_detail/open_post_detail';

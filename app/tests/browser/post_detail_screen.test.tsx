@@ -4,7 +4,7 @@ import { useLocation } from 'react-router-dom';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import type { ApiClient } from '../../src/api/client';
-import { useAppNavigation, useHandBackResult } from '../../src/navigation';
+import { useAppNavigation, useHandBackResult } from '../../src/screens/navigation';
 import { HttpFailure } from '../../src/platform';
 import { installMemoryPlatform } from '../../src/platform/install_memory';
 import { articleDetailTarget } from '../../src/screens/post_detail/article_detail_route';

@@ -10,7 +10,7 @@ import { createHandlerTransport, type HandledRequest } from '../../src/platform/
 import { createMemoryPlatform } from '../../src/platform/install_memory';
 import { SettingsScreen } from '../../src/screens/settings/settings_screen';
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
-import { SettingsMeCache } from '../../src/utils/settings_me_cache';
+import { SettingsMeCache } from '../../src/services/settings_me_cache';
 import type { JsonObject } from '../../src/utils/json_read';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { OverlayStack } from '../../src/widgets/overlay_stack';

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
-import { useAppNavigation, useHandBackResult } from '../../src/navigation';
+import { useAppNavigation, useHandBackResult } from '../../src/screens/navigation';
 import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
 import { FEED_CARD_ROW_HEIGHT, TreeHoleScreen } from '../../src/screens/treehole/treehole_screen';
 import type { TreeHoleNavigation } from '../../src/screens/treehole/treehole_state';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _buddyTokenFromUri } from '../../src/start/deep_link_intake';
+import { _buddyTokenFromUri } from '../../src/utils/buddy_invite_link';
 import { articleDetailTarget } from '../../src/screens/post_detail/article_detail_route';
 
 describe('_buddyTokenFromUri', () => {

@@ -55,9 +55,8 @@ describe('the entry chunk', () => {
     expect(modules).toContain('screens/home/home_screen.tsx');
     const otherScreens = [...modules].filter(
       (m) =>
-        m.startsWith('screens/') &&
-        m !== 'screens/screen_state.ts' &&
-        !START_PATH_SCREENS.some((p) => p.test(m)),
+        // A screen is a folder of screens/; the files beside the folders are the shared screen helpers.
+        /^screens\/[^/]+\//.test(m) && !START_PATH_SCREENS.some((p) => p.test(m)),
     );
     expect(otherScreens).toEqual([]);
   });

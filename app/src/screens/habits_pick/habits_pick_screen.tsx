@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ApiClient } from '../../api/client';
-import { useAppNavigation } from '../../navigation';
+import { useAppNavigation } from '../navigation';
 import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interactive_dialog';
 import { showMessageBar } from '../../widgets/message_bar';
 import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';

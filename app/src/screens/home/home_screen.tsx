@@ -1,10 +1,10 @@
 import { IonContent, IonPage, type RefresherEventDetail } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ApiClient } from '../../api/client';
-import { useAppNavigation } from '../../navigation';
+import { useAppNavigation } from '../navigation';
 import { afterNextFrame } from '../../platform/frames';
 import type { Clock } from '../../services/home_day_key';
-import { fetchInteractionUnreadCount } from '../../utils/interaction_notifications';
+import { fetchInteractionUnreadCount } from '../../services/interaction_notifications';
 import { AppLogoLoading } from '../../widgets/app_logo_loading';
 import { showMessageBar } from '../../widgets/message_bar';
 import { appOverlays, type OverlayHandle, type OverlayStack } from '../../widgets/overlay_stack';

@@ -1,7 +1,7 @@
 import { IonButton, IonCheckbox, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../../api/client';
-import { useAppNavigation } from '../../navigation';
+import { useAppNavigation } from '../navigation';
 import { AppCenterToast } from '../../widgets/app_center_toast';
 import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';
 import { PRIVACY_POLICY, USER_AGREEMENT, useLegalDocuments } from '../legal_document/legal_document_screen';

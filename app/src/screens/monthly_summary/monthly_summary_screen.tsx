@@ -10,7 +10,7 @@ import {
 import { calendarOutline, chevronBackOutline, listOutline, shareSocialOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { ApiClient } from '../../api/client';
-import { useAppNavigation } from '../../navigation';
+import { useAppNavigation } from '../navigation';
 import { platform, type PhotoAlbum } from '../../platform';
 import { AppCenterToast } from '../../widgets/app_center_toast';
 import { showMessageBar } from '../../widgets/message_bar';

@@ -15,14 +15,14 @@ import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { ApiClient } from '../../api/client';
-import { useAppNavigation } from '../../navigation';
+import { useAppNavigation } from '../navigation';
 import {
   actorPrefixLine,
   contextQuote,
   interactionKindOf,
   replyAnswersPost,
   replyBodyQuote,
-} from '../../utils/interaction_notifications';
+} from '../../services/interaction_notifications';
 import { isTrue, type JsonObject } from '../../utils/json_read';
 import { formatPostRelativeTime } from '../../utils/post_time_format';
 import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interactive_dialog';

@@ -19,7 +19,7 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import type { ApiClient } from '../../api/client';
-import { useAppNavigation } from '../../navigation';
+import { useAppNavigation } from '../navigation';
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
 import { networkImageUrl } from '../../utils/media_url';
 import { feedCommentLabel, feedLikeLabel } from '../../utils/post_feed_patch';

@@ -2,7 +2,7 @@ import { IonContent, IonFooter, IonHeader, IonPage } from '@ionic/react';
 import { chevronBack, imageOutline, warningOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../../api/client';
-import { useAppNavigation, type AppNavigation } from '../../navigation';
+import { useAppNavigation, type AppNavigation } from '../navigation';
 import { AppCenterToast } from '../../widgets/app_center_toast';
 import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interactive_dialog';
 import { AppLogoLoading } from '../../widgets/app_logo_loading';

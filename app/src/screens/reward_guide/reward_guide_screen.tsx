@@ -9,7 +9,7 @@ import {
 import { calendarOutline, chevronBackOutline, newspaperOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ApiClient } from '../../api/client';
-import { useAppNavigation } from '../../navigation';
+import { useAppNavigation } from '../navigation';
 import { platform, type ImagePicker, type UploadFile } from '../../platform';
 import { formatEngagementCount } from '../../utils/count_format';
 import { balanceText, rewardDatePill } from '../../utils/rewards_record';

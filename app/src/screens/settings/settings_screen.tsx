@@ -11,7 +11,7 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import { useState } from 'react';
 import type { ApiClient } from '../../api/client';
-import { useAppNavigation } from '../../navigation';
+import { useAppNavigation } from '../navigation';
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
 import { AppCenterToast } from '../../widgets/app_center_toast';
 import { showMessageBar } from '../../widgets/message_bar';

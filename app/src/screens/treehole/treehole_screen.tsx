@@ -9,7 +9,7 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Virtualizer, type CacheSnapshot } from 'virtua';
 import type { ApiClient } from '../../api/client';
-import { useAppNavigation } from '../../navigation';
+import { useAppNavigation } from '../navigation';
 import { trimUnicode } from '../../utils/json_read';
 import type { LocalProfileStoreApi } from '../../utils/local_profile_store';
 import { AppLogoLoading } from '../../widgets/app_logo_loading';
