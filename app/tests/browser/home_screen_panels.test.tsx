@@ -8,7 +8,7 @@ import { ApiClient } from '../../src/api/client';
 import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
 import { createHandlerTransport } from '../../src/platform/handler_transport';
 import { HomeScreen } from '../../src/screens/home/home_screen';
-import { PlaceholderScreen } from '../../src/screens/placeholder_screen';
+import { PlaceholderScreen } from './placeholder_screen';
 import { HomeBootstrap } from '../../src/services/home_bootstrap';
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
 import { MainTabOutlet, MainTabRoutePage, MainTabShell } from '../../src/screens/main_tab_shell';
