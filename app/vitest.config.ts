@@ -1,7 +1,7 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config';
-import { chromiumPath } from './chromium_path';
+import { chromiumPath } from './build/chromium_path';
 import packageJson from './package.json' with { type: 'json' };
 
 // The app's own dependencies (an entry per package, ionicons by its icon module), plus the entry points the

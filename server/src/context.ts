@@ -2,8 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/database';
 import type { Seeds } from './domain/seed';
-import type { SmsLimits } from './domain/sms_codes';
-import type { SmsSender } from './sms';
+import type { SmsLimits, SmsSender } from './sms';
 
 export type PostReviewMode = 'auto' | 'manual';
 import { localDayKey, type Clock } from './time';

@@ -12,7 +12,6 @@ import { DEFAULT_ALLOWED_ORIGINS, installCors, type OriginRule } from './cors';
 import { openDatabase, schemaVersion, type Database } from './db/database';
 import { loadSeeds, syncSeeds } from './domain/seed';
 import { DEFAULT_TOKEN_MAX_AGE_DAYS } from './domain/sessions';
-import { DEFAULT_SMS_LIMITS, type SmsLimits } from './domain/sms_codes';
 import { clientErrorHandler, installErrorAnswers, makeFrameworkErrors } from './error_answers';
 import { installJsonBodies } from './json_body';
 import { registerAccountabilityRoutes } from './routes/accountability';
@@ -29,7 +28,7 @@ import { registerMonthlySummaryRoutes } from './routes/monthly_summary';
 import { registerRewardRoutes } from './routes/rewards';
 import { startMonthlyReportTimer } from './domain/monthly_reports';
 import { sweepUploads } from './domain/upload_sweep';
-import { ConsoleSmsSender, type SmsSender } from './sms';
+import { ConsoleSmsSender, DEFAULT_SMS_LIMITS, type SmsLimits, type SmsSender } from './sms';
 import { isValidTimeZone, type Clock } from './time';
 
 export { ConsoleSmsSender, NullSmsSender, OutboxSmsSender } from './sms';
@@ -37,7 +36,7 @@ export type { SmsMessage, SmsPurpose, SmsSender } from './sms';
 export type { Clock } from './time';
 export type { OriginRule } from './cors';
 export { DEFAULT_ALLOWED_ORIGINS } from './cors';
-export { DEFAULT_SMS_LIMITS, type SmsLimits } from './domain/sms_codes';
+export { DEFAULT_SMS_LIMITS, type SmsLimits } from './sms';
 export { DEFAULT_TOKEN_MAX_AGE_DAYS } from './domain/sessions';
 export { DEFAULT_JSON_BODY_LIMIT, LARGE_JSON_BODY_LIMIT, MAX_JSON_DEPTH } from './json_body';
 

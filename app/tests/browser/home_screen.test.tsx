@@ -7,7 +7,7 @@ import { render } from 'vitest-browser-react';
 import { ApiClient } from '../../src/api/client';
 import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
 import { createHandlerTransport } from '../../src/platform/handler_transport';
-import { HomeScreen } from '../../src/screens/home_screen';
+import { HomeScreen } from '../../src/screens/home/home_screen';
 import { HomeBootstrap } from '../../src/services/home_bootstrap';
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
 import { OverlayHost } from '../../src/widgets/overlay_host';

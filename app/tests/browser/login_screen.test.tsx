@@ -9,7 +9,7 @@ import { installPlatform, type HttpResponse } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/install_memory';
 import { WebTextAssets } from '../../src/platform/text_assets';
-import { LoginScreen } from '../../src/screens/login_screen';
+import { LoginScreen } from '../../src/screens/login/login_screen';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { OverlayStack } from '../../src/widgets/overlay_stack';
 

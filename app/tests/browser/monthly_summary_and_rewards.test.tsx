@@ -8,8 +8,8 @@ import { ACCESS_TOKEN_KEY, ApiClient } from '../../src/api/client';
 import { HttpFailure, installPlatform, type HttpResponse } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/install_memory';
-import { MonthlySummaryScreen } from '../../src/screens/monthly_summary_screen';
-import { RewardGuideScreen } from '../../src/screens/reward_guide_screen';
+import { MonthlySummaryScreen } from '../../src/screens/monthly_summary/monthly_summary_screen';
+import { RewardGuideScreen } from '../../src/screens/reward_guide/reward_guide_screen';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { OverlayStack } from '../../src/widgets/overlay_stack';
 

@@ -8,7 +8,7 @@ import { ACCESS_TOKEN_KEY, ApiClient } from '../../src/api/client';
 import { installPlatform, type HttpResponse, type UploadFile } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/install_memory';
-import { PublishPostScreen } from '../../src/screens/publish_post_screen';
+import { PublishPostScreen } from '../../src/screens/publish/publish_post_screen';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { OverlayStack } from '../../src/widgets/overlay_stack';
 

@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
-import { useAppNavigation, useHandBackResult } from '../../src/navigation';
+import { useAppNavigation, useHandBackResult } from '../../src/screens/navigation';
 import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
-import { FEED_CARD_ROW_HEIGHT, TreeHoleScreen } from '../../src/screens/treehole_screen';
+import { FEED_CARD_ROW_HEIGHT, TreeHoleScreen } from '../../src/screens/treehole/treehole_screen';
 import type { TreeHoleNavigation } from '../../src/screens/treehole/treehole_state';
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
 import { postFeedPatch, type PostFeedPatch } from '../../src/utils/post_feed_patch';

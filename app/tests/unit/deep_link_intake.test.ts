@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _buddyTokenFromUri } from '../../src/deep_link_intake';
-import { articleDetailTarget } from '../../src/screens/article_detail_route';
+import { _buddyTokenFromUri } from '../../src/utils/buddy_invite_link';
+import { articleDetailTarget } from '../../src/screens/post_detail/article_detail_route';
 
 describe('_buddyTokenFromUri', () => {
   it.each([

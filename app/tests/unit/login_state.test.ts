@@ -7,7 +7,7 @@ import { LoginState, type ReviewLogin } from '../../src/screens/login/login_stat
 import { HomeBootstrap } from '../../src/services/home_bootstrap';
 import { LOCAL_HOME_STATE_KEY, LOCAL_PROFILE_KEY } from '../../src/utils/local_profile_store';
 import { PENDING_BUDDY_INVITE_KEY } from '../../src/utils/pending_buddy_invite';
-import { SettingsMeCache } from '../../src/utils/settings_me_cache';
+import { SettingsMeCache } from '../../src/services/settings_me_cache';
 
 type Route = HttpResponse | Error | ((request: HandledRequest) => HttpResponse | Promise<HttpResponse>);
 

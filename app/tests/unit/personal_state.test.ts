@@ -12,7 +12,7 @@ import { PersonalState, type PostMenuChoice } from '../../src/screens/personal/p
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
 import type { JsonObject } from '../../src/utils/json_read';
 import { postFeedPatch, type PostFeedPatch } from '../../src/utils/post_feed_patch';
-import { SettingsMeCache } from '../../src/utils/settings_me_cache';
+import { SettingsMeCache } from '../../src/services/settings_me_cache';
 import { StubBackendBase } from './stub_backend';
 
 const BASE = 'https://api.test';

@@ -7,10 +7,12 @@ import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type Tran
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
+import type { Engine } from './engine';
 import { MIGRATIONS, migrationScript, type Migration } from './migrations';
 import type { Tables } from './schema';
 
-export type Engine = 'sqlite' | 'postgres';
+// The engine's name lives in engine.ts, below the migrations that are written per engine.
+export type { Engine };
 
 /** A query builder: the database itself, or an open transaction on it. */
 export type Db = Kysely<Tables>;

@@ -12,7 +12,7 @@
 // every row that belongs to a user references users(id) ON DELETE CASCADE, so deleting a user removes their
 // data. The notifications table carries the columns the message centre reads (kind, actor, post_id,
 // comment_id, reply_kind, body, context_snippet, read_at).
-import type { Engine } from './database';
+import type { Engine } from './engine';
 
 export interface Migration {
   version: number;

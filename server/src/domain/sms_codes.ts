@@ -21,21 +21,6 @@ export const MAX_CODES_PER_DAY = 10;
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
-export interface SmsLimits {
-  /** Codes one client address may have sent in an hour, to any numbers and for any purpose. */
-  perAddressPerHour: number;
-  /** Codes the whole service sends in an hour. */
-  globalPerHour: number;
-  /** Change-of-phone codes one account may ask for in an hour. */
-  changePhonePerAccountPerHour: number;
-}
-
-export const DEFAULT_SMS_LIMITS: SmsLimits = {
-  perAddressPerHour: 30,
-  globalPerHour: 1000,
-  changePhonePerAccountPerHour: 5,
-};
-
 export const INVALID_CODE = 'Invalid code';
 export const CODE_EXPIRED = '验证码已过期，请重新获取';
 export const CODE_EXHAUSTED = '验证码错误次数过多，请重新获取';

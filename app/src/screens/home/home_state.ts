@@ -1,7 +1,7 @@
 import { errorDetailFromRequest, SLOW_NETWORK_MESSAGE } from '../../api/error_detail';
 import { HttpFailure } from '../../platform';
 import { HabitListFormatError, HomeApi } from '../../services/home_api';
-import { BadgeFeed } from '../../utils/badge_feed';
+import { BadgeFeed } from '../../services/badge_feed';
 import { isTrue, trimUnicode } from '../../utils/json_read';
 import { FALLBACK_PRAISE } from './home_day_copy';
 import { HomeStartupState } from './home_startup_modals';

@@ -12,7 +12,7 @@ import {
   type ProjectMap,
   type ProjectRecord,
 } from '../../services/home_project_record';
-import type { BadgeItem } from '../../utils/badge_feed';
+import type { BadgeItem } from '../../services/badge_feed';
 import { trimUnicode } from '../../utils/json_read';
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
 import {

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ApiClient } from '../../api/client';
-import { useAppNavigation } from '../../navigation';
+import { useAppNavigation } from '../navigation';
 import { afterNextFrame } from '../../platform';
 import {
   MonthlyReportNoticeStore,

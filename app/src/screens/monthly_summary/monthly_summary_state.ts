@@ -1,6 +1,6 @@
 import type { ApiClient } from '../../api/client';
 import { errorDetailFromRequest } from '../../api/error_detail';
-import type { AppNavigation } from '../../navigation';
+import type { AppNavigation } from '../navigation';
 import { HttpFailure, type PhotoAlbum } from '../../platform';
 import { MonthlyReportApi } from '../../services/monthly_report_api';
 import {

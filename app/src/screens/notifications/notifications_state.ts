@@ -1,6 +1,6 @@
 import type { ApiClient } from '../../api/client';
 import { HttpFailure } from '../../platform';
-import { responseDetail } from '../../utils/failure_text';
+import { responseDetail } from '../../api/failure_text';
 import {
   deleteAllInteractionNotifications,
   deleteFailureMessage,
@@ -10,7 +10,7 @@ import {
   markInteractionNotificationRead,
   notificationInt,
   parseNotificationList,
-} from '../../utils/interaction_notifications';
+} from '../../services/interaction_notifications';
 import type { JsonObject } from '../../utils/json_read';
 import { ScreenState } from '../screen_state';
 

@@ -1,15 +1,15 @@
 import type { ApiClient } from '../../api/client';
-import { BadgeFeed } from '../../utils/badge_feed';
-import { responseDetail } from '../../utils/failure_text';
+import { BadgeFeed } from '../../services/badge_feed';
+import { responseDetail } from '../../api/failure_text';
 import {
   fetchInteractionUnreadCount,
   markAllInteractionNotificationsRead,
-} from '../../utils/interaction_notifications';
+} from '../../services/interaction_notifications';
 import { asObjectList, trimUnicode, type JsonObject } from '../../utils/json_read';
 import type { LocalProfileStoreApi } from '../../utils/local_profile_store';
 import { MainTabRefreshBridge } from '../../utils/main_tab_refresh_bridge';
 import { samePatchCounts, type PostFeedPatch } from '../../utils/post_feed_patch';
-import { fetchMeOrEmpty, SettingsMeCache } from '../../utils/settings_me_cache';
+import { fetchMeOrEmpty, SettingsMeCache } from '../../services/settings_me_cache';
 import { HttpFailure } from '../../platform';
 import { ScreenState } from '../screen_state';
 import { PersonalPost, samePersonalPosts } from './personal_post';

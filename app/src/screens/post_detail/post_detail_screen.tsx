@@ -12,7 +12,7 @@ import {
 import { chevronBack, warningOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { ApiClient } from '../../api/client';
-import { useAppNavigation, useHandBackResult, type AppNavigation } from '../../navigation';
+import { useAppNavigation, useHandBackResult, type AppNavigation } from '../navigation';
 import { formatEngagementCount, parseApiCount } from '../../utils/count_format';
 import { AppCenterToast } from '../../widgets/app_center_toast';
 import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interactive_dialog';

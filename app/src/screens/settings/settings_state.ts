@@ -1,11 +1,11 @@
 import type { ApiClient } from '../../api/client';
 import { HttpFailure } from '../../platform';
 import { HomeBootstrap } from '../../services/home_bootstrap';
-import { failureText } from '../../utils/failure_text';
+import { failureText } from '../../api/failure_text';
 import { asList, trimUnicode, type JsonObject } from '../../utils/json_read';
 import { readLocalProfile, type LocalProfileStoreApi } from '../../utils/local_profile_store';
 import { MainTabRefreshBridge } from '../../utils/main_tab_refresh_bridge';
-import { fetchMe, patchMe, patchMeUniversity, SettingsMeCache } from '../../utils/settings_me_cache';
+import { fetchMe, patchMe, patchMeUniversity, SettingsMeCache } from '../../services/settings_me_cache';
 import { ScreenState } from '../screen_state';
 
 export const DEFAULT_NICKNAME = '晨曦行者';

@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../api/client';
-import { BadgeFeed } from '../../utils/badge_feed';
+import { BadgeFeed } from '../../services/badge_feed';
 import { asObject, asObjectList, trimUnicode, type JsonObject } from '../../utils/json_read';
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
 import { withFeedPatch, type PostFeedPatch } from '../../utils/post_feed_patch';

@@ -1,5 +1,5 @@
-import type { ApiClient } from '../api/client';
-import { errorDetailFromRequest } from '../api/error_detail';
+import type { ApiClient } from './client';
+import { errorDetailFromRequest } from './error_detail';
 import { HttpFailure } from '../platform';
 
 /**

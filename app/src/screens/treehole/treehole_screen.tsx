@@ -8,20 +8,20 @@ import {
 } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Virtualizer, type CacheSnapshot } from 'virtua';
-import type { ApiClient } from '../api/client';
+import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
-import { trimUnicode } from '../utils/json_read';
-import type { LocalProfileStoreApi } from '../utils/local_profile_store';
-import { AppLogoLoading } from '../widgets/app_logo_loading';
-import { DefaultUserAvatar } from '../widgets/default_user_avatar';
-import { LatestBadgeChip } from '../widgets/latest_badge_chip';
-import { openPostDetail } from './post_detail/open_post_detail';
-import { openPublish } from './publish/open_publish';
-import { useScreenState } from './screen_state';
-import { CarouselStrip, FeedItemCard, feedCardWidthVariables, PinnedRow } from './treehole/treehole_cards';
-import type { _TreeHoleFeedItem } from './treehole/treehole_feed_item';
-import { TreeHoleState, type TreeHoleNavigation, type TreeHoleSnapshot } from './treehole/treehole_state';
-import './treehole/treehole_screen.css';
+import { trimUnicode } from '../../utils/json_read';
+import type { LocalProfileStoreApi } from '../../utils/local_profile_store';
+import { AppLogoLoading } from '../../widgets/app_logo_loading';
+import { DefaultUserAvatar } from '../../widgets/default_user_avatar';
+import { LatestBadgeChip } from '../../widgets/latest_badge_chip';
+import { openPostDetail } from '../post_detail/open_post_detail';
+import { openPublish } from '../publish/open_publish';
+import { useScreenState } from '../screen_state';
+import { CarouselStrip, FeedItemCard, feedCardWidthVariables, PinnedRow } from './treehole_cards';
+import type { _TreeHoleFeedItem } from './treehole_feed_item';
+import { TreeHoleState, type TreeHoleNavigation, type TreeHoleSnapshot } from './treehole_state';
+import './treehole_screen.css';
 
 export interface TreeHoleScreenProps {
   readonly api: ApiClient;

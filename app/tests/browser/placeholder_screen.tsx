@@ -8,7 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 
-/** Stands in for a screen that is not built yet, so every route of the app opens. */
+/** Stands in for a screen the test leaves, so a route it opens has something to draw. */
 export function PlaceholderScreen({ title, backButton = true }: { title: string; backButton?: boolean }) {
   return (
     <IonPage>

@@ -1,8 +1,8 @@
-import type { ApiClient } from '../api/client';
-import { _buddyTokenFromUri, buddyAcceptLocation } from '../deep_link_intake';
-import type { DeepLinkSource } from '../platform/deep_links';
-import { HomeBootstrap } from '../services/home_bootstrap';
-import { PendingBuddyInvite } from '../utils/pending_buddy_invite';
+import type { ApiClient } from '../../api/client';
+import { _buddyTokenFromUri, buddyAcceptLocation } from '../../utils/buddy_invite_link';
+import type { DeepLinkSource } from '../../platform/deep_links';
+import { HomeBootstrap } from '../../services/home_bootstrap';
+import { PendingBuddyInvite } from '../../utils/pending_buddy_invite';
 
 export interface SplashDeps {
   api: ApiClient;

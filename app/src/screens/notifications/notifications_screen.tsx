@@ -14,7 +14,7 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import type { ApiClient } from '../api/client';
+import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
 import {
   actorPrefixLine,
@@ -22,18 +22,18 @@ import {
   interactionKindOf,
   replyAnswersPost,
   replyBodyQuote,
-} from '../utils/interaction_notifications';
-import { isTrue, type JsonObject } from '../utils/json_read';
-import { formatPostRelativeTime } from '../utils/post_time_format';
-import { AppInteractiveDialog, showAppDialog } from '../widgets/app_interactive_dialog';
-import { AppLogoLoading } from '../widgets/app_logo_loading';
-import { GenderSymbolAvatar } from '../widgets/gender_symbol_avatar';
-import { showMessageBar } from '../widgets/message_bar';
-import { appOverlays, type OverlayStack } from '../widgets/overlay_stack';
-import { NotificationsState, type NotificationsEffects } from './notifications/notifications_state';
-import { openPostDetail } from './post_detail/open_post_detail';
-import { useScreenState } from './screen_state';
-import './notifications/notifications_screen.css';
+} from '../../services/interaction_notifications';
+import { isTrue, type JsonObject } from '../../utils/json_read';
+import { formatPostRelativeTime } from '../../utils/post_time_format';
+import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interactive_dialog';
+import { AppLogoLoading } from '../../widgets/app_logo_loading';
+import { GenderSymbolAvatar } from '../../widgets/gender_symbol_avatar';
+import { showMessageBar } from '../../widgets/message_bar';
+import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';
+import { NotificationsState, type NotificationsEffects } from './notifications_state';
+import { openPostDetail } from '../post_detail/open_post_detail';
+import { useScreenState } from '../screen_state';
+import './notifications_screen.css';
 
 export interface NotificationsScreenProps {
   readonly api: ApiClient;

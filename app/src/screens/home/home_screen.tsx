@@ -1,14 +1,14 @@
 import { IonContent, IonPage, type RefresherEventDetail } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
-import type { ApiClient } from '../api/client';
+import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
-import { afterNextFrame } from '../platform/frames';
-import type { Clock } from '../services/home_day_key';
-import { fetchInteractionUnreadCount } from '../utils/interaction_notifications';
-import { AppLogoLoading } from '../widgets/app_logo_loading';
-import { showMessageBar } from '../widgets/message_bar';
-import { appOverlays, type OverlayHandle, type OverlayStack } from '../widgets/overlay_stack';
-import { showEditNicknameDialog, showNicknameSaveFailure } from './home/home_nickname_dialogs';
+import { afterNextFrame } from '../../platform/frames';
+import type { Clock } from '../../services/home_day_key';
+import { fetchInteractionUnreadCount } from '../../services/interaction_notifications';
+import { AppLogoLoading } from '../../widgets/app_logo_loading';
+import { showMessageBar } from '../../widgets/message_bar';
+import { appOverlays, type OverlayHandle, type OverlayStack } from '../../widgets/overlay_stack';
+import { showEditNicknameDialog, showNicknameSaveFailure } from './home_nickname_dialogs';
 import {
   EmphasisPopup,
   NewBadgePopup,
@@ -17,14 +17,14 @@ import {
   WakeContentPopup,
   WakeLimitPopup,
   WelcomePopup,
-} from './home/home_popups';
-import { HomeContent } from './home/home_sections';
-import { useScreenState } from './screen_state';
-import { HomeState, type HomeEffects, type HomeStateOptions } from './home/home_state';
-import './home/home_screen.css';
+} from './home_popups';
+import { HomeContent } from './home_sections';
+import { useScreenState } from '../screen_state';
+import { HomeState, type HomeEffects, type HomeStateOptions } from './home_state';
+import './home_screen.css';
 
 // The refresher's element is large and invisible until pulled: it loads after the first frame.
-const HomeRefresher = lazy(() => import('./home/home_refresher').then((m) => ({ default: m.HomeRefresher })));
+const HomeRefresher = lazy(() => import('./home_refresher').then((m) => ({ default: m.HomeRefresher })));
 
 export interface HomeScreenProps {
   readonly api: ApiClient;

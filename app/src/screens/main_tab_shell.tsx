@@ -1,8 +1,8 @@
 import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
-import { MainTabRefreshBridge } from './utils/main_tab_refresh_bridge';
-import { MAIN_TABS, MainBottomNav, mainTabIndexOf } from './widgets/main_bottom_nav';
+import { MainTabRefreshBridge } from '../utils/main_tab_refresh_bridge';
+import { MAIN_TABS, MainBottomNav, mainTabIndexOf } from '../widgets/main_bottom_nav';
 import './main_tab_shell.css';
 
 export interface MainTabScreens {

@@ -1,23 +1,19 @@
 import { IonContent, IonFooter, IonHeader, IonPage } from '@ionic/react';
 import { chevronBack, imageOutline, warningOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import type { ApiClient } from '../api/client';
+import type { ApiClient } from '../../api/client';
 import { useAppNavigation, type AppNavigation } from '../navigation';
-import { AppCenterToast } from '../widgets/app_center_toast';
-import { AppInteractiveDialog, showAppDialog } from '../widgets/app_interactive_dialog';
-import { AppLogoLoading } from '../widgets/app_logo_loading';
-import { AutoGrowTextarea } from '../widgets/auto_grow_textarea';
-import { appOverlays, type OverlayStack } from '../widgets/overlay_stack';
-import { useKeyboard } from '../widgets/use_keyboard';
-import { useScreenState } from './screen_state';
-import { PublishBodyEditor } from './publish/publish_body_editor';
-import {
-  PublishPostState,
-  type PublishPostEffects,
-  type PublishPostSnapshot,
-} from './publish/publish_post_state';
-import './publish/publish_post.css';
-import { AppIcon } from '../widgets/app_icon';
+import { AppCenterToast } from '../../widgets/app_center_toast';
+import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interactive_dialog';
+import { AppLogoLoading } from '../../widgets/app_logo_loading';
+import { AutoGrowTextarea } from '../../widgets/auto_grow_textarea';
+import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';
+import { useKeyboard } from '../../widgets/use_keyboard';
+import { useScreenState } from '../screen_state';
+import { PublishBodyEditor } from './publish_body_editor';
+import { PublishPostState, type PublishPostEffects, type PublishPostSnapshot } from './publish_post_state';
+import './publish_post.css';
+import { AppIcon } from '../../widgets/app_icon';
 
 export interface PublishPostScreenProps {
   readonly api: ApiClient;

@@ -1,9 +1,9 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
-import type { ApiClient } from '../api/client';
-import type { DeepLinkSource } from '../platform/deep_links';
-import { afterNextFrame } from '../platform/frames';
-import { AppLogoLoading } from '../widgets/app_logo_loading';
+import type { ApiClient } from '../../api/client';
+import type { DeepLinkSource } from '../../platform/deep_links';
+import { afterNextFrame } from '../../platform/frames';
+import { AppLogoLoading } from '../../widgets/app_logo_loading';
 import { runSplashDecision } from './splash_decision';
 
 const noResume = (): string | null => null;

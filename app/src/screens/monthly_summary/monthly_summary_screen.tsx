@@ -9,13 +9,13 @@ import {
 } from '@ionic/react';
 import { calendarOutline, chevronBackOutline, listOutline, shareSocialOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import type { ApiClient } from '../api/client';
+import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
-import { platform, type PhotoAlbum } from '../platform';
-import { AppCenterToast } from '../widgets/app_center_toast';
-import { showMessageBar } from '../widgets/message_bar';
-import { appOverlays, type OverlayStack } from '../widgets/overlay_stack';
-import { openMonthlyHistorySheet } from './monthly_summary/monthly_history_sheet';
+import { platform, type PhotoAlbum } from '../../platform';
+import { AppCenterToast } from '../../widgets/app_center_toast';
+import { showMessageBar } from '../../widgets/message_bar';
+import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';
+import { openMonthlyHistorySheet } from './monthly_history_sheet';
 import {
   AchievementsCard,
   LabSection,
@@ -24,11 +24,11 @@ import {
   MODULE_PERSONA,
   MODULE_WHOLE,
   PersonaCard,
-} from './monthly_summary/monthly_summary_sections';
-import { MonthlySummaryState } from './monthly_summary/monthly_summary_state';
-import { useScreenState } from './screen_state';
-import './monthly_summary/monthly_summary_screen.css';
-import { AppIcon } from '../widgets/app_icon';
+} from './monthly_summary_sections';
+import { MonthlySummaryState } from './monthly_summary_state';
+import { useScreenState } from '../screen_state';
+import './monthly_summary_screen.css';
+import { AppIcon } from '../../widgets/app_icon';
 
 export interface MonthlySummaryScreenProps {
   readonly api: ApiClient;

@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ApiClient } from '../api/client';
-import { AppLogoLoading } from '../widgets/app_logo_loading';
-import { showMessageBar } from '../widgets/message_bar';
-import { appOverlays } from '../widgets/overlay_stack';
-import { BuddyAcceptState } from './buddy_accept/buddy_accept_state';
+import type { ApiClient } from '../../api/client';
+import { AppLogoLoading } from '../../widgets/app_logo_loading';
+import { showMessageBar } from '../../widgets/message_bar';
+import { appOverlays } from '../../widgets/overlay_stack';
+import { BuddyAcceptState } from './buddy_accept_state';
 
 export function BuddyAcceptScreen({
   api,

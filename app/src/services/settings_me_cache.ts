@@ -1,5 +1,5 @@
 import type { ApiClient } from '../api/client';
-import { asObject, asTrimmedText, type JsonObject } from './json_read';
+import { asObject, asTrimmedText, type JsonObject } from '../utils/json_read';
 
 /**
  * The last `/me` answer, in memory only, so that settings and the personal tab can show fresh values at

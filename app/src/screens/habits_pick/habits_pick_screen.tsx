@@ -1,18 +1,18 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ApiClient } from '../api/client';
+import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
-import { AppInteractiveDialog, showAppDialog } from '../widgets/app_interactive_dialog';
-import { showMessageBar } from '../widgets/message_bar';
-import { appOverlays, type OverlayStack } from '../widgets/overlay_stack';
-import { HabitCard, _GenderCard } from './habits_pick/habits_pick_cards';
+import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interactive_dialog';
+import { showMessageBar } from '../../widgets/message_bar';
+import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';
+import { HabitCard, _GenderCard } from './habits_pick_cards';
 import {
   HabitsPickState,
   type HabitsPickEffects,
   type HabitsPickNavigation,
   type HabitsPickSnapshot,
-} from './habits_pick/habits_pick_state';
-import './habits_pick/habits_pick.css';
+} from './habits_pick_state';
+import './habits_pick.css';
 
 export interface HabitsPickScreenProps {
   readonly api: ApiClient;

@@ -1,8 +1,8 @@
-import type { ApiClient } from './api/client';
-import { HomeBootstrap } from './services/home_bootstrap';
-import { SettingsMeCache } from './utils/settings_me_cache';
-import { showMessageBar } from './widgets/message_bar';
-import { appOverlays, type OverlayStack } from './widgets/overlay_stack';
+import type { ApiClient } from '../api/client';
+import { HomeBootstrap } from '../services/home_bootstrap';
+import { SettingsMeCache } from '../services/settings_me_cache';
+import { showMessageBar } from '../widgets/message_bar';
+import { appOverlays, type OverlayStack } from '../widgets/overlay_stack';
 
 export const SESSION_EXPIRED_MESSAGE = '未登录或登录已过期，请重新登录';
 

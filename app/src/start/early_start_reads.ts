@@ -1,7 +1,7 @@
-import { Capacitor } from '@capacitor/core';
 import { sendStartReads } from '../services/start_reads';
-import type { KeyValueStore } from './key_value_store';
-import { WebKeyValueStore } from './web_key_value_store';
+import type { KeyValueStore } from '../platform/key_value_store';
+import { isNativeShell } from '../platform/native_shell';
+import { WebKeyValueStore } from '../platform/web_key_value_store';
 
 /** How long the app waits at most for the start-up reads to go out before it runs anyway. */
 const START_READS_WAIT_LIMIT_MS = 250;
@@ -22,7 +22,7 @@ export interface BrowserStartReadsDeps {
  * store that never answers must not keep the app from starting).
  */
 export function sendStartReadsInBrowser({
-  native = Capacitor.isNativePlatform(),
+  native = isNativeShell(),
   pathname = () => window.location.pathname,
   store = () => WebKeyValueStore.forPage(),
   send = sendStartReads,

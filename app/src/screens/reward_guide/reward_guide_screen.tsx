@@ -8,17 +8,17 @@ import {
 } from '@ionic/react';
 import { calendarOutline, chevronBackOutline, newspaperOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import type { ApiClient } from '../api/client';
+import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
-import { platform, type ImagePicker, type UploadFile } from '../platform';
-import { formatEngagementCount } from '../utils/count_format';
-import { balanceText, rewardDatePill } from '../utils/rewards_record';
-import { showMessageBar } from '../widgets/message_bar';
-import { appOverlays, type OverlayStack } from '../widgets/overlay_stack';
-import { RewardGuideState } from './reward_guide/reward_guide_state';
-import { useScreenState } from './screen_state';
-import './reward_guide/reward_guide_screen.css';
-import { AppIcon } from '../widgets/app_icon';
+import { platform, type ImagePicker, type UploadFile } from '../../platform';
+import { formatEngagementCount } from '../../utils/count_format';
+import { balanceText, rewardDatePill } from '../../utils/rewards_record';
+import { showMessageBar } from '../../widgets/message_bar';
+import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';
+import { RewardGuideState } from './reward_guide_state';
+import { useScreenState } from '../screen_state';
+import './reward_guide_screen.css';
+import { AppIcon } from '../../widgets/app_icon';
 
 export const REWARD_RULES =
   '每月在app内从1号起至每日连续打卡者方可参与评比；活跃值排名第一的获得奖励500元，第二名300元，第三名100元。每月1号发放。';

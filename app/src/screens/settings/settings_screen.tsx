@@ -10,15 +10,15 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useState } from 'react';
-import type { ApiClient } from '../api/client';
+import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
-import { LocalProfileStore, type LocalProfileStoreApi } from '../utils/local_profile_store';
-import { AppCenterToast } from '../widgets/app_center_toast';
-import { showMessageBar } from '../widgets/message_bar';
-import { appOverlays, type OverlayStack } from '../widgets/overlay_stack';
-import { useLegalDocuments } from './legal_document_screen';
-import { useScreenState } from './screen_state';
-import type { Ticker } from './settings/change_phone_state';
+import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
+import { AppCenterToast } from '../../widgets/app_center_toast';
+import { showMessageBar } from '../../widgets/message_bar';
+import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';
+import { useLegalDocuments } from '../legal_document/legal_document_screen';
+import { useScreenState } from '../screen_state';
+import type { Ticker } from './change_phone_state';
 import {
   changePhoneDialog,
   confirmDialog,
@@ -27,7 +27,7 @@ import {
   editUniversityDialog,
   LOGOUT_QUESTION,
   nicknameRejectedDialog,
-} from './settings/settings_dialogs';
+} from './settings_dialogs';
 import {
   AGREEMENT_DOCUMENT,
   PRIVACY_DOCUMENT,
@@ -35,8 +35,8 @@ import {
   shownNickname,
   shownPhone,
   type SettingsEffects,
-} from './settings/settings_state';
-import './settings/settings_screen.css';
+} from './settings_state';
+import './settings_screen.css';
 
 export interface SettingsScreenProps {
   readonly api: ApiClient;

@@ -1,12 +1,12 @@
 import { IonButton, IonCheckbox, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import type { ApiClient } from '../api/client';
+import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
-import { AppCenterToast } from '../widgets/app_center_toast';
-import { appOverlays, type OverlayStack } from '../widgets/overlay_stack';
-import { PRIVACY_POLICY, USER_AGREEMENT, useLegalDocuments } from './legal_document_screen';
-import { LoginState, type LoginNavigator, type LoginSnapshot, type ReviewLogin } from './login/login_state';
-import { useScreenState } from './screen_state';
+import { AppCenterToast } from '../../widgets/app_center_toast';
+import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';
+import { PRIVACY_POLICY, USER_AGREEMENT, useLegalDocuments } from '../legal_document/legal_document_screen';
+import { LoginState, type LoginNavigator, type LoginSnapshot, type ReviewLogin } from './login_state';
+import { useScreenState } from '../screen_state';
 import './login_screen.css';
 
 export const BUILD_LABEL = 'Beta Version • 2026.03.26';

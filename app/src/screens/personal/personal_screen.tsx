@@ -18,20 +18,20 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
-import type { ApiClient } from '../api/client';
+import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
-import { LocalProfileStore, type LocalProfileStoreApi } from '../utils/local_profile_store';
-import { networkImageUrl } from '../utils/media_url';
-import { feedCommentLabel, feedLikeLabel } from '../utils/post_feed_patch';
-import { formatPostRelativeTime } from '../utils/post_time_format';
-import { AppCenterToast } from '../widgets/app_center_toast';
-import { AppInteractiveDialog, showAppDialog } from '../widgets/app_interactive_dialog';
-import { AppLogoLoading } from '../widgets/app_logo_loading';
-import { AppNetworkImage } from '../widgets/app_network_image';
-import { DefaultUserAvatar } from '../widgets/default_user_avatar';
-import { LatestBadgeChip } from '../widgets/latest_badge_chip';
-import { appOverlays, type OverlayStack } from '../widgets/overlay_stack';
-import { myRecordStatusUi, type PersonalPost } from './personal/personal_post';
+import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
+import { networkImageUrl } from '../../utils/media_url';
+import { feedCommentLabel, feedLikeLabel } from '../../utils/post_feed_patch';
+import { formatPostRelativeTime } from '../../utils/post_time_format';
+import { AppCenterToast } from '../../widgets/app_center_toast';
+import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interactive_dialog';
+import { AppLogoLoading } from '../../widgets/app_logo_loading';
+import { AppNetworkImage } from '../../widgets/app_network_image';
+import { DefaultUserAvatar } from '../../widgets/default_user_avatar';
+import { LatestBadgeChip } from '../../widgets/latest_badge_chip';
+import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';
+import { myRecordStatusUi, type PersonalPost } from './personal_post';
 import {
   personalNickname,
   personalUniversity,
@@ -39,12 +39,12 @@ import {
   unreadBadgeText,
   type PersonalEffects,
   type PostMenuChoice,
-} from './personal/personal_state';
-import { openPostDetail } from './post_detail/open_post_detail';
-import { openPublish } from './publish/open_publish';
-import { useScreenState } from './screen_state';
-import './personal/personal_screen.css';
-import { AppIcon } from '../widgets/app_icon';
+} from './personal_state';
+import { openPostDetail } from '../post_detail/open_post_detail';
+import { openPublish } from '../publish/open_publish';
+import { useScreenState } from '../screen_state';
+import './personal_screen.css';
+import { AppIcon } from '../../widgets/app_icon';
 
 export interface PersonalScreenProps {
   readonly api: ApiClient;

@@ -1,8 +1,8 @@
 import type { ApiClient } from '../api/client';
 import { HttpFailure } from '../platform';
-import { genderLabelZh } from './author_gender_ui';
-import { parseApiIntOrNull } from './count_format';
-import { asObject, isTrue, trimUnicode, type JsonObject } from './json_read';
+import { genderLabelZh } from '../utils/author_gender_ui';
+import { parseApiIntOrNull } from '../utils/count_format';
+import { asObject, isTrue, trimUnicode, type JsonObject } from '../utils/json_read';
 
 /** The kinds of notification the message centre shows: others liking, sharing or answering our posts. */
 export const INTERACTION_NOTIFICATION_KINDS: ReadonlySet<string> = new Set([

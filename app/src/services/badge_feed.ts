@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api/client';
-import { asList, asObject, asTrimmedText } from './json_read';
-import { parseApiDateTime } from './post_time_format';
+import { asList, asObject, asTrimmedText } from '../utils/json_read';
+import { parseApiDateTime } from '../utils/post_time_format';
 
 /** A badge the user has earned. */
 export interface BadgeItem {

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
-import type { ApiClient } from '../api/client';
-import { PostDetailScreen } from './post_detail/post_detail_screen';
+import type { ApiClient } from '../../api/client';
+import { PostDetailScreen } from './post_detail_screen';
 
 /** A whole decimal integer, or null: "12x", "" and "1.5" do not name a post. */
 export function parseRouteInt(text: string | null): number | null {

@@ -1,7 +1,3 @@
-import type { ApiClient } from './api/client';
-import type { DeepLinkSource } from './platform/deep_links';
-import { PendingBuddyInvite } from './utils/pending_buddy_invite';
-
 /**
  * The invite token of a `veyraapp://checkin-buddy?token=…` link, or null for any other link. Scheme and
  * host match case-sensitively; the token is taken as decoded, untrimmed (the pending-invite store trims).
@@ -24,26 +20,4 @@ export function _buddyTokenFromUri(uri: string): string | null {
 
 export function buddyAcceptLocation(token: string): string {
   return `/buddy-accept?token=${encodeURIComponent(token)}`;
-}
-
-/**
- * Handles links that arrive while the app runs: a buddy invite is saved, and when someone is signed in the
- * app jumps straight to the invitation. Signed out, the invite waits for the login.
- */
-export function subscribeToBuddyLinks(
-  links: DeepLinkSource,
-  api: ApiClient,
-  go: (location: string) => void,
-): () => void {
-  return links.subscribe((link) => {
-    const token = _buddyTokenFromUri(link);
-    if (token === null) return;
-    void PendingBuddyInvite.save(token)
-      .then(() => {
-        if (api.authStore.hasToken) go(buddyAcceptLocation(token));
-      })
-      .catch(() => {
-        // Nothing to show: the link simply did not stick, as if it had not arrived.
-      });
-  });
 }

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
-import type { ApiClient } from '../api/client';
-import { parseRouteInt } from './article_detail_route';
+import type { ApiClient } from '../../api/client';
+import { parseRouteInt } from '../post_detail/article_detail_route';
 import { PublishPostScreen } from './publish_post_screen';
 
 /** `/publish` writes a new post; `/publish?id=<postId>` edits that post. */

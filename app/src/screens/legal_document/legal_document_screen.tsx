@@ -11,9 +11,9 @@ import {
 import { chevronBack } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { platform, type TextAssets } from '../platform';
-import { pushBackEntry } from '../platform/back_entry';
-import { ScreenState, useScreenState } from './screen_state';
+import { platform, type TextAssets } from '../../platform';
+import { pushBackEntry } from '../../platform/back_entry';
+import { ScreenState, useScreenState } from '../screen_state';
 import './legal_document_screen.css';
 
 export const USER_AGREEMENT = { title: '用户协议', assetPath: 'assets/legal/user_agreement.txt' } as const;
