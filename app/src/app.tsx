@@ -1,11 +1,11 @@
 import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useState } from 'react';
-import { Navigate, Route, useLocation } from 'react-router-dom';
+import { Navigate, Route } from 'react-router-dom';
 import { ApiClient } from './api/client';
 import { subscribeToBuddyLinks } from './start/deep_link_intake';
 import { MainTabOutlet, MainTabRoutePage, MainTabShell } from './screens/main_tab_shell';
-import { useAppNavigation, type AppNavigation } from './screens/navigation';
+import { useAppNavigation } from './screens/navigation';
 import { HomeScreen } from './screens/home/home_screen';
 import { lazyScreen } from './start/lazy_screen';
 import { platform, type DeepLinkSource } from './platform';
@@ -51,13 +51,6 @@ const NotFoundScreen = lazyScreen(() =>
   import('./screens/not_found/not_found_screen').then((m) => m.NotFoundScreen),
 );
 
-function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: AppNavigation['go'] }) {
-  const { search } = useLocation();
-  const token = new URLSearchParams(search).get('token') ?? '';
-  // A new token in the query is a new invitation: the key remounts the screen.
-  return <BuddyAcceptScreen key={token} api={api} token={token} go={go} />;
-}
-
 function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
   const { go } = useAppNavigation();
   const start = useStartThroughSplash();
@@ -88,7 +81,7 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
           }
         />
         <Route path="/login" element={<LoginScreen api={api} go={go} />} />
-        <Route path="/buddy-accept" element={<BuddyAcceptRoute api={api} go={go} />} />
+        <Route path="/buddy-accept" element={<BuddyAcceptScreen api={api} go={go} />} />
         {/* At the tab paths the shell beneath shows through a transparent page. */}
         <Route path="/home" element={<MainTabRoutePage />} />
         <Route path="/treehole" element={<MainTabRoutePage />} />

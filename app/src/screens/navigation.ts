@@ -1,6 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
+import { useScreenLocation } from './screen_page';
 
 /** How a screen moves through the app's routes. */
 export interface AppNavigation {
@@ -87,7 +88,8 @@ export function handBackResult(location: string, result: unknown): void {
 
 /** Keeps `result` as what this screen hands back to its opener when it closes (null: nothing changed). */
 export function useHandBackResult(result: unknown): void {
-  const { pathname, search } = useLocation();
+  // The screen's own location: a kept, hidden screen hands nothing to the opener of another visit.
+  const { pathname, search } = useScreenLocation();
   const location = pathname + search;
   useEffect(() => {
     handBackResult(location, result);

@@ -1,12 +1,13 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ApiClient } from '../../api/client';
 import { AppLogoLoading } from '../../widgets/app_logo_loading';
 import { showMessageBar } from '../../widgets/message_bar';
 import { appOverlays } from '../../widgets/overlay_stack';
 import { BuddyAcceptState } from './buddy_accept_state';
+import { ScreenPage, useScreenLocation } from '../screen_page';
 
-export function BuddyAcceptScreen({
+export function BuddyAcceptScreenContent({
   api,
   token,
   go,
@@ -27,7 +28,7 @@ export function BuddyAcceptScreen({
   const canAccept = s._error === null && s._status === 'pending';
 
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonTitle>共同打卡邀请</IonTitle>
@@ -71,6 +72,20 @@ export function BuddyAcceptScreen({
           </div>
         )}
       </IonContent>
-    </IonPage>
+    </>
+  );
+}
+
+function BuddyAcceptFromLink({ api, go }: { api: ApiClient; go: (l: string) => void }) {
+  const token = new URLSearchParams(useScreenLocation().search).get('token') ?? '';
+  return <BuddyAcceptScreenContent api={api} token={token} go={go} />;
+}
+
+/** `/buddy-accept?token=…`: the invitation of the link's token, fresh for every visit (every link opened). */
+export function BuddyAcceptScreen(props: { api: ApiClient; go: (l: string) => void }) {
+  return (
+    <ScreenPage>
+      <BuddyAcceptFromLink {...props} />
+    </ScreenPage>
   );
 }

@@ -1,5 +1,5 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { IonContent } from '@ionic/react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentProps } from 'react';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
 import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interactive_dialog';
@@ -13,6 +13,7 @@ import {
   type HabitsPickSnapshot,
 } from './habits_pick_state';
 import './habits_pick.css';
+import { ScreenPage } from '../screen_page';
 
 export interface HabitsPickScreenProps {
   readonly api: ApiClient;
@@ -41,7 +42,7 @@ function overlayEffects(overlays: OverlayStack): HabitsPickEffects {
 }
 
 /** Habit picking; for new users with the surname-and-gender step in front of it. */
-export function HabitsPickScreen({
+export function HabitsPickScreenContent({
   api,
   editMode,
   navigation,
@@ -65,11 +66,11 @@ export function HabitsPickScreen({
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   return (
-    <IonPage className="habits-pick">
+    <>
       <IonContent scrollY={s._step === 1}>
         {s._step === 1 ? <PersonaStep state={state} s={s} /> : <HabitsStep state={state} s={s} />}
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
@@ -224,5 +225,14 @@ function HabitsStep({ state, s }: StepProps) {
         <p className="habits-pick__footnote">您还可以随时在个人中心修改这些目标</p>
       </div>
     </div>
+  );
+}
+
+/** The screen in its page of the route outlet: one page for the route, its contents fresh for every visit. */
+export function HabitsPickScreen(props: ComponentProps<typeof HabitsPickScreenContent>) {
+  return (
+    <ScreenPage className="habits-pick">
+      <HabitsPickScreenContent {...props} />
+    </ScreenPage>
   );
 }

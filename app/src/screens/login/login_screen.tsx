@@ -1,5 +1,5 @@
-import { IonButton, IonCheckbox, IonContent, IonInput, IonPage } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonCheckbox, IonContent, IonInput } from '@ionic/react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
 import { AppCenterToast } from '../../widgets/app_center_toast';
@@ -8,6 +8,7 @@ import { PRIVACY_POLICY, USER_AGREEMENT, useLegalDocuments } from '../legal_docu
 import { LoginState, type LoginNavigator, type LoginSnapshot, type ReviewLogin } from './login_state';
 import { useScreenState } from '../screen_state';
 import './login_screen.css';
+import { ScreenPage } from '../screen_page';
 
 export const BUILD_LABEL = 'Beta Version • 2026.03.26';
 
@@ -22,7 +23,7 @@ export interface LoginScreenProps {
 }
 
 /** Sign-in by phone number and SMS code, the way into the app for anyone without a stored token. */
-export function LoginScreen({ api, go, overlays = appOverlays, reviewLogin }: LoginScreenProps) {
+export function LoginScreenContent({ api, go, overlays = appOverlays, reviewLogin }: LoginScreenProps) {
   const navigation = useAppNavigation();
   const legal = useLegalDocuments();
   // The state object outlives renders; the bridge hands it the current router and document pusher.
@@ -46,7 +47,7 @@ export function LoginScreen({ api, go, overlays = appOverlays, reviewLogin }: Lo
   useEffect(() => state._codeFocus.attach(() => void codeInput.current?.setFocus()), [state]);
 
   return (
-    <IonPage>
+    <>
       <IonContent className="login-content">
         <div className="login-column">
           <div className="login-circle login-circle-top" aria-hidden="true" />
@@ -113,7 +114,7 @@ export function LoginScreen({ api, go, overlays = appOverlays, reviewLogin }: Lo
         </div>
         {legal.element}
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
@@ -161,5 +162,14 @@ function _LoginAgreementText({ onOpen }: { readonly onOpen: (title: string, asse
         《隐私政策》
       </button>
     </p>
+  );
+}
+
+/** The screen in its page of the route outlet: one page for the route, its contents fresh for every visit. */
+export function LoginScreen(props: ComponentProps<typeof LoginScreenContent>) {
+  return (
+    <ScreenPage>
+      <LoginScreenContent {...props} />
+    </ScreenPage>
   );
 }

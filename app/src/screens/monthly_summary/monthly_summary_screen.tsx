@@ -1,14 +1,13 @@
 import {
   IonContent,
   IonFooter,
-  IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { calendarOutline, chevronBackOutline, listOutline, shareSocialOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useState, type ComponentProps } from 'react';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
 import { platform, type PhotoAlbum } from '../../platform';
@@ -29,6 +28,7 @@ import { MonthlySummaryState } from './monthly_summary_state';
 import { useScreenState } from '../screen_state';
 import './monthly_summary_screen.css';
 import { AppIcon } from '../../widgets/app_icon';
+import { ScreenPage } from '../screen_page';
 
 export interface MonthlySummaryScreenProps {
   readonly api: ApiClient;
@@ -64,7 +64,12 @@ function TopBar({ title, state }: { title: string; state: MonthlySummaryState })
 }
 
 /** The monthly achievement report, with its history and a picture of each module to keep. */
-export function MonthlySummaryScreen({ api, overlays = appOverlays, album, now }: MonthlySummaryScreenProps) {
+export function MonthlySummaryScreenContent({
+  api,
+  overlays = appOverlays,
+  album,
+  now,
+}: MonthlySummaryScreenProps) {
   const navigation = useAppNavigation();
   const [state] = useState(
     () =>
@@ -89,7 +94,7 @@ export function MonthlySummaryScreen({ api, overlays = appOverlays, album, now }
   };
 
   return (
-    <IonPage className="ms-page">
+    <>
       <IonContent className="ms-content">
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
@@ -151,6 +156,15 @@ export function MonthlySummaryScreen({ api, overlays = appOverlays, album, now }
           </button>
         </IonFooter>
       )}
-    </IonPage>
+    </>
+  );
+}
+
+/** The screen in its page of the route outlet: one page for the route, its contents fresh for every visit. */
+export function MonthlySummaryScreen(props: ComponentProps<typeof MonthlySummaryScreenContent>) {
+  return (
+    <ScreenPage className="ms-page">
+      <MonthlySummaryScreenContent {...props} />
+    </ScreenPage>
   );
 }

@@ -1,10 +1,12 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import type { ComponentProps } from 'react';
+import { IonButton, IonContent } from '@ionic/react';
 import './not_found_screen.css';
+import { ScreenPage } from '../screen_page';
 
 /** Any path the app does not know: says so and offers the way home, instead of an empty page. */
-export function NotFoundScreen({ onHome }: { readonly onHome: () => void }) {
+export function NotFoundScreenContent({ onHome }: { readonly onHome: () => void }) {
   return (
-    <IonPage>
+    <>
       <IonContent className="ion-padding">
         <main className="not-found">
           <h1 className="not-found__title">页面不存在</h1>
@@ -12,6 +14,15 @@ export function NotFoundScreen({ onHome }: { readonly onHome: () => void }) {
           <IonButton onClick={onHome}>返回首页</IonButton>
         </main>
       </IonContent>
-    </IonPage>
+    </>
+  );
+}
+
+/** The screen in its page of the route outlet: one page for the route, its contents fresh for every visit. */
+export function NotFoundScreen(props: ComponentProps<typeof NotFoundScreenContent>) {
+  return (
+    <ScreenPage>
+      <NotFoundScreenContent {...props} />
+    </ScreenPage>
   );
 }

@@ -4,7 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonPage,
   IonRefresher,
   IonRefresherContent,
   IonTitle,
@@ -12,8 +11,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import { useLocation } from 'react-router-dom';
+import { useState, type ComponentProps } from 'react';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
 import {
@@ -34,6 +32,7 @@ import { NotificationsState, type NotificationsEffects } from './notifications_s
 import { openPostDetail } from '../post_detail/open_post_detail';
 import { useScreenState } from '../screen_state';
 import './notifications_screen.css';
+import { ScreenPage } from '../screen_page';
 
 export interface NotificationsScreenProps {
   readonly api: ApiClient;
@@ -118,9 +117,8 @@ async function confirmClear(overlays: OverlayStack): Promise<boolean> {
 }
 
 /** The message centre: likes, shares and replies of other users, newest first. */
-const NOTIFICATIONS_PATH = '/notifications';
 
-export function NotificationsScreen({
+export function NotificationsScreenContent({
   api,
   overlays = appOverlays,
   now = () => new Date(),
@@ -135,19 +133,7 @@ export function NotificationsScreen({
     return new NotificationsState(api, effects);
   });
   const s = useScreenState(state);
-  // The router keeps this screen alive after "back" and shows the same instance when the centre is opened
-  // again: an opening after the centre was closed loads and marks read afresh, as the first does. A return
-  // from a post it opened is no new opening. (The location is watched, not Ionic's view events: a screen
-  // that loads on demand mounts after its first entry has already fired.)
-  const { pathname } = useLocation();
-  const closed = useRef(false);
-  useEffect(() => {
-    if (pathname !== NOTIFICATIONS_PATH || !closed.current) return;
-    closed.current = false;
-    void state._load();
-  }, [pathname, state]);
   const onBack = () => {
-    closed.current = true;
     if (navigation.canPop()) navigation.pop();
     else navigation.go('/personal');
   };
@@ -198,7 +184,7 @@ export function NotificationsScreen({
   }
 
   return (
-    <IonPage>
+    <>
       <IonHeader className="notifications-header">
         <IonToolbar>
           <IonButtons slot="start">
@@ -220,6 +206,15 @@ export function NotificationsScreen({
         </IonToolbar>
       </IonHeader>
       <IonContent className="notifications-content">{body}</IonContent>
-    </IonPage>
+    </>
+  );
+}
+
+/** The screen in its page of the route outlet: one page for the route, its contents fresh for every visit. */
+export function NotificationsScreen(props: ComponentProps<typeof NotificationsScreenContent>) {
+  return (
+    <ScreenPage>
+      <NotificationsScreenContent {...props} />
+    </ScreenPage>
   );
 }

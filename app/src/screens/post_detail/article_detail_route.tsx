@@ -1,7 +1,7 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { useLocation } from 'react-router-dom';
+import { IonContent } from '@ionic/react';
 import type { ApiClient } from '../../api/client';
-import { PostDetailScreen } from './post_detail_screen';
+import { ScreenPage, useScreenLocation } from '../screen_page';
+import { PostDetailScreenContent } from './post_detail_screen';
 
 /** A whole decimal integer, or null: "12x", "" and "1.5" do not name a post. */
 export function parseRouteInt(text: string | null): number | null {
@@ -18,28 +18,28 @@ export function articleDetailTarget(search: string): { postId: number; commentId
   return { postId, commentId: parseRouteInt(query.get('commentId')) };
 }
 
-/** `/article-detail?id=…[&commentId=…]`: the post's detail screen, or "缺少文章ID" without a usable id. */
-export function ArticleDetailRoute({ api }: { api: ApiClient }) {
-  const { search } = useLocation();
-  const target = articleDetailTarget(search);
+function ArticleDetailContent({ api }: { api: ApiClient }) {
+  const target = articleDetailTarget(useScreenLocation().search);
   if (target === null) {
     return (
-      <IonPage>
-        <IonContent>
-          <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-            缺少文章ID
-          </div>
-        </IonContent>
-      </IonPage>
+      <IonContent>
+        <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+          缺少文章ID
+        </div>
+      </IonContent>
     );
   }
-  // Another post or comment in the query is another screen: the key gives it a fresh state.
+  return <PostDetailScreenContent api={api} postId={target.postId} targetCommentId={target.commentId} />;
+}
+
+/**
+ * `/article-detail?id=…[&commentId=…]`: the post's detail screen, or "缺少文章ID" without a usable id. Every
+ * visit, of another post or the same one, draws a fresh screen in the route's one page.
+ */
+export function ArticleDetailRoute({ api }: { api: ApiClient }) {
   return (
-    <PostDetailScreen
-      key={`${target.postId}/${target.commentId ?? ''}`}
-      api={api}
-      postId={target.postId}
-      targetCommentId={target.commentId}
-    />
+    <ScreenPage className="post-detail-page">
+      <ArticleDetailContent api={api} />
+    </ScreenPage>
   );
 }

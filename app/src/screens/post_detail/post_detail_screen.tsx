@@ -5,12 +5,11 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { chevronBack, warningOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject, type ComponentProps } from 'react';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation, useHandBackResult, type AppNavigation } from '../navigation';
 import { formatEngagementCount, parseApiCount } from '../../utils/count_format';
@@ -27,6 +26,7 @@ import { CommentThread } from './post_detail_comments';
 import { showPostShareSheet, showReportSheet } from './post_detail_sheets';
 import { PostDetailState } from './post_detail_state';
 import './post_detail_screen.css';
+import { ScreenPage } from '../screen_page';
 
 export interface PostDetailScreenProps {
   readonly api: ApiClient;
@@ -88,7 +88,7 @@ function useVisibleHeight(content: RefObject<HTMLIonContentElement | null>): num
 }
 
 /** One post with its comment threads. */
-export function PostDetailScreen({
+export function PostDetailScreenContent({
   api,
   postId,
   targetCommentId = null,
@@ -143,7 +143,7 @@ export function PostDetailScreen({
   const half = Math.max(0, visibleHeight / 2);
 
   return (
-    <IonPage className="post-detail-page">
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -202,6 +202,15 @@ export function PostDetailScreen({
           <PostDetailBottomBar s={snapshot} actions={actions} fieldRef={fieldRef} />
         </IonFooter>
       )}
-    </IonPage>
+    </>
+  );
+}
+
+/** The screen in its page of the route outlet: one page for the route, its contents fresh for every visit. */
+export function PostDetailScreen(props: ComponentProps<typeof PostDetailScreenContent>) {
+  return (
+    <ScreenPage className="post-detail-page">
+      <PostDetailScreenContent {...props} />
+    </ScreenPage>
   );
 }

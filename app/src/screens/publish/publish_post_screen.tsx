@@ -1,6 +1,6 @@
-import { IonContent, IonFooter, IonHeader, IonPage } from '@ionic/react';
+import { IonContent, IonFooter, IonHeader } from '@ionic/react';
 import { chevronBack, imageOutline, warningOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation, type AppNavigation } from '../navigation';
 import { AppCenterToast } from '../../widgets/app_center_toast';
@@ -14,6 +14,7 @@ import { PublishBodyEditor } from './publish_body_editor';
 import { PublishPostState, type PublishPostEffects, type PublishPostSnapshot } from './publish_post_state';
 import './publish_post.css';
 import { AppIcon } from '../../widgets/app_icon';
+import { ScreenPage } from '../screen_page';
 
 export interface PublishPostScreenProps {
   readonly api: ApiClient;
@@ -57,7 +58,7 @@ function screenEffects(
 }
 
 /** Writing a new tree-hole post, or editing one of the user's own. */
-export function PublishPostScreen({
+export function PublishPostScreenContent({
   api,
   editPostId,
   navigation,
@@ -73,7 +74,7 @@ export function PublishPostScreen({
   const keyboard = useKeyboard();
 
   return (
-    <IonPage className="publish">
+    <>
       <IonHeader className="ion-no-border">
         <div className="publish__header">
           <button type="button" className="publish__back" aria-label="返回" onClick={() => leave(nav)}>
@@ -112,7 +113,7 @@ export function PublishPostScreen({
           </IonFooter>
         </>
       )}
-    </IonPage>
+    </>
   );
 }
 
@@ -200,5 +201,14 @@ function PublishBottomBar({
         {label}
       </button>
     </div>
+  );
+}
+
+/** The screen in its page of the route outlet: one page for the route, its contents fresh for every visit. */
+export function PublishPostScreen(props: ComponentProps<typeof PublishPostScreenContent>) {
+  return (
+    <ScreenPage className="publish">
+      <PublishPostScreenContent {...props} />
+    </ScreenPage>
   );
 }

@@ -1,13 +1,12 @@
 import {
   IonContent,
-  IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { calendarOutline, chevronBackOutline, newspaperOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
 import { platform, type ImagePicker, type UploadFile } from '../../platform';
@@ -19,6 +18,7 @@ import { RewardGuideState } from './reward_guide_state';
 import { useScreenState } from '../screen_state';
 import './reward_guide_screen.css';
 import { AppIcon } from '../../widgets/app_icon';
+import { ScreenPage } from '../screen_page';
 
 export const REWARD_RULES =
   '每月在app内从1号起至每日连续打卡者方可参与评比；活跃值排名第一的获得奖励500元，第二名300元，第三名100元。每月1号发放。';
@@ -120,7 +120,7 @@ function UploadSheet({
 }
 
 /** 奖励金获取指南: the balance, the activity value and rank, the rules, and the payout claim. */
-export function RewardGuideScreen({
+export function RewardGuideScreenContent({
   api,
   overlays = appOverlays,
   picker,
@@ -145,7 +145,7 @@ export function RewardGuideScreen({
   };
 
   return (
-    <IonPage className="rg-page">
+    <>
       <IonContent className="rg-content">
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
@@ -219,6 +219,15 @@ export function RewardGuideScreen({
         </div>
       </IonContent>
       {s.sheetFile && <UploadSheet state={state} file={s.sheetFile} uploading={s.sheetUploading} />}
-    </IonPage>
+    </>
+  );
+}
+
+/** The screen in its page of the route outlet: one page for the route, its contents fresh for every visit. */
+export function RewardGuideScreen(props: ComponentProps<typeof RewardGuideScreenContent>) {
+  return (
+    <ScreenPage className="rg-page">
+      <RewardGuideScreenContent {...props} />
+    </ScreenPage>
   );
 }

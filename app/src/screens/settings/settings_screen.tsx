@@ -1,15 +1,6 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useState } from 'react';
+import { useState, type ComponentProps } from 'react';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
@@ -37,6 +28,7 @@ import {
   type SettingsEffects,
 } from './settings_state';
 import './settings_screen.css';
+import { ScreenPage } from '../screen_page';
 
 export interface SettingsScreenProps {
   readonly api: ApiClient;
@@ -78,7 +70,7 @@ export function _FooterInfo() {
 }
 
 /** The account's settings: nickname, school, phone, the legal documents, logout and deletion. */
-export function SettingsScreen({
+export function SettingsScreenContent({
   api,
   overlays = appOverlays,
   store = LocalProfileStore,
@@ -105,7 +97,7 @@ export function SettingsScreen({
   const s = useScreenState(state);
 
   return (
-    <IonPage>
+    <>
       <IonHeader className="settings-header">
         <IonToolbar>
           <IonButtons slot="start">
@@ -175,6 +167,15 @@ export function SettingsScreen({
         </div>
         {legal.element}
       </IonContent>
-    </IonPage>
+    </>
+  );
+}
+
+/** The screen in its page of the route outlet: one page for the route, its contents fresh for every visit. */
+export function SettingsScreen(props: ComponentProps<typeof SettingsScreenContent>) {
+  return (
+    <ScreenPage>
+      <SettingsScreenContent {...props} />
+    </ScreenPage>
   );
 }

@@ -1,14 +1,15 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { useEffect } from 'react';
+import { IonContent } from '@ionic/react';
+import { useEffect, type ComponentProps } from 'react';
 import type { ApiClient } from '../../api/client';
 import type { DeepLinkSource } from '../../platform/deep_links';
 import { afterNextFrame } from '../../platform/frames';
 import { AppLogoLoading } from '../../widgets/app_logo_loading';
 import { runSplashDecision } from './splash_decision';
+import { ScreenPage } from '../screen_page';
 
 const noResume = (): string | null => null;
 
-export function SplashScreen({
+export function SplashScreenContent({
   api,
   links,
   go,
@@ -35,12 +36,21 @@ export function SplashScreen({
   }, [api, links, go, takeResumeLocation]);
 
   return (
-    <IonPage>
+    <>
       <IonContent>
         <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
           <AppLogoLoading size={64} />
         </div>
       </IonContent>
-    </IonPage>
+    </>
+  );
+}
+
+/** The screen in its page of the route outlet: one page for the route, its contents fresh for every visit. */
+export function SplashScreen(props: ComponentProps<typeof SplashScreenContent>) {
+  return (
+    <ScreenPage>
+      <SplashScreenContent {...props} />
+    </ScreenPage>
   );
 }
