@@ -8,8 +8,9 @@ const PNG_1PX = Buffer.from(
 );
 
 /**
- * A user who checked in on every day of last month: when the backend starts again it closes that month
- * and, as the only eligible user, they are ranked first and credited 500 yuan.
+ * A user who checked in on every day of last month and posted once in it (an activity value of 0 wins
+ * nothing): when the backend starts again it closes that month and, as the only eligible user, they are
+ * ranked first and credited 500 yuan.
  */
 async function userWithReward(backend: Backend): Promise<string> {
   const token = await tokenFor(backend, PHONE);
@@ -24,6 +25,13 @@ async function userWithReward(backend: Backend): Promise<string> {
     backend.advanceClock(noon - Date.now() - offset);
     offset = noon - Date.now();
     await backend.request('POST', '/checkins', { token, body: { habit_id: 'smoking', checked: true } });
+    if (day === 1) {
+      const post = await backend.request('POST', '/posts', {
+        token,
+        body: { title: '第一天', content_html: '<p>开始了。</p>' },
+      });
+      expect(post.status).toBe(200);
+    }
   }
   backend.advanceClock(-offset + 61_000);
   await backend.stop();
