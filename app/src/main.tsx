@@ -3,6 +3,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
+import './styles/shared.css';
 import { sendStartReadsInBrowser } from './start/early_start_reads';
 
 // The page's first script. It sends the start-up reads while the app's code still downloads (the build

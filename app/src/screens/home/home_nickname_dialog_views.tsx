@@ -18,7 +18,7 @@ function EditNicknameDialog({
       title="修改昵称"
       content={
         <input
-          className="home-nickname-input"
+          className="home-nickname-input dialog-field"
           type="text"
           aria-label="新昵称"
           placeholder="请输入新昵称"

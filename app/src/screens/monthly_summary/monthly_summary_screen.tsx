@@ -42,7 +42,7 @@ function TopBar({ title, state }: { title: string; state: MonthlySummaryState })
     <div className="ms-topbar">
       <button
         type="button"
-        className="ms-round"
+        className="round-icon-button"
         data-picture-skip=""
         aria-label="返回"
         onClick={() => state._goBack()}
@@ -52,7 +52,7 @@ function TopBar({ title, state }: { title: string; state: MonthlySummaryState })
       <h1 className="ms-topbar__title">{title}</h1>
       <button
         type="button"
-        className="ms-round"
+        className="round-icon-button"
         data-picture-skip=""
         aria-label="往期月报"
         onClick={() => void state._openHistorySheet()}

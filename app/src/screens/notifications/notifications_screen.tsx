@@ -77,7 +77,7 @@ function _NotificationTile({
       <GenderSymbolAvatar gender={typeof row.actor_gender === 'string' ? row.actor_gender : null} size={40} />
       <span className="notification-tile__main">
         <span className="notification-tile__top">
-          <span className="notification-tile__actor">{actorPrefixLine(row)}</span>
+          <span className="notification-tile__actor text-clamp">{actorPrefixLine(row)}</span>
           <span className="notification-tile__time">{formatPostRelativeTime(createdAt, now)}</span>
         </span>
         <span className="notification-tile__text" style={{ display: 'block' }}>
@@ -93,7 +93,7 @@ function _NotificationTile({
           )}
         </span>
         {quote !== null && (
-          <span className="notification-tile__quote" style={{ borderLeftColor: accent.edge }}>
+          <span className="notification-tile__quote text-clamp" style={{ borderLeftColor: accent.edge }}>
             {quote}
           </span>
         )}
@@ -185,7 +185,7 @@ export function NotificationsScreenContent({
 
   return (
     <>
-      <IonHeader className="notifications-header">
+      <IonHeader className="notifications-header plain-header">
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={onBack} aria-label="返回">

@@ -149,7 +149,7 @@ function _MyRecordFeedItemCard({
       }}
     >
       <div className="personal-record__main">
-        <p className="personal-record__title">{post.title}</p>
+        <p className="personal-record__title text-clamp">{post.title}</p>
         <div className="personal-record__metrics">
           <span className="personal-chip" style={{ background: status.background, color: status.color }}>
             {status.label}
@@ -279,20 +279,20 @@ export function PersonalScreen({
           <div className="personal-top-bar">
             <button
               type="button"
-              className="personal-icon-button"
+              className="icon-button"
               aria-label={unread > 0 ? `消息，${unreadBadgeText(unread)} 条未读` : '消息'}
               onClick={() => void state._onBellPressed()}
             >
               <AppIcon icon={notificationsOutline} aria-hidden="true" />
               {unread > 0 && (
-                <span className="personal-icon-button__badge" data-testid="personal-unread-badge">
+                <span className="personal-icon-button__badge count-badge" data-testid="personal-unread-badge">
                   {unreadBadgeText(unread)}
                 </span>
               )}
             </button>
             <button
               type="button"
-              className="personal-icon-button"
+              className="icon-button"
               aria-label="设置"
               onClick={() => void state._onSettingsPressed()}
             >
@@ -302,13 +302,14 @@ export function PersonalScreen({
           <div className="personal-profile">
             <DefaultUserAvatar size={64} ringWidth={4} glow={false} />
             <div className="personal-profile__name">
-              <span className="personal-profile__nickname" data-testid="personal-nickname">
+              <span className="personal-profile__nickname text-clamp" data-testid="personal-nickname">
                 {personalNickname(s.profile)}
               </span>
               {s.latestBadgeName !== null && <LatestBadgeChip label={s.latestBadgeName} maxWidth={140} />}
             </div>
             <span className="personal-school" data-testid="personal-school">
-              <span className="personal-school__text">{personalUniversity(s.profile)}</span>
+              {/* The clamp sits on an inner box, so a third line never shows through the pill's padding. */}
+              <span className="personal-school__text text-clamp">{personalUniversity(s.profile)}</span>
             </span>
           </div>
           <div className="personal-tiles">

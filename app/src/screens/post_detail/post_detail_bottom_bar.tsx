@@ -57,7 +57,7 @@ export function PostDetailBottomBar({ s, actions, fieldRef }: PostDetailBottomBa
           <AutoGrowTextarea
             ref={fieldRef}
             aria-label="评论内容"
-            className="post-bar__input"
+            className="post-bar__input bare-field"
             value={s.commentText}
             placeholder={replying ? `回复 ${nickname}…` : '写下你的想法...'}
             maxRows={keyboard.open ? 6 : 5}

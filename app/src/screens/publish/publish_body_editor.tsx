@@ -43,7 +43,7 @@ function TextBlockField({
   return (
     <AutoGrowTextarea
       ref={ref}
-      className="publish-body__text"
+      className="publish-body__text bare-field"
       aria-label={`正文第 ${index + 1} 段`}
       value={block.text}
       placeholder={hint}

@@ -128,7 +128,7 @@ function TitleField({ state, s }: { readonly state: PublishPostState; readonly s
   return (
     <AutoGrowTextarea
       ref={ref}
-      className="publish__title"
+      className="publish__title bare-field"
       aria-label="标题"
       placeholder="给你的心得起个标题..."
       value={s._title}

@@ -152,11 +152,11 @@ export function RewardGuideScreenContent({
         </IonRefresher>
         <div className="rg-body">
           <div className="rg-header">
-            <button type="button" className="rg-round" aria-label="返回" onClick={goBack}>
+            <button type="button" className="round-icon-button" aria-label="返回" onClick={goBack}>
               <AppIcon icon={chevronBackOutline} aria-hidden="true" />
             </button>
             <h1>奖励金获取指南</h1>
-            <span className="rg-round rg-round--spacer" />
+            <span className="round-icon-button rg-round--spacer" />
           </div>
 
           <div className="rg-balance" data-testid="reward-balance-card">

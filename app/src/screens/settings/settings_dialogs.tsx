@@ -40,7 +40,7 @@ function TextInputDialog({
       icon={icon}
       content={
         <input
-          className="settings-dialog-input"
+          className="settings-dialog-input dialog-field"
           type="text"
           aria-label={title}
           placeholder={placeholder}
@@ -156,7 +156,7 @@ function ChangePhoneDialog({
           <label className="change-phone__field">
             <span>新手机号</span>
             <input
-              className="settings-dialog-input"
+              className="settings-dialog-input dialog-field"
               type="tel"
               inputMode="tel"
               autoComplete="tel"
@@ -170,7 +170,7 @@ function ChangePhoneDialog({
             <label className="change-phone__field change-phone__field--grow">
               <span>验证码</span>
               <input
-                className="settings-dialog-input"
+                className="settings-dialog-input dialog-field"
                 type="text"
                 inputMode="numeric"
                 autoComplete="one-time-code"

@@ -98,7 +98,7 @@ export function SettingsScreenContent({
 
   return (
     <>
-      <IonHeader className="settings-header">
+      <IonHeader className="settings-header plain-header">
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => state._onBack()} aria-label="返回">

@@ -42,7 +42,7 @@ export const PinnedRow = memo(function PinnedRow({
 }) {
   return (
     <div className="treehole-pinned" {...pressable(() => onOpen(item.id))}>
-      <div className="treehole-pinned-title">
+      <div className="treehole-pinned-title text-clamp">
         <span className="treehole-pinned-tag">置顶</span>
         {item.title}
       </div>
@@ -98,7 +98,7 @@ export const FeedItemCard = memo(function FeedItemCard({
       className={`treehole-card-row treehole-card${hasCover ? ' with-cover' : ''}${last ? ' last' : ''}`}
       {...pressable(() => onOpen(item.id))}
     >
-      <div className="treehole-card-title">{item.title}</div>
+      <div className="treehole-card-title text-clamp">{item.title}</div>
       <div className="treehole-card-meta">
         <span className={`treehole-gender ${GENDER_CLASS[item.genderLabel]}`}>{item.genderLabel}</span>
         <span className="treehole-ellipsis treehole-card-nickname">{item.nickname}</span>
@@ -139,10 +139,10 @@ function CarouselPageCard({ item, onOpen }: { item: _TreeHoleFeedItem; onOpen: (
         <>
           <AppNetworkImage url={item.coverUrl} fit="cover" />
           <div className="treehole-carousel-shade" />
-          <div className="treehole-carousel-title">{item.title}</div>
+          <div className="treehole-carousel-title text-clamp">{item.title}</div>
         </>
       ) : (
-        <div className="treehole-carousel-title centred">{item.title}</div>
+        <div className="treehole-carousel-title text-clamp centred">{item.title}</div>
       )}
     </div>
   );
