@@ -93,6 +93,7 @@ describe('DELETE /me', () => {
 
     const pictureFile = join(uploadDir, url.slice('/uploads/'.length));
     expect(existsSync(pictureFile)).toBe(true);
+    expect((await t.req('GET', '/me/export', { token })).statusCode).toBe(200); // counted in data_exports
     const del = await t.req('DELETE', '/me', { token });
     expect(del.statusCode).toBe(204);
     expect((await t.req('GET', '/me', { token })).statusCode).toBe(401);
@@ -131,6 +132,7 @@ describe('DELETE /me', () => {
       reward_months: [],
       reward_awards: ['user_id'],
       reward_claims: ['user_id'],
+      data_exports: ['user_id'],
     };
     for (const name of tables) {
       for (const col of userColumns[name] ?? []) {

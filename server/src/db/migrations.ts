@@ -631,4 +631,18 @@ CREATE TABLE post_revision_images (
 CREATE INDEX post_revision_images_url ON post_revision_images(url);
 `,
   },
+  {
+    version: 8,
+    name: 'copies of their data handed to users, for the daily cap on exports',
+    sql: `
+-- One row per copy of an account's data handed out (GET /me/export). The cap on exports a day is counted
+-- here, so every backend process on the database counts the same ones. Goes with the account.
+CREATE TABLE data_exports (
+  id          {{id}},
+  user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at  {{instant}} NOT NULL
+);
+CREATE INDEX data_exports_user ON data_exports(user_id, created_at);
+`,
+  },
 ];

@@ -96,6 +96,12 @@ export interface CopyTextsTable {
   active: Generated<number>;
 }
 
+export interface DataExportsTable {
+  id: Generated<number>;
+  user_id: number;
+  created_at: string;
+}
+
 export interface HabitsTable {
   id: string;
   name: string;
@@ -297,6 +303,7 @@ export interface Tables {
   comments: CommentsTable;
   copy_picks: CopyPicksTable;
   copy_texts: CopyTextsTable;
+  data_exports: DataExportsTable;
   habits: HabitsTable;
   monthly_summaries: MonthlySummariesTable;
   notifications: NotificationsTable;
