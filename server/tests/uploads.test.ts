@@ -159,7 +159,8 @@ describe('GET /uploads/<name>', () => {
     writeFileSync(join(dir, 'secret.txt'), 'inside but not ours');
     writeFileSync(join(dir, '.hidden'), 'inside but not ours');
     const r = await t!.req('GET', path);
-    expect(r.statusCode).toBe(404);
+    // A NUL in the path is refused for every route (400) before this route looks at the name.
+    expect(r.statusCode).toBe(path.includes('%00') ? 400 : 404);
     expect(r.body).not.toMatch(/outside|inside/);
     rmSync(join(dir, '..', 'secret.png'));
   });

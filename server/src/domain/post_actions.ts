@@ -131,7 +131,7 @@ export async function addComment(
   content: string,
   parentId: number | null,
 ): Promise<CommentJson> {
-  const id = await transaction(env.db, async (trx) => {
+  return await transaction(env.db, async (trx) => {
     const post = await takeApprovedPost(trx, postId);
     const parent = parentId === null ? undefined : await commentCore(trx, parentId);
     if (parentId !== null && (!parent || parent.post_id !== postId))
@@ -162,9 +162,10 @@ export async function addComment(
       now: env.now,
       timeZone: env.timeZone,
     });
-    return commentId;
+    // Read back before commit: once the post's deletion (waiting on the post's row) commits, the comment
+    // would be gone and the answer empty.
+    return (await commentById(trx, commentId, userId))!;
   });
-  return (await commentById(env.db, id, userId))!;
 }
 
 /** A report reason: one of the four offered, or a short text of the reporter's own. Throws 400. */

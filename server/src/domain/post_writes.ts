@@ -130,7 +130,9 @@ export async function createPost(
   now: Date,
 ): Promise<PostJson> {
   const at = now.toISOString();
-  const id = await transaction(db, async (trx) => {
+  // Read back inside the transaction that wrote: a delete that commits right after cannot leave the answer
+  // without its record.
+  return await transaction(db, async (trx) => {
     const { id } = await trx
       .insertInto('posts')
       .values({
@@ -141,9 +143,8 @@ export async function createPost(
       .returning('id')
       .executeTakeFirstOrThrow();
     await replacePictures(trx, id, checked.pictureKeys);
-    return id;
+    return postJson((await postRow(trx, id, authorId))!);
   });
-  return postJson((await postRow(db, id, authorId))!);
 }
 
 /** The post the user may change: 404 when they cannot see it, 403 when it is someone else's. */
@@ -167,15 +168,16 @@ export async function updatePost(
   mode: 'auto' | 'manual',
   now: Date,
 ): Promise<PostJson> {
-  await transaction(db, async (trx) => {
+  return await transaction(db, async (trx) => {
     const before = await ownPost(trx, postId, userId, '修改');
     const columns = postColumns(checked, reviewedStatus(checked, mode, before), now.toISOString());
     const updated = await trx.updateTable('posts').set(columns).where('id', '=', postId).executeTakeFirst();
     // Deleted while this edit waited for it.
     if (Number(updated.numUpdatedRows) === 0) throw new HttpError(404, POST_NOT_FOUND);
     await replacePictures(trx, postId, checked.pictureKeys);
+    // Read back before commit: a delete waiting behind this edit cannot turn the answer into a failure.
+    return postJson((await postRow(trx, postId, userId))!);
   });
-  return postJson((await postRow(db, postId, userId))!);
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   type ActionEnv,
 } from '../domain/post_actions';
 import { HttpError } from '../errors';
+import { rowIdOf } from '../ids';
 import { Checker } from '../validate';
 import { pathId } from './posts';
 
@@ -42,9 +43,8 @@ export function registerPostActionRoutes(app: FastifyInstance, ctx: AppContext):
     const content = checkCommentText(b.content);
     let parentId: number | null = null;
     if (b.parent_id !== undefined && b.parent_id !== null) {
-      const p = b.parent_id;
-      const n = typeof p === 'number' ? p : typeof p === 'string' && /^\d+$/.test(p.trim()) ? Number(p) : NaN;
-      if (!Number.isSafeInteger(n) || n <= 0) throw new HttpError(400, '要回复的评论不存在或不属于这条动态');
+      const n = rowIdOf(b.parent_id);
+      if (n === undefined) throw new HttpError(400, '要回复的评论不存在或不属于这条动态');
       parentId = n;
     }
     return await addComment(env(), postId, userId, content, parentId);

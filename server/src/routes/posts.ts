@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
+import { rowIdOf } from '../ids';
 import { commentsOfPost, type CommentOrder } from '../domain/comments';
 import {
   checkPost,
@@ -20,9 +21,8 @@ export const POST_BODY_LIMIT = 256 * 1024;
 
 /** A path id: a positive decimal integer, or a 404 (an id that cannot exist names no post). */
 export function pathId(raw: string, notFoundDetail = POST_NOT_FOUND): number {
-  if (!/^[1-9]\d{0,15}$/.test(raw)) throw new HttpError(404, notFoundDetail);
-  const n = Number(raw);
-  if (!Number.isSafeInteger(n)) throw new HttpError(404, notFoundDetail);
+  const n = /^[1-9]\d*$/.test(raw) ? rowIdOf(raw) : undefined;
+  if (n === undefined) throw new HttpError(404, notFoundDetail);
   return n;
 }
 
