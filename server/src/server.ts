@@ -15,6 +15,7 @@ import { DEFAULT_TOKEN_MAX_AGE_DAYS } from './domain/sessions';
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './domain/sms_codes';
 import { clientErrorHandler, installErrorAnswers, makeFrameworkErrors } from './error_answers';
 import { installJsonBodies } from './json_body';
+import { installSignInFirst, oncePerRequest } from './sign_in_first';
 import { registerAccountabilityRoutes } from './routes/accountability';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCheckinRoutes } from './routes/checkins';
@@ -174,7 +175,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       uploadDir,
       feedItemsCap,
       postReview,
-      authUserId: makeAuthenticator(database.db, clock, tokenMaxAgeDays),
+      authUserId: oncePerRequest(makeAuthenticator(database.db, clock, tokenMaxAgeDays)),
     };
 
     const origins = options.allowedOrigins ?? [...DEFAULT_ALLOWED_ORIGINS, publicOrigin];
@@ -196,10 +197,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     installErrorAnswers(app);
     installCors(app, origins);
     installNoStore(app);
+    installSignInFirst(app, ctx.authUserId);
     // Multipart is read only by the upload routes, one file part each; each route sets its own size limit.
     await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11, fieldSize: 4096 } });
 
-    app.get('/health', async () => ({ ok: true, schema_version: version }));
+    app.get('/health', { config: { public: true } }, async () => ({ ok: true, schema_version: version }));
     registerAuthRoutes(app, ctx);
     registerMeRoutes(app, ctx);
     registerHabitRoutes(app, ctx);

@@ -101,16 +101,20 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
     };
   });
 
-  app.get<{ Params: { token: string } }>('/accountability/invites/public/:token', async (request) => {
-    const invite = await inviteByToken(ctx.db, request.params.token.trim());
-    if (!invite) throw notFound(INVITE_NOT_FOUND);
-    return {
-      habit_key: (await habitById(ctx.db, invite.habit_id))?.name ?? '',
-      inviter_nickname: await nicknameOf(invite.inviter_id),
-      status: await inviteStatus(ctx.db, invite, nowIso(ctx)),
-      expires_at: invite.expires_at,
-    };
-  });
+  app.get<{ Params: { token: string } }>(
+    '/accountability/invites/public/:token',
+    { config: { public: true } },
+    async (request) => {
+      const invite = await inviteByToken(ctx.db, request.params.token.trim());
+      if (!invite) throw notFound(INVITE_NOT_FOUND);
+      return {
+        habit_key: (await habitById(ctx.db, invite.habit_id))?.name ?? '',
+        inviter_nickname: await nicknameOf(invite.inviter_id),
+        status: await inviteStatus(ctx.db, invite, nowIso(ctx)),
+        expires_at: invite.expires_at,
+      };
+    },
+  );
 
   app.post<{ Params: { token: string } }>('/accountability/invites/public/:token/accept', async (request) => {
     const userId = await ctx.authUserId(request);

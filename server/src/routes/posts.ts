@@ -40,24 +40,28 @@ export function registerPostReadRoutes(app: FastifyInstance, ctx: AppContext): v
   // A static path, which the router prefers to /posts/:id: "mine" is never read as an id.
   app.get('/posts/mine', async (request) => await postsOfAuthor(db, await ctx.authUserId(request)));
 
+  // Anyone may read the tree hole: these routes check a token only when one is sent (viewerOf).
+  const open = { config: { public: true } };
   app.get(
     '/posts/feed/treehole',
+    open,
     async (request) => await treeHoleFeed(db, await viewerOf(ctx, request), ctx.feedItemsCap),
   );
 
   app.get(
     '/posts',
+    open,
     async (request) => await approvedPosts(db, await viewerOf(ctx, request), ctx.feedItemsCap),
   );
 
-  app.get<IdParams>('/posts/:id', async (request) => {
+  app.get<IdParams>('/posts/:id', open, async (request) => {
     const id = pathId(request.params.id);
     const post = await visiblePost(db, id, await viewerOf(ctx, request));
     if (!post) throw new HttpError(404, POST_NOT_FOUND);
     return postJson(post);
   });
 
-  app.get<IdParams>('/posts/:id/comments', async (request) => {
+  app.get<IdParams>('/posts/:id/comments', open, async (request) => {
     const id = pathId(request.params.id);
     const viewer = await viewerOf(ctx, request);
     const c = new Checker(request.query, 'query');

@@ -65,27 +65,31 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   });
 
   // Only names of the form the upload gives out are served, so no path can leave the folder.
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
-    const { name } = request.params;
-    if (!STORED_NAME_PATTERN.test(name)) throw new HttpError(404, '图片不存在');
-    const kind = PICTURE_KINDS_BY_EXT.get(name.slice(name.lastIndexOf('.') + 1));
-    const path = join(ctx.uploadDir, name);
-    let size: number;
-    try {
-      const st = statSync(path);
-      if (!st.isFile()) throw new Error('not a file');
-      size = st.size;
-    } catch {
-      throw new HttpError(404, '图片不存在');
-    }
-    // Names are random and never reused, so a picture never changes under its URL.
-    return reply
-      .headers({
-        'content-type': kind!.mime,
-        'content-length': String(size),
-        'x-content-type-options': 'nosniff',
-        'cache-control': 'public, max-age=31536000, immutable',
-      })
-      .send(createReadStream(path));
-  });
+  app.get<{ Params: { name: string } }>(
+    '/uploads/:name',
+    { config: { public: true } },
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!STORED_NAME_PATTERN.test(name)) throw new HttpError(404, '图片不存在');
+      const kind = PICTURE_KINDS_BY_EXT.get(name.slice(name.lastIndexOf('.') + 1));
+      const path = join(ctx.uploadDir, name);
+      let size: number;
+      try {
+        const st = statSync(path);
+        if (!st.isFile()) throw new Error('not a file');
+        size = st.size;
+      } catch {
+        throw new HttpError(404, '图片不存在');
+      }
+      // Names are random and never reused, so a picture never changes under its URL.
+      return reply
+        .headers({
+          'content-type': kind!.mime,
+          'content-length': String(size),
+          'x-content-type-options': 'nosniff',
+          'cache-control': 'public, max-age=31536000, immutable',
+        })
+        .send(createReadStream(path));
+    },
+  );
 }
