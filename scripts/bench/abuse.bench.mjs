@@ -3,8 +3,11 @@
 // keep-alive clients alone, then again while 20 attackers of one kind keep sending their body without a
 // token, one kind after another. Every phase is bounded by a request count and a time cap.
 //
+// Then a flood of sign-in codes from many addresses of one network, and whether others still get a code.
+//
 //   npm run bench -- abuse                 (or: node scripts/bench/abuse.bench.mjs)
-//   BENCH_PORT_BASE=18700                  port of the backend under test (default 18114; ABUSE_BENCH_PORT too)
+//   BENCH_PORT_BASE=18700                  ports of the backends under test, this and the next (default 18114;
+//                                          ABUSE_BENCH_PORT too)
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -96,32 +99,33 @@ const ATTACKS = [
   },
 ];
 
-function startBackend() {
+function startBackend(port = PORT, extra = ['--sms', 'none']) {
   const tsx = join(root, 'node_modules', '.bin', 'tsx');
   const args = [
     join(root, 'server', 'src', 'main.ts'),
     '--port',
-    String(PORT),
+    String(port),
     '--host',
     HOST,
     '--db',
     ':memory:',
-    '--sms',
-    'none',
     '--log-level',
     'fatal',
+    ...extra,
   ];
   const child = spawn(tsx, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`backend did not start: ${out}`)), 30_000);
-    child.stdout.on('data', (chunk) => {
+    const onData = (chunk) => {
       out += chunk;
       if (out.includes('listening')) {
         clearTimeout(timer);
+        child.stdout.off('data', onData);
         resolve(child);
       }
-    });
+    };
+    child.stdout.on('data', onData);
     child.on('exit', (code) => reject(new Error(`backend stopped with ${code}: ${out}`)));
   });
 }
@@ -240,9 +244,6 @@ function line(label, h, alone) {
   return `${label.padEnd(58)} ${fmt(h.perSecond).padStart(6)} req/s   p50 ${fmt(h.p50).padStart(6)} ms   p99 ${fmt(h.p99).padStart(7)} ms${share}   (${h.count} requests${failed})`;
 }
 
-if (!isMainThread) attackThread(workerData);
-else await main();
-
 async function unauthenticatedBodies() {
   const backend = await startBackend();
   try {
@@ -268,6 +269,100 @@ async function unauthenticatedBodies() {
   }
 }
 
-async function main() {
-  await unauthenticatedBodies();
+// --- A flood of sign-in codes -------------------------------------------------------------------------
+// 33 loopback addresses of one /24 (127.0.0.2-34) ask for codes to new numbers as fast as they can, 30
+// each (the per-address cap). Then a number that signed in before the flood asks from inside that network,
+// and a new number from another one (127.0.1.1): both should get a code.
+const SMS_PORT = PORT + 1;
+const FLOOD_ADDRESSES = 33;
+const FLOOD_PER_ADDRESS = 30;
+
+function postJson(path, body, localAddress) {
+  return new Promise((resolve) => {
+    const text = JSON.stringify(body);
+    const req = request(
+      {
+        host: HOST,
+        port: SMS_PORT,
+        path,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(text) },
+      },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (data += c));
+        res.on('end', () => resolve({ status: res.statusCode, body: data }));
+      },
+    );
+    req.on('error', (e) => resolve({ status: 0, body: String(e) }));
+    req.end(text);
+  });
 }
+
+/** Starts the SMS backend and signs one number in; the flood comes later (a phone may ask once a minute). */
+async function prepareSmsFlood() {
+  const backend = await startBackend(SMS_PORT, ['--sms', 'console']);
+  const codes = new Map();
+  backend.stdout.setEncoding('utf8');
+  backend.stdout.on('data', (chunk) => {
+    for (const m of chunk.matchAll(/\[sms\] (\d+) \S+: (\d{6})/g)) codes.set(m[1], m[2]);
+  });
+  const known = '13700000001';
+  await postJson('/auth/request-code', { phone: known }, '127.0.0.1');
+  for (let i = 0; i < 50 && !codes.has(known); i++) await new Promise((r) => setTimeout(r, 100));
+  const signIn = await postJson('/auth/verify-code', { phone: known, code: codes.get(known) }, '127.0.0.1');
+  if (signIn.status !== 200) throw new Error(`sign-in failed: ${signIn.status} ${signIn.body}`);
+  return { backend, known, signedInAt: Date.now() };
+}
+
+async function smsFlood({ backend, known, signedInAt }) {
+  try {
+    const wait = signedInAt + 61_000 - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const answers = {};
+    const started = performance.now();
+    let n = 0;
+    await Promise.all(
+      Array.from({ length: FLOOD_ADDRESSES }, async (_, a) => {
+        for (let i = 0; i < FLOOD_PER_ADDRESS; i++) {
+          const phone = `166${String((n += 1)).padStart(8, '0')}`;
+          const r = await postJson('/auth/request-code', { phone }, `127.0.0.${a + 2}`);
+          const key = r.status === 429 ? `429 ${JSON.parse(r.body).detail}` : String(r.status);
+          answers[key] = (answers[key] ?? 0) + 1;
+        }
+      }),
+    );
+    const ms = performance.now() - started;
+    console.log(
+      `\nSMS flood: ${FLOOD_ADDRESSES} addresses of 127.0.0.0/24, ${FLOOD_ADDRESSES * FLOOD_PER_ADDRESS} codes to new numbers asked for in ${fmt(ms / 1000)} s`,
+    );
+    for (const [k, v] of Object.entries(answers)) console.log(`  ${String(v).padStart(5)} × ${k}`);
+    const after = [
+      ['a number that signed in before, from 127.0.0.1 (inside the flood)', known, '127.0.0.1'],
+      ['a new number from 127.0.1.1 (outside the flood)', '13700000002', '127.0.1.1'],
+      ['a new number from 127.0.0.200 (inside the flood)', '13700000003', '127.0.0.200'],
+    ];
+    for (const [label, phone, address] of after) {
+      const r = await postJson('/auth/request-code', { phone }, address);
+      const detail = r.status === 200 ? 'code sent' : r.body;
+      console.log(`  then ${label.padEnd(66)} ${r.status} ${detail}`);
+    }
+  } finally {
+    backend.kill('SIGTERM');
+  }
+}
+
+async function main() {
+  const sms = await prepareSmsFlood();
+  try {
+    await unauthenticatedBodies();
+  } finally {
+    await smsFlood(sms);
+  }
+}
+
+if (!isMainThread) attackThread(workerData);
+else await main();

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/database';
 import type { Seeds } from './domain/seed';
 import type { SmsLimits } from './domain/sms_codes';
+import type { WriteLimits } from './domain/write_limits';
 import type { SmsSender } from './sms';
 
 export type PostReviewMode = 'auto' | 'manual';
@@ -31,6 +32,10 @@ export interface AppContext {
   feedItemsCap: number;
   /** New and edited posts that pass the word check: published at once (auto) or held for a moderator. */
   postReview: PostReviewMode;
+  /** Writes per account and kind (null: none). */
+  writeLimits: WriteLimits | null;
+  /** Bytes of pictures one account may upload in a day. */
+  uploadBytesPerDay: number;
   /** The signed-in user of the request; throws 401 without a valid bearer token. */
   authUserId: (request: FastifyRequest) => Promise<number>;
 }

@@ -13,6 +13,8 @@ import { openDatabase, schemaVersion, type Database } from './db/database';
 import { loadSeeds, syncSeeds } from './domain/seed';
 import { DEFAULT_TOKEN_MAX_AGE_DAYS } from './domain/sessions';
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './domain/sms_codes';
+import { DEFAULT_UPLOAD_BYTES_PER_DAY } from './domain/uploads';
+import { writeLimitsOf, type WriteKind, type WriteLimit } from './domain/write_limits';
 import { clientErrorHandler, installErrorAnswers, makeFrameworkErrors } from './error_answers';
 import { installJsonBodies } from './json_body';
 import { installSignInFirst, oncePerRequest } from './sign_in_first';
@@ -38,6 +40,14 @@ export type { Clock } from './time';
 export type { OriginRule } from './cors';
 export { DEFAULT_ALLOWED_ORIGINS } from './cors';
 export { DEFAULT_SMS_LIMITS, type SmsLimits } from './domain/sms_codes';
+export {
+  DEFAULT_WRITE_LIMITS,
+  parseWriteLimits,
+  WRITE_TOO_FAST,
+  type WriteKind,
+  type WriteLimit,
+} from './domain/write_limits';
+export { DEFAULT_UPLOAD_BYTES_PER_DAY } from './domain/uploads';
 export { DEFAULT_TOKEN_MAX_AGE_DAYS } from './domain/sessions';
 export { DEFAULT_JSON_BODY_LIMIT, LARGE_JSON_BODY_LIMIT, MAX_JSON_DEPTH } from './json_body';
 
@@ -67,6 +77,13 @@ export interface ServerOptions {
   allowedOrigins?: OriginRule[];
   /** Caps on SMS sends per client address, per account (change of phone) and in total; see DEFAULT_SMS_LIMITS. */
   smsLimits?: Partial<SmsLimits>;
+  /**
+   * Writes one account may make per minute and per day, by kind (post, comment, like, report, share,
+   * upload); see DEFAULT_WRITE_LIMITS. 'off' for none.
+   */
+  writeLimits?: Partial<Record<WriteKind, Partial<WriteLimit>>> | 'off';
+  /** Bytes of pictures (as stored) one account may upload in a day. Default DEFAULT_UPLOAD_BYTES_PER_DAY. */
+  uploadBytesPerDay?: number;
   /** Days a session may last from sign-in, however often it is used. Default DEFAULT_TOKEN_MAX_AGE_DAYS. */
   tokenMaxAgeDays?: number;
   /**
@@ -128,6 +145,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     'tokenMaxAgeDays',
     options.tokenMaxAgeDays ?? DEFAULT_TOKEN_MAX_AGE_DAYS,
   );
+  const writeLimits = writeLimitsOf(options.writeLimits);
+  const uploadBytesPerDay = positiveInt(
+    'uploadBytesPerDay',
+    options.uploadBytesPerDay ?? DEFAULT_UPLOAD_BYTES_PER_DAY,
+  );
   const feedItemsCap = options.feedItemsCap ?? DEFAULT_FEED_ITEMS_CAP;
   if (!Number.isInteger(feedItemsCap) || feedItemsCap < 1)
     throw new Error('feedItemsCap must be a positive integer');
@@ -167,6 +189,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       sms: options.smsSender ?? new ConsoleSmsSender(),
       smsLimits,
       tokenMaxAgeDays,
+      writeLimits,
+      uploadBytesPerDay,
       reviewPhone: (options.reviewPhone ?? '').trim(),
       reviewCode: (options.reviewCode ?? '').trim(),
       nicknameDelayMs,

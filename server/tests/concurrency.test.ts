@@ -191,7 +191,7 @@ describe('writes racing the deletion of their post', () => {
       }),
     ],
   ])('%s around one DELETE', async (_name, write) => {
-    t = await makeApp();
+    t = await makeApp({ writeLimits: 'off' });
     const token = await t.user(A);
     for (let round = 0; round < 6; round++) {
       const post = await t.req('POST', '/posts', {

@@ -186,7 +186,7 @@ describe('DELETE /posts/{id} at the same time', () => {
   test('posts sharing a picture deleted at once remove it; a post deleted twice at once answers 404 once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'jie-uploads-test-'));
     dirs.push(dir);
-    t = await makeApp({ uploadDir: dir });
+    t = await makeApp({ uploadDir: dir, writeLimits: 'off' });
     const token = (await t.login(A)).access_token;
     const pairs = [];
     for (let i = 0; i < 10; i++) {

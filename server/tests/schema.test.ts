@@ -14,7 +14,7 @@ describe('schema', () => {
       )
       .all() as Array<{ type: string; name: string; sql: string }>;
     const shipped = JSON.parse(
-      readFileSync(new URL('./fixtures/sqlite_schema_v5.json', import.meta.url), 'utf8'),
+      readFileSync(new URL('./fixtures/sqlite_schema_v6.json', import.meta.url), 'utf8'),
     ) as typeof rows;
     expect(rows.map((r) => ({ ...r, sql: norm(r.sql) }))).toEqual(
       shipped.map((r) => ({ ...r, sql: norm(r.sql) })),

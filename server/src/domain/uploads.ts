@@ -42,25 +42,52 @@ export function sniffPicture(bytes: Buffer): PictureKind | undefined {
   return undefined;
 }
 
+/** Bytes of pictures, as stored, one account may upload in a day. */
+export const DEFAULT_UPLOAD_BYTES_PER_DAY = 100 * 1024 * 1024;
+
 export const UPLOAD_EMPTY = '图片内容为空，请重新选择';
 export const UPLOAD_NOT_PICTURE = '只能上传 JPEG、PNG、WebP 或 GIF 格式的图片';
+export const UPLOAD_QUOTA_USED = '今天上传的图片太多了，请明天再试';
 export const uploadTooLarge = (maxBytes: number) =>
   `图片不能超过 ${Math.floor(maxBytes / (1024 * 1024))} MB，请压缩后再上传`;
 
 export type SaveResult =
-  { ok: true; url: string; fileName: string } | { ok: false; status: 400 | 413; detail: string };
+  { ok: true; url: string; fileName: string } | { ok: false; status: 400 | 413 | 429; detail: string };
+
+/** Bytes the user's uploads still on file take, of those made in the 24 hours before `now`. */
+export async function bytesUploadedSince(db: Db, userId: number, since: Date): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.sum<number | string | null>('byte_size').as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since.toISOString())
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
 
 /** Checks the bytes, writes them under a new random name and records the upload. Nothing is written on refusal. */
 export async function savePictureUpload(
   db: Db,
   uploadDir: string,
-  opts: { userId: number; purpose: UploadPurpose; bytes: Buffer; maxBytes: number; now: Date },
+  opts: {
+    userId: number;
+    purpose: UploadPurpose;
+    bytes: Buffer;
+    maxBytes: number;
+    now: Date;
+    /** Bytes the user may store in 24 hours, this upload included. */
+    bytesPerDay: number;
+  },
 ): Promise<SaveResult> {
   const { bytes } = opts;
   if (bytes.length === 0) return { ok: false, status: 400, detail: UPLOAD_EMPTY };
   if (bytes.length > opts.maxBytes) return { ok: false, status: 413, detail: uploadTooLarge(opts.maxBytes) };
   const kind = sniffPicture(bytes);
   if (!kind) return { ok: false, status: 400, detail: UPLOAD_NOT_PICTURE };
+
+  const since = new Date(opts.now.getTime() - 86_400_000);
+  if ((await bytesUploadedSince(db, opts.userId, since)) + bytes.length > opts.bytesPerDay)
+    return { ok: false, status: 429, detail: UPLOAD_QUOTA_USED };
 
   mkdirSync(uploadDir, { recursive: true });
   const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;

@@ -14,6 +14,7 @@ import {
 } from '../domain/post_writes';
 import { approvedPosts, postJson, postsOfAuthor, treeHoleFeed, visiblePost } from '../domain/posts';
 import { removeUploadFiles } from '../domain/uploads';
+import { countWrite } from '../domain/write_limits';
 import { Checker } from '../validate';
 
 /** Publishing and editing take at most this much JSON (a 20,000-character body fits with room to spare). */
@@ -80,6 +81,7 @@ export function registerPostWriteRoutes(app: FastifyInstance, ctx: AppContext): 
     const userId = await ctx.authUserId(request);
     const b = body(request);
     const checked = checkPost(b.title, b.content_html);
+    await countWrite(ctx.db, ctx.writeLimits, userId, 'post', ctx.clock());
     return await createPost(ctx.db, userId, checked, ctx.postReview, ctx.clock());
   });
 

@@ -3,6 +3,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
+import { countWrite } from '../domain/write_limits';
 import { HttpError } from '../errors';
 import {
   PICTURE_KINDS_BY_EXT,
@@ -29,6 +30,8 @@ export async function receivePictureUpload(
   opts: { userId: number; purpose: UploadPurpose; maxBytes: number },
 ): Promise<Extract<SaveResult, { ok: true }>> {
   if (!request.isMultipart()) throw new HttpError(400, UPLOAD_NOT_MULTIPART);
+  // Counted before the file is read: a client over its limit costs no upload.
+  await countWrite(ctx.db, ctx.writeLimits, opts.userId, 'upload', ctx.clock());
   let bytes: Buffer;
   try {
     const part = await request.file({ limits: { fileSize: opts.maxBytes, files: 1 } });
@@ -48,6 +51,7 @@ export async function receivePictureUpload(
     bytes,
     maxBytes: opts.maxBytes,
     now: ctx.clock(),
+    bytesPerDay: ctx.uploadBytesPerDay,
   });
   if (!saved.ok) throw new HttpError(saved.status, saved.detail);
   return saved;
