@@ -8,7 +8,8 @@ import { HttpError } from '../errors';
 import {
   PICTURE_KINDS_BY_EXT,
   savePictureUpload,
-  STORED_NAME_PATTERN,
+  SERVED_NAME_PATTERN,
+  type PictureKind,
   uploadTooLarge,
   type SaveResult,
   type UploadPurpose,
@@ -74,26 +75,47 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     { config: { public: true } },
     async (request, reply) => {
       const { name } = request.params;
-      if (!STORED_NAME_PATTERN.test(name)) throw new HttpError(404, '图片不存在');
-      const kind = PICTURE_KINDS_BY_EXT.get(name.slice(name.lastIndexOf('.') + 1));
-      const path = join(ctx.uploadDir, name);
-      let size: number;
-      try {
-        const st = statSync(path);
-        if (!st.isFile()) throw new Error('not a file');
-        size = st.size;
-      } catch {
-        throw new HttpError(404, '图片不存在');
-      }
+      if (!SERVED_NAME_PATTERN.test(name)) throw new HttpError(404, '图片不存在');
+      const found = storedPicture(ctx.uploadDir, name);
+      if (!found) throw new HttpError(404, '图片不存在');
       // Names are random and never reused, so a picture never changes under its URL.
       return reply
         .headers({
-          'content-type': kind!.mime,
-          'content-length': String(size),
+          'content-type': found.kind.mime,
+          'content-length': String(found.size),
           'x-content-type-options': 'nosniff',
           'cache-control': 'public, max-age=31536000, immutable',
         })
-        .send(createReadStream(path));
+        .send(createReadStream(found.path));
     },
   );
+}
+
+function fileSize(path: string): number | undefined {
+  try {
+    const st = statSync(path);
+    return st.isFile() ? st.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The file a served name stands for. A cover variant that is missing (pictures uploaded before covers were
+ * made) stands for its picture itself, so a cover URL always shows something.
+ */
+function storedPicture(
+  dir: string,
+  name: string,
+): { path: string; size: number; kind: PictureKind } | undefined {
+  const candidates = name.endsWith('-s.webp')
+    ? [name, ...[...PICTURE_KINDS_BY_EXT.keys()].map((ext) => `${name.slice(0, 32)}.${ext}`)]
+    : [name];
+  for (const candidate of candidates) {
+    const path = join(dir, candidate);
+    const size = fileSize(path);
+    const kind = PICTURE_KINDS_BY_EXT.get(candidate.slice(candidate.lastIndexOf('.') + 1));
+    if (size !== undefined && kind) return { path, size, kind };
+  }
+  return undefined;
 }
