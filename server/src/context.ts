@@ -32,6 +32,8 @@ export interface AppContext {
   feedItemsCap: number;
   /** New and edited posts that pass the word check: published at once (auto) or held for a moderator. */
   postReview: PostReviewMode;
+  /** Origins besides the backend's own uploads whose pictures posts may show (a CDN). */
+  pictureOrigins: string[];
   /** Writes per account and kind (null: none). */
   writeLimits: WriteLimits | null;
   /** Bytes of pictures one account may upload in a day. */

@@ -7,6 +7,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { originAllowed, type OriginRule } from './cors';
 import { HttpError } from './errors';
+import { setSecurityHeaders } from './security_headers';
 
 export const NOT_FOUND = '接口不存在';
 export const BAD_URL = '请求地址格式不正确';
@@ -49,6 +50,7 @@ export function makeFrameworkErrors(origins: OriginRule[]) {
       void reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     }
     if (request.headers.authorization !== undefined) void reply.header('Cache-Control', 'no-store');
+    setSecurityHeaders(reply);
     const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
     void reply.code(status).send({ detail: fastifyErrorDetail(error) });
   };

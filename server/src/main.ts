@@ -60,6 +60,8 @@ Usage: npm start -w server -- [options]
   --change-phone-codes-per-hour <n>
                            change-of-phone codes one account may ask for in an hour (env
                            CHANGE_PHONE_CODES_PER_HOUR, default ${DEFAULT_SMS_LIMITS.changePhonePerAccountPerHour})
+  --picture-origins <list> comma-separated origins (a CDN in front of the uploads) whose picture URLs posts may
+                           hold besides this backend's own uploads (env PICTURE_ORIGINS, default none)
   --write-limits <spec>    writes one account may make per minute and per day, as kind=perMinute/perDay,
                            comma-separated, for any of ${WRITE_KINDS.join(', ')} (the others keep their
                            defaults), or off (env WRITE_LIMITS; default ${defaultWriteLimitsText()})
@@ -118,6 +120,7 @@ async function main(): Promise<void> {
         'change-phone-codes-per-hour': { type: 'string' },
         'token-max-age-days': { type: 'string' },
         'write-limits': { type: 'string' },
+        'picture-origins': { type: 'string' },
         'upload-mb-per-day': { type: 'string' },
         'log-level': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -178,6 +181,14 @@ async function main(): Promise<void> {
     } catch (e) {
       fail((e as Error).message);
     }
+  }
+  const pictureOrigins = (v['picture-origins'] ?? env.PICTURE_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of pictureOrigins) {
+    if (!URL.canParse(o) || !/^https?:$/.test(new URL(o).protocol))
+      fail(`--picture-origins: not an http(s) origin: "${o}"`);
   }
   const uploadMbPerDay = intSetting(
     'upload MB per day',
@@ -243,6 +254,7 @@ async function main(): Promise<void> {
       },
       writeLimits,
       uploadBytesPerDay: uploadMbPerDay * 1024 * 1024,
+      pictureOrigins,
       tokenMaxAgeDays: intSetting(
         'token max age',
         v['token-max-age-days'] ?? env.TOKEN_MAX_AGE_DAYS,

@@ -17,6 +17,7 @@ import { DEFAULT_UPLOAD_BYTES_PER_DAY } from './domain/uploads';
 import { writeLimitsOf, type WriteKind, type WriteLimit } from './domain/write_limits';
 import { clientErrorHandler, installErrorAnswers, makeFrameworkErrors } from './error_answers';
 import { installJsonBodies } from './json_body';
+import { installSecurityHeaders } from './security_headers';
 import { installSignInFirst, oncePerRequest } from './sign_in_first';
 import { registerAccountabilityRoutes } from './routes/accountability';
 import { registerAuthRoutes } from './routes/auth';
@@ -77,6 +78,11 @@ export interface ServerOptions {
   allowedOrigins?: OriginRule[];
   /** Caps on SMS sends per client address, per account (change of phone) and in total; see DEFAULT_SMS_LIMITS. */
   smsLimits?: Partial<SmsLimits>;
+  /**
+   * Origins (`https://cdn.example.com`) whose picture URLs posts may hold besides the backend's own
+   * uploads. Default none.
+   */
+  pictureOrigins?: string[];
   /**
    * Writes one account may make per minute and per day, by kind (post, comment, like, report, share,
    * upload); see DEFAULT_WRITE_LIMITS. 'off' for none.
@@ -145,6 +151,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     'tokenMaxAgeDays',
     options.tokenMaxAgeDays ?? DEFAULT_TOKEN_MAX_AGE_DAYS,
   );
+  const pictureOrigins = (options.pictureOrigins ?? []).map((o) => {
+    const url = new URL(o);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`not an http(s) origin: ${o}`);
+    return url.origin;
+  });
   const writeLimits = writeLimitsOf(options.writeLimits);
   const uploadBytesPerDay = positiveInt(
     'uploadBytesPerDay',
@@ -191,6 +202,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       tokenMaxAgeDays,
       writeLimits,
       uploadBytesPerDay,
+      pictureOrigins,
       reviewPhone: (options.reviewPhone ?? '').trim(),
       reviewCode: (options.reviewCode ?? '').trim(),
       nicknameDelayMs,
@@ -221,6 +233,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     installErrorAnswers(app);
     installCors(app, origins);
     installNoStore(app);
+    installSecurityHeaders(app);
     installSignInFirst(app, ctx.authUserId);
     // Multipart is read only by the upload routes, one file part each; each route sets its own size limit.
     await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11, fieldSize: 4096 } });

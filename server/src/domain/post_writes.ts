@@ -3,7 +3,7 @@
 // decides the status in the same answer.
 import { transaction, type Db } from '../db/database';
 import { HttpError } from '../errors';
-import { findRefusedContent, maskInsults, postRejectionSummary } from './moderation';
+import { findRefusedContent, maskInsults, postRejectionSummary, stripDirectionControls } from './moderation';
 import {
   acceptablePictureUrl,
   parseBodyBlocks,
@@ -21,7 +21,7 @@ import {
   postJson,
   type PostStatus,
 } from './posts';
-import { pictureKeyOf, uploadFileNameOf } from './uploads';
+import { pictureKeyOf, uploadFileNameOf, UPLOADS_URL_PREFIX } from './uploads';
 
 export const TITLE_MAX = 60;
 export const BODY_MAX = 20_000;
@@ -41,16 +41,61 @@ export interface CheckedPost {
   rejection?: string;
 }
 
+/**
+ * Where a post's pictures may come from. Every viewer's browser loads them, sending its address and the
+ * page it is on, so only the backend's own uploads are accepted: `/uploads/<name>`, or the same path as an
+ * absolute URL on the host the client reached this backend at (clients make upload URLs absolute with
+ * their base URL); plus any URL on an origin the operator allows (a CDN in front of the uploads).
+ */
+export interface PictureSources {
+  /** The Host header of the request: absolute upload URLs must name it. */
+  ownHost: string | undefined;
+  /** Origins (`https://cdn.example.com`) whose URLs are accepted as they are. */
+  allowedOrigins: readonly string[];
+}
+
+export const PICTURE_NOT_OURS = '图片地址无效：只能使用本站上传的图片';
+
+export function isAcceptedPictureUrl(url: string, sources: PictureSources): boolean {
+  if (url.startsWith('/')) return url === `${UPLOADS_URL_PREFIX}${uploadFileNameOf(url) ?? '-'}`;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (sources.allowedOrigins.includes(parsed.origin)) return true;
+  const name = uploadFileNameOf(url);
+  let ownHost: string | undefined;
+  try {
+    // the Host header spelled as the URL parser spells a host (lower case, no default port)
+    ownHost = sources.ownHost ? new URL(`${parsed.protocol}//${sources.ownHost}`).host : undefined;
+  } catch {
+    ownHost = undefined;
+  }
+  return (
+    !!name &&
+    ownHost !== undefined &&
+    parsed.host === ownHost &&
+    parsed.pathname === `${UPLOADS_URL_PREFIX}${name}` &&
+    !parsed.search &&
+    !parsed.hash &&
+    !parsed.username &&
+    !parsed.password
+  );
+}
+
 /** Checks a title and body as a client sent them and makes the stored form. Throws 400 with the reason. */
-export function checkPost(rawTitle: unknown, rawBody: unknown): CheckedPost {
+export function checkPost(rawTitle: unknown, rawBody: unknown, sources: PictureSources): CheckedPost {
   if (typeof rawTitle !== 'string') throw new HttpError(400, '请填写标题');
   if (typeof rawBody !== 'string') throw new HttpError(400, '请填写正文');
-  // A title is one line; the body keeps its line feeds but no other control characters.
-  const title = trimUnicode(rawTitle.replace(/[\r\n\t]+/g, ' '));
+  // A title is one line; the body keeps its line feeds but no other control characters. Neither keeps a
+  // direction override or embedding.
+  const title = trimUnicode(stripDirectionControls(rawTitle).replace(/[\r\n\t]+/g, ' '));
   if (!title) throw new HttpError(400, '请填写标题');
   if (length(title) > TITLE_MAX) throw new HttpError(400, `标题不能超过 ${TITLE_MAX} 个字`);
   if (/\p{Cc}/u.test(title)) throw new HttpError(400, '标题包含不可见字符');
-  const body = rawBody.replace(/\r\n?/g, '\n');
+  const body = stripDirectionControls(rawBody).replace(/\r\n?/g, '\n');
   if (/(?![\n\t])\p{Cc}/u.test(body)) throw new HttpError(400, '正文包含不可见字符');
 
   const blocks: BodyBlock[] = [];
@@ -58,7 +103,7 @@ export function checkPost(rawTitle: unknown, rawBody: unknown): CheckedPost {
   for (const b of parseBodyBlocks(body)) {
     if (b.kind === 'image') {
       const src = acceptablePictureUrl(b.src);
-      if (!src) throw new HttpError(400, '图片地址无效：只能使用 http(s) 链接或本站上传的图片');
+      if (!src || !isAcceptedPictureUrl(src, sources)) throw new HttpError(400, PICTURE_NOT_OURS);
       blocks.push({ kind: 'image', src });
     } else {
       const m = maskInsults(b.text);

@@ -16,6 +16,7 @@ import {
   sendReminder,
 } from '../domain/buddies';
 import { habitById, habitByKey, type HabitRow } from '../domain/habits';
+import { stripDirectionControls } from '../domain/moderation';
 import { getUser } from '../domain/users';
 import { Checker } from '../validate';
 
@@ -132,8 +133,9 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
     const userId = await ctx.authUserId(request);
     const c = new Checker(request.body);
     const habit = await readHabit(c, ctx);
-    const message = c.text('message', '提醒内容', { max: REMIND_MAX, allowEmpty: true });
+    const raw = c.text('message', '提醒内容', { max: REMIND_MAX, allowEmpty: true });
     c.done();
+    const message = raw && stripDirectionControls(raw).trim();
     const id = await sendReminder(ctx, userId, habit!, message || REMIND_DEFAULT);
     return { ok: true, notification_id: id };
   });

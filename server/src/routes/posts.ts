@@ -11,6 +11,7 @@ import {
   ownPost,
   POST_NOT_FOUND,
   updatePost,
+  type PictureSources,
 } from '../domain/post_writes';
 import { approvedPosts, postJson, postsOfAuthor, treeHoleFeed, visiblePost } from '../domain/posts';
 import { removeUploadFiles } from '../domain/uploads';
@@ -76,11 +77,15 @@ export function registerPostReadRoutes(app: FastifyInstance, ctx: AppContext): v
 
 export function registerPostWriteRoutes(app: FastifyInstance, ctx: AppContext): void {
   const body = (request: FastifyRequest) => new Checker(request.body).source;
+  const pictureSources = (request: FastifyRequest): PictureSources => ({
+    ownHost: request.headers.host,
+    allowedOrigins: ctx.pictureOrigins,
+  });
 
   app.post('/posts', { bodyLimit: POST_BODY_LIMIT }, async (request) => {
     const userId = await ctx.authUserId(request);
     const b = body(request);
-    const checked = checkPost(b.title, b.content_html);
+    const checked = checkPost(b.title, b.content_html, pictureSources(request));
     await countWrite(ctx.db, ctx.writeLimits, userId, 'post', ctx.clock());
     return await createPost(ctx.db, userId, checked, ctx.postReview, ctx.clock());
   });
@@ -91,7 +96,7 @@ export function registerPostWriteRoutes(app: FastifyInstance, ctx: AppContext): 
     // Whose post it is comes first: someone else's edit is refused whatever it holds.
     await ownPost(ctx.db, id, userId, '修改');
     const b = body(request);
-    const checked = checkPost(b.title, b.content_html);
+    const checked = checkPost(b.title, b.content_html, pictureSources(request));
     return await updatePost(ctx.db, id, userId, checked, ctx.postReview, ctx.clock());
   });
 
