@@ -270,11 +270,11 @@ async function unauthenticatedBodies() {
 }
 
 // --- A flood of sign-in codes -------------------------------------------------------------------------
-// 33 loopback addresses of one /24 (127.0.0.2-34) ask for codes to new numbers as fast as they can, 30
+// 34 loopback addresses of one /24 (127.0.0.2-35) ask for codes to new numbers as fast as they can, 30
 // each (the per-address cap). Then a number that signed in before the flood asks from inside that network,
 // and a new number from another one (127.0.1.1): both should get a code.
 const SMS_PORT = PORT + 1;
-const FLOOD_ADDRESSES = 33;
+const FLOOD_ADDRESSES = 34;
 const FLOOD_PER_ADDRESS = 30;
 
 function postJson(path, body, localAddress) {
