@@ -10,9 +10,19 @@ import {
   DEFAULT_SMS_LIMITS,
   DEFAULT_TIME_ZONE,
   DEFAULT_TOKEN_MAX_AGE_DAYS,
+  DEFAULT_UPLOAD_BYTES_PER_DAY,
+  DEFAULT_WRITE_LIMITS,
+  parseWriteLimits,
 } from './server';
+import { WRITE_KINDS } from './domain/write_limits';
 import { chooseDatabase, type DatabaseChoice } from './db/database_url';
 import { ConsoleSmsSender, NullSmsSender, type SmsSender } from './sms';
+
+function defaultWriteLimitsText(): string {
+  return WRITE_KINDS.map(
+    (k) => `${k}=${DEFAULT_WRITE_LIMITS[k].perMinute}/${DEFAULT_WRITE_LIMITS[k].perDay}`,
+  ).join(',');
+}
 
 const HELP = `戒 local backend
 
@@ -39,12 +49,24 @@ Usage: npm start -w server -- [options]
   --sms-per-address-per-hour <n>
                            SMS codes one client address may have sent in an hour (env SMS_PER_ADDRESS_PER_HOUR,
                            default ${DEFAULT_SMS_LIMITS.perAddressPerHour})
+  --sms-per-network-per-hour <n>
+                           SMS codes to numbers without an account that one network (IPv4 /24, IPv6 /48) may
+                           have sent in an hour (env SMS_PER_NETWORK_PER_HOUR, default
+                           ${DEFAULT_SMS_LIMITS.perNetworkPerHour})
   --sms-global-per-hour <n>
-                           SMS codes the whole service sends in an hour (env SMS_GLOBAL_PER_HOUR, default
-                           ${DEFAULT_SMS_LIMITS.globalPerHour})
+                           SMS codes to numbers without an account the whole service sends in an hour (env
+                           SMS_GLOBAL_PER_HOUR, default ${DEFAULT_SMS_LIMITS.globalPerHour}); numbers that
+                           have an account are not counted
   --change-phone-codes-per-hour <n>
                            change-of-phone codes one account may ask for in an hour (env
                            CHANGE_PHONE_CODES_PER_HOUR, default ${DEFAULT_SMS_LIMITS.changePhonePerAccountPerHour})
+  --picture-origins <list> comma-separated origins (a CDN in front of the uploads) whose picture URLs posts may
+                           hold besides this backend's own uploads (env PICTURE_ORIGINS, default none)
+  --write-limits <spec>    writes one account may make per minute and per day, as kind=perMinute/perDay,
+                           comma-separated, for any of ${WRITE_KINDS.join(', ')} (the others keep their
+                           defaults), or off (env WRITE_LIMITS; default ${defaultWriteLimitsText()})
+  --upload-mb-per-day <n>  MB of pictures (as stored) one account may upload in a day (env UPLOAD_MB_PER_DAY,
+                           default ${DEFAULT_UPLOAD_BYTES_PER_DAY / 1024 / 1024})
   --token-max-age-days <n> days a sign-in lasts at most, however often it is used (env TOKEN_MAX_AGE_DAYS,
                            default ${DEFAULT_TOKEN_MAX_AGE_DAYS})
   --allowed-origins <list> comma-separated CORS origins (env ALLOWED_ORIGINS, default any http://127.0.0.1:* /
@@ -97,9 +119,13 @@ async function main(): Promise<void> {
         'nickname-delay-ms': { type: 'string' },
         'allowed-origins': { type: 'string' },
         'sms-per-address-per-hour': { type: 'string' },
+        'sms-per-network-per-hour': { type: 'string' },
         'sms-global-per-hour': { type: 'string' },
         'change-phone-codes-per-hour': { type: 'string' },
         'token-max-age-days': { type: 'string' },
+        'write-limits': { type: 'string' },
+        'picture-origins': { type: 'string' },
+        'upload-mb-per-day': { type: 'string' },
         'log-level': { type: 'string' },
         'clock-start': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -152,6 +178,30 @@ async function main(): Promise<void> {
     1,
     100_000,
   );
+  let writeLimits: ReturnType<typeof parseWriteLimits> | undefined;
+  const writeLimitsText = v['write-limits'] ?? env.WRITE_LIMITS;
+  if (writeLimitsText) {
+    try {
+      writeLimits = parseWriteLimits(writeLimitsText);
+    } catch (e) {
+      fail((e as Error).message);
+    }
+  }
+  const pictureOrigins = (v['picture-origins'] ?? env.PICTURE_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of pictureOrigins) {
+    if (!URL.canParse(o) || !/^https?:$/.test(new URL(o).protocol))
+      fail(`--picture-origins: not an http(s) origin: "${o}"`);
+  }
+  const uploadMbPerDay = intSetting(
+    'upload MB per day',
+    v['upload-mb-per-day'] ?? env.UPLOAD_MB_PER_DAY,
+    DEFAULT_UPLOAD_BYTES_PER_DAY / 1024 / 1024,
+    1,
+    1_000_000,
+  );
   const logLevel = v['log-level'] ?? env.LOG_LEVEL ?? 'warn';
   const reviewPhone = (v['review-phone'] ?? env.REVIEW_PHONE ?? '').trim();
   const reviewCode = (v['review-code'] ?? env.REVIEW_CODE ?? '').trim();
@@ -196,6 +246,13 @@ async function main(): Promise<void> {
           1,
           1_000_000,
         ),
+        perNetworkPerHour: intSetting(
+          'SMS codes per network and hour',
+          v['sms-per-network-per-hour'] ?? env.SMS_PER_NETWORK_PER_HOUR,
+          DEFAULT_SMS_LIMITS.perNetworkPerHour,
+          1,
+          10_000_000,
+        ),
         globalPerHour: intSetting(
           'SMS codes per hour',
           v['sms-global-per-hour'] ?? env.SMS_GLOBAL_PER_HOUR,
@@ -211,6 +268,9 @@ async function main(): Promise<void> {
           1_000,
         ),
       },
+      writeLimits,
+      uploadBytesPerDay: uploadMbPerDay * 1024 * 1024,
+      pictureOrigins,
       tokenMaxAgeDays: intSetting(
         'token max age',
         v['token-max-age-days'] ?? env.TOKEN_MAX_AGE_DAYS,

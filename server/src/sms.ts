@@ -70,7 +70,9 @@ export class NullSmsSender implements SmsSender {
 export interface SmsLimits {
   /** Codes one client address may have sent in an hour, to any numbers and for any purpose. */
   perAddressPerHour: number;
-  /** Codes the whole service sends in an hour. */
+  /** Codes to numbers without an account that one network (IPv4 /24, IPv6 /48) may have sent in an hour. */
+  perNetworkPerHour: number;
+  /** Codes to numbers without an account the whole service sends in an hour. */
   globalPerHour: number;
   /** Change-of-phone codes one account may ask for in an hour. */
   changePhonePerAccountPerHour: number;
@@ -78,6 +80,7 @@ export interface SmsLimits {
 
 export const DEFAULT_SMS_LIMITS: SmsLimits = {
   perAddressPerHour: 30,
+  perNetworkPerHour: 100,
   globalPerHour: 1000,
   changePhonePerAccountPerHour: 5,
 };

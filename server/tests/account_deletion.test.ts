@@ -127,6 +127,7 @@ describe('DELETE /me', () => {
       post_shares: ['user_id'],
       post_reports: ['user_id'],
       uploads: ['user_id'],
+      write_counts: ['user_id'],
       monthly_summaries: ['user_id'],
       // which months have had their rewards handed out (no user column)
       reward_months: [],

@@ -66,7 +66,10 @@ describe('npm run backup / npm run restore', () => {
   test('a backup taken amid acknowledged writes restores every write acknowledged before it, pictures too', async () => {
     dir = mkdtempSync(join(tmpdir(), 'jie-backup-test-'));
     const uploadDir = join(dir, 'uploads');
-    t = await makeApp(TEST_DATABASE_URL ? { uploadDir } : { file: true, uploadDir });
+    // A stream of writes far past the per-account limits, on purpose.
+    t = await makeApp(
+      TEST_DATABASE_URL ? { uploadDir, writeLimits: 'off' } : { file: true, uploadDir, writeLimits: 'off' },
+    );
     const app = t;
     const token = await app.user('13800138000');
 

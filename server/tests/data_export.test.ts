@@ -183,6 +183,7 @@ const NOT_EXPORTED: Record<string, string> = {
   'buddy_pairs.user_a': 'the pair by its members (buddy_pair_members), without the buddy',
   'buddy_pairs.user_b': 'as user_a',
   'notifications.actor_id': "another user's notification about what this one did",
+  'write_counts.user_id': "the service's count of recent writes against its limits, not the user's data",
 };
 
 describe('GET /me/export', () => {

@@ -269,7 +269,8 @@ describe('many requests at once', () => {
   test(
     '50 parallel shares, reports, comments and comment-like toggles each take effect exactly once',
     async () => {
-      const w = await setup();
+      // exactness under races, not the write limits, is what this counts
+      const w = await setup({ writeLimits: 'off' });
       const comment = (
         await t.req('POST', `/posts/${w.postId}/comments`, { token: w.a, body: { content: '楼主' } })
       ).json();

@@ -183,7 +183,7 @@ describe('long runs of blanks in what people write', () => {
     ['blanks after a line feed', `坚持\n${run(' ')}第一天\n`],
   ])('are published, read and quoted in one pass: %s', (_name, text) => {
     const html = writeBodyBlocks([{ kind: 'text', text }]);
-    const checked = checkPost(`坚持${run(' ')}`, html);
+    const checked = checkPost(`坚持${run(' ')}`, html, { ownHost: undefined, allowedOrigins: [] });
     expect(checked.title).toBe('坚持');
     expect(checked.contentHtml).toBe(html);
     expect(parseBodyBlocks(html)).toEqual([{ kind: 'text', text: text.trim() }]);

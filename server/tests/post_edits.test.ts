@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { coverNameOf } from '../src/domain/uploads';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -6,6 +7,15 @@ import { runAdmin } from '../scripts/admin_command';
 import { encodePng } from '../scripts/png_writer';
 import { approvePost, refusePost } from '../src/domain/post_moderation';
 import { makeApp, multipartFile, TEST_ENGINE, type TestApp } from './helpers';
+
+/** The pictures of the folder, each with its cover variant when it has one (post pictures do). */
+function pictureFiles(dir: string): string[] {
+  const names = readdirSync(dir);
+  for (const name of names) {
+    if (!name.endsWith('-s.webp')) expect(names, `the cover of ${name}`).toContain(coverNameOf(name));
+  }
+  return names.filter((n) => !n.endsWith('-s.webp')).sort();
+}
 
 // Edits never cost anyone what is published: a refused edit is not stored, an edit waiting for a moderator
 // is kept apart from the published version, and pictures an edit took out leave the folder.
@@ -170,7 +180,7 @@ describe('pictures an edit takes out', () => {
       body: { title: 't', content_html: `<p>只留一张</p>${picture(three)}` },
     });
     expect(r.statusCode).toBe(200);
-    expect(readdirSync(dir).sort()).toEqual([fileOf(two), fileOf(three)].sort());
+    expect(pictureFiles(dir)).toEqual([fileOf(two), fileOf(three)].sort());
     expect(
       (await t.db.selectFrom('uploads').select('file_name').execute()).map((u) => u.file_name).sort(),
     ).toEqual([fileOf(two), fileOf(three)].sort());
@@ -189,7 +199,7 @@ describe('pictures an edit takes out', () => {
     ).json();
     await approvePost(t.db, id, t.clock.now());
     await t.req('PATCH', `/posts/${id}`, { token: a, body: { title: 't', content_html: picture(fresh) } });
-    expect(readdirSync(dir).sort()).toEqual([fileOf(old), fileOf(fresh)].sort());
+    expect(pictureFiles(dir)).toEqual([fileOf(old), fileOf(fresh)].sort());
     const approved = await approvePost(t.db, id, t.clock.now());
     expect(approved).toMatchObject({ ok: true, files: [fileOf(old)] });
   });
@@ -235,6 +245,10 @@ describe('the uploads sweep', () => {
     );
     expect(status).toBe(0);
     expect(out.join('\n')).toContain('removed 1 unused post pictures and 1 stray files');
-    expect(readdirSync(dir).sort()).toEqual([fileOf(shown), fileOf(recent), 'README'].sort());
+    expect(
+      readdirSync(dir)
+        .filter((n) => !n.endsWith('-s.webp'))
+        .sort(),
+    ).toEqual([fileOf(shown), fileOf(recent), 'README'].sort());
   });
 });

@@ -23,19 +23,27 @@ describe('POST /posts', () => {
   test('publishes at once with auto review, and the post shows in the feed and in detail', async () => {
     t = await makeApp();
     const token = (await t.login(A)).access_token;
-    const r = await publish(token, ' 第三十天 ', '<p>坚持住</p><p><img src="/uploads/a.png" /></p>');
+    const r = await publish(
+      token,
+      ' 第三十天 ',
+      '<p>坚持住</p><p><img src="/uploads/0123456789abcdef0123456789abcdef.png" /></p>',
+    );
     expect(r.statusCode).toBe(200);
     const post = r.json();
     expect(post).toMatchObject({
       title: '第三十天',
-      content_html: '<p>坚持住</p><p><img src="/uploads/a.png" /></p>',
-      cover_url: '/uploads/a.png',
+      content_html: '<p>坚持住</p><p><img src="/uploads/0123456789abcdef0123456789abcdef.png" /></p>',
+      cover_url: '/uploads/0123456789abcdef0123456789abcdef.png',
       status: 'approved',
       sensitive_words_masked: false,
       ai_review_summary: '',
       like_count: 0,
     });
-    expect((await t.req('GET', '/posts/feed/treehole')).json().items[0]).toEqual(post);
+    // the feed's cover is the picture's small variant
+    expect((await t.req('GET', '/posts/feed/treehole')).json().items[0]).toEqual({
+      ...post,
+      cover_url: '/uploads/0123456789abcdef0123456789abcdef-s.webp',
+    });
     expect((await t.req('GET', `/posts/${post.id}`)).json()).toEqual(post);
   });
 
@@ -74,7 +82,8 @@ describe('POST /posts', () => {
   });
 
   test('the server rebuilds the body: markup is dropped, only text paragraphs and pictures stay', async () => {
-    t = await makeApp();
+    // pictures of an allowed CDN origin are kept as sent
+    t = await makeApp({ pictureOrigins: ['https://img.example.com'] });
     const token = (await t.login(A)).access_token;
     const sent =
       '<div onclick="x()"><p class="a">hi <b>there</b><script>alert(1)</script></p>' +
@@ -99,7 +108,12 @@ describe('POST /posts', () => {
     ['a body that is not text', 't', ['x'], '正文'],
     ['a javascript: picture', 't', '<p><img src="javascript:alert(1)"></p>', '图片'],
     ['a data: picture', 't', '<p><img src="data:image/png;base64,AA"></p>', '图片'],
-    ['31 pictures', 't', '<p><img src="/uploads/a.png" /></p>'.repeat(31), '30'],
+    [
+      '31 pictures',
+      't',
+      '<p><img src="/uploads/0123456789abcdef0123456789abcdef.png" /></p>'.repeat(31),
+      '30',
+    ],
     ['a body over 20,000 characters', 't', `<p>${'字'.repeat(19_994)}</p>`, '20000'],
   ])('refuses %s with 400 and a Chinese detail, storing nothing', async (_name, title, body, word) => {
     t = await makeApp();
@@ -114,9 +128,15 @@ describe('POST /posts', () => {
   test('30 pictures and a body of exactly 20,000 characters are accepted', async () => {
     t = await makeApp();
     const token = (await t.login(A)).access_token;
-    expect((await publish(token, 't', '<p><img src="/uploads/a.png" /></p>'.repeat(30))).statusCode).toBe(
-      200,
-    );
+    expect(
+      (
+        await publish(
+          token,
+          't',
+          '<p><img src="/uploads/0123456789abcdef0123456789abcdef.png" /></p>'.repeat(30),
+        )
+      ).statusCode,
+    ).toBe(200);
     expect((await publish(token, 't', `<p>${'字'.repeat(19_993)}</p>`)).statusCode).toBe(200);
   });
 
@@ -187,7 +207,7 @@ describe('DELETE /posts/{id} at the same time', () => {
   test('posts sharing a picture deleted at once remove it; a post deleted twice at once answers 404 once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'jie-uploads-test-'));
     dirs.push(dir);
-    t = await makeApp({ uploadDir: dir });
+    t = await makeApp({ uploadDir: dir, writeLimits: 'off' });
     const token = (await t.login(A)).access_token;
     const pairs = [];
     for (let i = 0; i < 10; i++) {
@@ -249,7 +269,11 @@ describe('what a person types survives publish → read → edit → publish', (
         .trim();
       return text || 'x';
     });
-    const picture = pick(["/uploads/it's.png", 'https://img.example.com/a.jpg?x=1&y="2"', '/p/a&amp;b.png']);
+    const picture = pick([
+      "https://img.example.com/it's.png",
+      'https://img.example.com/a.jpg?x=1&y="2"',
+      'https://img.example.com/p/a&amp;b.png',
+    ]);
     return [
       { kind: 'text', text: texts[0] },
       { kind: 'image', src: picture },
@@ -258,7 +282,8 @@ describe('what a person types survives publish → read → edit → publish', (
   }
 
   test('200 random texts with entities, markup, quotes and emoji come back exactly as typed', async () => {
-    t = await makeApp();
+    // The pictures come from an allowed picture origin, the one place a URL may carry any characters.
+    t = await makeApp({ pictureOrigins: ['https://img.example.com'], writeLimits: 'off' });
     const token = (await t.login(A)).access_token;
     let state = 7;
     const next = () => {
@@ -282,5 +307,36 @@ describe('what a person types survives publish → read → edit → publish', (
       expect(second.json().content_html, why).toBe(read.content_html);
       expect(second.json().title, why).toBe(read.title);
     }
+  });
+});
+
+describe('pictures come only from the backend’s own uploads', () => {
+  const NAME = '0123456789abcdef0123456789abcdef.png';
+  test.each([
+    ['a path of the uploads folder', `/uploads/${NAME}`, {}, true],
+    ['an upload on the host the request was sent to', `http://api.test:8000/uploads/${NAME}`, {}, true],
+    [
+      'an upload on the default port of that host',
+      `https://plain.test/uploads/${NAME}`,
+      { host: 'plain.test:443' },
+      true,
+    ],
+    ['a URL of an allowed CDN origin', 'https://cdn.test/any/path.jpg?w=1', {}, true],
+    ['a stranger’s picture', 'https://tracker.test/pixel.png', {}, false],
+    ['an upload path on a stranger’s host', `http://tracker.test/uploads/${NAME}`, {}, false],
+    ['an upload path with a query', `http://api.test:8000/uploads/${NAME}?u=1`, {}, false],
+    ['another path of the backend', '/health', {}, false],
+    ['a path that leaves the folder', `/uploads/../${NAME}`, {}, false],
+    ['the CDN’s host over another scheme', 'http://cdn.test/a.jpg', {}, false],
+  ])('%s: accepted %s', async (_name, src, headers, accepted) => {
+    t = await makeApp({ pictureOrigins: ['https://cdn.test'] });
+    const token = (await t.login(A)).access_token;
+    const r = await t.req('POST', '/posts', {
+      token,
+      headers: { host: 'api.test:8000', ...headers },
+      body: { title: 't', content_html: `<p>x</p><p><img src="${src}" /></p>` },
+    });
+    expect(r.statusCode).toBe(accepted ? 200 : 400);
+    if (!accepted) expect(r.json().detail).toBe('图片地址无效：只能使用本站上传的图片');
   });
 });

@@ -7,7 +7,7 @@ const norm = (text: string) => text.replace(/\s+/g, ' ').replace(/\( /g, '(').re
 
 describe('schema', () => {
   // Each fixture is the schema as a release shipped it (sqlite_schema_v<N>.json after migration N).
-  it.each([5, 7])(
+  it.each([5, 7, 9])(
     'on SQLite, migrations up to %i make exactly the schema that release shipped',
     async (n) => {
       const database = await openDatabase(

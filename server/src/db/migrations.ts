@@ -645,4 +645,26 @@ CREATE TABLE data_exports (
 CREATE INDEX data_exports_user ON data_exports(user_id, created_at);
 `,
   },
+  {
+    version: 9,
+    name: 'abuse limits: sign-in codes by network and known number; writes per account',
+    sql: `
+-- The /24 or /48 the code was asked from, and whether its number already had an account: codes to new
+-- numbers count against the network's and the service's hourly caps, codes to known numbers do not.
+ALTER TABLE sms_codes ADD COLUMN client_network TEXT NOT NULL DEFAULT '';
+ALTER TABLE sms_codes ADD COLUMN known_phone INTEGER NOT NULL DEFAULT 0 CHECK (known_phone IN (0, 1));
+CREATE INDEX sms_codes_network ON sms_codes(client_network, created_at) WHERE known_phone = 0;
+CREATE INDEX sms_codes_new_numbers ON sms_codes(created_at) WHERE known_phone = 0;
+
+-- Writes of one account per kind (post, comment, like, report, share, upload) in one window: a minute or a
+-- day ('m' or 'd' and its start). Only the current windows are kept.
+CREATE TABLE write_counts (
+  user_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind     TEXT NOT NULL,
+  slot     TEXT NOT NULL,
+  count    INTEGER NOT NULL,
+  PRIMARY KEY (user_id, kind, slot)
+);
+`,
+  },
 ];

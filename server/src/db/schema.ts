@@ -247,6 +247,16 @@ export interface SmsCodesTable {
   expires_at: string;
   used_at: string | null;
   client_address: string | null;
+  client_network: Generated<string>;
+  known_phone: Generated<number>;
+}
+
+export interface WriteCountsTable {
+  user_id: number;
+  kind: string;
+  /** 'd' or 'm' and the window's start in epoch milliseconds. */
+  slot: string;
+  count: number;
 }
 
 export interface UploadsTable {
@@ -322,4 +332,5 @@ export interface Tables {
   user_badges: UserBadgesTable;
   user_habits: UserHabitsTable;
   users: UsersTable;
+  write_counts: WriteCountsTable;
 }

@@ -3,7 +3,7 @@
 // decides the status in the same answer.
 import { transaction, type Db } from '../db/database';
 import { HttpError } from '../errors';
-import { findRefusedContent, maskInsults, postRejectionSummary } from './moderation';
+import { findRefusedContent, maskInsults, postRejectionSummary, stripDirectionControls } from './moderation';
 import {
   acceptablePictureUrl,
   parseBodyBlocks,
@@ -22,7 +22,7 @@ import {
   postJson,
   type PostStatus,
 } from './posts';
-import { pictureKeyOf, uploadFileNameOf } from './uploads';
+import { pictureKeyOf, uploadFileNameOf, UPLOADS_URL_PREFIX } from './uploads';
 
 export const TITLE_MAX = 60;
 export const BODY_MAX = 20_000;
@@ -42,16 +42,61 @@ export interface CheckedPost {
   rejection?: string;
 }
 
+/**
+ * Where a post's pictures may come from. Every viewer's browser loads them, sending its address and the
+ * page it is on, so only the backend's own uploads are accepted: `/uploads/<name>`, or the same path as an
+ * absolute URL on the host the client reached this backend at (clients make upload URLs absolute with
+ * their base URL); plus any URL on an origin the operator allows (a CDN in front of the uploads).
+ */
+export interface PictureSources {
+  /** The Host header of the request: absolute upload URLs must name it. */
+  ownHost: string | undefined;
+  /** Origins (`https://cdn.example.com`) whose URLs are accepted as they are. */
+  allowedOrigins: readonly string[];
+}
+
+export const PICTURE_NOT_OURS = '图片地址无效：只能使用本站上传的图片';
+
+export function isAcceptedPictureUrl(url: string, sources: PictureSources): boolean {
+  if (url.startsWith('/')) return url === `${UPLOADS_URL_PREFIX}${uploadFileNameOf(url) ?? '-'}`;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (sources.allowedOrigins.includes(parsed.origin)) return true;
+  const name = uploadFileNameOf(url);
+  let ownHost: string | undefined;
+  try {
+    // the Host header spelled as the URL parser spells a host (lower case, no default port)
+    ownHost = sources.ownHost ? new URL(`${parsed.protocol}//${sources.ownHost}`).host : undefined;
+  } catch {
+    ownHost = undefined;
+  }
+  return (
+    !!name &&
+    ownHost !== undefined &&
+    parsed.host === ownHost &&
+    parsed.pathname === `${UPLOADS_URL_PREFIX}${name}` &&
+    !parsed.search &&
+    !parsed.hash &&
+    !parsed.username &&
+    !parsed.password
+  );
+}
+
 /** Checks a title and body as a client sent them and makes the stored form. Throws 400 with the reason. */
-export function checkPost(rawTitle: unknown, rawBody: unknown): CheckedPost {
+export function checkPost(rawTitle: unknown, rawBody: unknown, sources: PictureSources): CheckedPost {
   if (typeof rawTitle !== 'string') throw new HttpError(400, '请填写标题');
   if (typeof rawBody !== 'string') throw new HttpError(400, '请填写正文');
-  // A title is one line; the body keeps its line feeds but no other control characters.
-  const title = trimUnicode(rawTitle.replace(/[\r\n\t]+/g, ' '));
+  // A title is one line; the body keeps its line feeds but no other control characters. Neither keeps a
+  // direction override or embedding.
+  const title = trimUnicode(stripDirectionControls(rawTitle).replace(/[\r\n\t]+/g, ' '));
   if (!title) throw new HttpError(400, '请填写标题');
   if (length(title) > TITLE_MAX) throw new HttpError(400, `标题不能超过 ${TITLE_MAX} 个字`);
   if (/\p{Cc}/u.test(title)) throw new HttpError(400, '标题包含不可见字符');
-  const body = rawBody.replace(/\r\n?/g, '\n');
+  const body = stripDirectionControls(rawBody).replace(/\r\n?/g, '\n');
   if (/(?![\n\t])\p{Cc}/u.test(body)) throw new HttpError(400, '正文包含不可见字符');
 
   const blocks: BodyBlock[] = [];
@@ -59,7 +104,7 @@ export function checkPost(rawTitle: unknown, rawBody: unknown): CheckedPost {
   for (const b of parseBodyBlocks(body)) {
     if (b.kind === 'image') {
       const src = acceptablePictureUrl(b.src);
-      if (!src) throw new HttpError(400, '图片地址无效：只能使用 http(s) 链接或本站上传的图片');
+      if (!src || !isAcceptedPictureUrl(src, sources)) throw new HttpError(400, PICTURE_NOT_OURS);
       blocks.push({ kind: 'image', src });
     } else {
       const m = maskInsults(b.text);
@@ -131,7 +176,9 @@ export async function createPost(
   now: Date,
 ): Promise<PostJson> {
   const at = now.toISOString();
-  const id = await transaction(db, async (trx) => {
+  // Read back inside the transaction that wrote: a delete that commits right after cannot leave the answer
+  // without its record.
+  return await transaction(db, async (trx) => {
     const { id } = await trx
       .insertInto('posts')
       .values({
@@ -142,9 +189,8 @@ export async function createPost(
       .returning('id')
       .executeTakeFirstOrThrow();
     await replacePictures(trx, id, checked.pictureKeys);
-    return id;
+    return postJson((await postRow(trx, id, authorId))!);
   });
-  return postJson((await postRow(db, id, authorId))!);
 }
 
 /** The post the user may change: 404 when they cannot see it, 403 when it is someone else's. */
@@ -189,7 +235,10 @@ export async function updatePost(
     await lockPost(trx, postId);
     const before = await ownPost(trx, postId, userId, '修改');
     const review = reviewedStatus(checked, mode, before);
-    if (review.status === 'rejected') return { refusal: review.summary, files: [] };
+    // Read back before commit: a delete waiting behind this edit cannot turn the answer into a failure.
+    if (review.status === 'rejected') {
+      return { refusal: review.summary, files: [], row: (await postRow(trx, postId, userId))!, post: null };
+    }
     const shownBefore = await picturesOfPost(trx, postId);
     if (before.status === 'approved' && review.status === 'pending') {
       await trx
@@ -231,12 +280,16 @@ export async function updatePost(
       userId,
       shownBefore.filter((k) => !shownAfter.has(k)),
     );
-    return { refusal: undefined, files };
+    const row = (await postRow(trx, postId, userId))!;
+    return {
+      refusal: undefined,
+      files,
+      row,
+      post: (await postForViewer(trx, postId, userId)) ?? postJson(row),
+    };
   });
-  const row = (await postRow(db, postId, userId))!;
-  if (outcome.refusal === undefined) {
-    return { post: (await postForViewer(db, postId, userId)) ?? postJson(row), files: outcome.files };
-  }
+  const { row } = outcome;
+  if (outcome.refusal === undefined) return { post: outcome.post!, files: outcome.files };
   // What the author sent, as review saw it, without having been stored.
   const refused: PostJson = {
     ...postJson(row),

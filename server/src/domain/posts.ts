@@ -2,6 +2,7 @@
 import { expressionBuilder, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db/database';
 import type { Tables } from '../db/schema';
+import { coverUrlOf } from './uploads';
 
 export type PostStatus = 'pending' | 'approved' | 'rejected';
 
@@ -135,13 +136,19 @@ export async function treeHoleFeed(db: Db, viewerId: number | null, itemsCap: nu
       .limit(itemsCap)
       .execute(),
   ]);
-  return { pinned: pinned.map(postJson), carousel: carousel.map(postJson), items: items.map(postJson) };
+  return { pinned: pinned.map(postJson), carousel: carousel.map(postJson), items: items.map(listedPostJson) };
+}
+
+/** A post as a list shows it: its cover as the small variant (the detail shows the picture itself). */
+function listedPostJson(row: PostRow) {
+  const json = postJson(row);
+  return { ...json, cover_url: coverUrlOf(json.cover_url) };
 }
 
 /** Every approved post, newest first (the plain list the app falls back on). */
 export async function approvedPosts(db: Db, viewerId: number | null, cap: number): Promise<PostJson[]> {
   const rows = await postSelect(db, viewerId).where('p.status', '=', 'approved').limit(cap).execute();
-  return rows.map(postJson);
+  return rows.map(listedPostJson);
 }
 
 /** Every post of the author in every state, newest first, each as its author sees it. */

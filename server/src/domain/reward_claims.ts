@@ -3,7 +3,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db/database';
-import { savePictureUpload, STORED_NAME_PATTERN, UPLOADS_URL_PREFIX, type SaveResult } from './uploads';
+import {
+  reencodePicture,
+  savePictureUpload,
+  sniffPicture,
+  STORED_NAME_PATTERN,
+  UPLOADS_URL_PREFIX,
+  type SaveResult,
+} from './uploads';
 
 /**
  * The stored name a claim's QR URL points at, read strictly: the path `/uploads/<name>` exactly as the
@@ -64,8 +71,13 @@ export async function claimableQr(
 export async function saveRewardQr(
   db: Db,
   uploadDir: string,
-  opts: { userId: number; bytes: Buffer; maxBytes: number; now: Date },
+  opts: { userId: number; bytes: Buffer; maxBytes: number; now: Date; bytesPerDay: number },
 ): Promise<SaveResult> {
+  // Stored pictures are encoded again on the way in, so the same picture is found by what it was stored as.
+  const kind = sniffPicture(opts.bytes);
+  const encoded = kind && (await reencodePicture(opts.bytes, kind, { cover: false }));
+  const sameAs = encoded && 'picture' in encoded ? encoded.picture : undefined;
+  if (!sameAs) return savePictureUpload(db, uploadDir, { ...opts, purpose: 'reward_qr' });
   const [uploads, claims] = await Promise.all([
     db
       .selectFrom('uploads')
@@ -78,14 +90,14 @@ export async function saveRewardQr(
   ]);
   const claimed = new Set(claims.map((c) => c.qr_image_url.slice(c.qr_image_url.lastIndexOf('/') + 1)));
   for (const u of uploads) {
-    if (u.byte_size !== opts.bytes.length || claimed.has(u.file_name)) continue;
+    if (u.byte_size !== sameAs.length || claimed.has(u.file_name)) continue;
     let stored: Buffer;
     try {
       stored = readFileSync(join(uploadDir, u.file_name));
     } catch {
       continue;
     }
-    if (stored.equals(opts.bytes))
+    if (stored.equals(sameAs))
       return { ok: true, url: `${UPLOADS_URL_PREFIX}${u.file_name}`, fileName: u.file_name };
   }
   return savePictureUpload(db, uploadDir, { ...opts, purpose: 'reward_qr' });

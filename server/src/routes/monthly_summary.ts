@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { notFound, validationError } from '../errors';
+import { rowIdOf } from '../ids';
 import {
   ackSummary,
   findSummary,
@@ -20,10 +21,11 @@ function summaryIdOf(request: FastifyRequest, required: boolean): number | undef
     throw validationError([{ msg: '缺少报告 id', loc: ['query', 'summary_id'], type: 'missing' }]);
   }
   const text = typeof raw === 'string' ? raw.trim() : '';
-  if (!/^\d{1,15}$/.test(text) || Number(text) < 1) {
+  const id = rowIdOf(text);
+  if (id === undefined) {
     throw validationError([{ msg: '报告 id 不正确', loc: ['query', 'summary_id'], type: 'value_error' }]);
   }
-  return Number(text);
+  return id;
 }
 
 export function registerMonthlySummaryRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import { today } from '../context';
 import { activityScore, balanceCents, fileClaim, hasOpenClaim, isEligible, ranking } from '../domain/rewards';
 import { claimableQr, rewardHistory, saveRewardQr } from '../domain/reward_claims';
+import { countWrite } from '../domain/write_limits';
 import { HttpError } from '../errors';
 import { addDays, monthOfDay } from '../time';
 import { Checker } from '../validate';
@@ -48,12 +49,15 @@ export function registerRewardRoutes(app: FastifyInstance, ctx: AppContext): voi
     const userId = await ctx.authUserId(request);
     if ((await balanceCents(ctx.db, userId)) <= 0) throw new HttpError(400, CLAIM_NO_BALANCE);
     if (await hasOpenClaim(ctx.db, userId)) throw new HttpError(400, CLAIM_OPEN);
+    // Counted before the file is read: a client over its limit costs no upload.
+    await countWrite(ctx.db, ctx.writeLimits, userId, 'upload', ctx.clock());
     const bytes = await readUploadedFile(request, REWARD_QR_MAX_BYTES);
     const saved = await saveRewardQr(ctx.db, ctx.uploadDir, {
       userId,
       bytes,
       maxBytes: REWARD_QR_MAX_BYTES,
       now: ctx.clock(),
+      bytesPerDay: ctx.uploadBytesPerDay,
     });
     if (!saved.ok) throw new HttpError(saved.status, saved.detail);
     return { url: saved.url, file_name: saved.fileName };

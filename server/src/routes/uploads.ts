@@ -3,11 +3,13 @@ import { createReadStream, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
+import { countWrite } from '../domain/write_limits';
 import { HttpError } from '../errors';
 import {
   PICTURE_KINDS_BY_EXT,
   savePictureUpload,
-  STORED_NAME_PATTERN,
+  SERVED_NAME_PATTERN,
+  type PictureKind,
   uploadTooLarge,
   type SaveResult,
   type UploadPurpose,
@@ -46,6 +48,9 @@ export async function receivePictureUpload(
   request: FastifyRequest,
   opts: { userId: number; purpose: UploadPurpose; maxBytes: number },
 ): Promise<Extract<SaveResult, { ok: true }>> {
+  if (!request.isMultipart()) throw new HttpError(400, UPLOAD_NOT_MULTIPART);
+  // Counted before the file is read: a client over its limit costs no upload.
+  await countWrite(ctx.db, ctx.writeLimits, opts.userId, 'upload', ctx.clock());
   const bytes = await readUploadedFile(request, opts.maxBytes);
   const saved = await savePictureUpload(ctx.db, ctx.uploadDir, {
     userId: opts.userId,
@@ -53,6 +58,7 @@ export async function receivePictureUpload(
     bytes,
     maxBytes: opts.maxBytes,
     now: ctx.clock(),
+    bytesPerDay: ctx.uploadBytesPerDay,
   });
   if (!saved.ok) throw new HttpError(saved.status, saved.detail);
   return saved;
@@ -70,34 +76,59 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext): voi
   });
 
   // Only names of the form the upload gives out are served, so no path can leave the folder.
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
-    const { name } = request.params;
-    if (!STORED_NAME_PATTERN.test(name)) throw new HttpError(404, '图片不存在');
-    const kind = PICTURE_KINDS_BY_EXT.get(name.slice(name.lastIndexOf('.') + 1));
-    const path = join(ctx.uploadDir, name);
-    let size: number;
-    try {
-      const st = statSync(path);
-      if (!st.isFile()) throw new Error('not a file');
-      size = st.size;
-    } catch {
-      throw new HttpError(404, '图片不存在');
-    }
-    // A payout QR code shows how to pay someone: only its owner (by token) sees it, and nothing keeps a
-    // copy on the way; to anyone else it does not exist. The operator's command reads the folder itself.
-    const restricted = await pictureOwnerOnly(ctx.db, name);
-    if (restricted) {
-      const viewer = await ctx.authUserId(request).catch(() => null);
-      if (viewer === null || viewer !== restricted.ownerId) throw new HttpError(404, '图片不存在');
-    }
-    return reply
-      .headers({
-        'content-type': kind!.mime,
-        'content-length': String(size),
-        'x-content-type-options': 'nosniff',
-        // Names are random and never reused, so a public picture never changes under its URL.
-        'cache-control': restricted ? 'no-store' : 'public, max-age=31536000, immutable',
-      })
-      .send(createReadStream(path));
-  });
+  app.get<{ Params: { name: string } }>(
+    '/uploads/:name',
+    { config: { public: true } },
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!SERVED_NAME_PATTERN.test(name)) throw new HttpError(404, '图片不存在');
+      const found = storedPicture(ctx.uploadDir, name);
+      if (!found) throw new HttpError(404, '图片不存在');
+      // A payout QR code shows how to pay someone: only its owner (by token) sees it, and nothing keeps a
+      // copy on the way; to anyone else it does not exist. The operator's command reads the folder itself.
+      const restricted = await pictureOwnerOnly(ctx.db, name);
+      if (restricted) {
+        const viewer = await ctx.authUserId(request).catch(() => null);
+        if (viewer === null || viewer !== restricted.ownerId) throw new HttpError(404, '图片不存在');
+      }
+      return reply
+        .headers({
+          'content-type': found.kind.mime,
+          'content-length': String(found.size),
+          'x-content-type-options': 'nosniff',
+          // Names are random and never reused, so a public picture never changes under its URL.
+          'cache-control': restricted ? 'no-store' : 'public, max-age=31536000, immutable',
+        })
+        .send(createReadStream(found.path));
+    },
+  );
+}
+
+function fileSize(path: string): number | undefined {
+  try {
+    const st = statSync(path);
+    return st.isFile() ? st.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The file a served name stands for. A cover variant that is missing (pictures uploaded before covers were
+ * made) stands for its picture itself, so a cover URL always shows something.
+ */
+function storedPicture(
+  dir: string,
+  name: string,
+): { path: string; size: number; kind: PictureKind } | undefined {
+  const candidates = name.endsWith('-s.webp')
+    ? [name, ...[...PICTURE_KINDS_BY_EXT.keys()].map((ext) => `${name.slice(0, 32)}.${ext}`)]
+    : [name];
+  for (const candidate of candidates) {
+    const path = join(dir, candidate);
+    const size = fileSize(path);
+    const kind = PICTURE_KINDS_BY_EXT.get(candidate.slice(candidate.lastIndexOf('.') + 1));
+    if (size !== undefined && kind) return { path, size, kind };
+  }
+  return undefined;
 }
