@@ -20,7 +20,7 @@ beforeEach(async () => {
   await memory.keyValueStore.write(ACCESS_TOKEN_KEY, 'tok');
 });
 
-type Routes = Record<string, () => HttpResponse>;
+type Routes = Record<string, (request: HandledRequest) => HttpResponse>;
 
 async function renderAt(
   path: string,
@@ -35,7 +35,7 @@ async function renderAt(
       seen.push(request);
       const route = routes[`${request.method} ${request.path}`];
       if (!route) throw new HttpFailure('connectionFailed', 'no route');
-      return route();
+      return route(request);
     }),
   });
   await api.authStore.load();
@@ -90,6 +90,43 @@ describe('MonthlySummaryScreen', () => {
     expect(getComputedStyle(sixth.element().querySelector('.app-icon')!).color).toBe('rgb(249, 115, 22)');
     await expect.element(screen.getByRole('button', { name: '分享成就' })).toBeVisible();
     await expect.element(screen.getByText('戒断不是剥夺，而是对身心的重新赋能')).toBeVisible();
+  });
+
+  test('the report on screen is acknowledged once and counts as announced; an older one only acknowledged', async () => {
+    const acks = () =>
+      seen.filter((r) => r.method === 'POST' && r.path === '/me/monthly-summary/ack').map((r) => r.query);
+    let ackStatus = 500;
+    const { screen, seen } = await renderAt(
+      '/monthly-summary',
+      {
+        'GET /me/monthly-summary': (r) =>
+          r.query?.summary_id === 41
+            ? { status: 200, data: { summary_id: 41, month: 4 } }
+            : { status: 200, data: { summary_id: 42, month: 5 } },
+        'POST /me/monthly-summary/ack': () => ({ status: ackStatus, data: {} }),
+        'GET /me/monthly-summary/history': () => ({
+          status: 200,
+          data: [
+            { summary_id: 42, year: 2025, month: 5 },
+            { summary_id: 41, year: 2025, month: 4 },
+          ],
+        }),
+      },
+      (api, o) => <MonthlySummaryScreen api={api} overlays={o} now={JUNE} />,
+    );
+    await expect.element(screen.getByRole('heading', { name: '5月成就月报' })).toBeVisible();
+    await expect.poll(acks).toEqual([{ summary_id: 42 }]);
+    await expect
+      .poll(() => memory.keyValueStore.read('monthly_report_notified_summary_id'))
+      .toBe('42');
+    // A failed acknowledgement leaves the report on screen.
+    await expect.element(screen.getByRole('heading', { name: '5月成就月报' })).toBeVisible();
+
+    ackStatus = 200;
+    await screen.getByRole('button', { name: '往期月报' }).click();
+    await screen.getByRole('button', { name: /2025年4月/ }).click();
+    await expect.poll(acks).toEqual([{ summary_id: 42 }, { summary_id: 41 }]);
+    expect(await memory.keyValueStore.read('monthly_report_notified_summary_id')).toBe('42');
   });
 
   test('a body that is not an object shows every default', async () => {
