@@ -116,9 +116,7 @@ describe('MonthlySummaryScreen', () => {
     );
     await expect.element(screen.getByRole('heading', { name: '5月成就月报' })).toBeVisible();
     await expect.poll(acks).toEqual([{ summary_id: 42 }]);
-    await expect
-      .poll(() => memory.keyValueStore.read('monthly_report_notified_summary_id'))
-      .toBe('42');
+    await expect.poll(() => memory.keyValueStore.read('monthly_report_notified_summary_id')).toBe('42');
     // A failed acknowledgement leaves the report on screen.
     await expect.element(screen.getByRole('heading', { name: '5月成就月报' })).toBeVisible();
 

@@ -257,36 +257,37 @@ describe('SettingsScreen', () => {
   test.each([
     { name: 'the server ends the session', fails: false },
     { name: 'the server cannot be reached', fails: true },
-  ])('logout asks first; $name: the device lets go, keeps the profile, forgets the report markers', async ({
-    fails,
-  }) => {
-    const t = await renderSettings();
-    t.kv.values.set('monthly_report_pulled_month', '2025-1');
-    t.kv.values.set('monthly_report_notified_summary_id', '7');
-    let tokenWhenLoggingOut: string | null | undefined;
-    t.backend.overrides.set('POST /auth/logout', (request) => {
-      tokenWhenLoggingOut = request.headers.Authorization;
-      if (fails) throw new HttpFailure('connectionFailed', 'refused', null, 'https://api.test');
-      return '';
-    });
-    await t.screen.getByRole('button', { name: '退出账号' }).click();
-    await expect.element(t.screen.getByText('退出后可使用手机号再次登录。')).toBeVisible();
-    await page.screenshot({ path: '__screenshots__/settings/logout_dialog.png' });
-    await t.screen.getByRole('button', { name: '取消' }).click();
-    expect(t.api.authStore.accessToken).toBe('tok');
-    expect(t.backend.count('POST /auth/logout')).toBe(0);
+  ])(
+    'logout asks first; $name: the device lets go, keeps the profile, forgets the report markers',
+    async ({ fails }) => {
+      const t = await renderSettings();
+      t.kv.values.set('monthly_report_pulled_month', '2025-1');
+      t.kv.values.set('monthly_report_notified_summary_id', '7');
+      let tokenWhenLoggingOut: string | null | undefined;
+      t.backend.overrides.set('POST /auth/logout', (request) => {
+        tokenWhenLoggingOut = request.headers.Authorization;
+        if (fails) throw new HttpFailure('connectionFailed', 'refused', null, 'https://api.test');
+        return '';
+      });
+      await t.screen.getByRole('button', { name: '退出账号' }).click();
+      await expect.element(t.screen.getByText('退出后可使用手机号再次登录。')).toBeVisible();
+      await page.screenshot({ path: '__screenshots__/settings/logout_dialog.png' });
+      await t.screen.getByRole('button', { name: '取消' }).click();
+      expect(t.api.authStore.accessToken).toBe('tok');
+      expect(t.backend.count('POST /auth/logout')).toBe(0);
 
-    await t.screen.getByRole('button', { name: '退出账号' }).click();
-    await t.screen.getByRole('button', { name: '退出', exact: true }).click();
-    await expect.element(t.screen.getByText('登录页')).toBeVisible();
-    expect(tokenWhenLoggingOut).toBe('Bearer tok');
-    expect(t.api.authStore.accessToken).toBeNull();
-    expect(t.kv.values.has('access_token')).toBe(false);
-    expect(t.kv.values.has('monthly_report_pulled_month')).toBe(false);
-    expect(t.kv.values.has('monthly_report_notified_summary_id')).toBe(false);
-    expect(t.storedProfile()?.nickname).toBe('本地昵称');
-    expect(SettingsMeCache.last).toBeNull();
-  });
+      await t.screen.getByRole('button', { name: '退出账号' }).click();
+      await t.screen.getByRole('button', { name: '退出', exact: true }).click();
+      await expect.element(t.screen.getByText('登录页')).toBeVisible();
+      expect(tokenWhenLoggingOut).toBe('Bearer tok');
+      expect(t.api.authStore.accessToken).toBeNull();
+      expect(t.kv.values.has('access_token')).toBe(false);
+      expect(t.kv.values.has('monthly_report_pulled_month')).toBe(false);
+      expect(t.kv.values.has('monthly_report_notified_summary_id')).toBe(false);
+      expect(t.storedProfile()?.nickname).toBe('本地昵称');
+      expect(SettingsMeCache.last).toBeNull();
+    },
+  );
 
   test.each([
     {
@@ -298,28 +299,36 @@ describe('SettingsScreen', () => {
     {
       name: 'a payout under way',
       rewards: { balance_cents: 0, claim_pending: true },
-      history: { claims: [{ amount_cents: 50000, status: 'open' }, { amount_cents: 100, status: 'paid' }] },
+      history: {
+        claims: [
+          { amount_cents: 50000, status: 'open' },
+          { amount_cents: 100, status: 'paid' },
+        ],
+      },
       text: '你有一笔 ¥500.00 的奖金正在发放中，注销后将停止发放。',
     },
-  ])('deleting an account with $name warns first and says what is lost', async ({ rewards, history, text }) => {
-    const t = await renderSettings();
-    t.backend.overrides.set('GET /rewards', () => rewards);
-    t.backend.overrides.set('GET /rewards/history', () => history);
-    await t.screen.getByRole('button', { name: '注销账号' }).click();
-    await expect.element(t.screen.getByRole('heading', { name: '注销将放弃奖金' })).toBeVisible();
-    await expect.element(t.screen.getByText(text)).toBeVisible();
-    await page.screenshot({ path: `__screenshots__/settings/reward_loss_${rewards.balance_cents}.png` });
-    await t.screen.getByRole('button', { name: '取消' }).click();
-    expect(t.backend.count('DELETE /me')).toBe(0);
-    expect(document.body.textContent).not.toContain('确定要注销账号吗？');
+  ])(
+    'deleting an account with $name warns first and says what is lost',
+    async ({ rewards, history, text }) => {
+      const t = await renderSettings();
+      t.backend.overrides.set('GET /rewards', () => rewards);
+      t.backend.overrides.set('GET /rewards/history', () => history);
+      await t.screen.getByRole('button', { name: '注销账号' }).click();
+      await expect.element(t.screen.getByRole('heading', { name: '注销将放弃奖金' })).toBeVisible();
+      await expect.element(t.screen.getByText(text)).toBeVisible();
+      await page.screenshot({ path: `__screenshots__/settings/reward_loss_${rewards.balance_cents}.png` });
+      await t.screen.getByRole('button', { name: '取消' }).click();
+      expect(t.backend.count('DELETE /me')).toBe(0);
+      expect(document.body.textContent).not.toContain('确定要注销账号吗？');
 
-    await t.screen.getByRole('button', { name: '注销账号' }).click();
-    await t.screen.getByRole('button', { name: '仍要注销' }).click();
-    await expect.element(t.screen.getByText('此操作不可撤销，账号信息将被清空。')).toBeVisible();
-    await t.screen.getByRole('button', { name: '注销', exact: true }).click();
-    await expect.element(t.screen.getByText('登录页')).toBeVisible();
-    expect(t.backend.count('DELETE /me')).toBe(1);
-  });
+      await t.screen.getByRole('button', { name: '注销账号' }).click();
+      await t.screen.getByRole('button', { name: '仍要注销' }).click();
+      await expect.element(t.screen.getByText('此操作不可撤销，账号信息将被清空。')).toBeVisible();
+      await t.screen.getByRole('button', { name: '注销', exact: true }).click();
+      await expect.element(t.screen.getByText('登录页')).toBeVisible();
+      expect(t.backend.count('DELETE /me')).toBe(1);
+    },
+  );
 
   test.each([
     {

@@ -11,7 +11,12 @@ import {
   MonthlyReportNoticeStore,
   type MonthlyReportNoticeStoreApi,
 } from '../../utils/monthly_report_notice_store';
-import { accountDeletionLoss, openClaimCents, readRewardHistory, readRewards } from '../../utils/rewards_record';
+import {
+  accountDeletionLoss,
+  openClaimCents,
+  readRewardHistory,
+  readRewards,
+} from '../../utils/rewards_record';
 import { ScreenState } from '../screen_state';
 
 export const DEFAULT_NICKNAME = '晨曦行者';
