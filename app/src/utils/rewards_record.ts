@@ -137,3 +137,9 @@ export function rewardDatePill(now: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}年${two(now.getMonth() + 1)}月${two(now.getDate())}日 更新`;
 }
+
+/** A month period of the awards (2026-01) as 2026年1月; any other text as it is. */
+export function rewardPeriodLabel(period: string): string {
+  const m = /^(\d{4})-(\d{1,2})$/.exec(period);
+  return m ? `${m[1]}年${Number(m[2])}月` : period;
+}
