@@ -48,6 +48,8 @@ export default mergeConfig(
               headless: true,
               provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
               instances: [{ browser: 'chromium' }],
+              // Several checkouts on one machine run their browser tests side by side, each on its own port.
+              api: { port: Number(process.env.VITEST_BROWSER_PORT) || 63315 },
               viewport: { width: 390, height: 844 },
             },
           },

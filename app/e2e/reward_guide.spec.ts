@@ -74,7 +74,15 @@ test('a user with a balance uploads a QR picture, claims it, and the balance rel
   await expect(page.getByText('收款码上传成功！奖励金将在1-3个工作日内发放。')).toBeVisible();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByTestId('reward-balance')).toHaveText('0.00');
-  await expect(page.getByRole('button', { name: '暂无奖金' })).toBeVisible();
+  // The payout is under way: said, listed, and no second claim.
+  await expect(page.getByRole('button', { name: '奖金发放中' })).toBeVisible();
+  await expect(page.getByText('领取申请已提交，奖励金将在1-3个工作日内发放')).toBeVisible();
+  await expect(page.getByTestId('reward-claim')).toHaveText(
+    /^领取 ¥500\.00申请于 \d{4}年\d{2}月\d{2}日发放中$/,
+  );
+  await expect(page.getByTestId('reward-award')).toContainText('活跃值第1名+¥500.00');
+  await page.getByTestId('reward-history').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('reward-pending-390.png') });
   expect((await backend.request('GET', '/rewards', { token })).body).toMatchObject({
     balance_cents: 0,
     claim_pending: true,

@@ -186,6 +186,21 @@ export class ApiClient {
     });
   }
 
+  /**
+   * Ends this session on the server: the token stops being accepted at once. Sent past `send`, so that a
+   * token the server has already let go (401) does not count as an expired session: the user is leaving
+   * anyway. Short time-outs: the user waits on it, and the device lets go of the token whatever happens.
+   */
+  async logout(): Promise<void> {
+    await this.tokenLoaded;
+    if (!this.authStore.accessToken) return;
+    await this.transport.request({
+      method: 'POST',
+      path: '/auth/logout',
+      timeouts: { connectMs: 8_000, sendMs: 8_000, receiveMs: 8_000 },
+    });
+  }
+
   /** Deletes the account and everything it owns on the server; the answer is ignored. */
   async deleteAccount(): Promise<void> {
     await this.send({ method: 'DELETE', path: '/me' });

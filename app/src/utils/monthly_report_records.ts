@@ -145,6 +145,8 @@ export const DEFAULT_PERSONA_TITLE = '自律的觉醒者';
 export const DEFAULT_FINAL_MESSAGE = '戒断不是剥夺，而是对身心的重新赋能';
 
 export interface MonthlyReport {
+  /** The report's id; null when the body has no integer id (then nothing can acknowledge it). */
+  readonly summaryId: number | null;
   readonly month: number;
   readonly personaTitle: string;
   readonly personaBody: string;
@@ -166,6 +168,7 @@ export function readMonthlyReport(body: unknown, now: Date = new Date()): Monthl
     if (card) labCards.push(readLabCard(card, i));
   });
   return {
+    summaryId: asIntOrNull(o.summary_id),
     month: month ?? now.getMonth() + 1,
     personaTitle: typeof o.persona_title === 'string' ? o.persona_title : DEFAULT_PERSONA_TITLE,
     personaBody: typeof o.persona_body === 'string' ? o.persona_body : '',

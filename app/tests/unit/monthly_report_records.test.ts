@@ -11,6 +11,7 @@ const JUNE = new Date(2025, 5, 15);
 describe('readMonthlyReport', () => {
   it.each([['a text'], [null], [[1, 2]], [42]])('a body %j shows every default', (body) => {
     expect(readMonthlyReport(body, JUNE)).toEqual({
+      summaryId: null,
       month: 6,
       personaTitle: '自律的觉醒者',
       personaBody: '',

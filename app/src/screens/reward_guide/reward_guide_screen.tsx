@@ -11,10 +11,17 @@ import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
 import { platform, type ImagePicker, type UploadFile } from '../../platform';
 import { formatEngagementCount } from '../../utils/count_format';
-import { balanceText, rewardDatePill } from '../../utils/rewards_record';
+import {
+  balanceText,
+  formatYuan,
+  rewardDatePill,
+  rewardDay,
+  rewardPeriodLabel,
+  type RewardHistory,
+} from '../../utils/rewards_record';
 import { showMessageBar } from '../../widgets/message_bar';
 import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';
-import { RewardGuideState } from './reward_guide_state';
+import { CLAIM_PENDING_NOTE, HISTORY_LOAD_FAILED, RewardGuideState } from './reward_guide_state';
 import { useScreenState } from '../screen_state';
 import './reward_guide_screen.css';
 import { AppIcon } from '../../widgets/app_icon';
@@ -36,6 +43,46 @@ function SectionTitle({ text }: { text: string }) {
       <span className="rg-section-title__dot" />
       <h2>{text}</h2>
     </div>
+  );
+}
+
+/** The awards credited and the payouts asked for, newest first; what is still on its way says so. */
+function PayoutHistory({ history, failed }: { history: RewardHistory | null; failed: boolean }) {
+  const empty = history !== null && history.claims.length === 0 && history.awards.length === 0;
+  return (
+    <section className="rg-history" aria-label="奖金记录" data-testid="reward-history">
+      <SectionTitle text="奖金记录" />
+      {failed && <p className="rg-error">{HISTORY_LOAD_FAILED}</p>}
+      {empty && <p className="rg-history__empty">暂无奖金记录</p>}
+      {history !== null && !empty && (
+        <ul className="rg-history__list">
+          {history.claims.map((c, i) => (
+            <li key={`claim-${i}`} className="rg-history__row" data-testid="reward-claim">
+              <div className="rg-history__texts">
+                <div className="rg-history__title">领取 ¥{formatYuan(c.amountCents)}</div>
+                <div className="rg-history__meta">
+                  {c.createdAt && `申请于 ${rewardDay(c.createdAt)}`}
+                  {c.paid && c.paidAt && ` · 发放于 ${rewardDay(c.paidAt)}`}
+                </div>
+              </div>
+              <span className={`rg-history__status${c.paid ? '' : ' rg-history__status--open'}`}>
+                {c.paid ? '已发放' : '发放中'}
+              </span>
+            </li>
+          ))}
+          {history.awards.map((a, i) => (
+            <li key={`award-${i}`} className="rg-history__row" data-testid="reward-award">
+              <div className="rg-history__texts">
+                <div className="rg-history__title">
+                  {rewardPeriodLabel(a.period)} 活跃值第{a.rank}名
+                </div>
+              </div>
+              <span className="rg-history__amount">+¥{formatYuan(a.amountCents)}</span>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
   );
 }
 
@@ -208,14 +255,21 @@ export function RewardGuideScreenContent({
           <SectionTitle text="获取规则" />
           <p className="rg-rules">{REWARD_RULES}</p>
 
+          {s.claimPending && (
+            <p className="rg-pending" role="status">
+              {CLAIM_PENDING_NOTE}
+            </p>
+          )}
           <button
             type="button"
             className={`rg-claim${canClaim ? '' : ' rg-claim--off'}`}
             aria-disabled={!canClaim}
             onClick={() => void state._pickAndUploadQr()}
           >
-            {canClaim ? '上传收款码领取奖金' : '暂无奖金'}
+            {canClaim ? '上传收款码领取奖金' : s.claimPending ? '奖金发放中' : '暂无奖金'}
           </button>
+
+          <PayoutHistory history={s.history} failed={s.historyFailed} />
         </div>
       </IonContent>
       {s.sheetFile && <UploadSheet state={state} file={s.sheetFile} uploading={s.sheetUploading} />}

@@ -5,6 +5,7 @@ import {
   logOutOutline,
   schoolOutline,
   trashOutline,
+  warningOutline,
 } from 'ionicons/icons';
 import { IonSpinner } from '@ionic/react';
 import { useState } from 'react';
@@ -136,6 +137,11 @@ export const DELETE_ACCOUNT_QUESTION = {
   icon: trashOutline,
   yes: '注销',
 };
+
+/** Asked before the deletion itself when the account still has reward money (message: what is lost). */
+export function rewardLossQuestion(message: string) {
+  return { title: '注销将放弃奖金', message, icon: warningOutline, yes: '仍要注销' };
+}
 
 function ChangePhoneDialog({
   state,

@@ -1,9 +1,21 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useState, type ComponentProps } from 'react';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
+import type { MonthlyReportNoticeStoreApi } from '../../utils/monthly_report_notice_store';
 import { AppCenterToast } from '../../widgets/app_center_toast';
 import { showMessageBar } from '../../widgets/message_bar';
 import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';
@@ -18,6 +30,7 @@ import {
   editUniversityDialog,
   LOGOUT_QUESTION,
   nicknameRejectedDialog,
+  rewardLossQuestion,
 } from './settings_dialogs';
 import {
   AGREEMENT_DOCUMENT,
@@ -36,6 +49,8 @@ export interface SettingsScreenProps {
   readonly store?: LocalProfileStoreApi;
   /** The change-phone countdown's clock; one tick a second unless a test drives it. */
   readonly ticker?: Ticker;
+  /** The monthly-report markers cleared at logout; the device's own unless a test gives its own. */
+  readonly notices?: MonthlyReportNoticeStoreApi;
 }
 
 function _SettingItem({
@@ -75,6 +90,7 @@ export function SettingsScreenContent({
   overlays = appOverlays,
   store = LocalProfileStore,
   ticker,
+  notices,
 }: SettingsScreenProps) {
   const navigation = useAppNavigation();
   const legal = useLegalDocuments();
@@ -86,15 +102,19 @@ export function SettingsScreenContent({
       changePhone: (phone) => changePhoneDialog(overlays, api, phone, ticker),
       confirmLogout: () => confirmDialog(overlays, LOGOUT_QUESTION),
       confirmDeleteAccount: () => confirmDialog(overlays, DELETE_ACCOUNT_QUESTION),
+      confirmRewardLoss: (message) => confirmDialog(overlays, rewardLossQuestion(message)),
       showMessageBar: (text) => showMessageBar(overlays, text),
       toast: (text) => void AppCenterToast.show(overlays, text),
       go: (location) => navigation.go(location),
       pop: () => navigation.pop(),
       canPop: () => navigation.canPop(),
     };
-    return new SettingsState(api, store, settingsEffects);
+    return new SettingsState(api, store, settingsEffects, notices);
   });
   const s = useScreenState(state);
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void state._load().finally(() => event.detail.complete());
+  };
 
   return (
     <>
@@ -109,11 +129,24 @@ export function SettingsScreenContent({
         </IonToolbar>
       </IonHeader>
       <IonContent className="settings-content">
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
         <div className="settings-body">
           {s.error !== null && (
-            <p className="settings-error" role="alert">
-              {s.error}
-            </p>
+            <div className="settings-error-row">
+              <p className="settings-error" role="alert">
+                {s.error}
+              </p>
+              <button
+                type="button"
+                className="settings-retry"
+                disabled={s.loading}
+                onClick={() => void state._load()}
+              >
+                重试
+              </button>
+            </div>
           )}
           <div className="settings-list">
             <_SettingItem
