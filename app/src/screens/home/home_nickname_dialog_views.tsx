@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { trimUnicode } from '../../utils/json_read';
 import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interactive_dialog';
 import type { OverlayStack } from '../../widgets/overlay_stack';
+import '../../styles/shared.css';
 import './home_popups.css';
 
 function EditNicknameDialog({

@@ -5,6 +5,7 @@ import { HomeBadgeCluster } from '../../widgets/home_badge_widgets';
 import { HabitWheel } from './habit_wheel';
 import type { HomeState } from './home_state';
 import { AppIcon } from '../../widgets/app_icon';
+import '../../styles/shared.css';
 
 type Props = { readonly state: HomeState };
 

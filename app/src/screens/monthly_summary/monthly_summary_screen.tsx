@@ -26,6 +26,7 @@ import {
 } from './monthly_summary_sections';
 import { MonthlySummaryState } from './monthly_summary_state';
 import { useScreenState } from '../screen_state';
+import '../../styles/shared.css';
 import './monthly_summary_screen.css';
 import { AppIcon } from '../../widgets/app_icon';
 import { ScreenPage } from '../screen_page';

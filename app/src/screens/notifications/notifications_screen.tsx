@@ -31,6 +31,7 @@ import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';
 import { NotificationsState, type NotificationsEffects } from './notifications_state';
 import { openPostDetail } from '../post_detail/open_post_detail';
 import { useScreenState } from '../screen_state';
+import '../../styles/shared.css';
 import './notifications_screen.css';
 import { ScreenPage } from '../screen_page';
 

@@ -43,6 +43,7 @@ import {
 import { openPostDetail } from '../post_detail/open_post_detail';
 import { openPublish } from '../publish/open_publish';
 import { useScreenState } from '../screen_state';
+import '../../styles/shared.css';
 import './personal_screen.css';
 import { AppIcon } from '../../widgets/app_icon';
 

@@ -6,6 +6,7 @@ import { AutoGrowTextarea } from '../../widgets/auto_grow_textarea';
 import { useKeyboard } from '../../widgets/use_keyboard';
 import type { PostDetailActions } from './post_detail_actions';
 import type { PostDetailSnapshot } from './post_detail_state';
+import '../../styles/shared.css';
 import './post_detail_bottom_bar.css';
 import { AppIcon } from '../../widgets/app_icon';
 

@@ -3,6 +3,7 @@ import { AutoGrowTextarea } from '../../widgets/auto_grow_textarea';
 import { PostBodyImage } from '../../widgets/post_body_image';
 import type { _EditorBlock, _TextBlock } from './editor_blocks';
 import type { PublishPostSnapshot, PublishPostState } from './publish_post_state';
+import '../../styles/shared.css';
 
 const BODY_LINE_HEIGHT = 26;
 

@@ -12,6 +12,7 @@ import { useKeyboard } from '../../widgets/use_keyboard';
 import { useScreenState } from '../screen_state';
 import { PublishBodyEditor } from './publish_body_editor';
 import { PublishPostState, type PublishPostEffects, type PublishPostSnapshot } from './publish_post_state';
+import '../../styles/shared.css';
 import './publish_post.css';
 import { AppIcon } from '../../widgets/app_icon';
 import { ScreenPage } from '../screen_page';

@@ -23,6 +23,7 @@ import { showMessageBar } from '../../widgets/message_bar';
 import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';
 import { CLAIM_PENDING_NOTE, HISTORY_LOAD_FAILED, RewardGuideState } from './reward_guide_state';
 import { useScreenState } from '../screen_state';
+import '../../styles/shared.css';
 import './reward_guide_screen.css';
 import { AppIcon } from '../../widgets/app_icon';
 import { ScreenPage } from '../screen_page';

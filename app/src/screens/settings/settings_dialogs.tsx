@@ -15,6 +15,7 @@ import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interacti
 import type { OverlayStack } from '../../widgets/overlay_stack';
 import { useScreenState } from '../screen_state';
 import { ChangePhoneState, type Ticker } from './change_phone_state';
+import '../../styles/shared.css';
 import './settings_screen.css';
 
 function TextInputDialog({

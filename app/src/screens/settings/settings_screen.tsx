@@ -40,6 +40,7 @@ import {
   shownPhone,
   type SettingsEffects,
 } from './settings_state';
+import '../../styles/shared.css';
 import './settings_screen.css';
 import { ScreenPage } from '../screen_page';
 

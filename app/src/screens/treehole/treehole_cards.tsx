@@ -3,6 +3,7 @@ import { feedCommentLabel, type PostFeedPatch } from '../../utils/post_feed_patc
 import { AppNetworkImage } from '../../widgets/app_network_image';
 import { LatestBadgeChip } from '../../widgets/latest_badge_chip';
 import type { _TreeHoleFeedItem } from './treehole_feed_item';
+import '../../styles/shared.css';
 
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
 
