@@ -4,7 +4,7 @@ import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import { installMemoryPlatform } from '../../src/platform/install_memory';
 import { MemoryShareSheet } from '../../src/platform/share_sheet';
-import { PostDetailActions } from '../../src/screens/post_detail/post_detail_actions';
+import { LIKE_FAILED, PostDetailActions } from '../../src/screens/post_detail/post_detail_actions';
 import type { PostShareChoice, ReportReason } from '../../src/screens/post_detail/post_detail_sheets';
 import { PostDetailState } from '../../src/screens/post_detail/post_detail_state';
 import { createWechatShare } from '../../src/services/wechat_share';
@@ -347,6 +347,27 @@ describe('sending comments and replies', () => {
   });
 });
 
+describe('a like refused', () => {
+  it.each([
+    [
+      "for coming too often, in the server's words",
+      429,
+      { detail: '操作太频繁了，请稍后再试' },
+      '操作太频繁了，请稍后再试',
+    ],
+    ['otherwise, with the fixed text', 500, { detail: 'Internal Server Error' }, LIKE_FAILED],
+  ])('%s', async (_name, status, body, toast) => {
+    const backend = new PostBackend();
+    backend.overrides.set(`POST /posts/${POST_ID}/like`, () => {
+      throw refusal(status, body);
+    });
+    const { actions, effects, s } = await loaded({ backend });
+    await actions._toggleLike();
+    expect(effects.toasts).toEqual([toast]);
+    expect(s()).toMatchObject({ busy: false, post: { liked_by_me: false, like_count: 7 } });
+  });
+});
+
 describe('report', () => {
   it.each<[string, ReportReason | undefined, (() => unknown) | null, string[], number]>([
     ['a chosen reason is sent', '垃圾广告', null, ['已收到举报，感谢反馈'], 1],
@@ -357,6 +378,15 @@ describe('report', () => {
         throw refusal(409, { detail: '已举报' });
       },
       ['提交失败，请稍后重试'],
+      1,
+    ],
+    [
+      'too many reports: the server says how long to wait',
+      '其他原因',
+      () => {
+        throw refusal(429, { detail: '操作太频繁了，请稍后再试', retry_after: 30 });
+      },
+      ['操作太频繁了，请稍后再试'],
       1,
     ],
     ['a dismissed sheet sends nothing', undefined, null, [], 0],

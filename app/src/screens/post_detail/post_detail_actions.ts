@@ -10,6 +10,11 @@ import type { PostShareChoice, ReportReason } from './post_detail_sheets';
 import { _buildPostShareTextForWeChat, postShareSubject } from './post_detail_share_text';
 
 export const LIKE_FAILED = '操作失败，请稍后重试';
+
+/** The server's own words when it refused a write for coming too often (429), which the user can act on. */
+function tooFastText(error: unknown): string | null {
+  return error instanceof HttpFailure && error.response?.status === 429 ? detailOf(error) : null;
+}
 export const SEND_FAILED = '评论失败，请稍后重试';
 
 /** What the actions show or ask for beyond the screen's state. The view wires these to widgets. */
@@ -117,9 +122,9 @@ export class PostDetailActions {
         busy: false,
       });
       this._publishFeedPatch();
-    } catch {
+    } catch (error) {
       this.state.update({ busy: false });
-      this.toast(LIKE_FAILED);
+      this.toast(tooFastText(error) ?? LIKE_FAILED);
     }
   }
 
@@ -268,8 +273,8 @@ export class PostDetailActions {
     try {
       await this.state.api.send({ method: 'POST', path: `${this.path}/report`, json: { reason } });
       this.toast('已收到举报，感谢反馈');
-    } catch {
-      this.toast('提交失败，请稍后重试');
+    } catch (error) {
+      this.toast(tooFastText(error) ?? '提交失败，请稍后重试');
     }
   }
 
