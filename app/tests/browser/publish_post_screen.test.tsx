@@ -239,4 +239,27 @@ describe('PublishPostScreen', () => {
       json: { title: '旧标题', content_html: '<p>一</p><p>二</p>', cover_url: null },
     });
   });
+  test('edit mode whose post fails to load shows the failure with "重试", never an empty editor', async () => {
+    let fail = true;
+    const { screen, seen } = await renderPublish({
+      editPostId: 12,
+      answer: (request) => {
+        if (request.method !== 'GET' || request.path !== '/posts/12') return undefined;
+        return fail
+          ? { status: 502, data: '<html><body><h1>502 Bad Gateway</h1></body></html>' }
+          : { status: 200, data: { id: 12, title: '旧标题', content_html: '<p>一</p>' } };
+      },
+    });
+    await expect.element(screen.getByRole('button', { name: '重试' })).toBeVisible();
+    await expect.element(screen.getByRole('alert')).not.toBeEmptyDOMElement();
+    await expect.element(screen.getByLabelText('标题')).not.toBeInTheDocument();
+    await expect.element(screen.getByRole('button', { name: '保存修改' })).not.toBeInTheDocument();
+    await page.screenshot({ path: '__screenshots__/publish_post_screen/edit-load-failed-390.png' });
+    await page.viewport(320, 568);
+    await page.screenshot({ path: '__screenshots__/publish_post_screen/edit-load-failed-320.png' });
+    fail = false;
+    await screen.getByRole('button', { name: '重试' }).click();
+    await expect.element(screen.getByLabelText('标题')).toHaveValue('旧标题');
+    expect(seen.filter((r) => r.method === 'PATCH')).toEqual([]);
+  });
 });
