@@ -2,6 +2,7 @@ import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
+import { ACCESS_ACCOUNT_KEY } from '../../src/api/auth_store';
 import { ACCESS_TOKEN_KEY, ApiClient } from '../../src/api/client';
 import { installPlatform, type HttpResponse } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
@@ -21,6 +22,7 @@ beforeEach(async () => {
   memory = createMemoryPlatform();
   installPlatform(memory);
   await memory.keyValueStore.write(ACCESS_TOKEN_KEY, 'tok');
+  await memory.keyValueStore.write(ACCESS_ACCOUNT_KEY, '7');
   await page.viewport(390, 844);
 });
 

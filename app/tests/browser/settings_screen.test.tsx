@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { ApiClient } from '../../src/api/client';
-import { HttpFailure, installPlatform, MemoryKeyValueStore } from '../../src/platform';
+import { HttpFailure, installPlatform, MemoryKeyValueStore, platform } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import { createMemoryPlatform } from '../../src/platform/install_memory';
 import { SettingsScreen } from '../../src/screens/settings/settings_screen';
@@ -66,6 +66,11 @@ beforeEach(() => {
 async function renderSettings(options: { profile?: JsonObject | null; backend?: SettingsBackend } = {}) {
   const kv = new MemoryKeyValueStore();
   kv.values.set('access_token', 'tok');
+  kv.values.set('access_account_id', '7');
+  // A draft of this account and one of another, in the store the drafts are kept in.
+  const drafts = platform().keyValueStore as MemoryKeyValueStore;
+  drafts.values.set('drafts_7', '{"posts":{"new":{"title":"草稿"}},"comments":{}}');
+  drafts.values.set('drafts_8', '{"posts":{"new":{"title":"别人的"}},"comments":{}}');
   const profile =
     options.profile === undefined ? { nickname: '本地昵称', habits: ['戒烟'] } : options.profile;
   if (profile) kv.values.set('local_profile_payload', JSON.stringify(profile));
@@ -286,6 +291,8 @@ describe('SettingsScreen', () => {
       expect(t.kv.values.has('monthly_report_notified_summary_id')).toBe(false);
       expect(t.storedProfile()?.nickname).toBe('本地昵称');
       expect(SettingsMeCache.last).toBeNull();
+      const drafts = (platform().keyValueStore as MemoryKeyValueStore).values;
+      expect([drafts.has('drafts_7'), drafts.has('drafts_8')]).toEqual([false, true]);
     },
   );
 
@@ -366,6 +373,8 @@ describe('SettingsScreen', () => {
     expect(t.storedProfile()).toBeNull();
     expect(t.kv.values.has('local_home_state_payload')).toBe(false);
     expect(t.api.authStore.accessToken).toBeNull();
+    const drafts = (platform().keyValueStore as MemoryKeyValueStore).values;
+    expect([drafts.has('drafts_7'), drafts.has('drafts_8')]).toEqual([false, true]);
   });
 
   test('at 320×568 the screen and every dialog fit, with their buttons on screen', async () => {

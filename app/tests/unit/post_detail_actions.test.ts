@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ACCESS_ACCOUNT_KEY } from '../../src/api/auth_store';
 import { ACCESS_TOKEN_KEY, ApiClient } from '../../src/api/client';
+import { createDraftStore } from '../../src/services/drafts';
 import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import { installMemoryPlatform } from '../../src/platform/install_memory';
@@ -93,10 +95,15 @@ beforeEach(() => {
   shareSheet = new MemoryShareSheet();
 });
 
-async function loaded(options: { signedIn?: boolean; backend?: PostBackend } = {}) {
+async function loaded(
+  options: { signedIn?: boolean; backend?: PostBackend; keyValueStore?: MemoryKeyValueStore } = {},
+) {
   const backend = options.backend ?? new PostBackend();
-  const keyValueStore = new MemoryKeyValueStore();
-  if (options.signedIn !== false) await keyValueStore.write(ACCESS_TOKEN_KEY, 'tok');
+  const keyValueStore = options.keyValueStore ?? new MemoryKeyValueStore();
+  if (options.signedIn !== false && (await keyValueStore.read(ACCESS_TOKEN_KEY)) === null) {
+    await keyValueStore.write(ACCESS_TOKEN_KEY, 'tok');
+    await keyValueStore.write(ACCESS_ACCOUNT_KEY, '7');
+  }
   const api = new ApiClient({
     keyValueStore,
     baseUrl: 'https://api.test',
@@ -111,7 +118,9 @@ async function loaded(options: { signedIn?: boolean; backend?: PostBackend } = {
   await state._load();
   const actions = new PostDetailActions(state, effects, {
     wechatShare: createWechatShare({ appId: '', shareSheet }),
+    drafts: createDraftStore(keyValueStore),
   });
+  await actions._restoreCommentDraft();
   backend.requests.length = 0;
   return { backend, state, actions, effects, s: () => state.getSnapshot() };
 }
@@ -314,6 +323,14 @@ describe('sending comments and replies', () => {
       { toasts: ['评论失败，请稍后重试'] },
     ],
     ['an answer that is not an object', 'approved', () => 'created', { toasts: ['评论失败，请稍后重试'] }],
+    ['an HTML page', 'approved', () => '<!doctype html><p>ok</p>', { toasts: ['评论失败，请稍后重试'] }],
+    ['JSON of another shape', 'approved', () => ({ ok: true }), { toasts: ['评论失败，请稍后重试'] }],
+    [
+      'a comment without an id',
+      'approved',
+      () => ({ content: '我的话' }),
+      { toasts: ['评论失败，请稍后重试'] },
+    ],
   ])('after %s keeps the text and the reply target', async (_name, status, answer, shown) => {
     const backend = new PostBackend();
     backend.post = { ...backend.post, status };
@@ -333,6 +350,49 @@ describe('sending comments and replies', () => {
       replyTargetNickname: '甲',
       busy: false,
     });
+  });
+
+  it('keeps the comment being typed on the device through a 401 and a new start, until it is sent', async () => {
+    const keyValueStore = new MemoryKeyValueStore();
+    const backend = new PostBackend();
+    backend.overrides.set(`POST /posts/${POST_ID}/comments`, () => {
+      throw refusal(401, { detail: 'Not authenticated' });
+    });
+    const first = await loaded({ backend, keyValueStore });
+    first.actions._startReplyTo({ id: 1, author_nickname: '甲' });
+    first.actions._onCommentChanged('我也');
+    first.actions._onCommentChanged('我也是这么想的');
+    await first.actions._sendComment();
+    await first.actions.settleCommentDraft();
+    expect(await keyValueStore.read(ACCESS_TOKEN_KEY)).toBeNull();
+    first.state.dispose();
+
+    // Signed in again as the same account, the post opened again: the text and its target are back.
+    backend.overrides.delete(`POST /posts/${POST_ID}/comments`);
+    const again = await loaded({ backend, keyValueStore });
+    expect(again.s()).toMatchObject({
+      commentText: '我也是这么想的',
+      replyTargetId: 1,
+      replyTargetNickname: '甲',
+    });
+    await again.actions._sendComment();
+    await again.actions.settleCommentDraft();
+    expect(again.s().commentText).toBe('');
+    again.state.dispose();
+
+    const afterSend = await loaded({ backend, keyValueStore });
+    expect(afterSend.s()).toMatchObject({ commentText: '', replyTargetId: null });
+  });
+
+  it('keeps each account its own comment drafts', async () => {
+    const keyValueStore = new MemoryKeyValueStore();
+    const first = await loaded({ keyValueStore });
+    first.actions._onCommentChanged('只给自己看');
+    await first.actions.settleCommentDraft();
+    first.state.dispose();
+    await keyValueStore.write(ACCESS_ACCOUNT_KEY, '8');
+    const other = await loaded({ keyValueStore });
+    expect(other.s().commentText).toBe('');
   });
 
   it('sends nothing for blank text, and asks to sign in first', async () => {

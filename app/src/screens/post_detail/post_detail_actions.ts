@@ -1,5 +1,6 @@
 import { HttpFailure } from '../../platform';
 import { afterNextFrame } from '../../platform/frames';
+import { DraftWriter, Drafts, type DraftStore } from '../../services/drafts';
 import { WechatShare, type WechatShareApi } from '../../services/wechat_share';
 import { parseApiCount } from '../../utils/count_format';
 import { isTrue, trimUnicode, type JsonObject } from '../../utils/json_read';
@@ -39,6 +40,16 @@ class NotAnObjectError extends Error {}
 function requireObject(body: unknown): JsonObject {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new NotAnObjectError();
   return body as JsonObject;
+}
+
+/**
+ * The answer to a sent comment as the comment record: an object with the comment's id and its text. Any
+ * other 200 (an HTML page, another shape) may mean the server did not take it, so the text stays.
+ */
+function requireComment(body: unknown): CommentRecord {
+  const comment = requireObject(body);
+  if (_commentId(comment) === null || typeof comment.content !== 'string') throw new NotAnObjectError();
+  return comment;
 }
 
 /** The comment whose chain of loaded parents `comment` ends at (the walk stops on a loop). */
@@ -86,12 +97,71 @@ function commentIndex(comments: readonly CommentRecord[]): Map<number, CommentRe
 export class PostDetailActions {
   private readonly wechatShare: WechatShareApi;
 
+  private readonly drafts: DraftStore;
+  private readonly draftWriter = new DraftWriter();
+  /** Set once the stored comment draft has been read, so that a restore never overwrites typing. */
+  private draftRead = false;
+  /**
+   * The account the screen was opened for, once known: drafts keep going to it after the session ends
+   * (a 401 clears the token while the last keystrokes are still being written).
+   */
+  private draftAccount: string | null = null;
+
   constructor(
     readonly state: PostDetailState,
     private readonly effects: PostDetailActionEffects,
-    options: { wechatShare?: WechatShareApi } = {},
+    options: { wechatShare?: WechatShareApi; drafts?: DraftStore } = {},
   ) {
     this.wechatShare = options.wechatShare ?? WechatShare;
+    this.drafts = options.drafts ?? Drafts;
+    void this._restoreCommentDraft();
+  }
+
+  // The comment being typed ------------------------------------------------------------------------------
+
+  /**
+   * Puts back the comment that was being typed under this post (after a failed send, an expired session,
+   * a reload), with the comment it answered. Typing that began meanwhile wins.
+   */
+  async _restoreCommentDraft(): Promise<void> {
+    const account = await this.draftAccountId(false);
+    const draft =
+      account === null ? null : await this.drafts.loadComment(account, this.state.postId).catch(() => null);
+    const typedMeanwhile = this.draftRead;
+    this.draftRead = true;
+    if (draft === null || typedMeanwhile || !this.state.mounted) return;
+    if (this.state.getSnapshot().commentText !== '') return;
+    this.state.update({
+      commentText: draft.text,
+      replyTargetId: draft.replyTargetId,
+      replyTargetNickname: draft.replyTargetId === null ? null : draft.replyTargetNickname || '匿名用户',
+    });
+  }
+
+  private async draftAccountId(lookUp: boolean): Promise<string | null> {
+    this.draftAccount ??= await this.state.api.accountId({ lookUp }).catch(() => null);
+    return this.draftAccount;
+  }
+
+  /** Keeps the comment field (and whom it answers) on the device until it is sent. */
+  private keepCommentDraft(): void {
+    this.draftRead = true;
+    const { commentText, replyTargetId, replyTargetNickname } = this.state.getSnapshot();
+    const postId = this.state.postId;
+    this.draftWriter.write(async () => {
+      const account = await this.draftAccountId(true);
+      if (account === null) return;
+      await this.drafts.saveComment(account, postId, {
+        text: commentText,
+        replyTargetId,
+        replyTargetNickname,
+      });
+    });
+  }
+
+  /** Resolves once the comment draft on the device matches the field (for tests and leaving). */
+  settleCommentDraft(): Promise<void> {
+    return this.draftWriter.settle();
   }
 
   private get signedIn(): boolean {
@@ -159,6 +229,7 @@ export class PostDetailActions {
 
   _onCommentChanged(text: string): void {
     this.state.update({ commentText: text });
+    this.keepCommentDraft();
   }
 
   /** "回复" on a row: the bottom bar answers that comment. */
@@ -167,6 +238,7 @@ export class PostDetailActions {
     if (id === null) return;
     const nickname = typeof comment.author_nickname === 'string' ? trimUnicode(comment.author_nickname) : '';
     this.state.update({ replyTargetId: id, replyTargetNickname: nickname !== '' ? nickname : '匿名用户' });
+    if (this.state.getSnapshot().commentText !== '') this.keepCommentDraft();
     afterNextFrame(() => {
       if (this.state.mounted) this.effects.focusCommentField();
     });
@@ -174,6 +246,7 @@ export class PostDetailActions {
 
   _clearReplyTarget(): void {
     this.state.update({ replyTargetId: null, replyTargetNickname: null });
+    if (this.state.getSnapshot().commentText !== '') this.keepCommentDraft();
   }
 
   _dismissCommentKeyboard(): void {
@@ -188,13 +261,19 @@ export class PostDetailActions {
     if (busy) return;
     this.state.update({ busy: true });
     try {
-      const comment = requireObject(
+      const comment = requireComment(
         await this.state.api.send({
           method: 'POST',
           path: `${this.path}/comments`,
           json: replyTargetId === null ? { content } : { content, parent_id: replyTargetId },
         }),
       );
+      // The server has the comment: the draft goes, whether or not the screen is still shown.
+      this.draftRead = true;
+      this.draftWriter.write(async () => {
+        const account = await this.draftAccountId(true);
+        if (account !== null) await this.drafts.saveComment(account, this.state.postId, null);
+      });
       if (!this.state.mounted) return;
       this.state.update({ commentText: '', replyTargetId: null, replyTargetNickname: null });
       this._appendCommentAfterSend(comment);

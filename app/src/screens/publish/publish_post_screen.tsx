@@ -55,6 +55,37 @@ function screenEffects(
       const active = document.activeElement;
       if (active instanceof HTMLElement) active.blur();
     },
+    askRestoreDraft: async () => {
+      const keep = await showAppDialog<boolean>(overlays, (close) => (
+        <AppInteractiveDialog
+          title="继续编辑上次的草稿？"
+          message="上次没有发布的内容还保存在这台设备上。"
+          buttons={[
+            { label: '放弃草稿', onPressed: () => close(false) },
+            { label: '继续编辑', primary: true, onPressed: () => close(true) },
+          ]}
+        />
+      ));
+      return keep === true;
+    },
+    confirmLeave: async () => {
+      // A tap beside the dialog, or the system back, stays on the screen.
+      const choice = await showAppDialog<'keep' | 'discard'>(
+        overlays,
+        (close) => (
+          <AppInteractiveDialog
+            title="还没有发布，要离开吗？"
+            message="保留的草稿下次打开发布页时可以继续编辑。"
+            buttons={[
+              { label: '放弃草稿', onPressed: () => close('discard') },
+              { label: '保留草稿', primary: true, onPressed: () => close('keep') },
+            ]}
+          />
+        ),
+        { barrierDismissible: true },
+      );
+      return choice ?? 'stay';
+    },
   };
 }
 
@@ -74,17 +105,44 @@ export function PublishPostScreenContent({
   const s = useScreenState(state);
   const keyboard = useKeyboard();
 
+  // The system back leaves the way the back control does: asking first when there is unpublished text.
+  useEffect(() => {
+    const onBack = (event: Event) =>
+      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        10,
+        () => void state._requestLeave(),
+      );
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [state]);
+
   return (
     <>
       <IonHeader className="ion-no-border">
         <div className="publish__header">
-          <button type="button" className="publish__back" aria-label="返回" onClick={() => leave(nav)}>
+          <button
+            type="button"
+            className="publish__back"
+            aria-label="返回"
+            onClick={() => void state._requestLeave()}
+          >
             <AppIcon icon={chevronBack} aria-hidden="true" />
           </button>
           <h1 className="publish__heading">{state._isEditing ? '编辑心得' : '发布心得'}</h1>
         </div>
       </IonHeader>
-      {!s._editingLoaded ? (
+      {s._loadFailed ? (
+        <IonContent className="publish__content">
+          <div className="publish__failed">
+            <p className="publish__error" role="alert">
+              {s._error}
+            </p>
+            <button type="button" className="publish__retry" onClick={() => void state._retryLoad()}>
+              重试
+            </button>
+          </div>
+        </IonContent>
+      ) : !s._editingLoaded ? (
         <IonContent className="publish__content">
           <div className="publish__loading">
             <AppLogoLoading size={64} />

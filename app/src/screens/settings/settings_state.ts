@@ -1,5 +1,6 @@
 import type { ApiClient } from '../../api/client';
 import { HttpFailure } from '../../platform';
+import { forgetAccountDrafts } from '../../services/drafts';
 import { HomeBootstrap } from '../../services/home_bootstrap';
 import { failureText } from '../../api/failure_text';
 import { asList, trimUnicode, type JsonObject } from '../../utils/json_read';
@@ -258,6 +259,8 @@ export class SettingsState extends ScreenState<SettingsSnapshot> {
     // device lets go of the account whether or not the server could be reached.
     await this.api.logout().catch(() => undefined);
     try {
+      // The account's drafts leave the device with it.
+      await forgetAccountDrafts(this.api);
       await this.api.authStore.clear();
     } finally {
       // The token is gone from memory even when the device store failed to forget it.
@@ -306,6 +309,7 @@ export class SettingsState extends ScreenState<SettingsSnapshot> {
     }
     // The account is gone on the server: the device lets go of it even when a local step fails.
     await this.store.clearProfile().catch(() => undefined);
+    await forgetAccountDrafts(this.api);
     await this.api.authStore.clear().catch(() => undefined);
     HomeBootstrap.cacheWarmed = false;
     SettingsMeCache.reset();
