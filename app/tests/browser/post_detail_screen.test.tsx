@@ -206,13 +206,21 @@ describe('PostDetailScreen', () => {
     await expect.element(screen.getByRole('button', { name: '重试' })).toBeVisible();
   });
 
-  test('failed comments show the post alone and a toast', async () => {
+  test('failed comments show the post with the failure in their place, and "重试" loads them', async () => {
+    let answer: Route_ = () => ({ status: 503, data: 'Service Unavailable' });
     const { screen } = await openDetail({
-      'GET /posts/7': ok(post),
-      'GET /posts/7/comments': () => ({ status: 503, data: 'Service Unavailable' }),
+      'GET /posts/7': ok({ ...post, comment_count: 300 }),
+      'GET /posts/7/comments': (r) => answer(r),
     });
-    await expect.element(screen.getByText('暂无评论')).toBeVisible();
-    await expect.element(screen.getByRole('status')).toHaveTextContent('评论加载失败');
+    const failed = screen.getByRole('alert');
+    await expect.element(failed).toHaveTextContent('评论加载失败');
+    await expect.element(screen.getByRole('heading', { name: '全部评论 300' })).toBeVisible();
+    expect(document.body.textContent).not.toContain('暂无评论');
+    await page.screenshot({ path: '__screenshots__/post_detail/comments_failed_390.png' });
+    answer = ok([{ id: 1, content: '终于看到了', author_nickname: '甲' }]);
+    await failed.getByRole('button', { name: '重试' }).click();
+    await expect.element(screen.getByText('终于看到了')).toBeVisible();
+    expect(document.querySelector('.post-detail-comments-failed')).toBeNull();
   });
 
   test('back from a deep link lands on the tree hole', async () => {

@@ -305,17 +305,20 @@ describe('PersonalState', () => {
     expect(t.state.current.posts).toHaveLength(2);
   });
 
-  it('the bell zeroes the count on return, marks everything read and counts again', async () => {
+  it.each([
+    ['everything was seen', { count: 0 }, 0],
+    ['one came in while the centre was open', { count: 1 }, 1],
+  ])('the bell on return counts again, marking nothing itself: %s', async (_name, unread, shown) => {
     const t = await setUp();
     t.backend.unread = { count: 120 };
     t.state.mount();
     await t.settled();
     expect(t.state.current.unreadCount).toBe(120);
-    t.backend.unread = { count: 0 };
+    t.backend.unread = unread;
     await t.state._onBellPressed();
     expect(t.calls).toContain('notifications');
-    expect(t.backend.count('POST /notifications/read-all')).toBe(1);
-    expect(t.state.current.unreadCount).toBe(0);
+    expect(t.backend.count('POST /notifications/read-all')).toBe(0);
+    expect(t.state.current.unreadCount).toBe(shown);
   });
 
   it('after settings the profile takes the cached /me without a request', async () => {

@@ -59,8 +59,14 @@ describe('PostDetailState loading', () => {
 
   it.each<[string, Route, string]>([
     ['a detail from the server', () => ({ status: 404, data: { detail: '帖子不存在' } }), '帖子不存在'],
-    ['a list as detail, as text', () => ({ status: 422, data: { detail: [{ msg: 'x' }] } }), '[{msg: x}]'],
+    ['a list as detail', () => ({ status: 422, data: { detail: [{ msg: 'x' }] } }), '加载失败'],
     ['a null detail', () => ({ status: 500, data: { detail: null } }), '加载失败'],
+    [
+      "the framework's own 500",
+      () => ({ status: 500, data: { detail: 'Internal Server Error' } }),
+      '加载失败',
+    ],
+    ["the framework's own 404", () => ({ status: 404, data: { detail: 'Not Found' } }), '加载失败'],
     ['an HTML error page', () => ({ status: 502, data: '<html>Bad Gateway</html>' }), '加载失败'],
     ['a list instead of the post', ok([post]), '加载失败'],
     ['an empty body', ok(''), '加载失败'],
@@ -84,17 +90,38 @@ describe('PostDetailState loading', () => {
   it.each<[string, Route, string]>([
     ['with a detail', () => ({ status: 403, data: { detail: '评论已关闭' } }), '评论已关闭'],
     ['without one', () => ({ status: 502, data: 'Bad Gateway' }), '评论加载失败'],
-  ])('a failed comment request %s shows the post, no comments and a toast', async (_name, route, toast) => {
-    const h = harness({ 'GET /posts/7': ok(post), 'GET /posts/7/comments': route });
-    const state = await loaded(h);
-    expect(state.getSnapshot()).toMatchObject({ post, comments: [], error: null });
-    expect(h.effects.showToast).toHaveBeenCalledWith(toast);
-  });
-
-  it('comments of the wrong kind count as none', async () => {
-    const h = harness({ 'GET /posts/7': ok(post), 'GET /posts/7/comments': ok({ items: [] }) });
-    expect((await loaded(h)).getSnapshot().comments).toEqual([]);
-  });
+    ['in English', () => ({ status: 500, data: { detail: 'Internal Server Error' } }), '评论加载失败'],
+    ['as an object instead of a list', ok({ items: [] }), '评论加载失败'],
+    ['as an HTML page with 200', ok('<!DOCTYPE html><html></html>'), '评论加载失败'],
+    [
+      'by a stall',
+      () => {
+        throw new HttpFailure('receiveTimeout', 'took longer than 20000 ms');
+      },
+      '评论加载失败',
+    ],
+  ])(
+    'a failed comment request %s shows the post and says the comments failed',
+    async (_name, route, toast) => {
+      let answer = route;
+      const h = harness({ 'GET /posts/7': ok(post), 'GET /posts/7/comments': (r) => answer(r) });
+      const state = await loaded(h);
+      expect(state.getSnapshot()).toMatchObject({
+        post,
+        comments: [],
+        commentsError: '评论加载失败',
+        error: null,
+      });
+      expect(h.effects.showToast).toHaveBeenCalledWith(toast);
+      // A retry that fails again keeps saying so; one that succeeds shows the threads.
+      await state._reloadComments();
+      expect(state.getSnapshot().commentsError).toBe('评论加载失败');
+      answer = ok(twelveReplies);
+      await state._reloadComments();
+      expect(state.getSnapshot()).toMatchObject({ commentsError: null, post });
+      expect(state.getSnapshot().comments).toHaveLength(13);
+    },
+  );
 
   it('an answer arriving after the screen closed is dropped', async () => {
     let release!: () => void;

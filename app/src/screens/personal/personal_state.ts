@@ -1,10 +1,7 @@
 import type { ApiClient } from '../../api/client';
 import { BadgeFeed } from '../../services/badge_feed';
 import { responseDetail } from '../../api/failure_text';
-import {
-  fetchInteractionUnreadCount,
-  markAllInteractionNotificationsRead,
-} from '../../services/interaction_notifications';
+import { fetchInteractionUnreadCount } from '../../services/interaction_notifications';
 import { asObjectList, trimUnicode, type JsonObject } from '../../utils/json_read';
 import type { LocalProfileStoreApi } from '../../utils/local_profile_store';
 import { MainTabRefreshBridge } from '../../utils/main_tab_refresh_bridge';
@@ -300,9 +297,9 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
   async _onBellPressed(): Promise<void> {
     await this.effects.openNotifications();
     if (!this.mounted) return;
+    // The centre has marked read what it showed. Marking everything here would also mark what came in
+    // while it was open, which the user has not seen: the count is asked for again instead.
     this.set({ unreadCount: 0 });
-    await markAllInteractionNotificationsRead(this.api);
-    if (!this.mounted) return;
     await this._fetchUnreadCount();
   }
 

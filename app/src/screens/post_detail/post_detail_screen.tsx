@@ -175,8 +175,17 @@ export function PostDetailScreenContent({
               <h2 className="post-detail-comments-heading">
                 全部评论 {formatEngagementCount(parseApiCount(post.comment_count))}
               </h2>
+              {snapshot.commentsError !== null && (
+                // In place of "暂无评论": under "全部评论 300" that would say the comments are gone.
+                <div className="post-detail-comments-failed" role="alert">
+                  <p>{snapshot.commentsError}</p>
+                  <IonButton fill="outline" size="small" onClick={() => void state._reloadComments()}>
+                    重试
+                  </IonButton>
+                </div>
+              )}
               {comments.length === 0 ? (
-                <p className="post-detail-no-comments">暂无评论</p>
+                snapshot.commentsError === null && <p className="post-detail-no-comments">暂无评论</p>
               ) : (
                 <div className="post-detail-comment-list" style={{ height: half }} data-testid="comment-list">
                   {groups.map((group, i) => (

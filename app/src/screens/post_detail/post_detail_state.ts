@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../api/client';
 import { HttpFailure } from '../../platform';
 import { afterNextFrame } from '../../platform/frames';
-import { bodyAsText } from '../../utils/body_text';
+import { responseDetail } from '../../api/failure_text';
 import { asObject, asObjectList } from '../../utils/json_read';
 import type { PostFeedPatch } from '../../utils/post_feed_patch';
 import { ScreenState } from '../screen_state';
@@ -25,6 +25,8 @@ export interface PostDetailSnapshot {
   readonly post: PostRecord | null;
   /** Every comment, flat, in server order, with those sent on this screen appended. */
   readonly comments: readonly CommentRecord[];
+  /** The comments could not be read: said in their place (never "暂无评论"), with a retry. */
+  readonly commentsError: string | null;
   readonly commentText: string;
   /** A like, comment like or send is in flight. */
   readonly busy: boolean;
@@ -60,6 +62,7 @@ function initialSnapshot(): PostDetailSnapshot {
     error: null,
     post: null,
     comments: [],
+    commentsError: null,
     commentText: '',
     busy: false,
     replyTargetId: null,
@@ -73,17 +76,18 @@ function initialSnapshot(): PostDetailSnapshot {
   };
 }
 
-/** A failure's `detail` as text when its answer was an object carrying one; else null. */
+/** A failure's `detail` when it is a message for the user (see `responseDetail`); else null. */
 export function detailOf(error: unknown): string | null {
-  if (!(error instanceof HttpFailure) || error.response === null) return null;
-  const body = error.response.data;
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
-  const detail = (body as Record<string, unknown>).detail;
-  return detail === null || detail === undefined ? null : bodyAsText(detail);
+  return responseDetail(error);
 }
 
 /** Thrown inside `_load` when the post's answer is not an object. */
 class NotAPostError extends Error {}
+
+/** Thrown when the comments' answer is not a list: an HTML page or another shape is no answer at all. */
+class NotACommentListError extends Error {}
+
+export const COMMENTS_LOAD_FAILED = '评论加载失败';
 
 /**
  * One post with its comments: loading, the threads and their folding. The actions on the post (likes,
@@ -127,6 +131,7 @@ export class PostDetailState extends ScreenState<PostDetailSnapshot> {
     });
     let post: PostRecord;
     let comments: CommentRecord[];
+    let commentsError: string | null = null;
     try {
       const body = await this.api.send({ method: 'GET', path: `/posts/${this.postId}` });
       if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new NotAPostError();
@@ -134,9 +139,10 @@ export class PostDetailState extends ScreenState<PostDetailSnapshot> {
       try {
         comments = await this._requestCommentsList();
       } catch (error) {
-        if (!(error instanceof HttpFailure)) throw error;
-        if (this.mounted) this.effects.showToast(detailOf(error) ?? '评论加载失败');
+        if (!(error instanceof HttpFailure) && !(error instanceof NotACommentListError)) throw error;
+        if (this.mounted) this.effects.showToast(detailOf(error) ?? COMMENTS_LOAD_FAILED);
         comments = [];
+        commentsError = COMMENTS_LOAD_FAILED;
       }
     } catch (error) {
       if (!this.mounted) return;
@@ -144,18 +150,40 @@ export class PostDetailState extends ScreenState<PostDetailSnapshot> {
       return;
     }
     if (!this.mounted) return;
-    this.set({ post, comments, loading: false, error: null, visibleReplyCounts: NO_COUNTS });
+    this.set({ post, comments, commentsError, loading: false, error: null, visibleReplyCounts: NO_COUNTS });
     this._primeReplyExpansionForScrollTarget();
     this._scheduleScrollToTargetComment();
   }
 
-  /** GET the comments, hottest first; anything but a list counts as none. */
+  /**
+   * "重试" under the comment heading: asks for the comments alone, the post staying as it is. Comments
+   * sent since the failure are kept at the end until the list has them.
+   */
+  async _reloadComments(): Promise<void> {
+    let loaded: CommentRecord[];
+    try {
+      loaded = await this._requestCommentsList();
+    } catch (error) {
+      if (!(error instanceof HttpFailure) && !(error instanceof NotACommentListError)) throw error;
+      if (this.mounted) this.effects.showToast(detailOf(error) ?? COMMENTS_LOAD_FAILED);
+      return;
+    }
+    if (!this.mounted) return;
+    const ids = new Set(loaded.map(_commentId));
+    const sentMeanwhile = this.getSnapshot().comments.filter((c) => !ids.has(_commentId(c)));
+    this.set({ comments: [...loaded, ...sentMeanwhile], commentsError: null });
+    this._primeReplyExpansionForScrollTarget();
+    this._scheduleScrollToTargetComment();
+  }
+
+  /** GET the comments, hottest first; an answer that is not a list is a failure, not "no comments". */
   async _requestCommentsList(): Promise<CommentRecord[]> {
     const body = await this.api.send({
       method: 'GET',
       path: `/posts/${this.postId}/comments`,
       query: { sort: 'hot' },
     });
+    if (!Array.isArray(body)) throw new NotACommentListError();
     return asObjectList(body);
   }
 

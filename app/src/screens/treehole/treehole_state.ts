@@ -17,7 +17,12 @@ export interface TreeHoleSnapshot {
   readonly loading: boolean;
   /** Counts handed back by the post detail screen; never cleared while the tab lives. */
   readonly patches: ReadonlyMap<number, PostFeedPatch>;
+  /** The last load failed: said over what is shown (which stays), until a load succeeds. */
+  readonly loadError: string | null;
 }
+
+/** Said when neither list of posts could be read; what was shown before stays. */
+export const FEED_LOAD_FAILED = '加载失败，请下拉重试';
 
 /** What the tab opens: the post detail (settling with its patch) and the publish screen. */
 export interface TreeHoleNavigation {
@@ -43,6 +48,7 @@ export class TreeHoleState extends ScreenState<TreeHoleSnapshot> {
       items: EMPTY,
       loading: true,
       patches: new Map(),
+      loadError: null,
     });
   }
 
@@ -104,13 +110,14 @@ export class TreeHoleState extends ScreenState<TreeHoleSnapshot> {
     const shown = this.getSnapshot();
     if (
       !shown.loading &&
+      shown.loadError === null &&
       _sameFeedLists(pinned, shown.pinned) &&
       _sameFeedLists(carousel, shown.carousel) &&
       _sameFeedLists(items, shown.items)
     ) {
       return;
     }
-    this.set({ pinned, carousel, items, loading: false });
+    this.set({ pinned, carousel, items, loading: false, loadError: null });
   }
 
   async _loadPosts(): Promise<void> {
@@ -131,7 +138,10 @@ export class TreeHoleState extends ScreenState<TreeHoleSnapshot> {
     this.show(this.feedItems(feed.pinned), this.feedItems(feed.carousel), this.feedItems(feed.items));
   }
 
-  /** The older list of posts, asked for only when the feed fails; if it fails too the tab is empty. */
+  /**
+   * The older list of posts, asked for only when the feed fails. If it fails too, what is shown stays and
+   * the failure is said: a failed load must never look like a tree hole with nothing in it.
+   */
   async _loadPostsLegacyFallback(): Promise<void> {
     let body: unknown;
     try {
@@ -141,7 +151,7 @@ export class TreeHoleState extends ScreenState<TreeHoleSnapshot> {
     }
     if (!this.mounted) return;
     if (!Array.isArray(body)) {
-      this.set({ pinned: EMPTY, carousel: EMPTY, items: EMPTY, loading: false });
+      this.set({ loading: false, loadError: FEED_LOAD_FAILED });
       return;
     }
     this.show([], [], this.feedItems(body));
