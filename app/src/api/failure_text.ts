@@ -1,6 +1,7 @@
 import type { ApiClient } from './client';
 import { errorDetailFromRequest } from './error_detail';
 import { HttpFailure } from '../platform';
+import { trimUnicode } from '../utils/json_read';
 
 /**
  * The message for a failure of a screen's own request: a transport failure is mapped to its short Chinese
@@ -24,6 +25,12 @@ export function responseDetail(error: unknown): string | null {
   if (!(error instanceof HttpFailure) || !error.response) return null;
   const body = error.response.data;
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
-  const detail = (body as Record<string, unknown>).detail;
+  let detail = (body as Record<string, unknown>).detail;
+  // A list of checks: its first message, as the common failure text reads it.
+  if (Array.isArray(detail) && detail.length > 0) {
+    const first: unknown = detail[0];
+    const msg = first !== null && typeof first === 'object' ? (first as Record<string, unknown>).msg : null;
+    detail = typeof msg === 'string' ? trimUnicode(msg) : null;
+  }
   return typeof detail === 'string' && CHINESE.test(detail) ? detail : null;
 }

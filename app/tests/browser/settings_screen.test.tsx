@@ -129,9 +129,7 @@ describe('SettingsScreen', () => {
       throw new HttpFailure('connectionFailed', 'refused', null, 'https://api.test');
     });
     const t = await renderSettings({ backend, profile: { nickname: ' 本地昵称 ', university: '浙江大学' } });
-    await expect
-      .element(t.screen.getByText('无法连接服务器（https://api.test），请检查网络或 API 地址'))
-      .toBeVisible();
+    await expect.element(t.screen.getByText('无法连接服务器，请检查网络后重试')).toBeVisible();
     await expect.element(t.screen.getByText('本地昵称')).toBeVisible();
     await expect.element(t.screen.getByText('浙江大学')).toBeVisible();
     await expect.element(t.screen.getByText('未绑定')).toBeVisible();
