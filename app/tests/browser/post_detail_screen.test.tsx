@@ -172,12 +172,12 @@ describe('PostDetailScreen', () => {
   });
 
   test('a failed load shows the reason and "重试" loads again', async () => {
-    let answer: Route_ = () => ({ status: 404, data: { detail: '帖子不存在或已删除' } });
+    let answer: Route_ = () => ({ status: 403, data: { detail: '仅作者可见' } });
     const { screen } = await openDetail({
       'GET /posts/7': (r) => answer(r),
       'GET /posts/7/comments': ok([]),
     });
-    await expect.element(screen.getByRole('alert')).toHaveTextContent('帖子不存在或已删除');
+    await expect.element(screen.getByRole('alert')).toHaveTextContent('仅作者可见');
     expect(document.querySelector('.post-detail-bottom-bar')).toBeNull();
     await page.screenshot({ path: '__screenshots__/post_detail/error_390.png' });
     answer = ok({ ...post, status: 'approved' });
@@ -221,6 +221,17 @@ describe('PostDetailScreen', () => {
     await failed.getByRole('button', { name: '重试' }).click();
     await expect.element(screen.getByText('终于看到了')).toBeVisible();
     expect(document.querySelector('.post-detail-comments-failed')).toBeNull();
+  });
+
+  test('a post the server no longer has says it is gone, with a way back and no retry', async () => {
+    const { screen } = await openDetail({
+      'GET /posts/7': () => ({ status: 404, data: { detail: '动态不存在或已删除' } }),
+    });
+    await expect.element(screen.getByRole('alert')).toHaveTextContent('这条动态已删除');
+    expect(screen.getByRole('button', { name: '重试' }).query()).toBeNull();
+    await page.screenshot({ path: '__screenshots__/post_detail/gone_390.png' });
+    await screen.getByRole('button', { name: '返回列表' }).click();
+    await expect.element(screen.getByText('树洞页')).toBeVisible();
   });
 
   test('back from a deep link lands on the tree hole', async () => {

@@ -7,6 +7,7 @@ import { FEED_CARD_ROW_HEIGHT, TreeHoleScreen } from '../../src/screens/treehole
 import type { TreeHoleNavigation } from '../../src/screens/treehole/treehole_state';
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
 import { postFeedPatch, type PostFeedPatch } from '../../src/utils/post_feed_patch';
+import { RemovedPosts } from '../../src/utils/removed_posts';
 import { ok, PICTURES, renderRoutes, stubApi, type Route_ } from './post_detail_harness';
 
 const post = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -230,6 +231,20 @@ describe('TreeHoleScreen', () => {
     await expect.poll(() => document.querySelector('.treehole-load-failed')).toBeNull();
     expect(count('/posts/feed/treehole')).toBe(3);
     expect(document.querySelectorAll('.treehole-card')).toHaveLength(4);
+  });
+
+  test('a post announced gone leaves the pinned rows, the carousel and the feed at once', async () => {
+    const { screen, count } = await openTreeHole({ 'GET /posts/feed/treehole': ok(feed) });
+    await expect.element(screen.getByText('帖子6')).toBeVisible();
+    RemovedPosts.announce(6);
+    RemovedPosts.announce(1);
+    RemovedPosts.announce(3);
+    await expect.poll(() => document.querySelectorAll('.treehole-card').length).toBe(3);
+    expect(screen.getByText('帖子6').query()).toBeNull();
+    expect(pinnedMetas()).toEqual(['作者2 · 2评']);
+    // One carousel post left: no dots.
+    expect(document.querySelectorAll('[data-testid="carousel-dot"]')).toHaveLength(0);
+    expect(count('/posts/feed/treehole')).toBe(1);
   });
 
   test('a patch from the detail screen stays through reloads', async () => {

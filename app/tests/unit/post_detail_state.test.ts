@@ -4,6 +4,7 @@ import { HttpFailure, MemoryKeyValueStore, type HttpResponse } from '../../src/p
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import { _commentId, type CommentRecord } from '../../src/screens/post_detail/comment_record';
 import { PostDetailState } from '../../src/screens/post_detail/post_detail_state';
+import { RemovedPosts } from '../../src/utils/removed_posts';
 
 type Route = (request: HandledRequest) => HttpResponse | Promise<HttpResponse>;
 
@@ -58,7 +59,7 @@ describe('PostDetailState loading', () => {
   });
 
   it.each<[string, Route, string]>([
-    ['a detail from the server', () => ({ status: 404, data: { detail: '帖子不存在' } }), '帖子不存在'],
+    ['a detail from the server', () => ({ status: 403, data: { detail: '无权查看' } }), '无权查看'],
     ['a list as detail', () => ({ status: 422, data: { detail: [{ msg: 'x' }] } }), '加载失败'],
     ['a null detail', () => ({ status: 500, data: { detail: null } }), '加载失败'],
     [
@@ -66,7 +67,11 @@ describe('PostDetailState loading', () => {
       () => ({ status: 500, data: { detail: 'Internal Server Error' } }),
       '加载失败',
     ],
-    ["the framework's own 404", () => ({ status: 404, data: { detail: 'Not Found' } }), '加载失败'],
+    [
+      "the framework's own 422",
+      () => ({ status: 422, data: { detail: 'Unprocessable Entity' } }),
+      '加载失败',
+    ],
     ['an HTML error page', () => ({ status: 502, data: '<html>Bad Gateway</html>' }), '加载失败'],
     ['a list instead of the post', ok([post]), '加载失败'],
     ['an empty body', ok(''), '加载失败'],
@@ -122,6 +127,22 @@ describe('PostDetailState loading', () => {
       expect(state.getSnapshot().comments).toHaveLength(13);
     },
   );
+
+  it.each([
+    ['with its own detail', { detail: '动态不存在或已删除' }],
+    ["with the framework's", { detail: 'Not Found' }],
+  ])('a post the server no longer has (404 %s) is said to be gone and announced', async (_name, data) => {
+    const announced: number[] = [];
+    const unsubscribe = RemovedPosts.subscribe((id) => announced.push(id));
+    try {
+      const h = harness({ 'GET /posts/7': () => ({ status: 404, data }) });
+      const state = await loaded(h);
+      expect(state.getSnapshot()).toMatchObject({ error: '这条动态已删除', gone: true, post: null });
+      expect(announced).toEqual([7]);
+    } finally {
+      unsubscribe();
+    }
+  });
 
   it('an answer arriving after the screen closed is dropped', async () => {
     let release!: () => void;

@@ -162,9 +162,16 @@ export function PostDetailScreenContent({
         ) : error !== null || post === null ? (
           <div className="post-detail-center post-detail-error" role="alert">
             <p>{error ?? '加载失败'}</p>
-            <IonButton fill="outline" onClick={() => void state._load()}>
-              重试
-            </IonButton>
+            {snapshot.gone ? (
+              // Nothing to retry: the way on is back to where the post was listed.
+              <IonButton fill="outline" onClick={() => popDetail(navigation)}>
+                返回列表
+              </IonButton>
+            ) : (
+              <IonButton fill="outline" onClick={() => void state._load()}>
+                重试
+              </IonButton>
+            )}
           </div>
         ) : (
           <div className="post-detail-body" onClick={blurOnDrag}>

@@ -4,6 +4,7 @@ import { afterNextFrame } from '../../platform/frames';
 import { responseDetail } from '../../api/failure_text';
 import { asObject, asObjectList } from '../../utils/json_read';
 import type { PostFeedPatch } from '../../utils/post_feed_patch';
+import { RemovedPosts } from '../../utils/removed_posts';
 import { ScreenState } from '../screen_state';
 import { _commentId, type CommentRecord, type PostRecord } from './comment_record';
 import {
@@ -21,6 +22,8 @@ export type { CommentRecord, PostRecord } from './comment_record';
 export interface PostDetailSnapshot {
   readonly loading: boolean;
   readonly error: string | null;
+  /** The server says the post does not exist (any more): said plainly, with no retry. */
+  readonly gone: boolean;
   /** The post as loaded and as the actions later update it. */
   readonly post: PostRecord | null;
   /** Every comment, flat, in server order, with those sent on this screen appended. */
@@ -60,6 +63,7 @@ function initialSnapshot(): PostDetailSnapshot {
   return {
     loading: true,
     error: null,
+    gone: false,
     post: null,
     comments: [],
     commentsError: null,
@@ -88,6 +92,9 @@ class NotAPostError extends Error {}
 class NotACommentListError extends Error {}
 
 export const COMMENTS_LOAD_FAILED = '评论加载失败';
+
+/** Said in place of the post when the server no longer has it. */
+export const POST_GONE = '这条动态已删除';
 
 /**
  * One post with its comments: loading, the threads and their folding. The actions on the post (likes,
@@ -145,6 +152,13 @@ export class PostDetailState extends ScreenState<PostDetailSnapshot> {
         commentsError = COMMENTS_LOAD_FAILED;
       }
     } catch (error) {
+      if (error instanceof HttpFailure && error.response?.status === 404) {
+        // The lists still offering it (the tree hole, "我的记录") drop it now.
+        RemovedPosts.announce(this.postId);
+        if (!this.mounted) return;
+        this.set({ loading: false, error: POST_GONE, gone: true });
+        return;
+      }
       if (!this.mounted) return;
       this.set({ loading: false, error: detailOf(error) ?? '加载失败' });
       return;

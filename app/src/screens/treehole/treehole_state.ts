@@ -3,6 +3,7 @@ import { BadgeFeed } from '../../services/badge_feed';
 import { asObject, asObjectList, trimUnicode, type JsonObject } from '../../utils/json_read';
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
 import { withFeedPatch, type PostFeedPatch } from '../../utils/post_feed_patch';
+import { RemovedPosts } from '../../utils/removed_posts';
 import { ScreenState } from '../screen_state';
 import { _sameFeedLists, _TreeHoleFeedItem } from './treehole_feed_item';
 
@@ -52,8 +53,30 @@ export class TreeHoleState extends ScreenState<TreeHoleSnapshot> {
     });
   }
 
+  private unsubscribeRemovals: (() => void) | null = null;
+
+  override mount(): void {
+    this.unsubscribeRemovals ??= RemovedPosts.subscribe((id) => this._dropPost(id));
+    super.mount();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.unsubscribeRemovals?.();
+    this.unsubscribeRemovals = null;
+  }
+
   protected override onFirstMount(): void {
     void this._refreshAll();
+  }
+
+  /** A post that is gone leaves the pinned rows, the carousel and the feed at once. */
+  _dropPost(id: number): void {
+    const { pinned, carousel, items } = this.getSnapshot();
+    const keep = (list: readonly _TreeHoleFeedItem[]) =>
+      list.some((item) => item.id === id) ? list.filter((item) => item.id !== id) : list;
+    const next = { pinned: keep(pinned), carousel: keep(carousel), items: keep(items) };
+    if (next.pinned !== pinned || next.carousel !== carousel || next.items !== items) this.set(next);
   }
 
   /** The strip, then the posts (pull to refresh and the return from publishing run this too). */
