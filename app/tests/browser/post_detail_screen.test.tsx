@@ -234,6 +234,20 @@ describe('PostDetailScreen', () => {
     await expect.element(screen.getByText('树洞页')).toBeVisible();
   });
 
+  test.each<[string, () => Event]>([
+    ['a finger dragging', () => new TouchEvent('touchmove', { bubbles: true })],
+    ['a wheel', () => new WheelEvent('wheel', { bubbles: true, deltaY: 40 })],
+  ])('%s over the comment list hides the keyboard', async (_name, drag) => {
+    const { screen } = await openDetail({ 'GET /posts/7': ok(post), 'GET /posts/7/comments': ok(comments) });
+    const list = screen.getByTestId('comment-list');
+    await expect.element(list).toBeVisible();
+    const field = document.querySelector('textarea')!;
+    field.focus();
+    expect(document.activeElement).toBe(field);
+    list.element().querySelector('.comment-row')!.dispatchEvent(drag());
+    expect(document.activeElement).not.toBe(field);
+  });
+
   test('back from a deep link lands on the tree hole', async () => {
     const { screen } = await openDetail({ 'GET /posts/7': ok(post), 'GET /posts/7/comments': ok([]) });
     await expect.element(screen.getByText('暂无评论')).toBeVisible();

@@ -164,6 +164,22 @@ describe('TreeHoleScreen', () => {
     await expect.poll(current).toBe(1);
   });
 
+  test('the dots follow the swipe where the browser sends no scrollend', async () => {
+    await openTreeHole({ 'GET /posts/feed/treehole': ok(feed) });
+    await expect.poll(() => document.querySelectorAll('[data-testid="carousel-dot"]').length).toBe(2);
+    const track = document.querySelector<HTMLElement>('.treehole-carousel-track')!;
+    // A capturing listener on the track runs before the strip's own: this browser "has no" scrollend.
+    track.addEventListener('scrollend', (event) => event.stopImmediatePropagation(), { capture: true });
+    const current = () =>
+      Array.from(document.querySelectorAll('[data-testid="carousel-dot"]')).findIndex((d) =>
+        d.classList.contains('current'),
+      );
+    track.scrollTo({ left: track.scrollWidth });
+    await expect.poll(current).toBe(1);
+    track.scrollTo({ left: 0 });
+    await expect.poll(current).toBe(0);
+  });
+
   test.each<[string, Record<string, Route_>, string[] | 'failed']>([
     [
       'items that are not a list leave the pinned posts and the carousel',

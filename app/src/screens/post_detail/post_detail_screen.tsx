@@ -194,7 +194,15 @@ export function PostDetailScreenContent({
               {comments.length === 0 ? (
                 snapshot.commentsError === null && <p className="post-detail-no-comments">暂无评论</p>
               ) : (
-                <div className="post-detail-comment-list" style={{ height: half }} data-testid="comment-list">
+                // The list scrolls on its own, so the page's scroll never starts under a finger dragging it:
+                // a drag (or a wheel) here hides the keyboard as one on the page does.
+                <div
+                  className="post-detail-comment-list"
+                  style={{ height: half }}
+                  data-testid="comment-list"
+                  onTouchMove={blurOnDrag}
+                  onWheel={blurOnDrag}
+                >
                   {groups.map((group, i) => (
                     <CommentThread
                       key={group.rootId === null ? `thread-i${i}` : `thread-${group.rootId}-${i}`}
