@@ -151,6 +151,36 @@ describe('PostDetailScreen', () => {
     await page.screenshot({ path: '__screenshots__/post_detail/target_390.png' });
   });
 
+  test('10,000 comments: only the threads near view are drawn, and a deep target is still reached', async () => {
+    // 5,000 threads of a root and one reply; the target is the reply of thread 4,000.
+    const many = Array.from({ length: 10_000 }, (_, i) => {
+      const thread = Math.floor(i / 2);
+      return i % 2 === 0
+        ? { id: i + 1, content: `楼${thread}`, like_count: 10_000 - thread }
+        : { id: i + 1, parent_id: i, content: `回复楼${thread}`, reply_to_nickname: '楼主' };
+    });
+    const { screen } = await openDetail(
+      { 'GET /posts/7': ok({ ...post, comment_count: 10_000 }), 'GET /posts/7/comments': ok(many) },
+      '/article-detail?id=7&commentId=8002',
+    );
+    await expect.element(screen.getByRole('heading', { name: '全部评论 1w' })).toBeVisible();
+    const list = screen.getByTestId('comment-list').element();
+    await expect.poll(() => document.getElementById('c-8002')).not.toBeNull();
+    const row = document.getElementById('c-8002')!;
+    const offset = () =>
+      (row.getBoundingClientRect().top - list.getBoundingClientRect().top) / list.clientHeight;
+    await expect.poll(() => Math.abs(offset() - 0.35), { timeout: 3000 }).toBeLessThan(0.01);
+    expect(row.textContent).toContain('回复楼4000');
+    expect(document.querySelectorAll('.comment-row').length).toBeLessThan(60);
+    // Scrolled back to the top, the first thread is drawn again, folded, with its control.
+    // Once the 420 ms glide has ended.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    list.scrollTop = 0;
+    await expect.element(screen.getByText('楼0', { exact: true })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: '展开1条回复' }).first()).toBeVisible();
+    expect(document.querySelectorAll('.comment-row').length).toBeLessThan(60);
+  });
+
   test('server text is drawn as text, never as markup', async () => {
     const hostile = {
       ...post,

@@ -252,6 +252,15 @@ export class PostDetailState extends ScreenState<PostDetailSnapshot> {
     this.set({ visibleReplyCounts: next });
   }
 
+  /** The position of the thread holding the target comment (its root or a reply); −1 when none does. */
+  threadIndexOfTarget(): number {
+    const target = this.targetCommentId;
+    if (target === null) return -1;
+    return this.threadGroups().findIndex(
+      (group) => group.rootId === target || group.replies.some((reply) => _commentId(reply) === target),
+    );
+  }
+
   /** Whether any loaded comment has this id. */
   _commentsContainId(id: number): boolean {
     return this.getSnapshot().comments.some((comment) => _commentId(comment) === id);
