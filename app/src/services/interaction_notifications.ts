@@ -21,7 +21,15 @@ export function notificationInt(value: unknown): number | null {
 
 /** The rows of a notification list answer: a list, or a list under `items` or `data`; non-objects dropped. */
 export function parseNotificationList(data: unknown): JsonObject[] {
-  let list: unknown[] = [];
+  return notificationListOrNull(data) ?? [];
+}
+
+/**
+ * The rows of a list answer, or null when the body holds no list at all (an HTML page, a JSON text): the
+ * message centre then says it failed instead of showing "暂无消息".
+ */
+export function notificationListOrNull(data: unknown): JsonObject[] | null {
+  let list: unknown[] | null = null;
   if (Array.isArray(data)) {
     list = data;
   } else {
@@ -29,6 +37,7 @@ export function parseNotificationList(data: unknown): JsonObject[] {
     if (Array.isArray(body.items)) list = body.items;
     else if (Array.isArray(body.data)) list = body.data;
   }
+  if (list === null) return null;
   return list.filter(
     (row): row is JsonObject => row !== null && typeof row === 'object' && !Array.isArray(row),
   );

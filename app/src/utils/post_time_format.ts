@@ -158,12 +158,13 @@ function localDateText(date: Date): string {
 
 /**
  * How long ago a server time was: "刚刚", "5分钟前", "3小时前", "2天前", or from a week on (and for times
- * a minute or more in the future) the local date. Text that is not a time is shown as it came.
+ * a minute or more in the future) the local date. Text that is not a time shows nothing: a server's
+ * "garbage" or "Invalid Date" is no date a person can read.
  */
 export function formatPostRelativeTime(s: string | null | undefined, now: Date = new Date()): string {
   if (s === null || s === undefined || s === '') return '';
   const time = parseApiDateTime(s);
-  if (time === null) return s;
+  if (time === null) return '';
   const d = now.getTime() - time.getTime();
   if (d < 0) return Math.trunc(-d / SECOND) <= 59 ? '刚刚' : localDateText(time);
   if (d < MINUTE) return '刚刚';

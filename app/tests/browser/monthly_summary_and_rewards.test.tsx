@@ -128,16 +128,31 @@ describe('MonthlySummaryScreen', () => {
     expect(await memory.keyValueStore.read('monthly_report_notified_summary_id')).toBe('42');
   });
 
-  test('a body that is not an object shows every default', async () => {
+  test('an empty report shows every default', async () => {
     const { screen } = await renderAt(
       '/monthly-summary',
-      { 'GET /me/monthly-summary': () => ({ status: 200, data: 'nothing' }) },
+      { 'GET /me/monthly-summary': () => ({ status: 200, data: {} }) },
       (api, o) => <MonthlySummaryScreen api={api} overlays={o} now={JUNE} />,
     );
     await expect.element(screen.getByRole('heading', { name: '6月成就月报' })).toBeVisible();
     await expect.element(screen.getByText('自律的觉醒者')).toBeVisible();
     await expect.element(screen.getByText('暂无成就数据')).toBeVisible();
     await expect.element(screen.getByText('暂无反差实验室数据')).toBeVisible();
+  });
+
+  test.each([
+    ['a JSON text', 'nothing'],
+    ['an HTML page', '<!DOCTYPE html><html><body>维护中</body></html>'],
+    ['a list', [{ persona_title: 'x' }]],
+  ])('a body that is %s is a failed load, not an empty report', async (_name, data) => {
+    const { screen } = await renderAt(
+      '/monthly-summary',
+      { 'GET /me/monthly-summary': () => ({ status: 200, data }) },
+      (api, o) => <MonthlySummaryScreen api={api} overlays={o} now={JUNE} />,
+    );
+    await expect.element(screen.getByText('加载失败，请稍后重试')).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: '重试' })).toBeVisible();
+    expect(document.body.textContent).not.toContain('暂无成就数据');
   });
 });
 

@@ -200,7 +200,7 @@ describe('PersonalScreen', () => {
     await t.screen.getByRole('button', { name: '返回上页' }).click();
     await expect.element(t.screen.getByRole('button', { name: '消息' })).toBeVisible();
     expect(document.querySelector('[data-testid="personal-unread-badge"]')).toBeNull();
-    expect(t.backend.count('POST /notifications/read-all')).toBe(1);
+    expect(t.backend.count('POST /notifications/read-all')).toBe(0);
   });
 
   test('a row opens post detail; the menu edits and deletes', async () => {

@@ -189,7 +189,7 @@ describe('_request', () => {
     [
       'an unreachable server',
       new HttpFailure('connectionFailed', 'Connection refused'),
-      '发送失败：无法连接服务器（https://api.test），请检查网络或 API 地址',
+      '发送失败：无法连接服务器，请检查网络后重试',
     ],
     ['a slow network', new HttpFailure('receiveTimeout', 'timeout'), '发送失败：网络较慢，请稍后重试'],
     ['an error outside the transport', new Error('存储不可用'), '发送失败：存储不可用'],
@@ -380,7 +380,7 @@ describe('_login', () => {
     [
       'an unreachable server',
       new HttpFailure('connectionFailed', 'Connection refused'),
-      '登录失败：无法连接服务器（https://api.test），请检查网络或 API 地址',
+      '登录失败：无法连接服务器，请检查网络后重试',
     ],
     [
       'a reply without a token',

@@ -310,9 +310,17 @@ describe('sending comments and replies', () => {
       'a refusal with a list detail',
       'approved',
       () => {
-        throw refusal(422, { detail: [{ msg: '太长' }] });
+        throw refusal(422, { detail: [{ msg: ' 太长 ' }] });
       },
-      { toasts: ['[{msg: 太长}]'] },
+      { toasts: ['太长'] },
+    ],
+    [
+      "the framework's own English",
+      'approved',
+      () => {
+        throw refusal(500, { detail: 'Internal Server Error' });
+      },
+      { toasts: ['评论失败，请稍后重试'] },
     ],
     [
       'a lost connection',

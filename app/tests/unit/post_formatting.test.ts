@@ -116,7 +116,8 @@ describe('formatPostRelativeTime', () => {
     ['59.9 seconds ahead', ago(-59_900), '刚刚'],
     ['absent', undefined, ''],
     ['empty', '', ''],
-    ['not a time', 'yesterday', 'yesterday'],
+    ['not a time', 'garbage', ''],
+    ['an English date', 'Tue Mar 05 2024', ''],
   ])('%s gives %j', (_name, value, expected) => {
     expect(inZone('Asia/Shanghai', () => formatPostRelativeTime(value, now))).toBe(expected);
   });

@@ -32,9 +32,13 @@ function paragraphsOf(text: string): string[] {
     .filter((p) => p !== '');
 }
 
-/** What the backend stores for a body the app sent (its own reader and writer). */
+/**
+ * What the backend stores for a body the app sent (its own reader and writer). The pictures come from a
+ * picture origin the backend accepts, the one place a URL may carry any characters.
+ */
 function stored(html: string): string {
-  return checkPost('标题', html).contentHtml;
+  return checkPost('标题', html, { ownHost: undefined, allowedOrigins: ['https://pics.example'] })
+    .contentHtml;
 }
 
 function editorShape(blocks: readonly _EditorBlock[]) {

@@ -91,7 +91,10 @@ export class MonthlySummaryState extends ScreenState<MonthlySummarySnapshot> {
   /** Shows `summaryId`'s report (null: the latest), replacing any request still running. */
   _loadReport(summaryId: number | null): Promise<void> {
     const seq = ++this.requestSeq;
-    this.set({ summaryId, view: { kind: 'loading' } });
+    const shown = this.getSnapshot();
+    // Loading the report that is shown again (a pull, "重试") keeps it on screen until the answer is in.
+    const kept = shown.view.kind === 'loaded' && shown.summaryId === summaryId ? shown.view : null;
+    this.set({ summaryId, view: kept ?? { kind: 'loading' } });
     return MonthlyReportApi.fetchMonthlySummary(this.api, summaryId).then(
       (body) => {
         if (seq !== this.requestSeq) return;
@@ -101,7 +104,13 @@ export class MonthlySummaryState extends ScreenState<MonthlySummarySnapshot> {
       },
       (error: unknown) => {
         if (seq !== this.requestSeq) return;
-        this.set({ view: reportFailureView(error, this.api.baseUrl) });
+        const failed = reportFailureView(error, this.api.baseUrl);
+        if (kept && failed.kind === 'failed' && failed.status !== 404) {
+          // A failed reload never takes away the report that was shown: it says so and keeps it.
+          if (this.mounted) this.effects.showMessageBar(failed.message);
+          return;
+        }
+        this.set({ view: failed });
       },
     );
   }

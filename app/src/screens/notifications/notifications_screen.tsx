@@ -143,14 +143,16 @@ export function NotificationsScreenContent({
   };
   const at = now();
 
+  // What was shown stays while a reload runs and when it fails: only a first load draws the logo, and only
+  // a failure with nothing to show takes the whole page.
   let body;
-  if (s.loading) {
+  if (s.loading && s.items.length === 0) {
     body = (
       <div className="notifications-centre">
         <AppLogoLoading size={64} />
       </div>
     );
-  } else if (s.error !== null) {
+  } else if (s.error !== null && s.items.length === 0) {
     body = (
       <div className="notifications-centre">
         <p className="notifications-message" role="alert">
@@ -173,7 +175,15 @@ export function NotificationsScreenContent({
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <div role="list" aria-label="互动消息">
+        {s.error !== null && (
+          <div className="notifications-load-failed" role="alert">
+            <span>{s.error}</span>
+            <button type="button" onClick={() => void state._load()}>
+              重试
+            </button>
+          </div>
+        )}
+        <div role="list" aria-label="互动消息" aria-busy={s.loading}>
           {s.items.map((row, index) => (
             <div role="listitem" key={`${String(row.id)}-${index}`}>
               <_NotificationTile row={row} now={at} onOpen={() => void state._openRow(row)} />

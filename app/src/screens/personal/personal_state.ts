@@ -1,14 +1,12 @@
 import type { ApiClient } from '../../api/client';
 import { BadgeFeed } from '../../services/badge_feed';
 import { responseDetail } from '../../api/failure_text';
-import {
-  fetchInteractionUnreadCount,
-  markAllInteractionNotificationsRead,
-} from '../../services/interaction_notifications';
+import { fetchInteractionUnreadCount } from '../../services/interaction_notifications';
 import { asObjectList, trimUnicode, type JsonObject } from '../../utils/json_read';
 import type { LocalProfileStoreApi } from '../../utils/local_profile_store';
 import { MainTabRefreshBridge } from '../../utils/main_tab_refresh_bridge';
 import { samePatchCounts, type PostFeedPatch } from '../../utils/post_feed_patch';
+import { RemovedPosts } from '../../utils/removed_posts';
 import { fetchMeOrEmpty, SettingsMeCache } from '../../services/settings_me_cache';
 import { HttpFailure } from '../../platform';
 import { ScreenState } from '../screen_state';
@@ -51,7 +49,12 @@ export interface PersonalDeps {
     typeof MainTabRefreshBridge,
     'personalReloadHandler' | 'personalPostsRefreshHandler'
   >;
+  /** The visible main tab (2 is this one); defaults to `MainTabRefreshBridge`. */
+  readonly tabIndex?: Pick<typeof MainTabRefreshBridge, 'mainTabIndex' | 'subscribe'>;
 }
+
+/** The personal tab's index among the main tabs. */
+const PERSONAL_TAB = 2;
 
 export const DEFAULT_NICKNAME = '晨曦行者';
 export const UNKNOWN_UNIVERSITY = '未知大学';
@@ -127,7 +130,32 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
     this.store = deps.store;
     this.effects = deps.effects;
     this.bridge = deps.bridge ?? MainTabRefreshBridge;
+    this.tabIndex = deps.tabIndex ?? MainTabRefreshBridge;
   }
+
+  private readonly tabIndex: NonNullable<PersonalDeps['tabIndex']>;
+  private unsubscribers: (() => void)[] = [];
+  private lastTab = -1;
+
+  /**
+   * Coming back to this tab reloads the posts in the background: a post just published elsewhere shows
+   * in "我的记录" the next time the tab is opened, not after a pull.
+   */
+  private readonly onTabChange = () => {
+    const index = this.tabIndex.mainTabIndex;
+    const returned = index === PERSONAL_TAB && this.lastTab !== PERSONAL_TAB && this.lastTab !== -1;
+    this.lastTab = index;
+    if (returned && this.mounted && !this.current.loading)
+      void this._loadMyPosts(this.current.posts.length > 0);
+  };
+
+  /** A post found gone (deleted, or missing when opened) leaves the list at once. */
+  private readonly onPostGone = (postId: number) => {
+    const posts = this.current.posts;
+    if (posts.some((post) => post.id === postId)) {
+      this.set({ posts: posts.filter((post) => post.id !== postId) });
+    }
+  };
 
   get current(): PersonalSnapshot {
     return this.getSnapshot();
@@ -141,6 +169,13 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
     // The bridge's handlers are taken at every mount, before the first load starts.
     this.bridge.personalReloadHandler = this.reloadHandler;
     this.bridge.personalPostsRefreshHandler = this.postsHandler;
+    if (this.unsubscribers.length === 0) {
+      this.lastTab = this.tabIndex.mainTabIndex;
+      this.unsubscribers = [
+        this.tabIndex.subscribe(this.onTabChange),
+        RemovedPosts.subscribe(this.onPostGone),
+      ];
+    }
     super.mount();
   }
 
@@ -150,6 +185,8 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
 
   override dispose(): void {
     super.dispose();
+    for (const unsubscribe of this.unsubscribers) unsubscribe();
+    this.unsubscribers = [];
     // Only our own handlers are cleared: a newer personal tab may already have left its own.
     if (this.bridge.personalReloadHandler === this.reloadHandler) this.bridge.personalReloadHandler = null;
     if (this.bridge.personalPostsRefreshHandler === this.postsHandler) {
@@ -292,6 +329,8 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
         this.effects.toast(responseDetail(error) ?? '删除失败');
       return;
     }
+    // The tree hole, kept alive behind this tab, drops the post now rather than at its next reload.
+    RemovedPosts.announce(postId);
     if (!this.mounted) return;
     this.effects.toast('已删除');
     await this._loadMyPosts(true);
@@ -300,9 +339,9 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
   async _onBellPressed(): Promise<void> {
     await this.effects.openNotifications();
     if (!this.mounted) return;
+    // The centre has marked read what it showed. Marking everything here would also mark what came in
+    // while it was open, which the user has not seen: the count is asked for again instead.
     this.set({ unreadCount: 0 });
-    await markAllInteractionNotificationsRead(this.api);
-    if (!this.mounted) return;
     await this._fetchUnreadCount();
   }
 

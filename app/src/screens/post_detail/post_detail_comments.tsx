@@ -107,10 +107,12 @@ interface ThreadProps extends CommentRowActions {
   readonly group: CommentThreadGroup;
   readonly targetRef: Ref<HTMLDivElement>;
   readonly now?: Date;
+  /** After "收起回复": the list keeps the folded thread in view. */
+  readonly onCollapsed?: () => void;
 }
 
 /** A root comment with its visible replies and the fold control. */
-export function CommentThread({ state, group, targetRef, now, ...actions }: ThreadProps) {
+export function CommentThread({ state, group, targetRef, now, onCollapsed, ...actions }: ThreadProps) {
   const { busy, ownNewReplies } = state.getSnapshot();
   const target = state.targetCommentId;
   const refFor = (comment: CommentRecord) =>
@@ -160,7 +162,10 @@ export function CommentThread({ state, group, targetRef, now, ...actions }: Thre
               <button
                 type="button"
                 className="comment-thread-fold"
-                onClick={() => state._collapseRepliesForRoot(group.rootId as number)}
+                onClick={() => {
+                  state._collapseRepliesForRoot(group.rootId as number);
+                  onCollapsed?.();
+                }}
               >
                 收起回复
               </button>

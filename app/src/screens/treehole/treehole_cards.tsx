@@ -173,8 +173,15 @@ export const CarouselStrip = memo(function CarouselStrip({
       const next = Math.round(element.scrollLeft / (page.offsetWidth + gap));
       setIndex(clamp(next, 0, items.length - 1));
     };
+    // The page nearest the scroll position, read on every scroll as well: browsers without `scrollend`
+    // (iOS Safari before 26.2) never send it, and the dots then follow the finger instead of freezing.
+    // An unchanged index is no new state, so the strip redraws only when the page in view changes.
+    element.addEventListener('scroll', update, { passive: true });
     element.addEventListener('scrollend', update);
-    return () => element.removeEventListener('scrollend', update);
+    return () => {
+      element.removeEventListener('scroll', update);
+      element.removeEventListener('scrollend', update);
+    };
   }, [items.length]);
 
   return (

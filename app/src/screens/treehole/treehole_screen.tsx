@@ -189,9 +189,21 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
   // The cards' text widths follow the list's width; a new width restyles the rows, it does not remake them.
   const widths = useMemo(() => feedCardWidthVariables(available), [available]);
 
+  const retry = () => void state._refreshAll();
+  const failed = snapshot.loadError;
+
   return (
     <IonPage className="treehole-page">
       <TopStrip state={state} />
+      {failed !== null && !empty && (
+        // Over a feed that stays as it was: the posts shown are still worth reading.
+        <div className="treehole-load-failed" role="alert">
+          <span>{failed}</span>
+          <button type="button" onClick={retry}>
+            重试
+          </button>
+        </div>
+      )}
       <IonContent ref={content}>
         {!(snapshot.loading && empty) && (
           <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
@@ -200,7 +212,18 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
         )}
         {empty ? (
           <div className="treehole-center">
-            {snapshot.loading ? <AppLogoLoading size={64} /> : <p className="treehole-empty">暂无帖子</p>}
+            {snapshot.loading ? (
+              <AppLogoLoading size={64} />
+            ) : failed !== null ? (
+              <div className="treehole-failed" role="alert">
+                <p>{failed}</p>
+                <IonButton fill="outline" onClick={retry}>
+                  重试
+                </IonButton>
+              </div>
+            ) : (
+              <p className="treehole-empty">暂无帖子</p>
+            )}
           </div>
         ) : (
           scroller && (
