@@ -144,7 +144,8 @@ describe('SettingsScreen', () => {
     };
     backend.overrides.set('GET /me', refused);
     const t = await renderSettings({ backend, profile: { nickname: ' 本地昵称 ', university: '浙江大学' } });
-    await expect.element(t.screen.getByRole('alert')).toHaveTextContent('无法连接服务器，请检查网络后重试');
+    const offline = '无法连接服务器，请检查网络后重试';
+    await expect.element(t.screen.getByRole('alert')).toHaveTextContent(offline);
     await expect.element(t.screen.getByText('本地昵称')).toBeVisible();
     await expect.element(t.screen.getByText('浙江大学')).toBeVisible();
     await expect.element(t.screen.getByText('未绑定')).toBeVisible();
