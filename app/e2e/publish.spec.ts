@@ -137,8 +137,8 @@ test('publish with two pictures, a second user likes it, comment, reply, report,
   const shareSheet = page.getByRole('dialog', { name: '分享给好友' });
   await expect(shareSheet).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('sheet-share-390.png') });
-  await shareSheet.getByRole('button', { name: '转发到vu好友' }).click();
-  await expect(page.getByText('已在vu记录分享')).toBeVisible();
+  await shareSheet.getByRole('button', { name: '转发到澄心岛好友' }).click();
+  await expect(page.getByText('已在澄心岛记录分享')).toBeVisible();
   await expect
     .poll(async () => ((await backend.request('GET', `/posts/${mine.id}`)).body as PostJson).share_count)
     .toBe(1);

@@ -289,10 +289,10 @@ export class PostDetailActions {
     this.toast('已发起分享');
   }
 
-  /** "转发到vu好友": the share is recorded in the app, without waiting for the answer. */
+  /** "转发到澄心岛好友": the share is recorded in the app, without waiting for the answer. */
   _shareInApp(): void {
     void this._recordShare();
-    this.effects.showToast('已在vu记录分享');
+    this.effects.showToast('已在澄心岛记录分享');
   }
 
   /** Tells the server about a share; the post then shows it as shared. Failures change nothing. */
