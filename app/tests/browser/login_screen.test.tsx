@@ -11,6 +11,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/in
 import { WebTextAssets } from '../../src/platform/text_assets';
 import { LoginScreen } from '../../src/screens/login/login_screen';
 import { OverlayHost } from '../../src/widgets/overlay_host';
+import { loginBuildLabel } from '../../src/utils/app_version';
 import { OverlayStack } from '../../src/widgets/overlay_stack';
 
 let memory: MemoryPlatform;
@@ -69,7 +70,7 @@ describe('LoginScreen', () => {
   test('enables login once the form is complete, counts down and keeps the form under a legal document', async () => {
     const t = await renderLogin();
     await expect.element(t.screen.getByText('本显眼包驾到，坏情绪通通闪开')).toBeVisible();
-    await expect.element(t.screen.getByText('Beta Version • 2026.03.26')).toBeVisible();
+    await expect.element(t.screen.getByText(loginBuildLabel())).toBeVisible();
     await page.screenshot({ path: '__screenshots__/login_screen/empty.png' });
     await expect.element(t.loginButton).toBeDisabled();
 
