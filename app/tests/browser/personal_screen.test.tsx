@@ -73,6 +73,7 @@ const POSTS: JsonObject[] = [
 class Backend extends StubBackendBase {
   mine: unknown = POSTS;
   unread = 120;
+  balanceCents = 200000;
   protected answer(key: string): unknown {
     switch (key) {
       case 'GET /me':
@@ -89,6 +90,8 @@ class Backend extends StubBackendBase {
         return { count: this.unread };
       case 'GET /notifications':
         return [{ kind: 'post_like', read: false }];
+      case 'GET /rewards':
+        return { balance_cents: this.balanceCents };
       default:
         return { ok: true };
     }
@@ -189,6 +192,29 @@ describe('PersonalScreen', () => {
 
     await t.screen.getByRole('button', { name: /赢奖金/ }).click();
     await expect.element(t.screen.getByText('已打开/reward-guide')).toBeVisible();
+  });
+
+  test('the reward tile shows "0" until /rewards answers, then the balance; a failed reload keeps it', async () => {
+    let held: { release(): void } | undefined;
+    const t = await renderPersonal((backend) => (held = backend.hold('GET /rewards')));
+    const tile = t.screen.getByRole('button', { name: /赢奖金/ });
+    await expect.element(t.screen.getByText('晨跑的小李')).toBeVisible();
+    await expect.element(tile).toHaveTextContent(/^0赢奖金$/);
+    held!.release();
+    await expect.element(tile).toHaveTextContent(/^2000赢奖金$/);
+
+    // Back from the guide the balance is read again: a payout shows, a failure keeps the last value.
+    t.backend.balanceCents = 1250;
+    await tile.click();
+    await t.screen.getByRole('button', { name: '返回上页' }).click();
+    await expect.element(tile).toHaveTextContent(/^12\.50赢奖金$/);
+    t.backend.overrides.set('GET /rewards', () => {
+      throw new HttpFailure('badStatus', 'boom', { status: 500, data: null });
+    });
+    await tile.click();
+    await t.screen.getByRole('button', { name: '返回上页' }).click();
+    await expect.poll(() => t.backend.count('GET /rewards')).toBe(3);
+    await expect.element(tile).toHaveTextContent(/^12\.50赢奖金$/);
   });
 
   test('the bell opens the message centre and the count is 0 on return', async () => {

@@ -153,6 +153,9 @@ async function setUp(options: { profile?: JsonObject | null; token?: string } = 
         calls.push('settings');
       },
       push: (location) => calls.push(location),
+      openRewardGuide: async () => {
+        calls.push('/reward-guide');
+      },
       showPostMenu: async () => menu.choice,
       confirmDeletePost: async () => menu.confirm,
       toast: (text) => toasts.push(text),

@@ -36,6 +36,7 @@ import {
   personalNickname,
   personalUniversity,
   PersonalState,
+  rewardTileValue,
   unreadBadgeText,
   type PersonalEffects,
   type PostMenuChoice,
@@ -91,8 +92,7 @@ async function confirmDeletePost(overlays: OverlayStack): Promise<boolean> {
   return answer === true;
 }
 
-const MINI_TILES = [
-  { icon: walletOutline, value: '0', label: '赢奖金', route: '/reward-guide' },
+const OTHER_TILES = [
   { icon: calendarOutline, value: '调整', label: '改项目', route: '/habits-edit' },
   { icon: calendarNumberOutline, value: '月度总结', label: '本月成就报', route: '/monthly-summary' },
 ] as const;
@@ -203,6 +203,7 @@ export function PersonalScreen({
       openNotifications: () => navigation.pushAndWait('/notifications'),
       openSettings: () => navigation.pushAndWait('/settings'),
       push: (location) => navigation.push(location),
+      openRewardGuide: () => navigation.pushAndWait('/reward-guide'),
       showPostMenu: () => showPostMenu(overlays),
       confirmDeletePost: () => confirmDeletePost(overlays),
       toast: (text) => void AppCenterToast.show(overlays, text),
@@ -312,7 +313,13 @@ export function PersonalScreen({
             </span>
           </div>
           <div className="personal-tiles">
-            {MINI_TILES.map((tile) => (
+            <_MiniTile
+              icon={walletOutline}
+              value={rewardTileValue(s.rewardBalanceCents)}
+              label="赢奖金"
+              onTap={() => void state._openRewardGuide()}
+            />
+            {OTHER_TILES.map((tile) => (
               <_MiniTile
                 key={tile.route}
                 icon={tile.icon}

@@ -12,6 +12,8 @@ import { samePatchCounts, type PostFeedPatch } from '../../utils/post_feed_patch
 import { fetchMeOrEmpty, SettingsMeCache } from '../../services/settings_me_cache';
 import { HttpFailure } from '../../platform';
 import { ScreenState } from '../screen_state';
+import { RewardsApi } from '../../services/rewards_api';
+import { formatYuan, readRewards } from '../../utils/rewards_record';
 import { PersonalPost, samePersonalPosts } from './personal_post';
 
 export interface PersonalSnapshot {
@@ -22,6 +24,8 @@ export interface PersonalSnapshot {
   readonly postsLoading: boolean;
   readonly postsError: string | null;
   readonly unreadCount: number;
+  /** The reward balance from `/rewards`; null until it has loaded once. */
+  readonly rewardBalanceCents: number | null;
   readonly feedPatches: ReadonlyMap<number, PostFeedPatch>;
 }
 
@@ -35,6 +39,8 @@ export interface PersonalEffects {
   openNotifications(): Promise<void>;
   openSettings(): Promise<void>;
   push(location: string): void;
+  /** Pushes the reward guide; resolves once it has been closed. */
+  openRewardGuide(): Promise<void>;
   showPostMenu(): Promise<PostMenuChoice>;
   confirmDeletePost(): Promise<boolean>;
   toast(text: string): void;
@@ -69,6 +75,13 @@ export function personalNickname(profile: JsonObject): string {
 
 export function personalUniversity(profile: JsonObject): string {
   return trimmedText(profile.university) || UNKNOWN_UNIVERSITY;
+}
+
+/** The reward tile's value: "0" until the balance has loaded, then whole yuan, or yuan with cents. */
+export function rewardTileValue(cents: number | null): string {
+  if (cents === null) return '0';
+  const yuan = formatYuan(cents);
+  return yuan.endsWith('.00') ? yuan.slice(0, -3) : yuan;
 }
 
 /** The bell's count: the number, or "99+" from 100 on. */
@@ -121,6 +134,7 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
       postsLoading: false,
       postsError: null,
       unreadCount: 0,
+      rewardBalanceCents: null,
       feedPatches: new Map(),
     });
     this.api = deps.api;
@@ -185,6 +199,7 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
       }
       this._applyProfileIfChanged(copy, this.current.latestBadgeName);
       void this._refreshBadgePostsAndUnread(copy);
+      void this._fetchRewardBalance();
     } catch {
       this._applyProfileIfChanged(copy, this.current.latestBadgeName);
     }
@@ -228,6 +243,24 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
     } catch (error) {
       this.set({ postsError: postsFailureMessage(error), postsLoading: false });
     }
+  }
+
+  /** The reward tile's balance; a failed load keeps what the tile shows. */
+  async _fetchRewardBalance(): Promise<void> {
+    if (!this.signedIn) return;
+    let cents: number;
+    try {
+      cents = readRewards(await RewardsApi.fetchRewards(this.api)).balanceCents;
+    } catch {
+      return;
+    }
+    if (this.mounted && cents !== this.current.rewardBalanceCents) this.set({ rewardBalanceCents: cents });
+  }
+
+  /** The reward guide may have paid out: the balance is read again when it closes. */
+  async _openRewardGuide(): Promise<void> {
+    await this.effects.openRewardGuide();
+    if (this.mounted) await this._fetchRewardBalance();
   }
 
   async _fetchUnreadCount(): Promise<void> {
