@@ -217,6 +217,25 @@ describe('PersonalScreen', () => {
     await expect.element(tile).toHaveTextContent(/^12\.50赢奖金$/);
   });
 
+  test('at 320 px a long nickname stays on one line, whole, beside the badge and the school', async () => {
+    await page.viewport(320, 568);
+    try {
+      const t = await renderPersonal((backend) =>
+        backend.overrides.set('GET /me', () => ({ nickname: '不内耗的李同学', university: '复旦大学' })),
+      );
+      const nickname = t.screen.getByTestId('personal-nickname');
+      await expect.element(nickname).toHaveTextContent('不内耗的李同学');
+      await expect.element(t.screen.getByText('七日徽章')).toBeVisible();
+      const el = nickname.element() as HTMLElement;
+      const lineHeight = parseFloat(getComputedStyle(el).lineHeight);
+      expect(el.getBoundingClientRect().height).toBeLessThan(lineHeight * 1.5);
+      expect(el.scrollWidth).toBeLessThanOrEqual(el.clientWidth);
+      await page.screenshot({ path: '__screenshots__/personal/long_nickname_320.png' });
+    } finally {
+      await page.viewport(390, 844);
+    }
+  });
+
   test('the bell opens the message centre and the count is 0 on return', async () => {
     const t = await renderPersonal();
     await expect.element(t.screen.getByTestId('personal-unread-badge')).toBeVisible();

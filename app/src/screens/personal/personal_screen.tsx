@@ -45,6 +45,7 @@ import { openPostDetail } from '../post_detail/open_post_detail';
 import { openPublish } from '../publish/open_publish';
 import { useScreenState } from '../screen_state';
 import './personal_screen.css';
+import { useShrinkToFit } from '../../widgets/shrink_to_fit';
 import { AppIcon } from '../../widgets/app_icon';
 
 export interface PersonalScreenProps {
@@ -96,6 +97,16 @@ const OTHER_TILES = [
   { icon: calendarOutline, value: '调整', label: '改项目', route: '/habits-edit' },
   { icon: calendarNumberOutline, value: '月度总结', label: '本月成就报', route: '/monthly-summary' },
 ] as const;
+
+/** The nickname on one line, shrunk (down to 13 px) rather than broken inside the name. */
+function _Nickname({ name }: { readonly name: string }) {
+  const ref = useShrinkToFit<HTMLSpanElement>(name, 20, 13);
+  return (
+    <span ref={ref} className="personal-profile__nickname" data-testid="personal-nickname">
+      {name}
+    </span>
+  );
+}
 
 function _MiniTile({
   icon,
@@ -303,9 +314,7 @@ export function PersonalScreen({
           <div className="personal-profile">
             <DefaultUserAvatar size={64} ringWidth={4} glow={false} />
             <div className="personal-profile__name">
-              <span className="personal-profile__nickname" data-testid="personal-nickname">
-                {personalNickname(s.profile)}
-              </span>
+              <_Nickname name={personalNickname(s.profile)} />
               {s.latestBadgeName !== null && <LatestBadgeChip label={s.latestBadgeName} maxWidth={140} />}
             </div>
             <span className="personal-school" data-testid="personal-school">
