@@ -120,6 +120,20 @@ describe('LoginScreen', () => {
     expect(t.seen.at(-1)?.json).toEqual({ phone: '13800138000', code: '1234' });
   });
 
+  test('at 320×568 the whole screen, build line included, is on screen without scrolling', async () => {
+    await page.viewport(320, 568);
+    try {
+      const t = await renderLogin();
+      const label = t.screen.getByText(loginBuildLabel());
+      await expect.element(label).toBeVisible();
+      const box = (label.element() as HTMLElement).getBoundingClientRect();
+      expect(box.bottom).toBeLessThanOrEqual(window.innerHeight);
+      expect(box.top).toBeGreaterThan(0);
+    } finally {
+      await page.viewport(390, 844);
+    }
+  });
+
   test('keeps the login button off for a phone with inner spaces or a 3-character code', async () => {
     const t = await renderLogin();
     await t.checkbox().click();
