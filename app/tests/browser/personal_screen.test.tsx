@@ -60,6 +60,15 @@ const POSTS: JsonObject[] = [
     like_count: 9,
   },
   {
+    id: 6,
+    title: '没通过审核的一篇',
+    status: 'rejected',
+    ai_review_summary: '含有违规内容',
+    created_at: '2025-03-03T10:00:00Z',
+    comment_count: 0,
+    like_count: 0,
+  },
+  {
     id: 5,
     title: '普通的一篇',
     status: 'approved',
@@ -179,8 +188,9 @@ describe('PersonalScreen', () => {
     await expect.element(t.screen.getByText('置顶的经验帖')).toBeVisible();
     for (const img of document.querySelectorAll<HTMLImageElement>('.personal-record__cover img'))
       img.src = COVER;
-    const chips = [1, 2, 3, 4, 5].map((id) => t.row(id).querySelector('.personal-chip')?.textContent);
-    expect(chips).toEqual(['审核中', '下架', '置顶', '精选', '正常']);
+    // A moderator's take-down and a refusal by review read differently.
+    const chips = [1, 2, 6, 3, 4, 5].map((id) => t.row(id).querySelector('.personal-chip')?.textContent);
+    expect(chips).toEqual(['审核中', '下架', '未通过', '置顶', '精选', '正常']);
     expect(t.row(3).textContent).toContain('1.3w');
     expect(t.row(3).textContent).toContain('128');
     expect(t.row(5).querySelector('.personal-record__cover')).not.toBeNull();
@@ -254,6 +264,8 @@ describe('PersonalScreen', () => {
     t.row(5).click();
     await expect.element(t.screen.getByText('已打开/article-detail?id=5')).toBeVisible();
     await t.screen.getByRole('button', { name: '返回上页' }).click();
+    // Back from the detail (which may have edited or deleted the post) the list is read again.
+    await expect.poll(() => t.backend.count('GET /posts/mine')).toBe(2);
 
     (t.row(4).querySelector('.personal-record__more') as HTMLElement).click();
     await expect.element(t.screen.getByRole('heading', { name: '管理这条动态' })).toBeVisible();
@@ -264,7 +276,7 @@ describe('PersonalScreen', () => {
     await t.screen.getByRole('button', { name: '重新编辑' }).click();
     await expect.element(t.screen.getByText('已打开/publish?id=4')).toBeVisible();
     await t.screen.getByRole('button', { name: '返回上页' }).click();
-    await expect.poll(() => t.backend.count('GET /posts/mine')).toBe(2);
+    await expect.poll(() => t.backend.count('GET /posts/mine')).toBe(3);
 
     (t.row(4).querySelector('.personal-record__more') as HTMLElement).click();
     await t.screen.getByRole('button', { name: '删除', exact: true }).click();

@@ -50,6 +50,7 @@ describe('PersonalPost', () => {
       likesLabel: '0',
       coverUrl: 'https://api.test/uploads/a.png',
       status: 'rejected',
+      refusedByReview: false,
       pinned: true,
       featured: false,
     });

@@ -44,6 +44,7 @@ import {
 import { openPostDetail } from '../post_detail/open_post_detail';
 import { openPublish } from '../publish/open_publish';
 import { useScreenState } from '../screen_state';
+import { confirmDeletePost } from '../post_delete_dialog';
 import './personal_screen.css';
 import { useShrinkToFit } from '../../widgets/shrink_to_fit';
 import { AppIcon } from '../../widgets/app_icon';
@@ -78,28 +79,13 @@ async function showPostMenu(overlays: OverlayStack): Promise<PostMenuChoice> {
   return choice ?? null;
 }
 
-async function confirmDeletePost(overlays: OverlayStack): Promise<boolean> {
-  const answer = await showAppDialog<boolean>(overlays, (close) => (
-    <AppInteractiveDialog
-      title="删除这条动态？"
-      message="删除后无法恢复，评论与互动也会一并清除。"
-      icon={trashOutline}
-      buttons={[
-        { label: '取消', onPressed: () => close(false) },
-        { label: '删除', onPressed: () => close(true), primary: true },
-      ]}
-    />
-  ));
-  return answer === true;
-}
-
 const OTHER_TILES = [
   { icon: calendarOutline, value: '调整', label: '改项目', route: '/habits-edit' },
   { icon: calendarNumberOutline, value: '月度总结', label: '本月成就报', route: '/monthly-summary' },
 ] as const;
 
 /** The nickname on one line, shrunk (down to 13 px) rather than broken inside the name. */
-function _Nickname({ name }: { readonly name: string }) {
+function NicknameLine({ name }: { readonly name: string }) {
   const ref = useShrinkToFit<HTMLSpanElement>(name, 20, 13);
   return (
     <span ref={ref} className="personal-profile__nickname" data-testid="personal-nickname">
@@ -314,7 +300,7 @@ export function PersonalScreen({
           <div className="personal-profile">
             <DefaultUserAvatar size={64} ringWidth={4} glow={false} />
             <div className="personal-profile__name">
-              <_Nickname name={personalNickname(s.profile)} />
+              <NicknameLine name={personalNickname(s.profile)} />
               {s.latestBadgeName !== null && <LatestBadgeChip label={s.latestBadgeName} maxWidth={140} />}
             </div>
             <span className="personal-school" data-testid="personal-school">

@@ -300,7 +300,10 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
 
   async _openPost(postId: number): Promise<void> {
     const patch = await this.effects.openPostDetail(postId);
-    if (patch && this.mounted) this._applyFeedPatch(patch);
+    if (!this.mounted) return;
+    if (patch) this._applyFeedPatch(patch);
+    // The detail may have edited or deleted the post (its author's own actions): read the list again.
+    await this._loadMyPosts(true);
   }
 
   async _showPostMoreMenu(postId: number): Promise<void> {

@@ -12,6 +12,8 @@ import { chevronBack, warningOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type RefObject, type ComponentProps } from 'react';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation, useHandBackResult, type AppNavigation } from '../navigation';
+import { confirmDeletePost } from '../post_delete_dialog';
+import { openPublish } from '../publish/open_publish';
 import { formatEngagementCount, parseApiCount } from '../../utils/count_format';
 import { AppCenterToast } from '../../widgets/app_center_toast';
 import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interactive_dialog';
@@ -52,6 +54,8 @@ export function popDetail(navigation: AppNavigation): void {
 function actionEffects(
   overlays: OverlayStack,
   field: RefObject<HTMLTextAreaElement | null>,
+  navigation: AppNavigation,
+  postId: number,
 ): PostDetailActionEffects {
   return {
     showToast: (text) => void AppCenterToast.show(overlays, text),
@@ -69,6 +73,9 @@ function actionEffects(
     dismissKeyboard: () => field.current?.blur(),
     chooseReportReason: () => showReportSheet(overlays),
     chooseShareTarget: () => showPostShareSheet(overlays),
+    openEditPost: () => openPublish(navigation, postId),
+    confirmDeletePost: () => confirmDeletePost(overlays),
+    leave: () => popDetail(navigation),
   };
 }
 
@@ -109,7 +116,7 @@ export function PostDetailScreenContent({
     });
     return {
       state: created,
-      actions: new PostDetailActions(created, actionEffects(overlays, fieldRef)),
+      actions: new PostDetailActions(created, actionEffects(overlays, fieldRef, navigation, postId)),
       targetRef: (row: HTMLDivElement | null) => {
         targetRow = row;
       },
