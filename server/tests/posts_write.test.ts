@@ -34,9 +34,12 @@ describe('POST /posts', () => {
       sensitive_words_masked: false,
       ai_review_summary: '',
       like_count: 0,
+      is_mine: true,
     });
-    expect((await t.req('GET', '/posts/feed/treehole')).json().items[0]).toEqual(post);
-    expect((await t.req('GET', `/posts/${post.id}`)).json()).toEqual(post);
+    // Read without a token the same post is nobody's own.
+    const read = { ...post, is_mine: false };
+    expect((await t.req('GET', '/posts/feed/treehole')).json().items[0]).toEqual(read);
+    expect((await t.req('GET', `/posts/${post.id}`)).json()).toEqual(read);
   });
 
   test('with manual review a clean post waits for a moderator', async () => {
