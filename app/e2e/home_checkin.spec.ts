@@ -93,7 +93,10 @@ for (const viewport of [
       await expectOnTop(status, 'the status line');
       await status.click();
       await expect(status).toHaveText('今日已达成');
-      await expectNoSeriousA11yViolations(page, 'the praise');
+      // The praise, or the first badge once the server has answered: measured when it is in place.
+      await page.waitForLoadState('networkidle');
+      await expect(page.getByRole('dialog').last()).toBeVisible();
+      await expectNoSeriousA11yViolations(page, 'the dialog after the check-in');
       await closePopups(page);
       await expect.poll(() => checkedToday(backend, a.token, lateNights)).toBe(true);
 
