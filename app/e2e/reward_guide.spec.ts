@@ -1,3 +1,4 @@
+import { expectNoSeriousA11yViolations } from './a11y';
 import { expect, openInApp, signIn, test, tokenFor, type Backend } from './fixtures';
 
 const PHONE = '13900139113';
@@ -65,6 +66,7 @@ test('a user with a balance uploads a QR picture, claims it, and the balance rel
   await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: PNG_1PX });
   const sheet = page.getByRole('dialog', { name: '确认收款码' });
   await expect(sheet.getByRole('img', { name: '收款码图片' })).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'the QR sheet');
   await page.screenshot({ path: test.info().outputPath('upload-sheet-390.png') });
   await page.setViewportSize({ width: 320, height: 568 });
   await page.screenshot({ path: test.info().outputPath('upload-sheet-320.png') });

@@ -27,6 +27,7 @@ function habit(id: string, name: string, days: number[]): HabitMonth {
   return {
     id,
     name,
+    iconKey: '',
     harms: [`${name}之害1`, `${name}之害2`, `${name}之害3`],
     benefits: [`${name}之益1`],
     days: new Set(days.map((d) => `2024-02-${String(d).padStart(2, '0')}`)),
@@ -137,7 +138,9 @@ describe('writing and reading the reports', () => {
     const latest = (await t.req('GET', '/me/monthly-summary', { token: a })).json();
     expect(latest).toMatchObject({ year: 2026, month: 11, read: false });
     expect(latest.lab_cards.map((l: { habit_name: string }) => l.habit_name)).toEqual(['戒烟', '戒游戏']);
-    expect(latest.lab_cards[0]).toMatchObject({ days_checked: 3 });
+    // The catalogue's icon key goes with each card, for the app to draw the habit as its picker does.
+    expect(latest.lab_cards[0]).toMatchObject({ days_checked: 3, icon_key: 'smoking' });
+    expect(latest.lab_cards[1]).toMatchObject({ icon_key: 'game' });
     expect(latest.lab_cards[0].harms.length).toBeGreaterThan(0);
 
     const history = (await t.req('GET', '/me/monthly-summary/history', { token: a })).json();

@@ -32,6 +32,7 @@ const POST_KEYS = [
   'share_count',
   'liked_by_me',
   'shared_by_me',
+  'is_mine',
   'author_nickname',
   'author_gender',
   'author_university',
@@ -143,14 +144,16 @@ describe('GET /posts/feed/treehole', () => {
       badge_name: '初心萌芽',
       liked_by_me: true,
       shared_by_me: true,
+      is_mine: false,
       treehole_carousel: true,
       treehole_pinned: false,
       sensitive_words_masked: false,
     });
     const asA = (await t.req('GET', `/posts/${id}`, { token: w.a.token })).json();
-    expect(asA).toEqual({ ...asB, liked_by_me: false, shared_by_me: false });
+    // The author reads the same record, marked as their own.
+    expect(asA).toEqual({ ...asB, liked_by_me: false, shared_by_me: false, is_mine: true });
     const anonymous = (await t.req('GET', '/posts')).json()[0];
-    expect(anonymous).toEqual(asA);
+    expect(anonymous).toEqual({ ...asA, is_mine: false });
   });
 
   test('a bad token is refused rather than read as anonymous', async () => {

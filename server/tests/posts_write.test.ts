@@ -38,13 +38,15 @@ describe('POST /posts', () => {
       sensitive_words_masked: false,
       ai_review_summary: '',
       like_count: 0,
+      is_mine: true,
     });
-    // the feed's cover is the picture's small variant
+    // Read without a token the same post is nobody's own; the feed's cover is the picture's small variant.
+    const read = { ...post, is_mine: false };
     expect((await t.req('GET', '/posts/feed/treehole')).json().items[0]).toEqual({
-      ...post,
+      ...read,
       cover_url: '/uploads/0123456789abcdef0123456789abcdef-s.webp',
     });
-    expect((await t.req('GET', `/posts/${post.id}`)).json()).toEqual(post);
+    expect((await t.req('GET', `/posts/${post.id}`)).json()).toEqual(read);
   });
 
   test('with manual review a clean post waits for a moderator', async () => {

@@ -16,4 +16,7 @@ export const buildSettings = {
   /** App-review account: the login screen lets this phone sign in with this fixed code. Off when empty. */
   reviewLoginPhone: setting(import.meta.env.VITE_REVIEW_LOGIN_PHONE),
   reviewLoginCode: setting(import.meta.env.VITE_REVIEW_LOGIN_CODE),
+  /** The package version and the day of the build (YYYY-MM-DD). */
+  appVersion: __APP_VERSION__,
+  buildDate: __APP_BUILD_DATE__,
 } as const;

@@ -4,8 +4,11 @@ import { useLocation } from 'react-router-dom';
 /** Where the app starts on its own: every other first location waits for the start-up decision. */
 const START_PATHS = new Set(['/', '/splash']);
 
-/** Locations the start-up decision never hands back to: they belong to the decision itself. */
-const NOT_RESUMABLE = new Set(['/', '/splash', '/login']);
+/**
+ * Locations the start-up decision never hands back to: they belong to the decision itself (the invitation
+ * page is read as the launch link).
+ */
+const NOT_RESUMABLE = new Set(['/', '/splash', '/login', '/checkin-buddy']);
 
 export interface StartThroughSplash {
   /** True while the first location must first pass through the start-up screen. */

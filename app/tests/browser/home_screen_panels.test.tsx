@@ -149,7 +149,7 @@ describe('home tab layout', () => {
     await expect.element(screen.getByRole('button', { name: '设置' })).toBeVisible();
     await page.screenshot({ path: '__screenshots__/home_screen/panels_unchecked.png' });
 
-    await screen.getByTestId('checkin-button').click();
+    await screen.getByTestId('checkin-status').click();
     await screen.getByRole('button', { name: '知道了' }).click();
     await expect.element(screen.getByTestId('checkin-status')).toHaveTextContent('今日已达成');
     await expect.element(screen.getByTestId('checkin-button')).toHaveClass(/home-checkin-button--checked/);

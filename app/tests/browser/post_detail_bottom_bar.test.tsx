@@ -78,6 +78,9 @@ async function renderBar(
   const actions = new PostDetailActions(state, {
     showToast: (t) => void AppCenterToast.show(overlays(), t),
     showCannotPublishDialog: async () => {},
+    openEditPost: async () => {},
+    confirmDeletePost: async () => false,
+    leave: () => {},
     focusCommentField: () =>
       (document.querySelector('[aria-label="评论内容"]') as HTMLElement | null)?.focus(),
     dismissKeyboard: () => (document.activeElement as HTMLElement | null)?.blur(),
@@ -201,9 +204,9 @@ describe('PostDetailBottomBar', () => {
     await screen.getByRole('button', { name: '分享' }).click();
     await screen
       .getByRole('dialog', { name: '分享给好友' })
-      .getByRole('button', { name: '转发到vu好友' })
+      .getByRole('button', { name: '转发到澄心岛好友' })
       .click();
-    await expect.element(screen.getByRole('status')).toHaveTextContent('已在vu记录分享');
+    await expect.element(screen.getByRole('status')).toHaveTextContent('已在澄心岛记录分享');
     await expect.poll(() => seen.at(-1)?.path).toBe('/posts/9/share');
   });
 });

@@ -181,6 +181,19 @@ describe('PostDetailScreen', () => {
     expect(document.querySelectorAll('.comment-row').length).toBeLessThan(60);
   });
 
+  test("the author's own pending post says it is under review and offers edit and delete, not a report", async () => {
+    const mine = { ...post, status: 'pending', is_mine: true };
+    const { screen } = await openDetail({ 'GET /posts/7': ok(mine), 'GET /posts/7/comments': ok([]) });
+    const review = screen.getByRole('region', { name: '审核中' });
+    await expect.element(review).toHaveTextContent('审核中审核通过后，其他人才能看到这条动态');
+    await expect.element(screen.getByRole('button', { name: '编辑' })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: '删除' })).toBeVisible();
+    expect(document.querySelector('[aria-label="举报"]')).toBeNull();
+    await screen.getByRole('button', { name: /^给动态点赞/ }).click();
+    await expect.element(screen.getByText('审核中无法点赞')).toBeVisible();
+    await page.screenshot({ path: '__screenshots__/post_detail/own_pending.png' });
+  });
+
   test('server text is drawn as text, never as markup', async () => {
     const hostile = {
       ...post,

@@ -15,6 +15,7 @@ import { SettingsMeCache } from '../../src/services/settings_me_cache';
 import type { JsonObject } from '../../src/utils/json_read';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { OverlayStack } from '../../src/widgets/overlay_stack';
+import { settingsFooterLines } from '../../src/utils/app_version';
 import { StubBackendBase } from '../unit/stub_backend';
 
 const PHONE = '13800138000';
@@ -131,8 +132,7 @@ describe('SettingsScreen', () => {
     held.release();
     await expect.element(t.screen.getByText('小岛')).toBeVisible();
     await expect.element(t.screen.getByText('复旦大学')).toBeVisible();
-    await expect.element(t.screen.getByText('上次更新: 2026年03月18日')).toBeVisible();
-    await expect.element(t.screen.getByText('版本 v3.0.1')).toBeVisible();
+    for (const line of settingsFooterLines()) await expect.element(t.screen.getByText(line)).toBeVisible();
     expect(SettingsMeCache.last?.nickname).toBe('小岛');
     await page.screenshot({ path: '__screenshots__/settings/screen.png' });
   });

@@ -51,6 +51,7 @@ describe('PersonalPost', () => {
       likesLabel: '0',
       coverUrl: 'https://api.test/uploads/a.png',
       status: 'rejected',
+      refusedByReview: false,
       pinned: true,
       featured: false,
     });
@@ -169,6 +170,9 @@ async function setUp(options: { profile?: JsonObject | null; token?: string } = 
         calls.push('settings');
       },
       push: (location) => calls.push(location),
+      openRewardGuide: async () => {
+        calls.push('/reward-guide');
+      },
       showPostMenu: async () => menu.choice,
       confirmDeletePost: async () => menu.confirm,
       toast: (text) => toasts.push(text),

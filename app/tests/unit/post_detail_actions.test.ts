@@ -64,6 +64,8 @@ class PostBackend extends StubBackendBase {
         return { ok: true };
       case `POST /posts/${POST_ID}/share`:
         return { share_count: 3 };
+      case `DELETE /posts/${POST_ID}`:
+        return null;
       default: {
         const like = /^POST \/posts\/42\/comments\/(\d+)\/like$/.exec(key);
         if (like) return { liked: true, like_count: '4' };
@@ -86,6 +88,12 @@ class Effects {
   dismissKeyboard = () => void this.dismissed++;
   chooseReportReason = async () => this.reportChoice;
   chooseShareTarget = async () => this.shareChoice;
+  edits = 0;
+  deleteAnswer = true;
+  left = 0;
+  openEditPost = async () => void this.edits++;
+  confirmDeletePost = async () => this.deleteAnswer;
+  leave = () => void this.left++;
 }
 
 let shareSheet: MemoryShareSheet;
@@ -476,6 +484,53 @@ describe('report', () => {
   });
 });
 
+describe('a post that is not published', () => {
+  it.each([
+    ['pending', '审核中无法点赞', '审核中无法分享'],
+    ['rejected', '该动态已下架，无法点赞', '该动态已下架，无法分享'],
+  ])('%s: the hearts and the share say why, and nothing is sent', async (status, like, share) => {
+    const backend = new PostBackend();
+    backend.post = { ...backend.post, status };
+    const { actions, effects } = await loaded({ backend });
+    effects.shareChoice = 'wechat';
+    await actions._toggleLike();
+    await actions._toggleCommentLike(1);
+    await actions._openPostShareSheet();
+    expect(effects.toasts).toEqual([like, like, share]);
+    expect(backend.requests).toEqual([]);
+    expect(shareSheet.shared).toEqual([]);
+  });
+});
+
+describe("the author's own post", () => {
+  it('edit opens the editor, then loads the post again', async () => {
+    const { backend, actions, effects } = await loaded();
+    await actions._editOwnPost();
+    expect(effects.edits).toBe(1);
+    expect(backend.count(`GET /posts/${POST_ID}`)).toBe(1);
+  });
+
+  it('delete asks first; a yes deletes and leaves, a refusal says why and stays', async () => {
+    const { backend, actions, effects } = await loaded();
+    effects.deleteAnswer = false;
+    await actions._deleteOwnPost();
+    expect(backend.count(`DELETE /posts/${POST_ID}`)).toBe(0);
+
+    backend.overrides.set(`DELETE /posts/${POST_ID}`, () => {
+      throw refusal(403, { detail: '只能删除自己的动态' });
+    });
+    effects.deleteAnswer = true;
+    await actions._deleteOwnPost();
+    expect(effects.toasts).toEqual(['只能删除自己的动态']);
+    expect(effects.left).toBe(0);
+
+    backend.overrides.delete(`DELETE /posts/${POST_ID}`);
+    await actions._deleteOwnPost();
+    expect(effects.toasts).toEqual(['只能删除自己的动态', '已删除']);
+    expect(effects.left).toBe(1);
+  });
+});
+
 describe('share', () => {
   it('to WeChat: the share text goes out, the share is recorded, then the toast', async () => {
     const { backend, actions, effects, s } = await loaded();
@@ -495,7 +550,7 @@ describe('share', () => {
     const held = backend.hold(`POST /posts/${POST_ID}/share`);
     effects.shareChoice = 'inApp';
     await actions._openPostShareSheet();
-    expect(effects.toasts).toEqual(['已在vu记录分享']);
+    expect(effects.toasts).toEqual(['已在澄心岛记录分享']);
     expect(s().post?.shared_by_me).toBeUndefined();
     held.release();
     await expect.poll(() => s().post?.shared_by_me).toBe(true);

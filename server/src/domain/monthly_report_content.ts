@@ -5,6 +5,8 @@ import { addDays, type MonthPeriod } from '../time';
 export interface HabitMonth {
   id: string;
   name: string;
+  /** The catalogue's icon key, so the report draws the habit as the habit picker does ('' for none). */
+  iconKey: string;
   harms: string[];
   benefits: string[];
   /** Day keys of the month on which the habit was checked in (none for a habit followed but never checked in). */
@@ -21,6 +23,7 @@ export interface AchievementCard {
 export interface LabCard {
   habit_id: string;
   habit_name: string;
+  icon_key: string;
   days_checked: number;
   harms: string[];
   benefits: string[];
@@ -187,6 +190,7 @@ export function monthlyReportContent(
     lab_cards: habits.map((h) => ({
       habit_id: h.id,
       habit_name: h.name,
+      icon_key: h.iconKey,
       days_checked: h.days.size,
       harms: h.harms,
       benefits: h.benefits,

@@ -45,7 +45,7 @@ async function habitMonths(db: Db, userId: number, p: MonthPeriod, timeZone: str
     .leftJoin('user_habits as uh', (join) =>
       join.onRef('uh.habit_id', '=', 'c.habit_id').on('uh.user_id', '=', userId),
     )
-    .select(['h.id', 'h.name', 'h.harms_json', 'h.benefits_json', 'c.day'])
+    .select(['h.id', 'h.name', 'h.icon_key', 'h.harms_json', 'h.benefits_json', 'c.day'])
     .where('c.user_id', '=', userId)
     .where('c.day', '>=', p.firstDay)
     .where('c.day', '<=', p.lastDay)
@@ -60,7 +60,7 @@ async function habitMonths(db: Db, userId: number, p: MonthPeriod, timeZone: str
   const followed = await db
     .selectFrom('user_habits as uh')
     .innerJoin('habits as h', 'h.id', 'uh.habit_id')
-    .select(['h.id', 'h.name', 'h.harms_json', 'h.benefits_json', 'uh.position'])
+    .select(['h.id', 'h.name', 'h.icon_key', 'h.harms_json', 'h.benefits_json', 'uh.position'])
     .where('uh.user_id', '=', userId)
     .where('uh.added_at', '<', monthEnd(p, timeZone).toISOString())
     .orderBy('uh.position')
@@ -76,6 +76,7 @@ async function habitMonths(db: Db, userId: number, p: MonthPeriod, timeZone: str
       h = {
         id: r.id,
         name: r.name,
+        iconKey: r.icon_key ?? '',
         harms: parseList(r.harms_json).filter((x): x is string => typeof x === 'string'),
         benefits: parseList(r.benefits_json).filter((x): x is string => typeof x === 'string'),
         days: new Set(),

@@ -34,6 +34,7 @@ export interface PostRow extends PostCoreRow {
   badge_name: string | null;
   liked_by_me: number;
   shared_by_me: number;
+  mine: number;
 }
 
 export type PostJson = ReturnType<typeof postJson>;
@@ -78,6 +79,7 @@ function postSelect(db: Db, viewerId: number | null) {
             .where('s.user_id', '=', viewer),
         ),
       ).as('shared_by_me'),
+      flag(eb('p.author_id', '=', viewer)).as('mine'),
     ])
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
@@ -100,6 +102,8 @@ export function postJson(row: PostRow) {
     share_count: row.share_count,
     liked_by_me: row.liked_by_me === 1,
     shared_by_me: row.shared_by_me === 1,
+    // The viewer wrote it: the app offers edit and delete instead of a report.
+    is_mine: row.mine === 1,
     author_nickname: row.author_nickname ?? '',
     author_gender: row.author_gender ?? 'unknown',
     author_university: row.author_university ?? '',

@@ -29,11 +29,11 @@ export function deepLinkFor(token: string): string {
 }
 
 /**
- * The invitation web link: the app's web origin with the deep link in its `link` query parameter, which the
- * app's web start-up takes as its launch link (so the invitation survives a sign-in).
+ * The invitation web link: the app's web origin at /checkin-buddy with the token, a page anyone can open
+ * in a browser (the app's web start-up takes it as its launch link, so the invitation survives a sign-in).
  */
 export function joinUrlFor(publicOrigin: string, token: string): string {
-  return `${publicOrigin.replace(/\/+$/, '')}/?link=${encodeURIComponent(deepLinkFor(token))}`;
+  return `${publicOrigin.replace(/\/+$/, '')}/checkin-buddy?token=${encodeURIComponent(token)}`;
 }
 
 /** The catalogue habit that `habit_key` names ("戒烟", or "烟" for the same habit); a 422 issue otherwise. */

@@ -10,6 +10,7 @@ import { showMessageBar } from '../../widgets/message_bar';
 import { appOverlays, type OverlayHandle, type OverlayStack } from '../../widgets/overlay_stack';
 import { showEditNicknameDialog, showNicknameSaveFailure } from './home_nickname_dialogs';
 import {
+  confirmUndoCheckIn,
   EmphasisPopup,
   NewBadgePopup,
   openAnimatedPopup,
@@ -73,6 +74,7 @@ function useHomeState({ api, overlays = appOverlays, clock, stateOptions }: Home
       showEditNicknameDialog: (initial) => showEditNicknameDialog(overlays, initial),
       showNicknameSaveFailure: (title, message) => showNicknameSaveFailure(overlays, title, message),
       showMessageBar: (text) => showMessageBar(overlays, text),
+      confirmUndoCheckIn: () => confirmUndoCheckIn(overlays),
       openHabitsEdit: () => navigation.pushAndWait('/habits-edit'),
       openNotifications: () => navigation.pushAndWait('/notifications'),
       openSettings: () => navigation.push('/settings'),

@@ -41,6 +41,14 @@ export class HomeState extends HomeStartupState {
       if (this.mounted) await this._loadLocalData(false);
       return;
     }
+    if (this._selfChecked) {
+      // Taking back today's check-in costs the streak, and a tap meant for the buddy line lands here too:
+      // the user confirms first. An answer that comes after the state moved on changes nothing.
+      const asked = this._currentHabit;
+      const confirmed = await this.effects.confirmUndoCheckIn();
+      if (!confirmed || !this.mounted || this.checkInBusy) return;
+      if (this._currentHabit !== asked || !this._selfChecked) return;
+    }
     const habit = this._currentHabit;
     // The buddy is told about the habit of this tap, even if the wheel moves while the request runs.
     const pairedAtTap = this.paired;

@@ -41,6 +41,8 @@ export interface HomeEffects {
   closeEmphasisDialog(): void;
   /** The new-badge dialog; resolves once it has been closed. */
   showBadgeDialog(name: string): Promise<void>;
+  /** Asks before today's check-in is taken back; resolves true to take it back. */
+  confirmUndoCheckIn(): Promise<boolean>;
   /** A transient message bar at the bottom (4 seconds). */
   showMessageBar(text: string): void;
   /** Pushes the habit editor; resolves once it has been closed. */

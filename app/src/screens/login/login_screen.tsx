@@ -9,8 +9,7 @@ import { LoginState, type LoginNavigator, type LoginSnapshot, type ReviewLogin }
 import { useScreenState } from '../screen_state';
 import './login_screen.css';
 import { ScreenPage } from '../screen_page';
-
-export const BUILD_LABEL = 'Beta Version • 2026.03.26';
+import { loginBuildLabel } from '../../utils/app_version';
 
 export interface LoginScreenProps {
   readonly api: ApiClient;
@@ -110,7 +109,7 @@ export function LoginScreenContent({ api, go, overlays = appOverlays, reviewLogi
             <_LoginAgreementText onOpen={(title, assetPath) => state._openLegal(title, assetPath)} />
           </div>
 
-          <p className="login-build-label">{BUILD_LABEL}</p>
+          <p className="login-build-label">{loginBuildLabel()}</p>
         </div>
         {legal.element}
       </IonContent>

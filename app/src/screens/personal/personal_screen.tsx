@@ -36,6 +36,7 @@ import {
   personalNickname,
   personalUniversity,
   PersonalState,
+  rewardTileValue,
   unreadBadgeText,
   type PersonalEffects,
   type PostMenuChoice,
@@ -44,7 +45,9 @@ import { openPostDetail } from '../post_detail/open_post_detail';
 import { openPublish } from '../publish/open_publish';
 import { useScreenState } from '../screen_state';
 import '../../styles/shared.css';
+import { confirmDeletePost } from '../post_delete_dialog';
 import './personal_screen.css';
+import { useShrinkToFit } from '../../widgets/shrink_to_fit';
 import { AppIcon } from '../../widgets/app_icon';
 
 export interface PersonalScreenProps {
@@ -77,26 +80,20 @@ async function showPostMenu(overlays: OverlayStack): Promise<PostMenuChoice> {
   return choice ?? null;
 }
 
-async function confirmDeletePost(overlays: OverlayStack): Promise<boolean> {
-  const answer = await showAppDialog<boolean>(overlays, (close) => (
-    <AppInteractiveDialog
-      title="删除这条动态？"
-      message="删除后无法恢复，评论与互动也会一并清除。"
-      icon={trashOutline}
-      buttons={[
-        { label: '取消', onPressed: () => close(false) },
-        { label: '删除', onPressed: () => close(true), primary: true },
-      ]}
-    />
-  ));
-  return answer === true;
-}
-
-const MINI_TILES = [
-  { icon: walletOutline, value: '0', label: '赢奖金', route: '/reward-guide' },
+const OTHER_TILES = [
   { icon: calendarOutline, value: '调整', label: '改项目', route: '/habits-edit' },
   { icon: calendarNumberOutline, value: '月度总结', label: '本月成就报', route: '/monthly-summary' },
 ] as const;
+
+/** The nickname on one line, shrunk (down to 13 px) rather than broken inside the name. */
+function NicknameLine({ name }: { readonly name: string }) {
+  const ref = useShrinkToFit<HTMLSpanElement>(name, 20, 13);
+  return (
+    <span ref={ref} className="personal-profile__nickname" data-testid="personal-nickname">
+      {name}
+    </span>
+  );
+}
 
 function _MiniTile({
   icon,
@@ -204,6 +201,7 @@ export function PersonalScreen({
       openNotifications: () => navigation.pushAndWait('/notifications'),
       openSettings: () => navigation.pushAndWait('/settings'),
       push: (location) => navigation.push(location),
+      openRewardGuide: () => navigation.pushAndWait('/reward-guide'),
       showPostMenu: () => showPostMenu(overlays),
       confirmDeletePost: () => confirmDeletePost(overlays),
       toast: (text) => void AppCenterToast.show(overlays, text),
@@ -303,9 +301,7 @@ export function PersonalScreen({
           <div className="personal-profile">
             <DefaultUserAvatar size={64} ringWidth={4} glow={false} />
             <div className="personal-profile__name">
-              <span className="personal-profile__nickname text-clamp" data-testid="personal-nickname">
-                {personalNickname(s.profile)}
-              </span>
+              <NicknameLine name={personalNickname(s.profile)} />
               {s.latestBadgeName !== null && <LatestBadgeChip label={s.latestBadgeName} maxWidth={140} />}
             </div>
             <span className="personal-school" data-testid="personal-school">
@@ -314,7 +310,13 @@ export function PersonalScreen({
             </span>
           </div>
           <div className="personal-tiles">
-            {MINI_TILES.map((tile) => (
+            <_MiniTile
+              icon={walletOutline}
+              value={rewardTileValue(s.rewardBalanceCents)}
+              label="赢奖金"
+              onTap={() => void state._openRewardGuide()}
+            />
+            {OTHER_TILES.map((tile) => (
               <_MiniTile
                 key={tile.route}
                 icon={tile.icon}

@@ -10,6 +10,8 @@ import { RemovedPosts } from '../../utils/removed_posts';
 import { fetchMeOrEmpty, SettingsMeCache } from '../../services/settings_me_cache';
 import { HttpFailure } from '../../platform';
 import { ScreenState } from '../screen_state';
+import { RewardsApi } from '../../services/rewards_api';
+import { formatYuan, readRewards } from '../../utils/rewards_record';
 import { PersonalPost, samePersonalPosts } from './personal_post';
 
 export interface PersonalSnapshot {
@@ -20,6 +22,8 @@ export interface PersonalSnapshot {
   readonly postsLoading: boolean;
   readonly postsError: string | null;
   readonly unreadCount: number;
+  /** The reward balance from `/rewards`; null until it has loaded once. */
+  readonly rewardBalanceCents: number | null;
   readonly feedPatches: ReadonlyMap<number, PostFeedPatch>;
 }
 
@@ -33,6 +37,8 @@ export interface PersonalEffects {
   openNotifications(): Promise<void>;
   openSettings(): Promise<void>;
   push(location: string): void;
+  /** Pushes the reward guide; resolves once it has been closed. */
+  openRewardGuide(): Promise<void>;
   showPostMenu(): Promise<PostMenuChoice>;
   confirmDeletePost(): Promise<boolean>;
   toast(text: string): void;
@@ -72,6 +78,13 @@ export function personalNickname(profile: JsonObject): string {
 
 export function personalUniversity(profile: JsonObject): string {
   return trimmedText(profile.university) || UNKNOWN_UNIVERSITY;
+}
+
+/** The reward tile's value: "0" until the balance has loaded, then whole yuan, or yuan with cents. */
+export function rewardTileValue(cents: number | null): string {
+  if (cents === null) return '0';
+  const yuan = formatYuan(cents);
+  return yuan.endsWith('.00') ? yuan.slice(0, -3) : yuan;
 }
 
 /** The bell's count: the number, or "99+" from 100 on. */
@@ -124,6 +137,7 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
       postsLoading: false,
       postsError: null,
       unreadCount: 0,
+      rewardBalanceCents: null,
       feedPatches: new Map(),
     });
     this.api = deps.api;
@@ -222,6 +236,7 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
       }
       this._applyProfileIfChanged(copy, this.current.latestBadgeName);
       void this._refreshBadgePostsAndUnread(copy);
+      void this._fetchRewardBalance();
     } catch {
       this._applyProfileIfChanged(copy, this.current.latestBadgeName);
     }
@@ -267,6 +282,24 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
     }
   }
 
+  /** The reward tile's balance; a failed load keeps what the tile shows. */
+  async _fetchRewardBalance(): Promise<void> {
+    if (!this.signedIn) return;
+    let cents: number;
+    try {
+      cents = readRewards(await RewardsApi.fetchRewards(this.api)).balanceCents;
+    } catch {
+      return;
+    }
+    if (this.mounted && cents !== this.current.rewardBalanceCents) this.set({ rewardBalanceCents: cents });
+  }
+
+  /** The reward guide may have paid out: the balance is read again when it closes. */
+  async _openRewardGuide(): Promise<void> {
+    await this.effects.openRewardGuide();
+    if (this.mounted) await this._fetchRewardBalance();
+  }
+
   async _fetchUnreadCount(): Promise<void> {
     let n = 0;
     if (this.signedIn) {
@@ -304,7 +337,10 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
 
   async _openPost(postId: number): Promise<void> {
     const patch = await this.effects.openPostDetail(postId);
-    if (patch && this.mounted) this._applyFeedPatch(patch);
+    if (!this.mounted) return;
+    if (patch) this._applyFeedPatch(patch);
+    // The detail may have edited or deleted the post (its author's own actions): read the list again.
+    await this._loadMyPosts(true);
   }
 
   async _showPostMoreMenu(postId: number): Promise<void> {

@@ -11,6 +11,7 @@ import type { PostShareChoice, ReportReason } from './post_detail_sheets';
 import { _buildPostShareTextForWeChat, postShareSubject } from './post_detail_share_text';
 
 export const LIKE_FAILED = '操作失败，请稍后重试';
+export const DELETE_FAILED = '删除失败';
 
 /** The server's own words when it refused a write for coming too often (429), which the user can act on. */
 function tooFastText(error: unknown): string | null {
@@ -32,6 +33,23 @@ export interface PostDetailActionEffects {
   chooseReportReason(): Promise<ReportReason | undefined>;
   /** The share sheet; undefined when it was dismissed. */
   chooseShareTarget(): Promise<PostShareChoice | undefined>;
+  /** Opens the author's own post for editing; resolves once the editor has been closed. */
+  openEditPost(): Promise<void>;
+  /** Asks before the author's own post is deleted; true to delete. */
+  confirmDeletePost(): Promise<boolean>;
+  /** Leaves the screen (the post is gone). */
+  leave(): void;
+}
+
+/**
+ * Why the readers' actions are unavailable on this post: only published posts take likes and shares, so
+ * a pending or rejected one says so instead of sending a request that can only fail.
+ */
+export function unavailableReason(post: JsonObject | null, action: '点赞' | '分享'): string | null {
+  const status = post !== null && typeof post.status === 'string' ? trimUnicode(post.status) : '';
+  if (status === 'pending') return `审核中无法${action}`;
+  if (status === 'rejected') return `该动态已下架，无法${action}`;
+  return null;
 }
 
 /** A response that must be an object but is not one: the action fails like a broken answer. */
@@ -182,6 +200,8 @@ export class PostDetailActions {
     if (!this.signedIn) return this.effects.showToast('请先登录后再点赞');
     const { post, busy } = this.state.getSnapshot();
     if (post === null || busy) return;
+    const reason = unavailableReason(post, '点赞');
+    if (reason !== null) return this.toast(reason);
     this.state.update({ busy: true });
     try {
       const answer = requireObject(await this.state.api.send({ method: 'POST', path: `${this.path}/like` }));
@@ -201,6 +221,8 @@ export class PostDetailActions {
   async _toggleCommentLike(commentId: number): Promise<void> {
     if (!this.signedIn) return this.effects.showToast('请先登录后再点赞');
     if (this.state.getSnapshot().busy) return;
+    const reason = unavailableReason(this.state.getSnapshot().post, '点赞');
+    if (reason !== null) return this.toast(reason);
     this.state.update({ busy: true });
     try {
       const answer = requireObject(
@@ -357,9 +379,32 @@ export class PostDetailActions {
     }
   }
 
+  // The author's own post ----------------------------------------------------------------------------
+
+  /** "编辑": the editor, then the post as it now is. */
+  async _editOwnPost(): Promise<void> {
+    await this.effects.openEditPost();
+    if (this.state.mounted) await this.state._load();
+  }
+
+  /** "删除": asked first; a deleted post leaves the screen. */
+  async _deleteOwnPost(): Promise<void> {
+    if (!(await this.effects.confirmDeletePost()) || !this.state.mounted) return;
+    try {
+      await this.state.api.send({ method: 'DELETE', path: this.path });
+    } catch (error) {
+      if (error instanceof HttpFailure) this.toast(detailOf(error) ?? DELETE_FAILED);
+      return;
+    }
+    this.toast('已删除');
+    if (this.state.mounted) this.effects.leave();
+  }
+
   // Share -----------------------------------------------------------------------------------------------
 
   async _openPostShareSheet(): Promise<void> {
+    const reason = unavailableReason(this.state.getSnapshot().post, '分享');
+    if (reason !== null) return this.toast(reason);
     const choice = await this.effects.chooseShareTarget();
     if (choice === 'wechat') await this._sharePostViaWeChatFriends();
     else if (choice === 'inApp') this._shareInApp();
@@ -373,10 +418,10 @@ export class PostDetailActions {
     this.toast('已发起分享');
   }
 
-  /** "转发到vu好友": the share is recorded in the app, without waiting for the answer. */
+  /** "转发到澄心岛好友": the share is recorded in the app, without waiting for the answer. */
   _shareInApp(): void {
     void this._recordShare();
-    this.effects.showToast('已在vu记录分享');
+    this.effects.showToast('已在澄心岛记录分享');
   }
 
   /** Tells the server about a share; the post then shows it as shared. Failures change nothing. */

@@ -1,4 +1,12 @@
-import { closeOutline, flagOutline, heart, heartOutline, shareSocialOutline } from 'ionicons/icons';
+import {
+  closeOutline,
+  createOutline,
+  flagOutline,
+  heart,
+  heartOutline,
+  shareSocialOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import type { RefObject } from 'react';
 import { formatEngagementCount, parseApiCount } from '../../utils/count_format';
 import { isTrue } from '../../utils/json_read';
@@ -107,14 +115,36 @@ export function PostDetailBottomBar({ s, actions, fieldRef }: PostDetailBottomBa
             >
               <AppIcon icon={shareSocialOutline} aria-hidden="true" />
             </button>
-            <button
-              type="button"
-              className="post-bar__action"
-              aria-label="举报"
-              onClick={() => void actions._openReportSheet()}
-            >
-              <AppIcon icon={flagOutline} aria-hidden="true" />
-            </button>
+            {isTrue(post.is_mine) ? (
+              // The author does not report their own post: they edit or delete it.
+              <>
+                <button
+                  type="button"
+                  className="post-bar__action"
+                  aria-label="编辑"
+                  onClick={() => void actions._editOwnPost()}
+                >
+                  <AppIcon icon={createOutline} aria-hidden="true" />
+                </button>
+                <button
+                  type="button"
+                  className="post-bar__action"
+                  aria-label="删除"
+                  onClick={() => void actions._deleteOwnPost()}
+                >
+                  <AppIcon icon={trashOutline} aria-hidden="true" />
+                </button>
+              </>
+            ) : (
+              <button
+                type="button"
+                className="post-bar__action"
+                aria-label="举报"
+                onClick={() => void actions._openReportSheet()}
+              >
+                <AppIcon icon={flagOutline} aria-hidden="true" />
+              </button>
+            )}
           </>
         )}
       </div>

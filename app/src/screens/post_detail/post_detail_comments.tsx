@@ -87,7 +87,8 @@ export function CommentRow({
             <button
               type="button"
               className={`comment-row-like${liked ? ' liked' : ''}`}
-              aria-label={liked ? '取消点赞' : '点赞'}
+              // The name holds the count it shows, so speech and voice control match what is seen.
+              aria-label={`${liked ? '取消点赞' : '点赞'}${likes > 0 ? ` ${formatEngagementCount(likes)}` : ''}`}
               aria-pressed={liked}
               disabled={busy || !onLikeComment}
               onClick={() => onLikeComment?.(id)}

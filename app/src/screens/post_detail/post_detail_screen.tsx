@@ -22,6 +22,8 @@ import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import { afterNextFrame } from '../../platform/frames';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation, useHandBackResult, type AppNavigation } from '../navigation';
+import { confirmDeletePost } from '../post_delete_dialog';
+import { openPublish } from '../publish/open_publish';
 import { formatEngagementCount, parseApiCount } from '../../utils/count_format';
 import { AppCenterToast } from '../../widgets/app_center_toast';
 import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interactive_dialog';
@@ -62,6 +64,8 @@ export function popDetail(navigation: AppNavigation): void {
 function actionEffects(
   overlays: OverlayStack,
   field: RefObject<HTMLTextAreaElement | null>,
+  navigation: AppNavigation,
+  postId: number,
 ): PostDetailActionEffects {
   return {
     showToast: (text) => void AppCenterToast.show(overlays, text),
@@ -79,6 +83,9 @@ function actionEffects(
     dismissKeyboard: () => field.current?.blur(),
     chooseReportReason: () => showReportSheet(overlays),
     chooseShareTarget: () => showPostShareSheet(overlays),
+    openEditPost: () => openPublish(navigation, postId),
+    confirmDeletePost: () => confirmDeletePost(overlays),
+    leave: () => popDetail(navigation),
   };
 }
 
@@ -126,7 +133,7 @@ export function PostDetailScreenContent({
     });
     return {
       state: created,
-      actions: new PostDetailActions(created, actionEffects(overlays, fieldRef)),
+      actions: new PostDetailActions(created, actionEffects(overlays, fieldRef, navigation, postId)),
       targetRef: (row: HTMLDivElement | null) => {
         targetRow = row;
       },

@@ -16,6 +16,7 @@ import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
 import type { MonthlyReportNoticeStoreApi } from '../../utils/monthly_report_notice_store';
+import { settingsFooterLines } from '../../utils/app_version';
 import { AppCenterToast } from '../../widgets/app_center_toast';
 import { showMessageBar } from '../../widgets/message_bar';
 import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';
@@ -79,8 +80,9 @@ function _SettingItem({
 export function _FooterInfo() {
   return (
     <div className="settings-footer">
-      <div>上次更新: 2026年03月18日</div>
-      <div>版本 v3.0.1</div>
+      {settingsFooterLines().map((line) => (
+        <div key={line}>{line}</div>
+      ))}
     </div>
   );
 }
