@@ -214,6 +214,30 @@ describe('PostDetailScreen', () => {
     expect(document.querySelector('.post-detail-page script, .post-detail-page svg[onload]')).toBeNull();
   });
 
+  test('every text a person typed is isolated, in a direction of its own', async () => {
+    // A right-to-left name, and an override stored before such marks were refused.
+    const rtl = { ...post, status: 'approved', title: '\u202e第三十天', author_nickname: 'سارة' };
+    const comments = [
+      { id: 1, content: 'مرحبا 加油', author_nickname: 'علي', author_university: '复旦大学' },
+    ];
+    const { screen } = await openDetail({ 'GET /posts/7': ok(rtl), 'GET /posts/7/comments': ok(comments) });
+    await expect.element(screen.getByText('مرحبا 加油')).toBeVisible();
+    const typed = [
+      '.post-detail-title',
+      '.post-detail-author-name',
+      '.post-detail-school',
+      '.post-detail-paragraph',
+      '.comment-row-nickname',
+      '.comment-row-school',
+      '.comment-row-text',
+    ];
+    const bidi = typed.map((selector) => {
+      const element = document.querySelector(selector);
+      return [selector, element && getComputedStyle(element).unicodeBidi];
+    });
+    expect(bidi).toEqual(typed.map((selector) => [selector, 'plaintext']));
+  });
+
   test('a failed load shows the reason and "重试" loads again', async () => {
     let answer: Route_ = () => ({ status: 403, data: { detail: '仅作者可见' } });
     const { screen } = await openDetail({
