@@ -5,11 +5,49 @@ import globals from 'globals';
 
 // Only the platform layer may talk to the device or the browser directly; everything else goes
 // through its interfaces so that tests can swap in the in-memory forms.
+const deviceImports = { group: ['@capacitor/*', '@aparajita/*'], message: 'Use app/src/platform/ instead.' };
+
+// Imports run one way: the entry and route table (src/*.tsx) → start/ → screens/ → widgets/ and services/
+// → api/ and utils/ → platform/. Each folder names the ones above it that it must not reach, so that no
+// two folders import each other; platform/ imports nothing outside itself, and only the route table
+// (which draws the screens) reaches start/.
+const LAYERS = [
+  {
+    folder: 'platform',
+    above: null,
+    message: 'platform/ imports nothing above it: hand the piece in from above.',
+  },
+  { folder: 'utils', above: 'api|services|widgets|screens|start' },
+  { folder: 'api', above: 'services|widgets|screens|start' },
+  { folder: 'services', above: 'widgets|screens|start' },
+  { folder: 'widgets', above: 'screens|start' },
+  { folder: 'screens', above: 'start' },
+];
+const ROOT_MODULES = {
+  regex: '^(\\.\\./)+(app|app_start|main)$',
+  message: 'Nothing imports the entry or the route table.',
+};
+
+function layerImports({ folder, above, message }) {
+  const upwards = above
+    ? {
+        regex: `^(\\.\\./)+(${above})/`,
+        message: `${folder}/ sits below ${above.split('|').join(', ')}: move the piece down.`,
+      }
+    : { regex: '^\\.\\./', message };
+  return {
+    files: [`app/src/${folder}/**/*.{ts,tsx}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: folder === 'platform' ? [upwards] : [deviceImports, upwards, ROOT_MODULES] },
+      ],
+    },
+  };
+}
+
 const platformOnly = {
-  'no-restricted-imports': [
-    'error',
-    { patterns: [{ group: ['@capacitor/*', '@aparajita/*'], message: 'Use app/src/platform/ instead.' }] },
-  ],
+  'no-restricted-imports': ['error', { patterns: [deviceImports, ROOT_MODULES] }],
   'no-restricted-globals': [
     'error',
     { name: 'localStorage', message: 'Use the key-value store in app/src/platform/.' },
@@ -63,6 +101,7 @@ export default tseslint.config(
     ignores: ['app/src/platform/**'],
     rules: platformOnly,
   },
+  ...LAYERS.map(layerImports),
   {
     // Every database call of the backend is asynchronous: a query left un-awaited would run after its
     // transaction, or its failure would go unanswered.

@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './chromium_path';
+import { chromiumPath } from './build/chromium_path';
 
 // The journeys drive the built app (vite preview of dist-e2e) against a real local backend that each
 // test starts on E2E_API_PORT with a fresh in-memory database. One worker, because that port is shared.

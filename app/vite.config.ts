@@ -1,8 +1,20 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { ionicElementsOnDemand } from './ionic_elements_on_demand';
-import { startChunksPlugin } from './start_chunks';
-import { DEFAULT_API_BASE_URL } from './src/api_base_default';
+import { ionicElementsOnDemand } from './build/ionic_elements_on_demand';
+import { startChunksPlugin } from './build/start_chunks';
+import { DEFAULT_API_BASE_URL } from './src/platform/api_base_default';
+import packageJson from './package.json' with { type: 'json' };
+
+/**
+ * The day the build was made, as YYYY-MM-DD in the build machine's zone. SOURCE_DATE_EPOCH (seconds) fixes
+ * it, so a rebuild of the same release says the same date.
+ */
+function buildDate(): string {
+  const epoch = Number(process.env.SOURCE_DATE_EPOCH);
+  const at = Number.isFinite(epoch) && epoch > 0 ? new Date(epoch * 1000) : new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+}
 
 // Ionic's packages are not marked free of side effects, so by default every one of its components ships.
 // Its per-component modules only define elements when asked to, so treating them as side-effect free lets
@@ -41,6 +53,11 @@ function preconnectToApi(): Plugin {
 
 export default defineConfig({
   plugins: [react(), ionicElementsOnDemand(), preconnectToApi(), startChunksPlugin()],
+  // The one version the app shows (login and settings) comes from the package and the build.
+  define: {
+    __APP_VERSION__: JSON.stringify(packageJson.version),
+    __APP_BUILD_DATE__: JSON.stringify(buildDate()),
+  },
   // A strict port: on a busy port the dev server stops instead of moving to one the backend's links do not name.
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173 },

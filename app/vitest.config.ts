@@ -1,7 +1,7 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config';
-import { chromiumPath } from './chromium_path';
+import { chromiumPath } from './build/chromium_path';
 import packageJson from './package.json' with { type: 'json' };
 
 // The app's own dependencies (an entry per package, ionicons by its icon module), plus the entry points the
@@ -48,6 +48,8 @@ export default mergeConfig(
               headless: true,
               provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
               instances: [{ browser: 'chromium' }],
+              // Several checkouts on one machine run their browser tests side by side, each on its own port.
+              api: { port: Number(process.env.VITEST_BROWSER_PORT) || 63315 },
               viewport: { width: 390, height: 844 },
             },
           },

@@ -1,4 +1,5 @@
-// The production static server for the app's web build: `npm run serve:web -- [--dir app/dist] [--port 4173]`.
+// The production static server for the app's web build:
+// `npm run serve:web -- [--dir app/dist] [--port 4173] [--img-origins http://api.example:8000,https://cdn.example]`.
 //
 // - Files under /assets/ carry a content hash in their names, so they are cached for a year as immutable:
 //   a returning phone loads them without asking. Everything else (index.html, the manifest, icons, legal
@@ -6,6 +7,11 @@
 // - Text files are sent compressed, brotli when the browser takes it, else gzip. A file is compressed once,
 //   at its first request, and kept in memory (builds are immutable while served).
 // - Unknown paths without an extension are app routes and get index.html, so a reload on /home works.
+// - Every answer carries a Content-Security-Policy whose img-src allows only this origin, the backend's
+//   origin(s) (`--img-origins`, default the app's default backend http://127.0.0.1:8000) and the page's own
+//   data: and blob: pictures, so no text a user wrote can make a reader's browser load a stranger's host;
+//   frame-ancestors 'none' keeps the app out of other sites' frames, and the referer sent to other origins
+//   is the origin alone.
 import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -32,6 +38,19 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmani
 /** Below this a compressed body is barely smaller and costs the browser a decode. */
 const MIN_COMPRESS_BYTES = 1024;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Where the app's backend is unless the build says otherwise (the app's own default base URL). */
+export const DEFAULT_IMG_ORIGINS = ['http://127.0.0.1:8000'];
+
+/** The page's policy: pictures only from here and the given origins; nobody frames the app. */
+export function contentSecurityPolicy(imgOrigins) {
+  const origins = imgOrigins.map((o) => new URL(o).origin);
+  return [
+    `img-src 'self' ${[...origins, 'data:', 'blob:'].join(' ')}`,
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+}
 
 function fileAt(root, decoded) {
   if (decoded.includes('\0')) return null;
@@ -58,8 +77,13 @@ function accepted(header) {
 }
 
 /** Serves `dir` on host:port; resolves with the listening server. */
-export function startWebServer({ dir, port, host = '127.0.0.1' }) {
+export function startWebServer({ dir, port, host = '127.0.0.1', imgOrigins = DEFAULT_IMG_ORIGINS }) {
   const root = resolve(dir);
+  const policy = {
+    'Content-Security-Policy': contentSecurityPolicy(imgOrigins),
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'X-Content-Type-Options': 'nosniff',
+  };
   const bodies = new Map(); // `${path}|${mtime}|${encoding}` → Buffer
 
   function body(file, encoding) {
@@ -82,6 +106,7 @@ export function startWebServer({ dir, port, host = '127.0.0.1' }) {
   }
 
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(policy)) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -110,7 +135,6 @@ export function startWebServer({ dir, port, host = '127.0.0.1' }) {
     const headers = {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'Cache-Control': hashed ? IMMUTABLE : 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
       ETag: etag,
       'Last-Modified': file.mtime.toUTCString(),
     };
@@ -137,9 +161,20 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       dir: { type: 'string', default: 'app/dist' },
       port: { type: 'string', default: process.env.PORT ?? '4173' },
       host: { type: 'string', default: process.env.HOST ?? '127.0.0.1' },
+      // comma-separated: the backend's origin and any CDN origin of the pictures
+      'img-origins': { type: 'string', default: process.env.IMG_ORIGINS ?? DEFAULT_IMG_ORIGINS.join(',') },
     },
   });
-  const server = await startWebServer({ dir: values.dir, port: Number(values.port), host: values.host });
+  const imgOrigins = values['img-origins']
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  const server = await startWebServer({
+    dir: values.dir,
+    port: Number(values.port),
+    host: values.host,
+    imgOrigins,
+  });
   const { port } = server.address();
   console.log(`serving ${resolve(values.dir)} on http://${values.host}:${port}`);
 }

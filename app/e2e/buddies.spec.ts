@@ -38,11 +38,16 @@ test('a new user onboards, renames, wakes, invites a buddy, and the two see each
   await expect.poll(async () => (await backendMe(backend, A_PHONE)).nickname).toBe('林小勇');
 
   // --- a check-in, taken back again so the buddy part starts from "not checked" ---
+  // The status line checks in: the middle of the round button is the wheel, whose other name only selects.
   const status = page.getByTestId('checkin-status');
-  await page.getByTestId('checkin-button').click();
+  await status.click();
   await expect(status).toHaveText('今日已达成');
   await closePopups(page);
-  await page.getByTestId('checkin-button').click();
+  await status.click();
+  await page
+    .getByRole('dialog', { name: '确定取消今天的打卡吗？' })
+    .getByRole('button', { name: '取消打卡' })
+    .click();
   await expect(status).toHaveText('点击打卡');
 
   // --- three wake taps: two texts, then the limit ---
@@ -94,7 +99,7 @@ test('a new user onboards, renames, wakes, invites a buddy, and the two see each
   await page.reload();
   await expect(chip).toHaveText('战友已打卡');
   await expect(status).toHaveText('等待战友打卡');
-  await page.getByTestId('checkin-button').click();
+  await status.click();
   await expect(status).toHaveText('今日已达成');
   await other.close();
 });

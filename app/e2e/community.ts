@@ -6,9 +6,14 @@ import { expect, signIn, tokenFor, type Backend } from './fixtures';
 /** A signed-up user who already picked a habit, so signing in through the app lands on the home tab. */
 export async function userWithHabit(backend: Backend, phone: string): Promise<string> {
   const token = await tokenFor(backend, phone);
+  await pickFirstHabit(backend, token);
+  return token;
+}
+
+/** The signed-in user follows the first habit of the list. */
+export async function pickFirstHabit(backend: Backend, token: string): Promise<void> {
   const habits = (await backend.request('GET', '/habits', { token })).body as { id: string }[];
   await backend.request('POST', '/me/habits', { token, body: { habit_ids: [habits[0].id] } });
-  return token;
 }
 
 /** Signs the user in through the app (a second code for the phone: past the one-a-minute limit) and opens 树洞. */

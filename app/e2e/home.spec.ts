@@ -42,6 +42,10 @@ test('check in, take it back, and find the same state after a reload', async ({
   await expect(todayCell(page)).toHaveAttribute('data-checked', 'true');
 
   await page.getByTestId('checkin-button').click();
+  await page
+    .getByRole('dialog', { name: '确定取消今天的打卡吗？' })
+    .getByRole('button', { name: '取消打卡' })
+    .click();
   await expect(page.getByTestId('checkin-status')).toHaveText('点击打卡');
   await expect(todayCell(page)).toHaveAttribute('data-checked', 'false');
   await page.reload();

@@ -67,12 +67,9 @@ for (const behaviour of behaviours) {
     // The message centre says the list could not load and offers a retry.
     await page.getByRole('button', { name: /^消息/ }).last().click();
     await expect(page).toHaveURL(/\/notifications$/);
-    if (behaviour === 'wrongJson') {
-      // A body that holds no list reads as an empty list.
-      await expect(page.getByText('暂无消息')).toBeVisible();
-    } else {
-      await expectReadableFailure(page, 'the message centre');
-    }
+    // A body that holds no list is a failure too, never "暂无消息".
+    await expectReadableFailure(page, 'the message centre');
+    await expect(page.getByText('暂无消息')).toHaveCount(0);
     hostile.clear();
     if (behaviour === 'wrongJson') {
       // Opening the centre again loads it again (the router shows the same screen it kept).

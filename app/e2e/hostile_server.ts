@@ -169,14 +169,12 @@ export class HostileServer {
 
   private pass(req: IncomingMessage, res: ServerResponse): void {
     const target = new URL(req.url ?? '/', this.upstream);
-    const outgoing = forward(
-      target,
-      { method: req.method, headers: { ...req.headers, host: target.host } },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
+    // The Host the app sent goes on, as a reverse proxy in front of the backend passes it: the backend
+    // accepts absolute picture URLs only on the host it was asked on.
+    const outgoing = forward(target, { method: req.method, headers: { ...req.headers } }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
     outgoing.on('error', () => req.socket.destroy());
     req.pipe(outgoing);
   }

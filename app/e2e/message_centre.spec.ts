@@ -1,3 +1,4 @@
+import { expectNoSeriousA11yViolations } from './a11y';
 import { closePopups, expect, signIn, test, tokenFor, type Backend } from './fixtures';
 
 const PHONE = '13900139031';
@@ -87,6 +88,7 @@ test('the bells count interactions, the message centre lists them, opens a reply
   await page.getByRole('button', { name: '全部清空' }).click();
   await page.getByRole('button', { name: '删除', exact: true }).click();
   await expect(page.getByText('暂无消息')).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'the empty message centre');
   const left = (await backend.request('GET', '/notifications', { token })).body as unknown[];
   expect(left).toEqual([]);
 

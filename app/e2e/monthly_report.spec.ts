@@ -1,3 +1,4 @@
+import { expectNoSeriousA11yViolations } from './a11y';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, openInApp, signIn, test, tokenFor, type Backend } from './fixtures';
@@ -106,6 +107,7 @@ test('"查看报告" opens the report; the history switches reports; a module is
   expect((await backend.request('GET', '/me/monthly-summary/unread', { token })).body).toEqual({
     has_unread: false,
   });
+  await expectNoSeriousA11yViolations(page, 'the monthly report');
   await page.screenshot({ path: test.info().outputPath('report-390.png') });
   await page.getByTestId('module-lab').screenshot({ path: test.info().outputPath('report-lab-390.png') });
 
@@ -143,6 +145,7 @@ test('"查看报告" opens the report; the history switches reports; a module is
   await expect(page.getByText('【整份月报】已保存到相册')).toBeVisible();
 
   await page.setViewportSize({ width: 320, height: 568 });
+  await expectNoSeriousA11yViolations(page, 'the monthly report at 320 px');
   await page.screenshot({ path: test.info().outputPath('report-320.png') });
   await page.getByRole('button', { name: '往期月报' }).click();
   await page.screenshot({ path: test.info().outputPath('history-320.png') });

@@ -89,6 +89,13 @@ test('publish with two pictures, a second user likes it, comment, reply, report,
   await expect(bLike).toContainText('0');
   await bLike.click();
   await expect(bLike).toContainText('1');
+  // --- B reports the post through the sheet ---
+  await b.getByRole('button', { name: '举报' }).click();
+  const reportSheet = b.getByRole('dialog', { name: '选择举报理由' });
+  await expect(reportSheet).toBeVisible();
+  await b.screenshot({ path: testInfo.outputPath('sheet-report-390.png') });
+  await reportSheet.getByRole('button', { name: '垃圾广告' }).click();
+  await expect(b.getByText('已收到举报，感谢反馈')).toBeVisible();
   await other.close();
   const comment = (content: string, parent_id?: number) =>
     backend.request('POST', `/posts/${mine.id}/comments`, { token: bToken, body: { content, parent_id } });
@@ -126,19 +133,16 @@ test('publish with two pictures, a second user likes it, comment, reply, report,
   await expect(own).toContainText('回复');
   await expect(own.locator('.comment-row-own')).toHaveText('我');
 
-  // --- report and share through the in-app sheet ---
-  await page.getByRole('button', { name: '举报' }).click();
-  const reportSheet = page.getByRole('dialog', { name: '选择举报理由' });
-  await expect(reportSheet).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('sheet-report-390.png') });
-  await reportSheet.getByRole('button', { name: '垃圾广告' }).click();
-  await expect(page.getByText('已收到举报，感谢反馈')).toBeVisible();
+  // --- the author edits or deletes their own post instead of reporting it; share through the in-app sheet ---
+  await expect(page.getByRole('button', { name: '编辑' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '删除' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '举报' })).toHaveCount(0);
   await page.getByRole('button', { name: '分享' }).click();
   const shareSheet = page.getByRole('dialog', { name: '分享给好友' });
   await expect(shareSheet).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('sheet-share-390.png') });
-  await shareSheet.getByRole('button', { name: '转发到vu好友' }).click();
-  await expect(page.getByText('已在vu记录分享')).toBeVisible();
+  await shareSheet.getByRole('button', { name: '转发到澄心岛好友' }).click();
+  await expect(page.getByText('已在澄心岛记录分享')).toBeVisible();
   await expect
     .poll(async () => ((await backend.request('GET', `/posts/${mine.id}`)).body as PostJson).share_count)
     .toBe(1);
@@ -186,9 +190,9 @@ test('publish with two pictures, a second user likes it, comment, reply, report,
   await page.screenshot({ path: testInfo.outputPath('detail-320.png') });
   await page.getByLabel('评论内容').fill('小屏幕上写评论');
   await page.screenshot({ path: testInfo.outputPath('detail-typing-320.png') });
-  await page.getByRole('button', { name: '举报' }).click();
-  await expect(page.getByRole('dialog', { name: '选择举报理由' })).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('sheet-report-320.png') });
+  await page.getByLabel('评论内容').fill('');
+  await expect(page.getByRole('button', { name: '删除' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('detail-own-bar-320.png') });
   await page.goto(`/publish?id=${mine.id}`);
   await expect(page.getByRole('figure', { name: '已插入的图片' })).toHaveCount(1);
   await page.screenshot({ path: testInfo.outputPath('publish-edit-320.png') });

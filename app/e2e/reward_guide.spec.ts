@@ -1,3 +1,4 @@
+import { expectNoSeriousA11yViolations } from './a11y';
 import { expect, openInApp, signIn, test, tokenFor, type Backend } from './fixtures';
 
 const PHONE = '13900139113';
@@ -8,8 +9,9 @@ const PNG_1PX = Buffer.from(
 );
 
 /**
- * A user who checked in on every day of last month: when the backend starts again it closes that month
- * and, as the only eligible user, they are ranked first and credited 500 yuan.
+ * A user who checked in on every day of last month and posted once in it (an activity value of 0 wins
+ * nothing): when the backend starts again it closes that month and, as the only eligible user, they are
+ * ranked first and credited 500 yuan.
  */
 async function userWithReward(backend: Backend): Promise<string> {
   const token = await tokenFor(backend, PHONE);
@@ -24,6 +26,13 @@ async function userWithReward(backend: Backend): Promise<string> {
     backend.advanceClock(noon - Date.now() - offset);
     offset = noon - Date.now();
     await backend.request('POST', '/checkins', { token, body: { habit_id: 'smoking', checked: true } });
+    if (day === 1) {
+      const post = await backend.request('POST', '/posts', {
+        token,
+        body: { title: '第一天', content_html: '<p>开始了。</p>' },
+      });
+      expect(post.status).toBe(200);
+    }
   }
   backend.advanceClock(-offset + 61_000);
   await backend.stop();
@@ -57,6 +66,7 @@ test('a user with a balance uploads a QR picture, claims it, and the balance rel
   await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: PNG_1PX });
   const sheet = page.getByRole('dialog', { name: '确认收款码' });
   await expect(sheet.getByRole('img', { name: '收款码图片' })).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'the QR sheet');
   await page.screenshot({ path: test.info().outputPath('upload-sheet-390.png') });
   await page.setViewportSize({ width: 320, height: 568 });
   await page.screenshot({ path: test.info().outputPath('upload-sheet-320.png') });
@@ -66,7 +76,15 @@ test('a user with a balance uploads a QR picture, claims it, and the balance rel
   await expect(page.getByText('收款码上传成功！奖励金将在1-3个工作日内发放。')).toBeVisible();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByTestId('reward-balance')).toHaveText('0.00');
-  await expect(page.getByRole('button', { name: '暂无奖金' })).toBeVisible();
+  // The payout is under way: said, listed, and no second claim.
+  await expect(page.getByRole('button', { name: '奖金发放中' })).toBeVisible();
+  await expect(page.getByText('领取申请已提交，奖励金将在1-3个工作日内发放')).toBeVisible();
+  await expect(page.getByTestId('reward-claim')).toHaveText(
+    /^领取 ¥500\.00申请于 \d{4}年\d{2}月\d{2}日发放中$/,
+  );
+  await expect(page.getByTestId('reward-award')).toContainText('活跃值第1名+¥500.00');
+  await page.getByTestId('reward-history').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('reward-pending-390.png') });
   expect((await backend.request('GET', '/rewards', { token })).body).toMatchObject({
     balance_cents: 0,
     claim_pending: true,

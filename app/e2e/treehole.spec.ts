@@ -1,3 +1,4 @@
+import { expectNoSeriousA11yViolations } from './a11y';
 import { seedDemoTreeHole, signInToTreeHole, userWithHabit } from './community';
 import { expect, test, tokenFor } from './fixtures';
 
@@ -60,6 +61,7 @@ test('the seeded tree hole opens in its tab, a card opens the detail, and a deep
   await expect(page.locator('.comment-row-nickname').first()).toHaveText('匿名用户');
   const fold = page.getByRole('button', { name: /^展开\d+条回复$/ }).first();
   await expect(fold).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'a post with folded replies');
   const before = await page.locator('.comment-row-reply').count();
   await fold.click();
   await expect.poll(() => page.locator('.comment-row-reply').count()).toBeGreaterThan(before);

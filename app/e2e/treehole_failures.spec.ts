@@ -16,14 +16,16 @@ function pageErrors(page: Page): string[] {
   return errors;
 }
 
-const failures: Array<[string, HostileBehaviour]> = [
-  ['an HTML 502 page', 'html502'],
-  ['a reset connection', 'reset'],
-  ['a JSON string', 'wrongJson'],
-  ['a list of no posts instead of an object', { status: 200, json: ['x', 1, null] }],
+// What the feed says: a failure for no answer, "暂无帖子" only for a list (the older call's answer) that
+// really holds no post.
+const failures: Array<[string, HostileBehaviour, string]> = [
+  ['an HTML 502 page', 'html502', '加载失败，请下拉重试'],
+  ['a reset connection', 'reset', '加载失败，请下拉重试'],
+  ['a JSON string', 'wrongJson', '加载失败，请下拉重试'],
+  ['a list of no posts instead of an object', { status: 200, json: ['x', 1, null] }, '暂无帖子'],
 ];
 
-for (const [name, behaviour] of failures) {
+for (const [name, behaviour, said] of failures) {
   test(`the feed and the detail answered with ${name} show their failure state and recover`, async ({
     page,
     backend,
@@ -37,11 +39,11 @@ for (const [name, behaviour] of failures) {
     const postId = (created.body as { id: number }).id;
     const errors = pageErrors(page);
 
-    // --- the feed: both lists fail, so the tab says there is nothing, never a blank page ---
+    // --- the feed: both lists fail, so the tab says it failed, never a blank page ---
     hostile.on('GET', '/posts/feed/treehole', behaviour);
     hostile.on('GET', '/posts', behaviour);
     await signInToTreeHole(page, backend, PHONE);
-    await expect(page.getByText('暂无帖子')).toBeVisible();
+    await expect(page.locator('.treehole-center')).toHaveText(new RegExp(said));
     await expect(page.getByRole('button', { name: '发布' })).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('feed-failed.png') });
     hostile.clear();

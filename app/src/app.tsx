@@ -1,54 +1,55 @@
 import { IonApp } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useState } from 'react';
-import { Navigate, Route, useLocation } from 'react-router-dom';
+import { Navigate, Route } from 'react-router-dom';
 import { ApiClient } from './api/client';
-import { subscribeToBuddyLinks } from './deep_link_intake';
-import { MainTabOutlet, MainTabRoutePage, MainTabShell } from './main_tab_shell';
-import { useAppNavigation, type AppNavigation } from './navigation';
-import { HomeScreen } from './screens/home_screen';
-import { lazyScreen } from './lazy_screen';
+import { subscribeToBuddyLinks } from './start/deep_link_intake';
+import { MainTabOutlet, MainTabRoutePage, MainTabShell } from './screens/main_tab_shell';
+import { useAppNavigation } from './screens/navigation';
+import { HomeScreen } from './screens/home/home_screen';
+import { lazyScreen } from './start/lazy_screen';
 import { platform, type DeepLinkSource } from './platform';
-import { SplashScreen } from './screens/splash_screen';
+import { SplashScreen } from './screens/splash/splash_screen';
 import { MonthlyReportUnreadListener } from './screens/monthly_summary/monthly_report_unread_listener';
 import { OverlayHost } from './widgets/overlay_host';
-import { subscribeToSessionExpiry } from './session_expiry';
-import { useStartThroughSplash } from './start_location';
+import { subscribeToSessionExpiry } from './start/session_expiry';
+import { useStartThroughSplash } from './start/start_location';
 
 // Only the start path (start-up screen, tab shell, home) is in the first download. Every other screen
 // loads when it is first shown: add new screens here, never as a static import (a unit test walks the
 // entry's imports and says so).
-const LoginScreen = lazyScreen(() => import('./screens/login_screen').then((m) => m.LoginScreen));
+const LoginScreen = lazyScreen(() => import('./screens/login/login_screen').then((m) => m.LoginScreen));
 const BuddyAcceptScreen = lazyScreen(() =>
-  import('./screens/buddy_accept_screen').then((m) => m.BuddyAcceptScreen),
+  import('./screens/buddy_accept/buddy_accept_screen').then((m) => m.BuddyAcceptScreen),
 );
 const HabitsPickScreen = lazyScreen(() =>
-  import('./screens/habits_pick_screen').then((m) => m.HabitsPickScreen),
+  import('./screens/habits_pick/habits_pick_screen').then((m) => m.HabitsPickScreen),
 );
-const TreeHoleScreen = lazyScreen(() => import('./screens/treehole_screen').then((m) => m.TreeHoleScreen));
-const PersonalScreen = lazyScreen(() => import('./screens/personal_screen').then((m) => m.PersonalScreen));
+const TreeHoleScreen = lazyScreen(() =>
+  import('./screens/treehole/treehole_screen').then((m) => m.TreeHoleScreen),
+);
+const PersonalScreen = lazyScreen(() =>
+  import('./screens/personal/personal_screen').then((m) => m.PersonalScreen),
+);
 const ArticleDetailRoute = lazyScreen(() =>
-  import('./screens/article_detail_route').then((m) => m.ArticleDetailRoute),
+  import('./screens/post_detail/article_detail_route').then((m) => m.ArticleDetailRoute),
 );
-const PublishRoute = lazyScreen(() => import('./screens/publish_route').then((m) => m.PublishRoute));
+const PublishRoute = lazyScreen(() => import('./screens/publish/publish_route').then((m) => m.PublishRoute));
 const NotificationsScreen = lazyScreen(() =>
-  import('./screens/notifications_screen').then((m) => m.NotificationsScreen),
+  import('./screens/notifications/notifications_screen').then((m) => m.NotificationsScreen),
 );
-const SettingsScreen = lazyScreen(() => import('./screens/settings_screen').then((m) => m.SettingsScreen));
+const SettingsScreen = lazyScreen(() =>
+  import('./screens/settings/settings_screen').then((m) => m.SettingsScreen),
+);
 const MonthlySummaryScreen = lazyScreen(() =>
-  import('./screens/monthly_summary_screen').then((m) => m.MonthlySummaryScreen),
+  import('./screens/monthly_summary/monthly_summary_screen').then((m) => m.MonthlySummaryScreen),
 );
 const RewardGuideScreen = lazyScreen(() =>
-  import('./screens/reward_guide_screen').then((m) => m.RewardGuideScreen),
+  import('./screens/reward_guide/reward_guide_screen').then((m) => m.RewardGuideScreen),
 );
-const NotFoundScreen = lazyScreen(() => import('./screens/not_found_screen').then((m) => m.NotFoundScreen));
-
-function BuddyAcceptRoute({ api, go }: { api: ApiClient; go: AppNavigation['go'] }) {
-  const { search } = useLocation();
-  const token = new URLSearchParams(search).get('token') ?? '';
-  // A new token in the query is a new invitation: the key remounts the screen.
-  return <BuddyAcceptScreen key={token} api={api} token={token} go={go} />;
-}
+const NotFoundScreen = lazyScreen(() =>
+  import('./screens/not_found/not_found_screen').then((m) => m.NotFoundScreen),
+);
 
 function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
   const { go } = useAppNavigation();
@@ -80,7 +81,7 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
           }
         />
         <Route path="/login" element={<LoginScreen api={api} go={go} />} />
-        <Route path="/buddy-accept" element={<BuddyAcceptRoute api={api} go={go} />} />
+        <Route path="/buddy-accept" element={<BuddyAcceptScreen api={api} go={go} />} />
         {/* At the tab paths the shell beneath shows through a transparent page. */}
         <Route path="/home" element={<MainTabRoutePage />} />
         <Route path="/treehole" element={<MainTabRoutePage />} />

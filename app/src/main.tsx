@@ -3,7 +3,8 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
-import { sendStartReadsInBrowser } from './platform/early_start_reads';
+import './styles/shared.css';
+import { sendStartReadsInBrowser } from './start/early_start_reads';
 
 // The page's first script. It sends the start-up reads while the app's code still downloads (the build
 // preloads it with the page), and runs that code only once the reads are on their way: evaluating it is

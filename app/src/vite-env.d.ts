@@ -8,3 +8,8 @@ interface ImportMetaEnv {
   readonly VITE_REVIEW_LOGIN_CODE?: string;
   readonly VITE_APP_ID?: string;
 }
+
+/** The app package's version, set by the build. */
+declare const __APP_VERSION__: string;
+/** The day of the build as YYYY-MM-DD, set by the build. */
+declare const __APP_BUILD_DATE__: string;

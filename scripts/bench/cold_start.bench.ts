@@ -398,10 +398,11 @@ async function main(): Promise<void> {
     await backend.listen({ host: '127.0.0.1', port: portBase });
     const appOrigin = `http://127.0.0.1:${portBase + 1}`;
     const minimalOrigin = `http://127.0.0.1:${portBase + 2}`;
-    servers.push(await startWebServer({ dir: appDist, port: portBase + 1 }));
+    servers.push(await startWebServer({ dir: appDist, port: portBase + 1, imgOrigins: [apiOrigin] }));
     servers.push(await startWebServer({ dir: minimalDist, port: portBase + 2 }));
     const compareOrigin = `http://127.0.0.1:${portBase + 3}`;
-    if (compareDir) servers.push(await startWebServer({ dir: compareDist, port: portBase + 3 }));
+    if (compareDir)
+      servers.push(await startWebServer({ dir: compareDist, port: portBase + 3, imgOrigins: [apiOrigin] }));
 
     const token = await seedUser(backend, outbox);
     offsetMs += 61_000; // past the one-code-a-minute limit, so the app's own sign-in may ask again

@@ -94,6 +94,8 @@ const app = await buildServer({
   timeZone,
   smsSender: outbox,
   clock: () => new Date(now),
+  // The demo writes a month of posts, comments and likes on purpose.
+  writeLimits: 'off',
 });
 // The moderation and the month closing below work on the server's own database connection.
 const database = databaseOf(app);

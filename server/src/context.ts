@@ -2,8 +2,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/database';
 import type { Seeds } from './domain/seed';
-import type { SmsLimits } from './domain/sms_codes';
-import type { SmsSender } from './sms';
+import type { WriteLimits } from './domain/write_limits';
+import type { SmsLimits, SmsSender } from './sms';
 
 export type PostReviewMode = 'auto' | 'manual';
 import { localDayKey, type Clock } from './time';
@@ -31,6 +31,12 @@ export interface AppContext {
   feedItemsCap: number;
   /** New and edited posts that pass the word check: published at once (auto) or held for a moderator. */
   postReview: PostReviewMode;
+  /** Origins besides the backend's own uploads whose pictures posts may show (a CDN). */
+  pictureOrigins: string[];
+  /** Writes per account and kind (null: none). */
+  writeLimits: WriteLimits | null;
+  /** Bytes of pictures one account may upload in a day. */
+  uploadBytesPerDay: number;
   /** The signed-in user of the request; throws 401 without a valid bearer token. */
   authUserId: (request: FastifyRequest) => Promise<number>;
 }

@@ -7,10 +7,12 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { originAllowed, type OriginRule } from './cors';
 import { HttpError } from './errors';
+import { setSecurityHeaders } from './security_headers';
 
 export const NOT_FOUND = '接口不存在';
 export const BAD_URL = '请求地址格式不正确';
 export const URL_TOO_LONG = '请求地址过长';
+export const URL_HAS_NUL = '请求地址不能包含空字符';
 export const HEADERS_TOO_LARGE = '请求头过大';
 export const BAD_HTTP = '请求格式不正确';
 export const REQUEST_TIMEOUT = '请求超时，请重试';
@@ -48,6 +50,7 @@ export function makeFrameworkErrors(origins: OriginRule[]) {
       void reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     }
     if (request.headers.authorization !== undefined) void reply.header('Cache-Control', 'no-store');
+    setSecurityHeaders(reply);
     const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
     void reply.code(status).send({ detail: fastifyErrorDetail(error) });
   };
@@ -102,6 +105,12 @@ export function installErrorAnswers(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: NOT_FOUND }));
+
+  // A NUL (only possible as %00) in a path or query parameter would reach PostgreSQL, which cannot hold it
+  // in text and fails the statement; it is refused for every route, on either engine, before any query.
+  app.addHook('onRequest', async (request) => {
+    if (/%00/i.test(request.url)) throw new HttpError(400, URL_HAS_NUL);
+  });
 
   // Requests that arrive while the server drains get a 503 in the same shape (Fastify's own 503 is not).
   let closing = false;

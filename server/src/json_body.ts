@@ -20,10 +20,13 @@ export const BODY_NOT_JSON = '请求体不是有效的 JSON';
 export const BODY_TOO_DEEP = '请求体嵌套层级过深';
 export const BODY_FORBIDDEN_KEY = '请求体包含不允许的字段名';
 export const TEXT_NOT_CLEAN = '文本包含无效的字符编码';
+export const TEXT_HAS_NUL = '文本不能包含空字符（U+0000）';
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor']);
 // In a `u` pattern a surrogate pair is one code point, so this matches only a surrogate that is not half of one.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+// NUL cannot be stored in PostgreSQL text (SQLite would keep it): refused in every text, keys included.
+const UNCLEAN_TEXT = /[\uD800-\uDFFF\0]/u;
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
 /**
@@ -47,26 +50,49 @@ export function nestsDeeperThan(text: string, max: number): boolean {
 }
 
 type Path = (string | number)[];
+type Fault = 'forbidden_key' | 'ill_formed' | 'nul';
+
+function textFault(text: string): Fault | undefined {
+  if (!UNCLEAN_TEXT.test(text)) return undefined;
+  return LONE_SURROGATE.test(text) ? 'ill_formed' : 'nul';
+}
 
 /**
  * Walks the parsed value once and reports the first key that could reach an object's prototype, or the first
- * text (key or value) that is not well-formed UTF-16 (a lone surrogate, only possible through a \u escape).
+ * text (key or value) that is not well-formed UTF-16 (a lone surrogate, only possible through a \u escape) or
+ * holds a NUL. Linear in the size of the value: numbers and other scalars are looked at and dropped, and
+ * every text or container found is kept only with its parent's index and its key, so the one path answered
+ * is built at the end instead of a copy of the path for every element.
  */
-export function findUncleanValue(
-  value: unknown,
-): { kind: 'forbidden_key' | 'ill_formed'; path: Path } | undefined {
-  const stack: { v: unknown; path: Path }[] = [{ v: value, path: [] }];
-  while (stack.length) {
-    const { v, path } = stack.pop()!;
+export function findUncleanValue(value: unknown): { kind: Fault; path: Path } | undefined {
+  const values: unknown[] = [value];
+  const parents: number[] = [-1];
+  const keys: (string | number)[] = [''];
+  const pathTo = (node: number, last?: string): Path => {
+    const path: Path = last === undefined ? [] : [last];
+    for (let n = node; n > 0; n = parents[n]!) path.push(keys[n]!);
+    return path.reverse();
+  };
+  const keep = (v: unknown, parent: number, key: string | number) => {
+    if (typeof v === 'string' || (v !== null && typeof v === 'object')) {
+      values.push(v);
+      parents.push(parent);
+      keys.push(key);
+    }
+  };
+  for (let n = 0; n < values.length; n++) {
+    const v = values[n];
     if (typeof v === 'string') {
-      if (LONE_SURROGATE.test(v)) return { kind: 'ill_formed', path };
+      const fault = textFault(v);
+      if (fault) return { kind: fault, path: pathTo(n) };
     } else if (Array.isArray(v)) {
-      for (let i = v.length - 1; i >= 0; i--) stack.push({ v: v[i], path: [...path, i] });
+      for (let i = 0; i < v.length; i++) keep(v[i], n, i);
     } else if (v !== null && typeof v === 'object') {
       for (const key of Object.keys(v)) {
-        if (FORBIDDEN_KEYS.has(key)) return { kind: 'forbidden_key', path: [...path, key] };
-        if (LONE_SURROGATE.test(key)) return { kind: 'ill_formed', path: [...path, key] };
-        stack.push({ v: (v as Record<string, unknown>)[key], path: [...path, key] });
+        if (FORBIDDEN_KEYS.has(key)) return { kind: 'forbidden_key', path: pathTo(n, key) };
+        const fault = textFault(key);
+        if (fault) return { kind: fault, path: pathTo(n, key) };
+        keep((v as Record<string, unknown>)[key], n, key);
       }
     }
   }
@@ -90,13 +116,16 @@ export function parseJsonBody(bytes: Buffer): unknown {
   } catch {
     throw new HttpError(400, BODY_NOT_JSON);
   }
-  // Decoded UTF-8 is always well-formed, and a prototype key is either written out in full or spelled with an
-  // escape, so only a body with an escape or one of those names needs the walk.
+  // Decoded UTF-8 is always well-formed, a NUL can only come as an escape (JSON refuses a raw one), and a
+  // prototype key is either written out in full or spelled with an escape, so only a body with an escape or
+  // one of those names needs the walk.
   if (text.includes('\\u') || /__proto__|constructor/.test(text)) {
     const found = findUncleanValue(value);
     if (found?.kind === 'forbidden_key') throw new HttpError(400, BODY_FORBIDDEN_KEY);
-    if (found)
-      throw validationError([{ msg: TEXT_NOT_CLEAN, loc: ['body', ...found.path], type: 'value_error' }]);
+    if (found) {
+      const msg = found.kind === 'nul' ? TEXT_HAS_NUL : TEXT_NOT_CLEAN;
+      throw validationError([{ msg, loc: ['body', ...found.path], type: 'value_error' }]);
+    }
   }
   return value;
 }

@@ -10,9 +10,19 @@ import {
   DEFAULT_SMS_LIMITS,
   DEFAULT_TIME_ZONE,
   DEFAULT_TOKEN_MAX_AGE_DAYS,
+  DEFAULT_UPLOAD_BYTES_PER_DAY,
+  DEFAULT_WRITE_LIMITS,
+  parseWriteLimits,
 } from './server';
+import { WRITE_KINDS } from './domain/write_limits';
 import { chooseDatabase, type DatabaseChoice } from './db/database_url';
 import { ConsoleSmsSender, NullSmsSender, type SmsSender } from './sms';
+
+function defaultWriteLimitsText(): string {
+  return WRITE_KINDS.map(
+    (k) => `${k}=${DEFAULT_WRITE_LIMITS[k].perMinute}/${DEFAULT_WRITE_LIMITS[k].perDay}`,
+  ).join(',');
+}
 
 const HELP = `戒 local backend
 
@@ -39,16 +49,32 @@ Usage: npm start -w server -- [options]
   --sms-per-address-per-hour <n>
                            SMS codes one client address may have sent in an hour (env SMS_PER_ADDRESS_PER_HOUR,
                            default ${DEFAULT_SMS_LIMITS.perAddressPerHour})
+  --sms-per-network-per-hour <n>
+                           SMS codes to numbers without an account that one network (IPv4 /24, IPv6 /48) may
+                           have sent in an hour (env SMS_PER_NETWORK_PER_HOUR, default
+                           ${DEFAULT_SMS_LIMITS.perNetworkPerHour})
   --sms-global-per-hour <n>
-                           SMS codes the whole service sends in an hour (env SMS_GLOBAL_PER_HOUR, default
-                           ${DEFAULT_SMS_LIMITS.globalPerHour})
+                           SMS codes to numbers without an account the whole service sends in an hour (env
+                           SMS_GLOBAL_PER_HOUR, default ${DEFAULT_SMS_LIMITS.globalPerHour}); numbers that
+                           have an account are not counted
   --change-phone-codes-per-hour <n>
                            change-of-phone codes one account may ask for in an hour (env
                            CHANGE_PHONE_CODES_PER_HOUR, default ${DEFAULT_SMS_LIMITS.changePhonePerAccountPerHour})
+  --picture-origins <list> comma-separated origins (a CDN in front of the uploads) whose picture URLs posts may
+                           hold besides this backend's own uploads (env PICTURE_ORIGINS, default none)
+  --write-limits <spec>    writes one account may make per minute and per day, as kind=perMinute/perDay,
+                           comma-separated, for any of ${WRITE_KINDS.join(', ')} (the others keep their
+                           defaults), or off (env WRITE_LIMITS; default ${defaultWriteLimitsText()})
+  --upload-mb-per-day <n>  MB of pictures (as stored) one account may upload in a day (env UPLOAD_MB_PER_DAY,
+                           default ${DEFAULT_UPLOAD_BYTES_PER_DAY / 1024 / 1024})
   --token-max-age-days <n> days a sign-in lasts at most, however often it is used (env TOKEN_MAX_AGE_DAYS,
                            default ${DEFAULT_TOKEN_MAX_AGE_DAYS})
   --allowed-origins <list> comma-separated CORS origins (env ALLOWED_ORIGINS, default any http://127.0.0.1:* /
                            http://localhost:* origin and the public origin)
+  --clock-start <instant>  run the business clock (today, month ends, code and session expiry) from this
+                           ISO 8601 instant on, at the real pace, e.g. 2027-01-31T14:10:00Z for 22:10 on
+                           31 January in Shanghai (env CLOCK_START, default: the system clock); for demos
+                           and end-to-end runs at a chosen moment
   --log-level <level>      fatal, error, warn, info, debug (env LOG_LEVEL, default warn)
   -h, --help               this text
 `;
@@ -93,10 +119,15 @@ async function main(): Promise<void> {
         'nickname-delay-ms': { type: 'string' },
         'allowed-origins': { type: 'string' },
         'sms-per-address-per-hour': { type: 'string' },
+        'sms-per-network-per-hour': { type: 'string' },
         'sms-global-per-hour': { type: 'string' },
         'change-phone-codes-per-hour': { type: 'string' },
         'token-max-age-days': { type: 'string' },
+        'write-limits': { type: 'string' },
+        'picture-origins': { type: 'string' },
+        'upload-mb-per-day': { type: 'string' },
         'log-level': { type: 'string' },
+        'clock-start': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -147,9 +178,43 @@ async function main(): Promise<void> {
     1,
     100_000,
   );
+  let writeLimits: ReturnType<typeof parseWriteLimits> | undefined;
+  const writeLimitsText = v['write-limits'] ?? env.WRITE_LIMITS;
+  if (writeLimitsText) {
+    try {
+      writeLimits = parseWriteLimits(writeLimitsText);
+    } catch (e) {
+      fail((e as Error).message);
+    }
+  }
+  const pictureOrigins = (v['picture-origins'] ?? env.PICTURE_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of pictureOrigins) {
+    if (!URL.canParse(o) || !/^https?:$/.test(new URL(o).protocol))
+      fail(`--picture-origins: not an http(s) origin: "${o}"`);
+  }
+  const uploadMbPerDay = intSetting(
+    'upload MB per day',
+    v['upload-mb-per-day'] ?? env.UPLOAD_MB_PER_DAY,
+    DEFAULT_UPLOAD_BYTES_PER_DAY / 1024 / 1024,
+    1,
+    1_000_000,
+  );
   const logLevel = v['log-level'] ?? env.LOG_LEVEL ?? 'warn';
   const reviewPhone = (v['review-phone'] ?? env.REVIEW_PHONE ?? '').trim();
   const reviewCode = (v['review-code'] ?? env.REVIEW_CODE ?? '').trim();
+  const clockStart = v['clock-start'] ?? env.CLOCK_START ?? '';
+  let clock: (() => Date) | undefined;
+  if (clockStart) {
+    // A zone must be given: a bare local time would depend on the machine's zone.
+    const startMs = /(Z|[+-]\d{2}:?\d{2})$/i.test(clockStart) ? Date.parse(clockStart) : NaN;
+    if (Number.isNaN(startMs))
+      fail(`--clock-start must be an ISO 8601 instant with a zone (…Z or …+08:00), got "${clockStart}"`);
+    const realStart = performance.now();
+    clock = () => new Date(startMs + (performance.now() - realStart));
+  }
 
   let app;
   try {
@@ -160,6 +225,7 @@ async function main(): Promise<void> {
       uploadDir,
       postReview,
       feedItemsCap,
+      clock,
       timeZone: v['time-zone'] ?? env.TIME_ZONE ?? DEFAULT_TIME_ZONE,
       publicOrigin,
       smsSender,
@@ -180,6 +246,13 @@ async function main(): Promise<void> {
           1,
           1_000_000,
         ),
+        perNetworkPerHour: intSetting(
+          'SMS codes per network and hour',
+          v['sms-per-network-per-hour'] ?? env.SMS_PER_NETWORK_PER_HOUR,
+          DEFAULT_SMS_LIMITS.perNetworkPerHour,
+          1,
+          10_000_000,
+        ),
         globalPerHour: intSetting(
           'SMS codes per hour',
           v['sms-global-per-hour'] ?? env.SMS_GLOBAL_PER_HOUR,
@@ -195,6 +268,9 @@ async function main(): Promise<void> {
           1_000,
         ),
       },
+      writeLimits,
+      uploadBytesPerDay: uploadMbPerDay * 1024 * 1024,
+      pictureOrigins,
       tokenMaxAgeDays: intSetting(
         'token max age',
         v['token-max-age-days'] ?? env.TOKEN_MAX_AGE_DAYS,
@@ -243,6 +319,7 @@ async function main(): Promise<void> {
   console.log(`  post review: ${postReview}, feed cap: ${feedItemsCap}`);
   console.log(`  SMS codes: ${smsKind === 'console' ? 'printed on this console' : 'not sent'}`);
   if (reviewPhone && reviewCode) console.log(`  review account: ${reviewPhone}`);
+  if (clock) console.log(`  clock: started at ${new Date(clock().getTime()).toISOString()}, running on`);
 }
 
 await main();

@@ -14,9 +14,12 @@ import { DEFAULT_ALLOWED_ORIGINS, installCors, type OriginRule } from './cors';
 import { openDatabase, optimizeSqlite, schemaVersion, type Database } from './db/database';
 import { loadSeeds, syncSeeds } from './domain/seed';
 import { DEFAULT_TOKEN_MAX_AGE_DAYS } from './domain/sessions';
-import { DEFAULT_SMS_LIMITS, type SmsLimits } from './domain/sms_codes';
+import { DEFAULT_UPLOAD_BYTES_PER_DAY } from './domain/uploads';
+import { writeLimitsOf, type WriteKind, type WriteLimit } from './domain/write_limits';
 import { clientErrorHandler, installErrorAnswers, makeFrameworkErrors } from './error_answers';
 import { installJsonBodies } from './json_body';
+import { installSecurityHeaders } from './security_headers';
+import { installSignInFirst, oncePerRequest } from './sign_in_first';
 import { registerAccountabilityRoutes } from './routes/accountability';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCheckinRoutes } from './routes/checkins';
@@ -30,7 +33,8 @@ import { registerNotificationRoutes } from './routes/notifications';
 import { registerMonthlySummaryRoutes } from './routes/monthly_summary';
 import { registerRewardRoutes } from './routes/rewards';
 import { startMonthlyReportTimer } from './domain/monthly_reports';
-import { ConsoleSmsSender, type SmsSender } from './sms';
+import { sweepUploads } from './domain/upload_sweep';
+import { ConsoleSmsSender, DEFAULT_SMS_LIMITS, type SmsLimits, type SmsSender } from './sms';
 import { isValidTimeZone, type Clock } from './time';
 
 export { ConsoleSmsSender, NullSmsSender, OutboxSmsSender } from './sms';
@@ -38,7 +42,15 @@ export type { SmsMessage, SmsPurpose, SmsSender } from './sms';
 export type { Clock } from './time';
 export type { OriginRule } from './cors';
 export { DEFAULT_ALLOWED_ORIGINS } from './cors';
-export { DEFAULT_SMS_LIMITS, type SmsLimits } from './domain/sms_codes';
+export { DEFAULT_SMS_LIMITS, type SmsLimits } from './sms';
+export {
+  DEFAULT_WRITE_LIMITS,
+  parseWriteLimits,
+  WRITE_TOO_FAST,
+  type WriteKind,
+  type WriteLimit,
+} from './domain/write_limits';
+export { DEFAULT_UPLOAD_BYTES_PER_DAY } from './domain/uploads';
 export { DEFAULT_TOKEN_MAX_AGE_DAYS } from './domain/sessions';
 export { DEFAULT_JSON_BODY_LIMIT, LARGE_JSON_BODY_LIMIT, MAX_JSON_DEPTH } from './json_body';
 
@@ -68,6 +80,18 @@ export interface ServerOptions {
   allowedOrigins?: OriginRule[];
   /** Caps on SMS sends per client address, per account (change of phone) and in total; see DEFAULT_SMS_LIMITS. */
   smsLimits?: Partial<SmsLimits>;
+  /**
+   * Origins (`https://cdn.example.com`) whose picture URLs posts may hold besides the backend's own
+   * uploads. Default none.
+   */
+  pictureOrigins?: string[];
+  /**
+   * Writes one account may make per minute and per day, by kind (post, comment, like, report, share,
+   * upload); see DEFAULT_WRITE_LIMITS. 'off' for none.
+   */
+  writeLimits?: Partial<Record<WriteKind, Partial<WriteLimit>>> | 'off';
+  /** Bytes of pictures (as stored) one account may upload in a day. Default DEFAULT_UPLOAD_BYTES_PER_DAY. */
+  uploadBytesPerDay?: number;
   /** Days a session may last from sign-in, however often it is used. Default DEFAULT_TOKEN_MAX_AGE_DAYS. */
   tokenMaxAgeDays?: number;
   /**
@@ -135,6 +159,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     'tokenMaxAgeDays',
     options.tokenMaxAgeDays ?? DEFAULT_TOKEN_MAX_AGE_DAYS,
   );
+  const pictureOrigins = (options.pictureOrigins ?? []).map((o) => {
+    const url = new URL(o);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`not an http(s) origin: ${o}`);
+    return url.origin;
+  });
+  const writeLimits = writeLimitsOf(options.writeLimits);
+  const uploadBytesPerDay = positiveInt(
+    'uploadBytesPerDay',
+    options.uploadBytesPerDay ?? DEFAULT_UPLOAD_BYTES_PER_DAY,
+  );
   const feedItemsCap = options.feedItemsCap ?? DEFAULT_FEED_ITEMS_CAP;
   if (!Number.isInteger(feedItemsCap) || feedItemsCap < 1)
     throw new Error('feedItemsCap must be a positive integer');
@@ -174,6 +208,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       sms: options.smsSender ?? new ConsoleSmsSender(),
       smsLimits,
       tokenMaxAgeDays,
+      writeLimits,
+      uploadBytesPerDay,
+      pictureOrigins,
       reviewPhone: (options.reviewPhone ?? '').trim(),
       reviewCode: (options.reviewCode ?? '').trim(),
       nicknameDelayMs,
@@ -182,7 +219,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       uploadDir,
       feedItemsCap,
       postReview,
-      authUserId: makeAuthenticator(database.db, clock, tokenMaxAgeDays),
+      authUserId: oncePerRequest(makeAuthenticator(database.db, clock, tokenMaxAgeDays)),
     };
 
     const origins = options.allowedOrigins ?? [...DEFAULT_ALLOWED_ORIGINS, publicOrigin];
@@ -204,6 +241,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     installErrorAnswers(app);
     installCors(app, origins);
     installNoStore(app);
+    installSecurityHeaders(app);
+    installSignInFirst(app, ctx.authUserId);
     // JSON answers above about 1 kB go out with brotli or gzip when the client accepts them (the feed, a
     // post's comments). Brotli at a middling quality: the best ones cost far more CPU for little less size.
     await app.register(compress, {
@@ -214,7 +253,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Multipart is read only by the upload routes, one file part each; each route sets its own size limit.
     await app.register(multipart, { limits: { files: 1, fields: 10, parts: 11, fieldSize: 4096 } });
 
-    app.get('/health', async () => ({ ok: true, schema_version: version }));
+    app.get('/health', { config: { public: true } }, async () => ({ ok: true, schema_version: version }));
     registerAuthRoutes(app, ctx);
     registerMeRoutes(app, ctx);
     registerHabitRoutes(app, ctx);
@@ -236,6 +275,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       timeZone,
       options.monthlyCheckIntervalMs ?? 60_000,
       (e) => app.log.error({ err: e }, 'monthly reports failed'),
+      // Pictures nothing shows any more (drafts never published, edits that took them out) leave the folder.
+      (now) => sweepUploads(ctx.db, uploadDir, now),
     );
     app.addHook('preClose', async () => stopMonthly());
     const optimizer = setInterval(() => optimizeSqlite(database), OPTIMIZE_INTERVAL_MS);

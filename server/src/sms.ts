@@ -62,3 +62,25 @@ export class OutboxSmsSender implements SmsSender {
 export class NullSmsSender implements SmsSender {
   send(): void {}
 }
+
+/**
+ * How many codes may go out in an hour beyond the per-phone rules (the send counts live in
+ * domain/sms_codes.ts). The backend's context carries them, so they sit below both.
+ */
+export interface SmsLimits {
+  /** Codes one client address may have sent in an hour, to any numbers and for any purpose. */
+  perAddressPerHour: number;
+  /** Codes to numbers without an account that one network (IPv4 /24, IPv6 /48) may have sent in an hour. */
+  perNetworkPerHour: number;
+  /** Codes to numbers without an account the whole service sends in an hour. */
+  globalPerHour: number;
+  /** Change-of-phone codes one account may ask for in an hour. */
+  changePhonePerAccountPerHour: number;
+}
+
+export const DEFAULT_SMS_LIMITS: SmsLimits = {
+  perAddressPerHour: 30,
+  perNetworkPerHour: 100,
+  globalPerHour: 1000,
+  changePhonePerAccountPerHour: 5,
+};

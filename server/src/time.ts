@@ -68,8 +68,13 @@ function zoneOffsetMs(at: Date, timeZone: string): number {
 
 /** The instant the given local day begins in `timeZone` (its local midnight), as a UTC date. */
 export function zonedDayStart(dayKey: string, timeZone: string): Date {
+  return zonedWallTime(dayKey, 0, 0, timeZone);
+}
+
+/** The instant the zone's wall clock shows `hour`:`minute` on the given local day, as a UTC date. */
+export function zonedWallTime(dayKey: string, hour: number, minute: number, timeZone: string): Date {
   const [y, m, d] = dayKey.split('-').map(Number);
-  const wall = Date.UTC(y, m - 1, d);
+  const wall = Date.UTC(y, m - 1, d, hour, minute);
   // Two rounds settle the offset also on days when the zone changes it.
   let t = wall - zoneOffsetMs(new Date(wall), timeZone);
   t = wall - zoneOffsetMs(new Date(t), timeZone);

@@ -93,6 +93,7 @@ describe('DELETE /me', () => {
 
     const pictureFile = join(uploadDir, url.slice('/uploads/'.length));
     expect(existsSync(pictureFile)).toBe(true);
+    expect((await t.req('GET', '/me/export', { token })).statusCode).toBe(200); // counted in data_exports
     const del = await t.req('DELETE', '/me', { token });
     expect(del.statusCode).toBe(204);
     expect((await t.req('GET', '/me', { token })).statusCode).toBe(401);
@@ -117,17 +118,22 @@ describe('DELETE /me', () => {
       posts: ['author_id'],
       // a post's pictures go with the post (no user column of their own)
       post_images: [],
+      // an edit waiting for review, and its pictures, go with the post
+      post_revisions: [],
+      post_revision_images: [],
       comments: ['author_id'],
       post_likes: ['user_id'],
       comment_likes: ['user_id'],
       post_shares: ['user_id'],
       post_reports: ['user_id'],
       uploads: ['user_id'],
+      write_counts: ['user_id'],
       monthly_summaries: ['user_id'],
       // which months have had their rewards handed out (no user column)
       reward_months: [],
       reward_awards: ['user_id'],
       reward_claims: ['user_id'],
+      data_exports: ['user_id'],
       month_activity: ['user_id'],
       // the months' windows (no user column)
       activity_periods: [],
@@ -158,7 +164,7 @@ describe('DELETE /me', () => {
 });
 
 describe('DELETE /me and the counts of other users’ posts', () => {
-  test('likes, comments and shares the account left on others’ posts no longer count', async () => {
+  test('likes, comments and shares the account left on others’ posts no longer count; replies to its comments stay', async () => {
     t = await makeApp();
     const a = await t.login(A);
     const b = await t.login(B);
@@ -194,7 +200,9 @@ describe('DELETE /me and the counts of other users’ posts', () => {
       ).id;
     const own = await comment(b.user_id, null, 1);
     const fromA = await comment(a.user_id, null);
-    await comment(b.user_id, fromA); // B's answer to A's comment goes with it
+    const answer = await comment(b.user_id, fromA); // B's answer to A's comment stays, as a comment of the post
+    const fromAAgain = await comment(a.user_id, answer);
+    const answerAgain = await comment(b.user_id, fromAAgain);
     await t.db
       .insertInto('post_likes')
       .values({ post_id: post, user_id: a.user_id, created_at: now })
@@ -216,9 +224,15 @@ describe('DELETE /me and the counts of other users’ posts', () => {
         .select(['like_count', 'comment_count', 'share_count'])
         .where('id', '=', post)
         .executeTakeFirst(),
-    ).toEqual({ like_count: 0, comment_count: 1, share_count: 0 });
+    ).toEqual({ like_count: 0, comment_count: 3, share_count: 0 });
     expect(
       await t.db.selectFrom('comments').select('like_count').where('id', '=', own).executeTakeFirst(),
     ).toEqual({ like_count: 0 });
+    const left = (await t.req('GET', `/posts/${post}/comments`)).json() as Array<Record<string, unknown>>;
+    expect(left.map((c) => [c.id, c.parent_id, c.reply_to_nickname])).toEqual([
+      [own, null, null],
+      [answer, null, null],
+      [answerAgain, null, null],
+    ]);
   });
 });

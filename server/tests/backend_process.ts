@@ -42,7 +42,17 @@ export async function freshBackendDatabase(): Promise<BackendDatabase> {
 }
 
 /** Raised caps, so that hundreds of test users may sign in from one address within the hour. */
-const GENEROUS_SMS_LIMITS = ['--sms-per-address-per-hour', '1000000', '--sms-global-per-hour', '10000000'];
+// These processes take thousands of sign-ins and writes from one address and account.
+const GENEROUS_SMS_LIMITS = [
+  '--sms-per-address-per-hour',
+  '1000000',
+  '--sms-per-network-per-hour',
+  '10000000',
+  '--sms-global-per-hour',
+  '10000000',
+  '--write-limits',
+  'off',
+];
 
 export class BackendProcess {
   private out = '';

@@ -32,8 +32,7 @@ describe('POST /accountability/invites', () => {
     expect(r.statusCode).toBe(200);
     const body = r.json();
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    expect(body.join_url).toBe(`https://jie.example/?link=${encodeURIComponent(body.deep_link)}`);
-    expect(new URL(body.join_url).searchParams.get('link')).toBe(body.deep_link);
+    expect(body.join_url).toBe(`https://jie.example/checkin-buddy?token=${body.token}`);
     expect(body.deep_link).toBe(`veyraapp://checkin-buddy?token=${body.token}`);
     expect(Date.parse(body.expires_at) - t.clock.now().getTime()).toBe(7 * 86_400_000);
     expect((await invite(a)).token).not.toBe(body.token);

@@ -89,6 +89,7 @@ describe('POST /checkins', () => {
     ['POST', '/checkins'],
     ['GET', '/checkins/habit/smoking/summary'],
     ['GET', '/me/badges'],
+    ['GET', '/me/badges/wall'],
   ] as const)('%s %s needs a token', async (method, url) => {
     t = await makeApp();
     const r = await t.req(
@@ -267,5 +268,47 @@ describe('parallel requests', () => {
     expect(await badges(token)).toEqual(earned);
     const rows = await t.db.selectFrom('checkins').select('day').execute();
     expect(rows).toHaveLength(1);
+  });
+});
+
+describe('GET /me/badges/wall', () => {
+  const wall = async (token: string) => (await t.req('GET', '/me/badges/wall', { token })).json();
+  const states = (habit: { badges: { state: string }[] }) => habit.badges.map((b) => b.state).join(' ');
+
+  test('every tier of each followed habit: earned ones dated, the next with days to go, the rest locked', async () => {
+    t = await makeApp({ start: '2025-03-03T04:00:00Z' }); // Monday noon in Shanghai
+    const token = await t.user(A, ['gaming', 'smoking']);
+    const other = await t.user('13900139000', ['gaming']);
+    for (let day = 0; day < 8; day++) {
+      await checkin(token, true, 'smoking');
+      await checkin(other, true, 'gaming');
+      t.clock.advanceDays(1);
+    }
+    const [gaming, first] = await wall(token);
+    let smoking = first;
+    expect(gaming).toMatchObject({ habit_id: 'gaming', streak_days: 0, earned_count: 0 });
+    expect(states(gaming)).toBe('next locked locked locked locked locked locked locked locked locked');
+    expect(gaming.badges[0]).toMatchObject({ tier_days: 1, days_to_go: 1, got_at: null, earned_day: null });
+    expect(smoking).toMatchObject({ streak_days: 8, earned_count: 3 });
+    expect(states(smoking)).toBe('earned earned earned next locked locked locked locked locked locked');
+    expect(smoking.badges.slice(0, 4)).toMatchObject([
+      { name: '初心萌芽', earned_day: '2025-03-03', got_at: '2025-03-03T04:00:00.000Z', days_to_go: null },
+      { name: '三日不辍', earned_day: '2025-03-05' },
+      { name: '一周坚持', earned_day: '2025-03-09' },
+      { name: '半月自律', tier_days: 14, days_to_go: 6, got_at: null },
+    ]);
+
+    // A broken streak keeps what was earned; the next badge is the first unearned one above the new streak.
+    t.clock.advanceDays(2);
+    await checkin(token, true, 'smoking');
+    [, smoking] = await wall(token);
+    expect(smoking).toMatchObject({ streak_days: 1, earned_count: 3 });
+    expect(states(smoking)).toBe('earned earned earned next locked locked locked locked locked locked');
+    expect(smoking.badges[3]).toMatchObject({ tier_days: 14, days_to_go: 13 });
+
+    // A habit no longer followed leaves the wall (its badges stay in /me/badges).
+    await t.req('POST', '/me/habits', { token, body: { habit_ids: ['gaming'] } });
+    expect((await wall(token)).map((h: { habit_id: string }) => h.habit_id)).toEqual(['gaming']);
+    expect(await badges(token)).toHaveLength(3);
   });
 });

@@ -132,10 +132,16 @@ describe(`${N} parallel requests, one effect`, () => {
   });
 
   test('reward claims by one user with a balance: exactly one claim takes it', async () => {
-    // Alone and checked in every day of November, the user ranks first when the month closes; the
-    // server's own monthly check (every 20 ms here) closes it once the clock is in December.
+    // Alone, active and checked in every day of November, the user ranks first when the month closes;
+    // the server's own monthly check (every 20 ms here) closes it once the clock is in December.
     t = await makeApp({ start: '2026-10-31T20:00:00Z', monthlyCheckIntervalMs: 20 });
     const token = await t.user(A);
+    const me = (await t.req('GET', '/me', { token })).json().id as number;
+    const at = '2026-11-02T04:00:00.000Z';
+    await t.db
+      .insertInto('posts')
+      .values({ author_id: me, title: 't', status: 'approved', created_at: at, updated_at: at })
+      .execute();
     for (let day = 1; day <= 30; day++) {
       t.clock.set(`2026-11-${String(day).padStart(2, '0')}T04:00:00Z`);
       await t.req('POST', '/checkins', { token, body: { habit_id: 'smoking', checked: true } });
@@ -166,5 +172,53 @@ describe(`${N} parallel requests, one effect`, () => {
       balance_cents: 0,
       claim_pending: true,
     });
+  });
+});
+
+describe('writes racing the deletion of their post', () => {
+  // Each answer is either the record that was written or a 404: never a failure, never a 200 without it.
+  test.each([
+    [
+      'edits by the author',
+      (postId: number) => ({
+        method: 'PATCH' as const,
+        url: `/posts/${postId}`,
+        body: { title: '改过', content_html: '<p>改过的正文</p>' },
+        ok: (json: Record<string, unknown>) => json.id === postId && json.title === '改过',
+      }),
+    ],
+    [
+      'comments',
+      (postId: number) => ({
+        method: 'POST' as const,
+        url: `/posts/${postId}/comments`,
+        body: { content: '加油' },
+        ok: (json: Record<string, unknown>) => json.post_id === postId && json.content === '加油',
+      }),
+    ],
+  ])('%s around one DELETE', async (_name, write) => {
+    t = await makeApp({ writeLimits: 'off' });
+    const token = await t.user(A);
+    for (let round = 0; round < 6; round++) {
+      const post = await t.req('POST', '/posts', {
+        token,
+        body: { title: `第${round}天`, content_html: '<p>开始</p>' },
+      });
+      const postId = post.json().id as number;
+      const w = write(postId);
+      const answers = await parallel((i) =>
+        i === 10 + round * 7
+          ? // a little later each round, so that it lands at different points of the writes
+            new Promise((r) => setTimeout(r, 4 * round)).then(() =>
+              t.req('DELETE', `/posts/${postId}`, { token }),
+            )
+          : t.req(w.method, w.url, { token, body: w.body }),
+      );
+      answers.splice(10 + round * 7, 1);
+      for (const r of answers) {
+        expect([200, 404]).toContain(r.statusCode);
+        if (r.statusCode === 200) expect(w.ok(r.json())).toBe(true);
+      }
+    }
   });
 });

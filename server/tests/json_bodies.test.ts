@@ -24,7 +24,7 @@ afterEach(async () => {
 const nested = (depth: number, inner = '') => '['.repeat(depth) + inner + ']'.repeat(depth);
 const json = { 'content-type': 'application/json' };
 
-describe('JSON bodies are refused cheaply before any token is checked', () => {
+describe('JSON bodies are refused cheaply, on public routes and behind a valid token', () => {
   test.each([
     ['1 MB of nested arrays', nested(512 * 1024), 413, '请求体过大'],
     [
@@ -51,12 +51,17 @@ describe('JSON bodies are refused cheaply before any token is checked', () => {
     ['broken JSON', '{"phone": ', 400, '请求体不是有效的 JSON'],
   ])('%s answers %i', async (_name, body, status, detail) => {
     t = await makeApp();
-    for (const url of ['/auth/request-code', '/me/habits']) {
-      const r = await t.req('POST', url, { body, headers: json });
+    const token = await t.user('13900139000');
+    const sent = t.sms.messages.length;
+    for (const [url, withToken] of [
+      ['/auth/request-code', undefined],
+      ['/me/habits', token],
+    ] as const) {
+      const r = await t.req('POST', url, { body, headers: json, token: withToken });
       expect(r.statusCode).toBe(status);
       expect(r.json()).toEqual({ detail });
     }
-    expect(t.sms.messages).toHaveLength(0);
+    expect(t.sms.messages).toHaveLength(sent);
   });
 
   test.each([

@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { imageSources, paragraphInners, removeTags } from '../src/domain/markup_scan';
 
-// The patterns as the dialect states them; the scanners must give exactly their matches.
+// The patterns as regular expressions; the scanners must give exactly their matches. A picture's `src` ends
+// at the quote it opened with, so an apostrophe inside double quotes is part of the URL.
 const ANY_TAG = /<[^>]+>/g;
 const PARAGRAPH = /<p[^>]*>(.*?)<\/p>/gis;
-const IMAGE = /<img\b[^>]*\bsrc\s*=\s*["']([^"']+)["']/gi;
+const IMAGE = /<img\b[^>]*\bsrc\s*=\s*(?:"([^"]+)"|'([^']+)')/gi;
 
 function rng(seed: number): () => number {
   let s = seed >>> 0;
@@ -34,7 +35,7 @@ describe('linear scanners of the body patterns', () => {
       const why = `seed ${seed}: ${JSON.stringify(s)}`;
       expect(removeTags(s), why).toBe(s.replace(ANY_TAG, ''));
       expect(paragraphInners(s), why).toEqual([...s.matchAll(PARAGRAPH)].map((m) => m[1]));
-      const all = [...s.matchAll(IMAGE)].map((m) => m[1]);
+      const all = [...s.matchAll(IMAGE)].map((m) => m[1] ?? m[2]);
       expect(imageSources(s), why).toEqual(all);
       expect(imageSources(s, true), why).toEqual(all.slice(0, 1));
     }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { monthlyReportContent, type HabitMonth } from '../src/domain/monthly_report_content';
-import { closeEndedMonths } from '../src/domain/monthly_reports';
+import { closeEndedMonths, refreshEarlyReports } from '../src/domain/monthly_reports';
 import type { ServerOptions } from '../src/server';
 import { monthPeriod, zonedDayStart } from '../src/time';
 import { makeApp, TEST_ENGINE, type TestApp } from './helpers';
@@ -27,6 +27,7 @@ function habit(id: string, name: string, days: number[]): HabitMonth {
   return {
     id,
     name,
+    iconKey: '',
     harms: [`${name}之害1`, `${name}之害2`, `${name}之害3`],
     benefits: [`${name}之益1`],
     days: new Set(days.map((d) => `2024-02-${String(d).padStart(2, '0')}`)),
@@ -62,21 +63,46 @@ describe('report content of a fixed month (February 2024, 29 days)', () => {
   });
 
   test.each([
-    ['every day of the leap month', range(1, 29), '满勤的掌控者', '本月 29 天天天做到，已经满勤'],
-    ['28 of 29 days, 28 in a row', range(2, 29), '稳扎稳打的长跑者', '本月做到 28 天，还差 1 天就是满勤'],
-    ['two weeks in a row', range(1, 14), '渐入佳境的攀登者', '本月做到 14 天，还差 15 天就是满勤'],
-    [
-      'half the days, never two weeks',
-      [...range(1, 13), 15, 17],
-      '反复拉锯的挑战者',
-      '本月做到 15 天，还差 14 天就是满勤',
-    ],
-    ['a few days', [3, 4, 10], '刚刚出发的觉醒者', '本月做到 3 天，还差 26 天就是满勤'],
-  ])('persona and weakest-habit hint for %s', (_name, days, title, hint) => {
+    ['every day of the leap month', range(1, 29), '满勤的掌控者'],
+    ['28 of 29 days, 28 in a row', range(2, 29), '稳扎稳打的长跑者'],
+    ['two weeks in a row', range(1, 14), '渐入佳境的攀登者'],
+    ['half the days, never two weeks', [...range(1, 13), 15, 17], '反复拉锯的挑战者'],
+    ['a few days', [3, 4, 10], '刚刚出发的觉醒者'],
+  ])('persona of a single habit for %s; it is not also its own weak point', (_name, days, title) => {
     const c = monthlyReportContent([habit('smoking', '戒烟', days)], FEB_2024);
     expect(c.persona_title).toBe(title);
     expect(c.persona_tags).not.toContain('多线作战');
-    expect(c.achievement_cards.find((card) => card.key === 'weakest')?.hint).toBe(hint);
+    expect(c.achievement_cards.map((card) => card.key)).toEqual(['most', 'streak', 'total']);
+    expect(c.final_message).toBe(
+      days.length === 29
+        ? '保持现在的节奏，下个月继续每天打卡，让坚持变成习惯。'
+        : '下个月把「戒烟」放在每天的第一位：先完成它，再做别的事。',
+    );
+  });
+
+  test.each([
+    ['a full month', range(1, 29), '本月 29 天天天做到，已经满勤'],
+    ['28 days', range(2, 29), '本月做到 28 天，还差 1 天就是满勤'],
+    ['followed, never checked in', [], '本月做到 0 天，还差 29 天就是满勤'],
+  ])('the weak point beside a full month of another habit: %s', (_name, days, hint) => {
+    const c = monthlyReportContent(
+      [habit('smoking', '戒烟', range(1, 29)), habit('gaming', '戒游戏', days)],
+      FEB_2024,
+    );
+    expect(c.achievement_cards.find((card) => card.key === 'weakest')).toMatchObject({
+      value: '戒游戏',
+      hint,
+    });
+    expect(c.achievement_cards.find((card) => card.key === 'most')?.value).toBe('戒烟 29天');
+  });
+
+  test('two habits with equal days: the first is the best, the other the weak point', () => {
+    const c = monthlyReportContent(
+      [habit('smoking', '戒烟', [1, 2]), habit('gaming', '戒游戏', [3, 4])],
+      FEB_2024,
+    );
+    const value = (key: string) => c.achievement_cards.find((card) => card.key === key)?.value;
+    expect([value('most'), value('weakest')]).toEqual(['戒烟 2天', '戒游戏']);
   });
 });
 
@@ -112,7 +138,9 @@ describe('writing and reading the reports', () => {
     const latest = (await t.req('GET', '/me/monthly-summary', { token: a })).json();
     expect(latest).toMatchObject({ year: 2026, month: 11, read: false });
     expect(latest.lab_cards.map((l: { habit_name: string }) => l.habit_name)).toEqual(['戒烟', '戒游戏']);
-    expect(latest.lab_cards[0]).toMatchObject({ days_checked: 3 });
+    // The catalogue's icon key goes with each card, for the app to draw the habit as its picker does.
+    expect(latest.lab_cards[0]).toMatchObject({ days_checked: 3, icon_key: 'smoking' });
+    expect(latest.lab_cards[1]).toMatchObject({ icon_key: 'game' });
     expect(latest.lab_cards[0].harms.length).toBeGreaterThan(0);
 
     const history = (await t.req('GET', '/me/monthly-summary/history', { token: a })).json();
@@ -179,7 +207,9 @@ describe('writing and reading the reports', () => {
 });
 
 test('the check closes each month from the earliest check-in on, then only months after the last closed', async () => {
-  t = await makeApp({ start: '2026-12-02T04:00:00Z', monthlyCheckIntervalMs: 0 });
+  // The server's own start-up check runs beside the test (not awaited): at the server's clock no month of
+  // the test's has ended, so it closes none of them and every close below is the test's own.
+  t = await makeApp({ start: '2026-09-15T04:00:00Z', monthlyCheckIntervalMs: 0 });
   const { user_id } = await t.login('13800138000');
   const checkin = (day: string) =>
     t.db
@@ -210,6 +240,97 @@ test('the check closes each month from the earliest check-in on, then only month
   expect(await closed()).toEqual(['2026-09', '2026-10', '2026-11', '2026-12']);
 });
 
+/** `hh:mm` on the given local day in Shanghai (UTC+8), as an ISO instant. */
+const shanghai = (day: string, time: string) =>
+  new Date(Date.parse(`${day}T${time}:00Z`) - 8 * 3_600_000).toISOString();
+
+type Unread = { has_unread: boolean; summary_id?: number; year?: number; month?: number };
+type Lab = { habit_name: string; days_checked: number };
+
+describe("the month's report on its last evening", () => {
+  test.each([
+    ['2027-01-31', '22:10', '2027-02-01'],
+    ['2027-01-31', '23:59', '2027-02-01'],
+    ['2027-02-28', '22:10', '2027-03-01'],
+    ['2028-02-29', '23:59', '2028-03-01'],
+    ['2027-12-31', '22:10', '2028-01-01'],
+  ])(
+    'last day %s at %s: the month has its report; after midnight the same report shows the whole month',
+    async (lastDay, time, nextDay) => {
+      t = await makeApp({ start: shanghai(lastDay, '12:00'), monthlyCheckIntervalMs: 0 });
+      const a = await t.user('13800138000', ['smoking', 'gaming']);
+      const checkIn = (habit_id: string) =>
+        t.req('POST', '/checkins', { token: a, body: { habit_id, checked: true } });
+      expect((await checkIn('smoking')).statusCode).toBe(200);
+      const unread = async (): Promise<Unread> =>
+        (await t.req('GET', '/me/monthly-summary/unread', { token: a })).json();
+      const [year, month] = lastDay.split('-').map(Number);
+
+      // The afternoon of the last day is not its evening yet.
+      t.clock.set(shanghai(lastDay, '21:00'));
+      expect(await unread()).toEqual({ has_unread: false });
+
+      t.clock.set(shanghai(lastDay, time));
+      const first = await unread();
+      expect(first).toMatchObject({ has_unread: true, year, month });
+      // Both followed habits count, the one without a check-in with zero days.
+      const evening = (await t.req('GET', '/me/monthly-summary', { token: a })).json();
+      expect(evening.summary_id).toBe(first.summary_id);
+      expect(evening.lab_cards.map((l: Lab) => [l.habit_name, l.days_checked])).toEqual([
+        ['戒烟', 1],
+        ['戒游戏', 0],
+      ]);
+      expect(evening.persona_tags).toContain('多线作战');
+      await t.req('POST', `/me/monthly-summary/ack?summary_id=${first.summary_id}`, { token: a });
+
+      // A check-in in the month's last minute, after the report was written.
+      t.clock.set(new Date(Date.parse(shanghai(nextDay, '00:00')) - 20_000).toISOString());
+      expect((await checkIn('gaming')).statusCode).toBe(200);
+
+      // Just after midnight, before the server's own check has run: the same report, the whole month.
+      t.clock.set(shanghai(nextDay, '00:00'));
+      const after = (await t.req('GET', '/me/monthly-summary', { token: a })).json();
+      expect(after).toMatchObject({ summary_id: first.summary_id, year, month, read: true });
+      expect(after.lab_cards.map((l: Lab) => [l.habit_name, l.days_checked])).toEqual([
+        ['戒烟', 1],
+        ['戒游戏', 1],
+      ]);
+      expect(await unread()).toEqual({ has_unread: false });
+      const history = (await t.req('GET', '/me/monthly-summary/history', { token: a })).json();
+      expect(history).toHaveLength(1);
+    },
+  );
+
+  test("the month's close brings up to date the reports written that evening, once", async () => {
+    t = await makeApp({ start: shanghai('2027-01-31', '12:00'), monthlyCheckIntervalMs: 0 });
+    const a = await t.user('13800138000', ['smoking', 'gaming']);
+    const b = await t.user('13900139000');
+    for (const token of [a, b])
+      await t.req('POST', '/checkins', { token, body: { habit_id: 'smoking', checked: true } });
+    t.clock.set(shanghai('2027-01-31', '22:30'));
+    const id = ((await t.req('GET', '/me/monthly-summary/unread', { token: a })).json() as Unread).summary_id;
+    t.clock.set(shanghai('2027-01-31', '23:00'));
+    await t.req('POST', '/checkins', { token: a, body: { habit_id: 'gaming', checked: true } });
+
+    const midnight = new Date(shanghai('2027-02-01', '00:01'));
+    // Before the month is over the close leaves the evening's report alone.
+    expect(await closeEndedMonths(t.db, new Date(shanghai('2027-01-31', '23:59')), 'Asia/Shanghai')).toBe(0);
+    // After it: b's report is written, a's computed again in place; a second run changes nothing.
+    expect(await closeEndedMonths(t.db, midnight, 'Asia/Shanghai')).toBe(1);
+    const rows = await t.db
+      .selectFrom('monthly_summaries')
+      .select(['id', 'lab_cards_json', 'created_at', 'computed_at'])
+      .orderBy('user_id')
+      .execute();
+    expect(rows).toHaveLength(2);
+    expect(rows[0].id).toBe(id);
+    expect(JSON.parse(rows[0].lab_cards_json).map((l: Lab) => l.days_checked)).toEqual([1, 1]);
+    expect(rows[0].created_at).toBe(new Date(shanghai('2027-01-31', '22:30')).toISOString());
+    expect(rows[0].computed_at).toBe(midnight.toISOString());
+    expect(await refreshEarlyReports(t.db, monthPeriod(2027, 1), midnight, 'Asia/Shanghai')).toBe(0);
+  });
+});
+
 // Each process opens its own database first (migrating a new schema): slow on a busy machine.
 test('processes closing the same month at once write each report and award once', async () => {
   const { dbs, close } = await processesOnOneDatabase(2);
@@ -222,7 +343,8 @@ test('processes closing the same month at once write each report and award once'
       .values(range(1, 8).map((i) => ({ phone: `1380013800${i}`, created_at: at, updated_at: at })))
       .returning('id')
       .execute();
-    // Everyone every day of November, so everyone is ranked; the last one also posts (10 points).
+    // Everyone every day of November, so everyone may be ranked; the last one posts twice (20 points), the
+    // first two once (10 points, ranked by who signed up first); the others have no activity, so no rank.
     await db
       .insertInto('checkins')
       .values(
@@ -239,7 +361,15 @@ test('processes closing the same month at once write each report and award once'
     const top = users[users.length - 1].id;
     await db
       .insertInto('posts')
-      .values({ author_id: top, title: 't', status: 'approved', created_at: at, updated_at: at })
+      .values(
+        [top, top, users[1].id, users[0].id].map((author_id) => ({
+          author_id,
+          title: 't',
+          status: 'approved',
+          created_at: at,
+          updated_at: at,
+        })),
+      )
       .execute();
 
     const december = new Date('2026-12-01T04:00:00Z');

@@ -269,7 +269,8 @@ describe('many requests at once', () => {
   test(
     '50 parallel shares, reports, comments and comment-like toggles each take effect exactly once',
     async () => {
-      const w = await setup();
+      // exactness under races, not the write limits, is what this counts
+      const w = await setup({ writeLimits: 'off' });
       const comment = (
         await t.req('POST', `/posts/${w.postId}/comments`, { token: w.a, body: { content: '楼主' } })
       ).json();
@@ -390,10 +391,12 @@ describe('counts follow their rows', () => {
         body: { content: '顶', parent_id: c.id },
       })
     ).json();
-    await t.req('POST', `/posts/${w.postId}/comments`, {
-      token: w.a,
-      body: { content: '谢谢', parent_id: reply.id },
-    });
+    const answer = (
+      await t.req('POST', `/posts/${w.postId}/comments`, {
+        token: w.a,
+        body: { content: '谢谢', parent_id: reply.id },
+      })
+    ).json();
     await t.req('POST', `/posts/${w.postId}/like`, { token: w.a });
     expect((await t.req('GET', `/posts/${w.postId}`)).json()).toMatchObject({
       like_count: 2,
@@ -402,14 +405,17 @@ describe('counts follow their rows', () => {
     });
 
     expect((await t.req('DELETE', '/me', { token: w.b })).statusCode).toBe(204);
-    // b's reply goes, and with it the answer below it
+    // b's reply goes; a's answer below it stays, now a comment of the post
     expect((await t.req('GET', `/posts/${w.postId}`)).json()).toMatchObject({
       like_count: 1,
       share_count: 0,
-      comment_count: 1,
+      comment_count: 2,
     });
-    const [left] = (await t.req('GET', `/posts/${w.postId}/comments`)).json();
-    expect(left).toMatchObject({ id: c.id, like_count: 0 });
+    const left = (await t.req('GET', `/posts/${w.postId}/comments`)).json();
+    expect(left).toMatchObject([
+      { id: c.id, like_count: 0 },
+      { id: answer.id, parent_id: null, reply_to_nickname: null },
+    ]);
   });
 });
 

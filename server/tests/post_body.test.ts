@@ -1,7 +1,10 @@
 import { describe, expect, test } from 'vitest';
+import { checkPost } from '../src/domain/post_writes';
 import {
   acceptablePictureUrl,
+  htmlToPlainText,
   parseBodyBlocks,
+  plainExcerpt,
   writeBodyBlocks,
   type BodyBlock,
 } from '../src/domain/post_body';
@@ -15,8 +18,16 @@ function rng(seed: number): () => number {
   };
 }
 
-// No ';' among the characters, so no entity name can form by chance (the readers decode entities).
+// Entity names among the characters: what a person types as "&lt;" must come back as "&lt;", not "<".
 const TEXT_CHARS = [
+  '&lt;',
+  '&amp;',
+  '&nbsp;',
+  '&quot;',
+  '&#39;',
+  ';',
+  '#',
+  '😀',
   'a',
   'Z',
   '中',
@@ -35,7 +46,7 @@ const TEXT_CHARS = [
   '。',
   '\u3000',
 ];
-const URL_CHARS = ['a', 'b', '1', '/', '.', '?', '=', '&', '"', '-', '_', '%20'];
+const URL_CHARS = ['a', 'b', '1', '/', '.', '?', '=', '&', '"', "'", '&amp;', '&#39;', '-', '_', '%20'];
 
 function randomBlocks(next: () => number): BodyBlock[] {
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)];
@@ -89,11 +100,27 @@ describe('body writer and reader', () => {
     expect(writeBodyBlocks([{ kind: 'text', text }])).toBe(html);
   });
 
-  test('a picture URL with & and " is escaped once and read back', () => {
-    const src = 'https://x.example/a.jpg?x=1&y="2"';
+  test('a picture URL with &, " and \' is escaped once and read back', () => {
+    const src = `https://x.example/a'b.jpg?x=1&y="2"`;
     const html = writeBodyBlocks([{ kind: 'image', src }]);
-    expect(html).toBe('<p><img src="https://x.example/a.jpg?x=1&amp;y=&quot;2&quot;" /></p>');
+    expect(html).toBe('<p><img src="https://x.example/a&#39;b.jpg?x=1&amp;y=&quot;2&quot;" /></p>');
     expect(parseBodyBlocks(html)).toEqual([{ kind: 'image', src }]);
+  });
+
+  test.each<[string, BodyBlock[]]>([
+    // each entity is decoded once: what was escaped twice stays an entity
+    [
+      '<p>&amp;lt; &amp;amp; &amp;nbsp; &amp;quot; &amp;#39;</p>',
+      [{ kind: 'text', text: '&lt; &amp; &nbsp; &quot; &#39;' }],
+    ],
+    ['<p>&lt;b&gt; &quot;x&quot; &#39;y&#39;&nbsp;z</p>', [{ kind: 'text', text: `<b> "x" 'y' z` }]],
+    ['a &amp;lt; b<br>c &amp;nbsp;', [{ kind: 'text', text: 'a &lt; b\nc &nbsp;' }]],
+    // a client that leaves an apostrophe raw between double quotes (or a quote between single ones)
+    [`<p><img src="/uploads/a'b.png" /></p>`, [{ kind: 'image', src: "/uploads/a'b.png" }]],
+    [`<p><img src='/x/"q".png'></p>`, [{ kind: 'image', src: '/x/"q".png' }]],
+    ['<p><img src="a.jpg?x=1&amp;amp;y=2" /></p>', [{ kind: 'image', src: 'a.jpg?x=1&amp;y=2' }]],
+  ])('decodes %j once', (html, blocks) => {
+    expect(parseBodyBlocks(html)).toEqual(blocks);
   });
 
   test.each<[string, BodyBlock[]]>([
@@ -130,7 +157,7 @@ describe('picture URLs the server keeps', () => {
     ['https://img.example.com/a.jpg', 'https://img.example.com/a.jpg'],
     ['http://10.0.0.2:8000/uploads/a.png', 'http://10.0.0.2:8000/uploads/a.png'],
     ['/uploads/a.png', '/uploads/a.png'],
-    [" /a b'c<d>.png ", '/a%20b%27c%3Cd%3E.png'],
+    [" /a b'c<d>.png ", "/a%20b'c%3Cd%3E.png"],
     ['javascript:alert(1)', undefined],
     ['JAVASCRIPT:alert(1)', undefined],
     ['data:image/png;base64,AAAA', undefined],
@@ -142,5 +169,25 @@ describe('picture URLs the server keeps', () => {
     ['', undefined],
   ])('%j → %j', (raw, kept) => {
     expect(acceptablePictureUrl(raw)).toBe(kept);
+  });
+});
+
+describe('long runs of blanks in what people write', () => {
+  // A scanner that tries every start inside a run of blanks (as /\s+$/ does) takes seconds here; these
+  // finish at once. The runs stay under the body's limit, so publishing takes them whole.
+  const run = (c: string) => c.repeat(Math.floor(19_000 / c.length));
+  test.each([
+    ['spaces', `坚持${run(' ')}第一天`],
+    ['ideographic spaces', `坚持${run('\u3000')}第一天`],
+    ['no-break spaces and tabs', `坚持${run('\u00a0\t')}第一天`],
+    ['blanks after a line feed', `坚持\n${run(' ')}第一天\n`],
+  ])('are published, read and quoted in one pass: %s', (_name, text) => {
+    const html = writeBodyBlocks([{ kind: 'text', text }]);
+    const checked = checkPost(`坚持${run(' ')}`, html, { ownHost: undefined, allowedOrigins: [] });
+    expect(checked.title).toBe('坚持');
+    expect(checked.contentHtml).toBe(html);
+    expect(parseBodyBlocks(html)).toEqual([{ kind: 'text', text: text.trim() }]);
+    expect(htmlToPlainText(html)).toBe(text.trim());
+    expect(plainExcerpt(text, 5)).toBe('坚持 第一…');
   });
 });

@@ -156,15 +156,17 @@ describe('DELETE /posts/{id}', () => {
     const shared = await up(a.access_token);
     const othersPicture = await up(b.access_token);
     const img = (u: string) => `<p><img src="${u}" /></p>`;
-    const mk = async (token: string, body: string) =>
-      (await t.req('POST', '/posts', { token, body: { title: 't', content_html: body } })).json()
-        .id as number;
-    // the app sends upload URLs made absolute with its base URL
+    // the app sends upload URLs made absolute with its base URL, the address it reached the backend at
+    const mk = async (token: string, body: string, host: string) =>
+      (
+        await t.req('POST', '/posts', { token, body: { title: 't', content_html: body }, headers: { host } })
+      ).json().id as number;
     const doomed = await mk(
       a.access_token,
       `<p>x</p>${img(`http://10.0.0.2:8000${only}`)}${img(shared)}${img(othersPicture)}`,
+      '10.0.0.2:8000',
     );
-    const keeper = await mk(a.access_token, img(`http://127.0.0.1:8000${shared}`));
+    const keeper = await mk(a.access_token, img(`http://127.0.0.1:8000${shared}`), '127.0.0.1:8000');
     const c = (
       await t.req('POST', `/posts/${doomed}/comments`, { token: b.access_token, body: { content: 'c' } })
     ).json();

@@ -7,6 +7,7 @@ import {
 } from '../src/domain/community_direct';
 import type { Db } from '../src/db/database';
 import { postsOfAuthor, type PostStatus } from '../src/domain/posts';
+import { coverUrlOf } from '../src/domain/uploads';
 import { makeApp, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -32,6 +33,7 @@ const POST_KEYS = [
   'share_count',
   'liked_by_me',
   'shared_by_me',
+  'is_mine',
   'author_nickname',
   'author_gender',
   'author_university',
@@ -162,6 +164,7 @@ describe('GET /posts/feed/treehole', () => {
       badge_name: '初心萌芽',
       liked_by_me: true,
       shared_by_me: true,
+      is_mine: false,
       treehole_carousel: true,
       treehole_pinned: false,
       sensitive_words_masked: false,
@@ -169,11 +172,18 @@ describe('GET /posts/feed/treehole', () => {
       share_count: 1,
     });
     const asA = (await t.req('GET', `/posts/${id}`, { token: w.a.token })).json();
-    expect(asA).toEqual({ ...asB, liked_by_me: false, shared_by_me: false });
+    // The author reads the same record, marked as their own.
+    expect(asA).toEqual({ ...asB, liked_by_me: false, shared_by_me: false, is_mine: true });
+    const anonymous = (await t.req('GET', `/posts/${id}`)).json();
+    expect(anonymous).toEqual({ ...asA, is_mine: false });
     const feedRecord = Object.fromEntries(FEED_KEYS.map((k) => [k, asB[k]]));
     const inFeed = (await t.req('GET', '/posts/feed/treehole', { token: w.b.token })).json().carousel[0];
     expect(inFeed).toEqual(feedRecord);
-    expect((await t.req('GET', '/posts')).json()[0]).toEqual(feedRecord);
+    // The plain list draws rows as the feed's items do: the cover as its small variant.
+    expect((await t.req('GET', '/posts')).json()[0]).toEqual({
+      ...feedRecord,
+      cover_url: coverUrlOf(String(feedRecord.cover_url)),
+    });
   });
 
   test("the author's list holds the newest posts up to its cap", async () => {

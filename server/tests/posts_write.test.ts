@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { encodePng } from '../scripts/png_writer';
+import { parseBodyBlocks, type BodyBlock } from '../src/domain/post_body';
 import { makeApp, multipartFile, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -22,23 +23,33 @@ describe('POST /posts', () => {
   test('publishes at once with auto review, and the post shows in the feed and in detail', async () => {
     t = await makeApp();
     const token = (await t.login(A)).access_token;
-    const r = await publish(token, ' 第三十天 ', '<p>坚持住</p><p><img src="/uploads/a.png" /></p>');
+    const r = await publish(
+      token,
+      ' 第三十天 ',
+      '<p>坚持住</p><p><img src="/uploads/0123456789abcdef0123456789abcdef.png" /></p>',
+    );
     expect(r.statusCode).toBe(200);
     const post = r.json();
     expect(post).toMatchObject({
       title: '第三十天',
-      content_html: '<p>坚持住</p><p><img src="/uploads/a.png" /></p>',
-      cover_url: '/uploads/a.png',
+      content_html: '<p>坚持住</p><p><img src="/uploads/0123456789abcdef0123456789abcdef.png" /></p>',
+      cover_url: '/uploads/0123456789abcdef0123456789abcdef.png',
       status: 'approved',
       sensitive_words_masked: false,
       ai_review_summary: '',
       like_count: 0,
+      is_mine: true,
     });
-    // The feed's record is the part of it a feed row uses.
+    // Read without a token the same post is nobody's own. The feed's record is the part of it a feed row
+    // uses, with the cover as the picture's small variant.
+    const read = { ...post, is_mine: false };
     const inFeed = (await t.req('GET', '/posts/feed/treehole')).json().items[0];
-    expect(inFeed).toEqual(Object.fromEntries(Object.keys(inFeed).map((k) => [k, post[k]])));
-    expect(inFeed).toMatchObject({ id: post.id, title: '第三十天', cover_url: '/uploads/a.png' });
-    expect((await t.req('GET', `/posts/${post.id}`)).json()).toEqual(post);
+    expect(inFeed).toEqual({
+      ...Object.fromEntries(Object.keys(inFeed).map((k) => [k, read[k]])),
+      cover_url: '/uploads/0123456789abcdef0123456789abcdef-s.webp',
+    });
+    expect(inFeed).toMatchObject({ id: post.id, title: '第三十天' });
+    expect((await t.req('GET', `/posts/${post.id}`)).json()).toEqual(read);
   });
 
   test('with manual review a clean post waits for a moderator', async () => {
@@ -76,7 +87,8 @@ describe('POST /posts', () => {
   });
 
   test('the server rebuilds the body: markup is dropped, only text paragraphs and pictures stay', async () => {
-    t = await makeApp();
+    // pictures of an allowed CDN origin are kept as sent
+    t = await makeApp({ pictureOrigins: ['https://img.example.com'] });
     const token = (await t.login(A)).access_token;
     const sent =
       '<div onclick="x()"><p class="a">hi <b>there</b><script>alert(1)</script></p>' +
@@ -101,7 +113,12 @@ describe('POST /posts', () => {
     ['a body that is not text', 't', ['x'], '正文'],
     ['a javascript: picture', 't', '<p><img src="javascript:alert(1)"></p>', '图片'],
     ['a data: picture', 't', '<p><img src="data:image/png;base64,AA"></p>', '图片'],
-    ['31 pictures', 't', '<p><img src="/uploads/a.png" /></p>'.repeat(31), '30'],
+    [
+      '31 pictures',
+      't',
+      '<p><img src="/uploads/0123456789abcdef0123456789abcdef.png" /></p>'.repeat(31),
+      '30',
+    ],
     ['a body over 20,000 characters', 't', `<p>${'字'.repeat(19_994)}</p>`, '20000'],
   ])('refuses %s with 400 and a Chinese detail, storing nothing', async (_name, title, body, word) => {
     t = await makeApp();
@@ -116,9 +133,15 @@ describe('POST /posts', () => {
   test('30 pictures and a body of exactly 20,000 characters are accepted', async () => {
     t = await makeApp();
     const token = (await t.login(A)).access_token;
-    expect((await publish(token, 't', '<p><img src="/uploads/a.png" /></p>'.repeat(30))).statusCode).toBe(
-      200,
-    );
+    expect(
+      (
+        await publish(
+          token,
+          't',
+          '<p><img src="/uploads/0123456789abcdef0123456789abcdef.png" /></p>'.repeat(30),
+        )
+      ).statusCode,
+    ).toBe(200);
     expect((await publish(token, 't', `<p>${'字'.repeat(19_993)}</p>`)).statusCode).toBe(200);
   });
 
@@ -189,7 +212,7 @@ describe('DELETE /posts/{id} at the same time', () => {
   test('posts sharing a picture deleted at once remove it; a post deleted twice at once answers 404 once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'jie-uploads-test-'));
     dirs.push(dir);
-    t = await makeApp({ uploadDir: dir });
+    t = await makeApp({ uploadDir: dir, writeLimits: 'off' });
     const token = (await t.login(A)).access_token;
     const pairs = [];
     for (let i = 0; i < 10; i++) {
@@ -210,5 +233,115 @@ describe('DELETE /posts/{id} at the same time', () => {
     const id = (await publish(token, 'c', '<p>x</p>')).json().id;
     const twice = await Promise.all([1, 2].map(() => t.req('DELETE', `/posts/${id}`, { token })));
     expect(twice.map((r) => r.statusCode).sort()).toEqual([200, 404]);
+  });
+});
+
+describe('what a person types survives publish → read → edit → publish', () => {
+  // The app's writer: text pieces between blank lines with &, < and > escaped, pictures with & and "
+  // escaped (an apostrophe stays raw, as the app writes it).
+  const appText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  /** The blocks as paragraphs: a text splits at its blank lines, each piece trimmed. */
+  const paragraphs = (blocks: BodyBlock[]) =>
+    blocks.flatMap((b): BodyBlock[] =>
+      b.kind === 'image'
+        ? [b]
+        : b.text
+            .split(/\n\s*\n/)
+            .map((p) => p.trim())
+            .filter(Boolean)
+            .map((text) => ({ kind: 'text', text })),
+    );
+  const appBody = (blocks: BodyBlock[]) =>
+    paragraphs(blocks)
+      .map((b) =>
+        b.kind === 'image'
+          ? `<p><img src="${b.src.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}" /></p>`
+          : `<p>${appText(b.text)}</p>`,
+      )
+      .join('');
+
+  // prettier-ignore
+  const PIECES = [
+    '&lt;', '&gt;', '&amp;', '&amp;lt;', '&nbsp;', '&quot;', '&#39;', '&#x3C;', '&copy;', '<', '>', '&', ';', '"',
+    "'", '<p>', '</p>', '<br>', '<img src="x.png">', '😀', '👨‍👩‍👧', '中文', 'a', '1', ' ', '\n', '\u3000',
+  ];
+
+  function randomTyping(next: () => number): BodyBlock[] {
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)];
+    const texts = Array.from({ length: 1 + Math.floor(next() * 3) }, () => {
+      const text = Array.from({ length: 1 + Math.floor(next() * 12) }, () => pick(PIECES))
+        .join('')
+        .trim();
+      return text || 'x';
+    });
+    const picture = pick([
+      "https://img.example.com/it's.png",
+      'https://img.example.com/a.jpg?x=1&y="2"',
+      'https://img.example.com/p/a&amp;b.png',
+    ]);
+    return [
+      { kind: 'text', text: texts[0] },
+      { kind: 'image', src: picture },
+      ...texts.slice(1).map((text): BodyBlock => ({ kind: 'text', text })),
+    ];
+  }
+
+  test('200 random texts with entities, markup, quotes and emoji come back exactly as typed', async () => {
+    // The pictures come from an allowed picture origin, the one place a URL may carry any characters.
+    t = await makeApp({ pictureOrigins: ['https://img.example.com'], writeLimits: 'off' });
+    const token = (await t.login(A)).access_token;
+    let state = 7;
+    const next = () => {
+      state = (state * 1664525 + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+    for (let i = 0; i < 200; i++) {
+      const typed = randomTyping(next);
+      const title = [...(typed[0] as { text: string }).text.replace(/\s+/g, ' ')].slice(0, 40).join('');
+      const why = `case ${i}: ${JSON.stringify(typed)}`;
+      const first = (await publish(token, title, appBody(typed))).json();
+      expect(first.status, why).toBe('approved');
+      // read, as the editor does, and publish again what it shows
+      const read = (await t.req('GET', `/posts/${first.id}`, { token })).json();
+      expect(parseBodyBlocks(read.content_html), why).toEqual(paragraphs(typed));
+      expect(read.title, why).toBe(title.trim());
+      const second = await t.req('PATCH', `/posts/${first.id}`, {
+        token,
+        body: { title: read.title, content_html: appBody(parseBodyBlocks(read.content_html)) },
+      });
+      expect(second.json().content_html, why).toBe(read.content_html);
+      expect(second.json().title, why).toBe(read.title);
+    }
+  });
+});
+
+describe('pictures come only from the backend’s own uploads', () => {
+  const NAME = '0123456789abcdef0123456789abcdef.png';
+  test.each([
+    ['a path of the uploads folder', `/uploads/${NAME}`, {}, true],
+    ['an upload on the host the request was sent to', `http://api.test:8000/uploads/${NAME}`, {}, true],
+    [
+      'an upload on the default port of that host',
+      `https://plain.test/uploads/${NAME}`,
+      { host: 'plain.test:443' },
+      true,
+    ],
+    ['a URL of an allowed CDN origin', 'https://cdn.test/any/path.jpg?w=1', {}, true],
+    ['a stranger’s picture', 'https://tracker.test/pixel.png', {}, false],
+    ['an upload path on a stranger’s host', `http://tracker.test/uploads/${NAME}`, {}, false],
+    ['an upload path with a query', `http://api.test:8000/uploads/${NAME}?u=1`, {}, false],
+    ['another path of the backend', '/health', {}, false],
+    ['a path that leaves the folder', `/uploads/../${NAME}`, {}, false],
+    ['the CDN’s host over another scheme', 'http://cdn.test/a.jpg', {}, false],
+  ])('%s: accepted %s', async (_name, src, headers, accepted) => {
+    t = await makeApp({ pictureOrigins: ['https://cdn.test'] });
+    const token = (await t.login(A)).access_token;
+    const r = await t.req('POST', '/posts', {
+      token,
+      headers: { host: 'api.test:8000', ...headers },
+      body: { title: 't', content_html: `<p>x</p><p><img src="${src}" /></p>` },
+    });
+    expect(r.statusCode).toBe(accepted ? 200 : 400);
+    if (!accepted) expect(r.json().detail).toBe('图片地址无效：只能使用本站上传的图片');
   });
 });

@@ -103,3 +103,26 @@ test.skipIf(TEST_ENGINE === 'sqlite')(
   },
   120_000,
 );
+
+test('--clock-start runs the backend from a chosen instant: 22:10 on 31 January has its month report', async () => {
+  const database = await freshDatabase();
+  const backend = await BackendProcess.start(database, ports, ['--clock-start', '2027-01-31T14:10:00Z']);
+  backends.push(backend);
+  const { token } = await backend.login('13800138000');
+  await backend.call('POST', '/me/habits', { token, body: { habit_ids: ['smoking'] } });
+  const checkIn = await backend.call('POST', '/checkins', {
+    token,
+    body: { habit_id: 'smoking', checked: true },
+  });
+  expect(checkIn.status).toBe(200);
+  const unread = await backend.call('GET', '/me/monthly-summary/unread', { token });
+  expect(unread.body).toMatchObject({ has_unread: true, year: 2027, month: 1 });
+  expect(backend.output).toContain('clock: started at 2027-01-31T14:10:');
+});
+
+test('--clock-start without a zone is refused', async () => {
+  const database = await freshDatabase();
+  await expect(
+    BackendProcess.start(database, ports, ['--clock-start', '2027-01-31T22:10:00']),
+  ).rejects.toThrow(/--clock-start must be an ISO 8601 instant with a zone/);
+});

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { closeEndedMonths } from '../src/domain/monthly_reports';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { verifiedQrOfClaims } from '../src/domain/reward_claims';
 import {
   activityScore,
   ensureActivityPeriod,
@@ -16,12 +20,16 @@ import { makeApp, multipartFile, type TestApp } from './helpers';
 import { processesOnOneDatabase } from './one_database';
 
 let t: TestApp;
+const dirs: string[] = [];
 afterEach(async () => {
   await t?.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 const PHONES = { a: '13800138001', b: '13800138002', c: '13800138003', d: '13800138004', e: '13800138005' };
 type Who = keyof typeof PHONES;
+
+const START_DEC = '2026-12-01T02:00:00.000Z';
 
 const rewards = async (token: string) => (await t.req('GET', '/rewards', { token })).json();
 
@@ -29,8 +37,8 @@ const rewards = async (token: string) => (await t.req('GET', '/rewards', { token
  * Five users through November 2026 (Shanghai): a, b, c and e check in every day, d misses the 20th. The
  * community rows are written straight into the tables, at noon local time of the given day.
  */
-async function november(): Promise<Record<Who, { token: string; id: number }>> {
-  t = await makeApp({ start: '2026-10-31T20:00:00Z', monthlyCheckIntervalMs: 0 });
+async function november(uploadDir?: string): Promise<Record<Who, { token: string; id: number }>> {
+  t = await makeApp({ start: '2026-10-31T20:00:00Z', monthlyCheckIntervalMs: 0, uploadDir });
   const users = {} as Record<Who, { token: string; id: number }>;
   for (const [who, phone] of Object.entries(PHONES) as [Who, string][]) {
     const { access_token, user_id } = await t.login(phone);
@@ -97,7 +105,7 @@ describe('rewards', () => {
       ['a', 15, true, 1],
       ['b', 6, true, 2],
       ['c', 1, true, 3],
-      ['e', 0, true, 4],
+      ['e', 0, true, null],
       ['d', 30, false, null],
     ];
     for (const [who, score, eligible, rank] of expected) {
@@ -121,8 +129,60 @@ describe('rewards', () => {
       ),
     );
     expect(balances).toEqual({ a: 50_000, b: 30_000, c: 10_000, d: 0, e: 0 });
-    // A new month: nobody has checked in yet today, so nobody is ranked.
-    expect(await rewards(u.a.token)).toMatchObject({ month_rank_eligible: false, month_active_rank: null });
+    // A new month: no day is over yet, so nobody has missed one; without activity nobody has a rank.
+    expect(await rewards(u.a.token)).toMatchObject({ month_rank_eligible: true, month_active_rank: null });
+  });
+
+  test('today counts once checked in or over; an activity value of 0 is neither ranked nor awarded', async () => {
+    t = await makeApp({ start: '2026-10-31T20:00:00Z', monthlyCheckIntervalMs: 0 });
+    const who = { a: '13800138001', z: '13800138002', d: '13800138003' } as const;
+    const u: Record<string, { token: string; id: number }> = {};
+    for (const [name, phone] of Object.entries(who)) {
+      const { access_token, user_id } = await t.login(phone);
+      u[name] = { token: access_token, id: user_id };
+    }
+    const at = '2026-11-02T04:00:00.000Z';
+    await t.db
+      .insertInto('posts')
+      .values({ author_id: u.a.id, title: 't', status: 'approved', created_at: at, updated_at: at })
+      .execute();
+    const checkIns = (name: string, days: number[]) =>
+      t.db
+        .insertInto('checkins')
+        .values(
+          days.map((d) => ({
+            user_id: u[name].id,
+            habit_id: 'smoking',
+            day: `2026-11-${String(d).padStart(2, '0')}`,
+            created_at: at,
+          })),
+        )
+        .execute();
+    const month = Array.from({ length: 29 }, (_, i) => i + 1);
+    await checkIns('a', month);
+    await checkIns('z', month);
+    await checkIns('d', month.slice(0, 28));
+
+    // 07:00 on 30 November in Shanghai, before anyone's check-in of the day.
+    t.clock.set('2026-11-29T23:00:00Z');
+    const state = async (name: string) => {
+      const r = await rewards(u[name].token);
+      return [r.month_rank_eligible, r.month_active_rank, r.month_active_score];
+    };
+    expect([await state('a'), await state('z'), await state('d')]).toEqual([
+      [true, 1, 10],
+      [true, null, 0],
+      [false, null, 0],
+    ]);
+
+    await checkIns('a', [30]);
+    await checkIns('z', [30]);
+    await closeEndedMonths(t.db, new Date('2026-11-30T16:30:00Z'), 'Asia/Shanghai');
+    const awards = await t.db
+      .selectFrom('reward_awards')
+      .select(['user_id', 'rank', 'amount_cents'])
+      .execute();
+    expect(awards).toEqual([{ user_id: u.a.id, rank: 1, amount_cents: 50_000 }]);
   });
 });
 
@@ -136,8 +196,14 @@ describe('the QR upload and the claim', () => {
       const { body, headers } = multipartFile(bytes);
       return t.req('POST', '/rewards/upload-qr', { token, body, headers });
     };
-    const claim = async (token: string, qr_image_url: unknown) =>
-      (await t.req('POST', '/rewards/claim', { token, body: { qr_image_url } })).json();
+    const claim = async (token: string, qr_image_url: unknown, host?: string) =>
+      (
+        await t.req('POST', '/rewards/claim', {
+          token,
+          body: { qr_image_url },
+          headers: host ? { host } : {},
+        })
+      ).json();
 
     const mine = await uploadQr(u.a.token, png);
     expect(mine.statusCode).toBe(200);
@@ -153,14 +219,26 @@ describe('the QR upload and the claim', () => {
       await t.req('POST', '/posts/upload-cover', { token: u.a.token, body, headers })
     ).json().url as string;
 
-    for (const wrong of [theirs, postPicture, 'https://example.com/qr.png', `${url}/../x`]) {
-      expect(await claim(u.a.token, wrong)).toMatchObject({ ok: false, message: CLAIM_BAD_QR });
+    for (const wrong of [
+      theirs,
+      postPicture,
+      'https://example.com/qr.png',
+      // The user's own picture, but at an address that is not this backend's.
+      `https://example.com${url}`,
+      `http://127.0.0.1:8000/x/..${url}`,
+      `${url}?x=1`,
+      `${url}/../x`,
+    ]) {
+      expect(await claim(u.a.token, wrong, '127.0.0.1:8000'), wrong).toMatchObject({
+        ok: false,
+        message: CLAIM_BAD_QR,
+      });
     }
     expect(await claim(u.e.token, url)).toMatchObject({ ok: false, message: CLAIM_NO_BALANCE });
     expect((await t.req('POST', '/rewards/claim', { token: u.a.token, body: {} })).statusCode).toBe(422);
 
-    // The app sends the URL as the upload answered it, or made absolute with its base URL.
-    const ok = await claim(u.a.token, `http://127.0.0.1:8000${url}`);
+    // The app sends the URL as the upload answered it, or made absolute with the address it reached us at.
+    const ok = await claim(u.a.token, `http://127.0.0.1:8000${url}`, '127.0.0.1:8000');
     expect(ok).toMatchObject({ ok: true, balance_cents: 0, claim_pending: true });
     expect(await claim(u.a.token, url)).toMatchObject({ ok: false, message: CLAIM_NO_BALANCE });
 
@@ -182,12 +260,112 @@ describe('the QR upload and the claim', () => {
       balance_cents: 10_000,
     });
     const open = await openClaims(t.db);
-    expect(open.map((c) => [c.user_id, c.amount_cents, c.qr_image_url])).toEqual([
-      [u.a.id, 50_000, `http://127.0.0.1:8000${url}`],
-    ]);
+    expect(open.map((c) => [c.user_id, c.amount_cents, c.qr_image_url])).toEqual([[u.a.id, 50_000, url]]);
     expect(await markClaimPaid(t.db, open[0].id, new Date())).toBe(true);
     expect(await markClaimPaid(t.db, open[0].id, new Date())).toBe(false);
     expect(await claim(u.a.token, url)).toMatchObject({ ok: true, balance_cents: 0 });
+  });
+
+  test('QR pictures: only with a balance, one file for a retry, seen by their owner alone; the history', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'jie-qr-'));
+    dirs.push(dir);
+    const u = await november(dir);
+    await closeEndedMonths(t.db, new Date('2026-11-30T16:30:00Z'), 'Asia/Shanghai');
+    t.clock.set('2026-12-01T02:00:00Z');
+    const png = encodePng(3, 3, () => [200, 10, 10]);
+    const uploadQr = (token: string) => {
+      const { body, headers } = multipartFile(png);
+      return t.req('POST', '/rewards/upload-qr', { token, body, headers });
+    };
+    const files = () => readdirSync(dir);
+    const stored = files().length;
+
+    // No balance: nothing to claim, so nothing is stored.
+    const refused = await uploadQr(u.e.token);
+    expect([refused.statusCode, refused.json().detail]).toEqual([400, CLAIM_NO_BALANCE]);
+    expect(files()).toHaveLength(stored);
+
+    // The claim failed (say the network dropped) and the user taps "上传" again: the same file.
+    const first = (await uploadQr(u.a.token)).json().url as string;
+    expect((await uploadQr(u.a.token)).json().url).toBe(first);
+    expect(files()).toHaveLength(stored + 1);
+
+    const see = (token?: string) => t.req('GET', first, token ? { token } : {});
+    const own = await see(u.a.token);
+    expect([own.statusCode, own.headers['cache-control']]).toEqual([200, 'no-store']);
+    // Stored as the backend encoded it again: still the PNG the user sent, without its metadata.
+    expect([own.headers['content-type'], own.rawPayload.subarray(0, 8)]).toEqual([
+      'image/png',
+      png.subarray(0, 8),
+    ]);
+    for (const stranger of [undefined, u.b.token]) {
+      const r = await see(stranger);
+      expect(r.statusCode).toBe(404);
+      expect(r.rawPayload.includes(png)).toBe(false);
+    }
+    // Post pictures stay public and cacheable.
+    const { body, headers } = multipartFile(png);
+    const picture = (await t.req('POST', '/posts/upload-cover', { token: u.b.token, body, headers })).json()
+      .url as string;
+    expect((await t.req('GET', picture)).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
+
+    expect(
+      (await t.req('POST', '/rewards/claim', { token: u.a.token, body: { qr_image_url: first } })).json(),
+    ).toMatchObject({ ok: true, claim_pending: true });
+    // An open claim: no further picture is taken.
+    expect((await uploadQr(u.a.token)).json().detail).toBe(CLAIM_NO_BALANCE);
+    const history = async () => (await t.req('GET', '/rewards/history', { token: u.a.token })).json();
+    expect(await history()).toMatchObject({
+      claims: [{ amount_cents: 50_000, status: 'open', paid_at: null }],
+      awards: [{ period: '2026-11', rank: 1, amount_cents: 50_000 }],
+    });
+    const [open] = await openClaims(t.db);
+    await markClaimPaid(t.db, open.id, new Date('2026-12-03T00:00:00Z'));
+    expect((await history()).claims).toEqual([
+      {
+        claim_id: open.id,
+        amount_cents: 50_000,
+        status: 'paid',
+        created_at: '2026-12-01T02:00:00.000Z',
+        paid_at: '2026-12-03T00:00:00.000Z',
+      },
+    ]);
+    expect((await t.req('GET', '/rewards/history', { token: u.e.token })).json()).toEqual({
+      claims: [],
+      awards: [],
+    });
+  });
+
+  test("the operator's list shows a claim's picture only when the claimant's own QR upload", async () => {
+    const u = await november();
+    await closeEndedMonths(t.db, new Date('2026-11-30T16:30:00Z'), 'Asia/Shanghai');
+    const { body, headers } = multipartFile(encodePng(2, 2, () => [5, 5, 5]));
+    const mine = (await t.req('POST', '/rewards/upload-qr', { token: u.a.token, body, headers })).json()
+      .url as string;
+    const theirs = (await t.req('POST', '/rewards/upload-qr', { token: u.b.token, body, headers })).json()
+      .url as string;
+    // Claims as older servers may have stored them: the app's absolute URL, someone else's file, elsewhere.
+    const urls = [`http://10.0.2.2:8000${mine}`, theirs, 'https://example.com/pay.png'];
+    const ids: number[] = [];
+    for (const [i, qr] of urls.entries()) {
+      const user = [u.a, u.c, u.e][i];
+      const row = await t.db
+        .insertInto('reward_claims')
+        .values({
+          user_id: user.id,
+          amount_cents: 100,
+          qr_image_url: qr,
+          status: 'open',
+          created_at: START_DEC,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    const verified = await verifiedQrOfClaims(t.db, await openClaims(t.db));
+    expect([...verified]).toEqual([[ids[0], mine.slice('/uploads/'.length)]]);
   });
 
   test('fifty claims at once file one, for the whole balance', async () => {

@@ -6,22 +6,28 @@ import { MIGRATIONS } from '../src/db/migrations';
 const norm = (text: string) => text.replace(/\s+/g, ' ').replace(/\( /g, '(').replace(/ \)/g, ')').trim();
 
 describe('schema', () => {
-  it('on SQLite, the migrations make exactly the schema the shipped scripts made', async () => {
-    // The migrations up to the fixture's version; later ones change the schema on purpose. The planner's
-    // statistics tables are not schema.
-    const database = await openDatabase({ path: ':memory:' }, MIGRATIONS.slice(0, 5));
-    const rows = database
-      .sqlite!.prepare(
-        "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_stat%' ORDER BY type, name",
-      )
-      .all() as Array<{ type: string; name: string; sql: string }>;
-    const shipped = JSON.parse(
-      readFileSync(new URL('./fixtures/sqlite_schema_v5.json', import.meta.url), 'utf8'),
-    ) as typeof rows;
-    expect(rows.map((r) => ({ ...r, sql: norm(r.sql) }))).toEqual(
-      shipped.map((r) => ({ ...r, sql: norm(r.sql) })),
-    );
-    expect(await schemaVersion(database)).toBe(5);
-    await database.close();
-  });
+  // Each fixture is the schema as a release shipped it (sqlite_schema_v<N>.json after migration N). The
+  // planner's statistics tables are not schema.
+  it.each([5, 7, 9, 10])(
+    'on SQLite, migrations up to %i make exactly the schema that release shipped',
+    async (n) => {
+      const database = await openDatabase(
+        { path: ':memory:' },
+        MIGRATIONS.filter((m) => m.version <= n),
+      );
+      const rows = database
+        .sqlite!.prepare(
+          "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_stat%' ORDER BY type, name",
+        )
+        .all() as Array<{ type: string; name: string; sql: string }>;
+      const shipped = JSON.parse(
+        readFileSync(new URL(`./fixtures/sqlite_schema_v${n}.json`, import.meta.url), 'utf8'),
+      ) as typeof rows;
+      expect(rows.map((r) => ({ ...r, sql: norm(r.sql) }))).toEqual(
+        shipped.map((r) => ({ ...r, sql: norm(r.sql) })),
+      );
+      expect(await schemaVersion(database)).toBe(n);
+      await database.close();
+    },
+  );
 });

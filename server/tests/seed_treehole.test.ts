@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
 import { seedTreeHole } from '../scripts/seed_treehole';
@@ -42,15 +43,14 @@ describe('the demo tree hole', () => {
     const all = [...feed.pinned, ...feed.carousel, ...feed.items];
     expect(all.some((p) => p.cover_url === '')).toBe(true);
 
-    // every picture is a real PNG; together they cover landscape, square and tall
+    // every cover is a real picture (the feed's items show the small WebP variant); together they cover
+    // landscape, square and tall
     const shapes = new Set<string>();
     const covers = new Set(all.map((p) => p.cover_url).filter(Boolean));
     for (const url of covers) {
       const r = await t.req('GET', url);
-      expect(r.headers['content-type']).toBe('image/png');
-      const png = r.rawPayload;
-      const w = png.readUInt32BE(16);
-      const h = png.readUInt32BE(20);
+      expect(r.headers['content-type']).toMatch(/^image\/(png|webp)$/);
+      const { width: w = 0, height: h = 0 } = await sharp(r.rawPayload).metadata();
       shapes.add(w > h ? 'landscape' : w === h ? 'square' : 'tall');
     }
     expect(shapes).toEqual(new Set(['landscape', 'square', 'tall']));

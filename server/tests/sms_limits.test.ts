@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { networkOf } from '../src/domain/sms_codes';
 import { DEFAULT_SMS_LIMITS, OutboxSmsSender, buildServer } from '../src/server';
 import { makeApp, MINUTE, TEST_ENGINE, type TestApp } from './helpers';
 
@@ -50,6 +51,50 @@ describe('SMS caps beyond one phone', () => {
       expect((await ask(phone(3), address(3))).statusCode).toBe(200);
     },
   );
+
+  test('a flood from many addresses of one network does not keep others from signing in', async () => {
+    // The flood's 33 addresses of one /24 each stay under the per-address cap.
+    t = await makeApp({ smsLimits: { perNetworkPerHour: 50, globalPerHour: 60 } });
+    const known = phone(9000);
+    await t.login(known);
+    t.clock.advance(2 * MINUTE);
+    const statuses: number[] = [];
+    for (let i = 0; i < 33 * 10; i++)
+      statuses.push((await ask(phone(i), `203.0.113.${(i % 33) + 2}`)).statusCode);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(50);
+    const refused = await ask(phone(1000), '203.0.113.200');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().detail).toBe('你所在的网络获取验证码的次数太多了，请稍后再试');
+    // a number with an account, even from inside the flooding network, and a new one from elsewhere
+    expect((await ask(known, '203.0.113.7')).statusCode).toBe(200);
+    expect((await ask(phone(1001), '198.51.100.1')).statusCode).toBe(200);
+  });
+
+  test('with the service-wide cap used up by new numbers, numbers with an account still get codes', async () => {
+    t = await makeApp({ smsLimits: { globalPerHour: 5 } });
+    const known = phone(9000);
+    await t.login(known);
+    t.clock.advance(2 * MINUTE);
+    // floods from several networks, each under its own caps (the known number's first code, sent while it
+    // had no account yet, was one of the five)
+    for (let i = 0; i < 4; i++) expect((await ask(phone(i), `198.51.${i}.1`)).statusCode).toBe(200);
+    const busy = await ask(phone(10), '192.0.2.1');
+    expect(busy.statusCode).toBe(429);
+    expect(busy.json().detail).toBe('短信服务繁忙，请稍后再试');
+    expect((await ask(known, '192.0.2.1')).statusCode).toBe(200);
+  });
+
+  test.each([
+    ['203.0.113.7', '203.0.113.0/24'],
+    ['::ffff:203.0.113.7', '203.0.113.0/24'],
+    ['2001:db8:1234:5678::1', '2001:db8:1234::/48'],
+    ['2001:0DB8:1234:ffff:1:2:3:4', '2001:db8:1234::/48'],
+    ['2001:db8::1', '2001:db8:0::/48'],
+    ['::1', '0:0:0::/48'],
+    ['fe80::1%eth0', 'fe80:0:0::/48'],
+  ])('the network of %s is %s', (address, network) => {
+    expect(networkOf(address)).toBe(network);
+  });
 
   test('the daily cap of one phone tells when to come back too', async () => {
     t = await makeApp();

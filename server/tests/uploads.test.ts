@@ -11,6 +11,7 @@ import {
   uploadFileNameOf,
   uploadFileNamesOfUser,
 } from '../src/domain/uploads';
+import sharp from 'sharp';
 import { encodePng } from '../scripts/png_writer';
 import { makeApp, multipartFile, type TestApp } from './helpers';
 
@@ -70,14 +71,18 @@ describe('POST /posts/upload-cover', () => {
     expect(r.statusCode).toBe(200);
     const { url } = r.json();
     expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
-    expect(readdirSync(dir)).toEqual([url.slice('/uploads/'.length)]);
+    const name = url.slice('/uploads/'.length);
+    expect(readdirSync(dir).sort()).toEqual([`${name.slice(0, 32)}-s.webp`, name]);
 
     const got = await t!.req('GET', url);
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe('image/png');
     expect(got.headers['x-content-type-options']).toBe('nosniff');
     expect(got.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(got.rawPayload.equals(png)).toBe(true);
+    // what is served is the library's encoding of the same pixels
+    const { data, info } = await sharp(got.rawPayload).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([3, 2]);
+    expect(data.equals(await sharp(png).raw().toBuffer())).toBe(true);
 
     const second = (await upload(token, png)).json().url;
     expect(second).not.toBe(url);
@@ -159,7 +164,8 @@ describe('GET /uploads/<name>', () => {
     writeFileSync(join(dir, 'secret.txt'), 'inside but not ours');
     writeFileSync(join(dir, '.hidden'), 'inside but not ours');
     const r = await t!.req('GET', path);
-    expect(r.statusCode).toBe(404);
+    // A NUL in the path is refused for every route (400) before this route looks at the name.
+    expect(r.statusCode).toBe(path.includes('%00') ? 400 : 404);
     expect(r.body).not.toMatch(/outside|inside/);
     rmSync(join(dir, '..', 'secret.png'));
   });
@@ -196,5 +202,134 @@ describe('upload folder', () => {
     expect(uploadFileNameOf(`/uploads/../${name}`)).toBeUndefined();
     expect(uploadFileNameOf(`javascript:/uploads/${name}`)).toBeUndefined();
     expect(uploadFileNameOf('/uploads/x.jpg')).toBeUndefined();
+  });
+});
+
+/** A copy of a PNG whose header declares other dimensions (with its checksum made right again). */
+function declaring(picture: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.from(picture);
+  out.writeUInt32BE(width, 16);
+  out.writeUInt32BE(height, 20);
+  let c = ~0;
+  for (const byte of out.subarray(12, 29)) {
+    c ^= byte;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  out.writeUInt32BE(~c >>> 0, 29);
+  return out;
+}
+
+const solid = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 60, b: 40 } } });
+
+describe('uploads are decoded and encoded again', () => {
+  const BROKEN = '图片已损坏或不完整，无法读取，请换一张';
+  const HUGE = '图片尺寸过大，请缩小后再上传';
+  test.each([
+    ['the 8-byte PNG signature alone', async () => png.subarray(0, 8), [BROKEN]],
+    ['a truncated PNG', async () => (await solid(300, 200).png().toBuffer()).subarray(0, 400), [BROKEN]],
+    ['a truncated JPEG', async () => (await solid(300, 200).jpeg().toBuffer()).subarray(0, 300), [BROKEN]],
+    [
+      'a GIF header in front of a script',
+      async () => Buffer.from('GIF89a=1;alert(document.cookie)//'),
+      [BROKEN],
+    ],
+    ['a PNG declaring 30000 × 30000 pixels', async () => declaring(png, 30000, 30000), [HUGE]],
+    [
+      'a PNG declaring 2³¹−1 × 2³¹−1 pixels',
+      async () => declaring(png, 2 ** 31 - 1, 2 ** 31 - 1),
+      [HUGE, BROKEN],
+    ],
+  ])('refuses %s with 400 and stores nothing', async (_name, bytes, details) => {
+    const { dir } = await appWithFolder();
+    const token = (await t!.login(A)).access_token;
+    const r = await upload(token, await bytes());
+    expect(r.statusCode).toBe(400);
+    expect(details).toContain(r.json().detail);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  test('a PNG with a page after its end is stored without it', async () => {
+    await appWithFolder();
+    const token = (await t!.login(A)).access_token;
+    const r = await upload(
+      token,
+      Buffer.concat([png, Buffer.from('<html><script>alert(1)</script></html>')]),
+    );
+    expect(r.statusCode).toBe(200);
+    const stored = (await t!.req('GET', r.json().url)).rawPayload;
+    expect(stored.includes('<script')).toBe(false);
+    expect((await sharp(stored).metadata()).format).toBe('png');
+  });
+
+  test('a phone photo loses its EXIF, GPS position included, and keeps its pixels upright', async () => {
+    await appWithFolder();
+    const token = (await t!.login(A)).access_token;
+    const photo = await solid(60, 40)
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({
+        IFD0: { Make: 'PhoneMaker' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '31/1 14/1 2/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '121/1 28/1 5/1',
+        },
+      })
+      .toBuffer();
+    const sent = await sharp(photo).metadata();
+    expect(sent.exif).toBeDefined();
+    // the GPS directory's tag (0x8825), in either byte order
+    expect(
+      sent.exif!.includes(Buffer.from([0x88, 0x25])) || sent.exif!.includes(Buffer.from([0x25, 0x88])),
+    ).toBe(true);
+
+    const r = await upload(token, photo);
+    expect(r.statusCode).toBe(200);
+    const stored = (await t!.req('GET', r.json().url)).rawPayload;
+    const meta = await sharp(stored).metadata();
+    expect(meta.exif).toBeUndefined();
+    expect(stored.includes('PhoneMaker')).toBe(false);
+    // orientation 6 turned the 60 × 40 photo a quarter: it is stored upright
+    expect([meta.width, meta.height, meta.orientation]).toEqual([40, 60, undefined]);
+  });
+
+  test('the long side is capped at 2560; the feed shows the small cover, the detail the picture', async () => {
+    const { dir } = await appWithFolder();
+    const token = (await t!.login(A)).access_token;
+    const r = await upload(token, await solid(4000, 1000).png().toBuffer());
+    const url = r.json().url as string;
+    const picture = await sharp((await t!.req('GET', url)).rawPayload).metadata();
+    expect([picture.width, picture.height]).toEqual([2560, 640]);
+
+    const post = await t!.req('POST', '/posts', {
+      token,
+      body: { title: '有图', content_html: `<p>看</p><p><img src="${url}" /></p>` },
+    });
+    const id = post.json().id as number;
+    const feed = (await t!.req('GET', '/posts/feed/treehole')).json();
+    const item = feed.items.find((p: { id: number }) => p.id === id);
+    const cover = `${url.slice(0, -'.png'.length)}-s.webp`;
+    expect(item.cover_url).toBe(cover);
+    expect((await t!.req('GET', '/posts')).json()[0].cover_url).toBe(cover);
+    expect((await t!.req('GET', `/posts/${id}`)).json().cover_url).toBe(url);
+    const small = await t!.req('GET', cover);
+    expect(small.headers['content-type']).toBe('image/webp');
+    const meta = await sharp(small.rawPayload).metadata();
+    // covers the 324 × 243 box, the proportions kept
+    expect([meta.width, meta.height]).toEqual([972, 243]);
+
+    await t!.req('DELETE', `/posts/${id}`, { token });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  test('a picture stored before covers were made is served under its cover URL too', async () => {
+    const { dir } = await appWithFolder();
+    const name = '0123456789abcdef0123456789abcdef.png';
+    writeFileSync(join(dir, name), png);
+    const r = await t!.req('GET', `/uploads/0123456789abcdef0123456789abcdef-s.webp`);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('image/png');
   });
 });

@@ -1,4 +1,4 @@
-import { buildSettings } from '../build_settings';
+import { buildSettings } from '../platform/build_settings';
 import {
   HttpFailure,
   platform,
@@ -8,7 +8,7 @@ import {
   type HttpTransportFactory,
   type KeyValueStore,
 } from '../platform';
-import { asObject, trimUnicode, type JsonObject } from '../utils/json_read';
+import { asIdText, asObject, trimUnicode, type JsonObject } from '../utils/json_read';
 import { AuthStore } from './auth_store';
 
 export { AuthStore, ACCESS_TOKEN_KEY } from './auth_store';
@@ -106,6 +106,31 @@ export class ApiClient {
     });
   }
 
+  /**
+   * The signed-in account's id as text, which keys what the device keeps for that account (drafts). A
+   * session signed in before the id was kept asks `/me` once (unless `lookUp` is false); null when signed
+   * out or that read fails.
+   */
+  async accountId(options: { readonly lookUp?: boolean } = {}): Promise<string | null> {
+    await this.tokenLoaded;
+    const known = this.authStore.accountId;
+    if (known !== null || !this.authStore.hasToken || options.lookUp === false) return known;
+    this.accountLookup ??= this.send({ method: 'GET', path: '/me' })
+      .then(async (me) => {
+        const id = asIdText(asObject(me).id);
+        if (id === '') return null;
+        await this.authStore.setAccountId(id).catch(() => undefined);
+        return this.authStore.accountId;
+      })
+      .catch(() => null)
+      .finally(() => {
+        this.accountLookup = null;
+      });
+    return this.accountLookup;
+  }
+
+  private accountLookup: Promise<string | null> | null = null;
+
   async fetchWelcomeNickname(): Promise<JsonObject> {
     return asObject(await this.send({ method: 'GET', path: '/me/welcome-nickname' }));
   }
@@ -148,7 +173,8 @@ export class ApiClient {
     const token = body.access_token;
     // An empty token would leave the user "signed in" with nothing to authenticate with.
     if (typeof token !== 'string' || token === '') throw new MissingAccessTokenError();
-    await this.authStore.setToken(token);
+    const accountId = asIdText(body.user_id);
+    await this.authStore.setToken(token, accountId === '' ? null : accountId);
 
     if (typeof body.is_new_user === 'boolean') return body.is_new_user;
     try {
@@ -183,6 +209,21 @@ export class ApiClient {
       method: 'POST',
       path: '/auth/change-phone/confirm',
       json: { new_phone: newPhone, code },
+    });
+  }
+
+  /**
+   * Ends this session on the server: the token stops being accepted at once. Sent past `send`, so that a
+   * token the server has already let go (401) does not count as an expired session: the user is leaving
+   * anyway. Short time-outs: the user waits on it, and the device lets go of the token whatever happens.
+   */
+  async logout(): Promise<void> {
+    await this.tokenLoaded;
+    if (!this.authStore.accessToken) return;
+    await this.transport.request({
+      method: 'POST',
+      path: '/auth/logout',
+      timeouts: { connectMs: 8_000, sendMs: 8_000, receiveMs: 8_000 },
     });
   }
 

@@ -4,6 +4,9 @@ import { trimUnicode } from '../utils/json_read';
 /** The wording screens compare against to tell a slow network from other failures. */
 export const SLOW_NETWORK_MESSAGE = '网络较慢，请稍后重试';
 
+/** Said when no connection could be made at all. */
+export const CONNECTION_FAILED_MESSAGE = '无法连接服务器，请检查网络后重试';
+
 const SERVICE_ERROR_MESSAGE = '服务暂时异常，请稍后重试';
 const SERVICE_UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后重试';
 const REQUEST_FAILED_MESSAGE = '请求失败';
@@ -11,16 +14,16 @@ const REQUEST_FAILED_MESSAGE = '请求失败';
 /**
  * One short message for a failed request, for a toast or a message bar.
  *
- * The base URL named in the "cannot connect" message comes from the failure itself (the transport that
- * raised it records its origin); `baseUrl` is only the fallback for failures that carry none. Anything
+ * The "cannot connect" message names no address: a user can do nothing with a server's URL, and a phone
+ * has no "API 地址" to check. `_baseUrl` is kept for the callers that still pass it. Anything
  * thrown that is not an `HttpFailure` is treated as a failure without kind or response, so only its
  * message counts.
  */
-export function errorDetailFromRequest(error: unknown, baseUrl = ''): string {
+export function errorDetailFromRequest(error: unknown, _baseUrl = ''): string {
   const failure = error instanceof HttpFailure ? error : null;
   switch (failure?.kind) {
     case 'connectionFailed':
-      return `无法连接服务器（${failure.baseUrl ?? baseUrl}），请检查网络或 API 地址`;
+      return CONNECTION_FAILED_MESSAGE;
     case 'connectTimeout':
       return '连接服务器超时，请检查网络后重试';
     case 'receiveTimeout':

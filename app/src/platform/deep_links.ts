@@ -4,8 +4,9 @@ import { App } from '@capacitor/app';
  * Links that open the app: the one it was launched with, and those that arrive while it runs.
  *
  * Native: the App plugin's launch URL and its `appUrlOpen` events. Web: a browser cannot be launched by a
- * custom-scheme link, so a `veyraapp://…` link handed to the page in its `link` query parameter
- * (`https://…/?link=veyraapp%3A%2F%2Fcheckin-buddy%3Ftoken%3D…`) counts as the launch link.
+ * custom-scheme link, so the invitation page `https://…/checkin-buddy?token=…` counts as the launch link
+ * `veyraapp://checkin-buddy?token=…`, and so does a `veyraapp://…` link handed to the page in its `link`
+ * query parameter (`https://…/?link=veyraapp%3A%2F%2Fcheckin-buddy%3Ftoken%3D…`, older invitations).
  */
 export interface DeepLinkSource {
   launchLink(): Promise<string | null>;
@@ -13,9 +14,13 @@ export interface DeepLinkSource {
   subscribe(listener: (link: string) => void): () => void;
 }
 
-export function createWebDeepLinkSource(location: { search: string } = window.location): DeepLinkSource {
+export function createWebDeepLinkSource(
+  location: { pathname: string; search: string } = window.location,
+): DeepLinkSource {
   // Read at start-up: the router replaces the page's URL before the start-up screen asks for the link.
-  const link = new URLSearchParams(location.search).get('link');
+  const query = new URLSearchParams(location.search);
+  const token = location.pathname.replace(/\/+$/, '') === '/checkin-buddy' ? query.get('token') : null;
+  const link = token ? `veyraapp://checkin-buddy?token=${encodeURIComponent(token)}` : query.get('link');
   return {
     async launchLink() {
       return link ? link : null;

@@ -13,19 +13,26 @@ import { CameraImagePicker } from './image_picker';
 import { FocusKeyboard, VisualViewportKeyboard } from './keyboard';
 import { DownloadPhotoAlbum, NativePhotoAlbum } from './photo_album';
 
+export interface DefaultPlatformOptions {
+  /** Shows a text to share in the app when the browser has no share sheet (a view: it comes from above). */
+  readonly presentShareFallback: (text: string, subject: string) => Promise<void>;
+}
+
 /**
  * The forms the shipped app runs on: inside the iOS/Android shell the Keychain/Keystore and the App
  * plugin's events, in a browser the WebCrypto store and page visibility. The HTTP transport and the
  * text assets are the same in both (the shell serves the web build from its own origin).
  */
-export function defaultPlatform(): Platform {
+export function defaultPlatform({ presentShareFallback }: DefaultPlatformOptions): Platform {
   const native = Capacitor.isNativePlatform();
   return {
     keyValueStore: native ? new NativeKeyValueStore() : WebKeyValueStore.forPage(),
     createTransport: createFetchTransport,
     lifecycle: native ? new NativeLifecycle() : new WebLifecycle(),
     textAssets: new WebTextAssets(),
-    shareSheet: native ? new NativeShareSheet() : new WebShareSheet(),
+    shareSheet: native
+      ? new NativeShareSheet()
+      : new WebShareSheet({ presentFallback: presentShareFallback }),
     wechatSdk: new UnavailableWechatSdk(),
     deepLinks: native ? createNativeDeepLinkSource() : createWebDeepLinkSource(),
     imagePicker: new CameraImagePicker(),
@@ -37,8 +44,8 @@ export function defaultPlatform(): Platform {
 }
 
 /** Called once by the entry point, before the root object is created. */
-export function installDefaultPlatform(): Platform {
-  const chosen = defaultPlatform();
+export function installDefaultPlatform(options: DefaultPlatformOptions): Platform {
+  const chosen = defaultPlatform(options);
   installPlatform(chosen);
   return chosen;
 }

@@ -1,5 +1,4 @@
 import { Share } from '@capacitor/share';
-import { appOverlays } from '../widgets/overlay_stack';
 
 /** The system share sheet, for a text with a subject line. */
 export interface ShareSheet {
@@ -24,8 +23,11 @@ type NavigatorShare = (data: ShareData) => Promise<void>;
 export interface WebShareSheetOptions {
   /** The browser's Web Share API; absent in most desktop browsers (and in headless Chromium). */
   share?: NavigatorShare;
-  /** What shows the text when the browser has no share sheet or refuses to open it. */
-  presentFallback?: (text: string, subject: string) => Promise<void>;
+  /**
+   * What shows the text when the browser has no share sheet or refuses to open it: an in-app sheet, which
+   * is a view and so is handed in from above (see src/start/share_fallback.ts).
+   */
+  presentFallback: (text: string, subject: string) => Promise<void>;
 }
 
 /**
@@ -37,15 +39,9 @@ export class WebShareSheet implements ShareSheet {
   private readonly share: NavigatorShare | undefined;
   private readonly presentFallback: (text: string, subject: string) => Promise<void>;
 
-  constructor(options: WebShareSheetOptions = {}) {
+  constructor(options: WebShareSheetOptions) {
     this.share = 'share' in options ? options.share : browserShare();
-    this.presentFallback =
-      options.presentFallback ??
-      // The in-app sheet is needed only once a share has been asked for: its code loads then.
-      (async (text, subject) => {
-        const { showShareTextSheet } = await import('../widgets/share_text_sheet');
-        await showShareTextSheet(appOverlays, { text, subject, copy: copyToClipboard });
-      });
+    this.presentFallback = options.presentFallback;
   }
 
   async shareText(text: string, subject: string): Promise<void> {

@@ -19,6 +19,11 @@ export const RewardsApi = {
     return asTrimmedText(asObject(body).url);
   },
 
+  /** The user's claims and awards, newest first. */
+  async fetchRewardHistory(api: ApiClient): Promise<JsonObject> {
+    return asObject(await api.send({ method: 'GET', path: '/rewards/history' }));
+  },
+
   async claimReward(api: ApiClient, qrImageUrl: string): Promise<JsonObject> {
     return asObject(
       await api.send({ method: 'POST', path: '/rewards/claim', json: { qr_image_url: qrImageUrl } }),

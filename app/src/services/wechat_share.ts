@@ -1,4 +1,4 @@
-import { buildSettings } from '../build_settings';
+import { buildSettings } from '../platform/build_settings';
 import { platform } from '../platform';
 import type { ShareSheet } from '../platform/share_sheet';
 import type { WechatSdk } from '../platform/wechat_sdk';

@@ -1,10 +1,11 @@
 import { trimUnicode } from './json_read';
+import { imageSources, paragraphInners, removeTags } from './markup_scan';
 
 /**
  * Readers of the post body dialect. A body is a run of paragraphs written back to back: `<p>text</p>` with
  * `&`, `<` and `>` escaped (in that order), or `<p><img src="url" /></p>` with `&` and `"` escaped. A body
  * with no content is `<p></p>`. Readers accept more than the publish screen writes: any case, attributes
- * on `<p>`, `<br>` line breaks, single quotes around `src`, and other tags (dropped, their text kept).
+ * on `<p>`, `<br>` line breaks, single quotes around `src` (a URL ends at the quote it opened with), and other tags (dropped, their text kept).
  *
  * Everything here is a pure function: bad input gives an empty result, never an error.
  */
@@ -34,56 +35,49 @@ export function postBodyImageBlock(src: string): PostBodyImageBlock {
 
 const BREAK = /<br\s*\/?>/gi;
 const PARAGRAPH_CLOSE = /<\/p>/gi;
-const ANY_TAG = /<[^>]+>/g;
-const PARAGRAPH = /<p[^>]*>(.*?)<\/p>/gis;
-// The closing quote need not match the opening one: old bodies were written both ways.
-const IMAGE = /<img\b[^>]*\bsrc\s*=\s*["']([^"']+)["']/i;
-const IMAGES = new RegExp(IMAGE.source, 'gi');
 
-function replaceInOrder(text: string, pairs: readonly (readonly [string, string])[]): string {
-  let out = text;
-  for (const [from, to] of pairs) out = out.replaceAll(from, to);
-  return out;
+// Entities are decoded in one pass, each where it stands: "&amp;lt;" is the text "&lt;", never "<". Replacing
+// them one after another ("&amp;" first, then "&lt;") would decode what the writer escaped once more, so a
+// typed "&lt;" showed as "<" and came back as "<" after the next edit. Each reader decodes its own set.
+const ENTITIES: Readonly<Record<string, string>> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+  '&nbsp;': ' ',
+};
+
+function entityDecoder(names: readonly string[]): (text: string) => string {
+  const pattern = new RegExp(names.join('|'), 'g');
+  return (text) => text.replace(pattern, (entity) => ENTITIES[entity]);
 }
 
-// The three readers decode in different orders on purpose: bodies stored by older clients depend on it.
-const ATTRIBUTE_ORDER = [
-  ['&amp;', '&'],
-  ['&quot;', '"'],
-  ['&#39;', "'"],
-  ['&lt;', '<'],
-  ['&gt;', '>'],
-] as const;
-const BODY_PLAIN_ORDER = [
-  ['&nbsp;', ' '],
-  ['&lt;', '<'],
-  ['&gt;', '>'],
-  ['&amp;', '&'],
-] as const;
-const PARAGRAPH_PLAIN_ORDER = [...ATTRIBUTE_ORDER, ['&nbsp;', ' ']] as const;
+const decodeAttr = entityDecoder(['&amp;', '&quot;', '&#39;', '&lt;', '&gt;']);
+const decodeWholeBody = entityDecoder(['&nbsp;', '&lt;', '&gt;', '&amp;']);
+const decodeParagraph = entityDecoder(['&amp;', '&quot;', '&#39;', '&lt;', '&gt;', '&nbsp;']);
 
 /** An attribute value (an image `src`) with its entities decoded. */
 export function decodeHtmlAttr(value: string): string {
-  return replaceInOrder(value, ATTRIBUTE_ORDER);
+  return decodeAttr(value);
 }
 
 /** The whole body as plain text: paragraphs separated by a blank line, tags dropped, trimmed. */
 export function htmlToPlainText(body: string): string {
-  const text = body.replace(BREAK, '\n').replace(PARAGRAPH_CLOSE, '\n\n').replace(ANY_TAG, '');
-  return trimUnicode(replaceInOrder(text, BODY_PLAIN_ORDER));
+  const text = removeTags(body.replace(BREAK, '\n').replace(PARAGRAPH_CLOSE, '\n\n'));
+  return trimUnicode(decodeWholeBody(text));
 }
 
 /** The inner HTML of one paragraph as plain text, trimmed. */
 export function _paragraphInnerToPlain(inner: string): string {
-  const text = inner.replace(BREAK, '\n').replace(ANY_TAG, '');
-  return trimUnicode(replaceInOrder(text, PARAGRAPH_PLAIN_ORDER));
+  return trimUnicode(decodeParagraph(removeTags(inner.replace(BREAK, '\n'))));
 }
 
 /** The decoded `src` of every image, in document order; duplicates stay. */
 export function extractImgSrcsFromHtml(body: string): string[] {
   const out: string[] = [];
-  for (const match of body.matchAll(IMAGES)) {
-    const raw = trimUnicode(match[1]);
+  for (const src of imageSources(body)) {
+    const raw = trimUnicode(src);
     if (raw !== '') out.push(decodeHtmlAttr(raw));
   }
   return out;
@@ -92,13 +86,13 @@ export function extractImgSrcsFromHtml(body: string): string[] {
 /** Blocks from the `<p>` elements alone; text outside them is not seen. */
 export function _parsePostBodyBlocksFromParagraphs(body: string): PostBodyBlock[] {
   const blocks: PostBodyBlock[] = [];
-  for (const match of body.matchAll(PARAGRAPH)) {
-    const inner = trimUnicode(match[1]);
+  for (const raw of paragraphInners(body)) {
+    const inner = trimUnicode(raw);
     if (inner === '') continue;
-    const image = IMAGE.exec(inner);
-    if (image) {
+    const [image] = imageSources(inner, true);
+    if (image !== undefined) {
       // A paragraph with a picture is that picture; text beside it is ignored.
-      const src = decodeHtmlAttr(trimUnicode(image[1]));
+      const src = decodeHtmlAttr(trimUnicode(image));
       if (src !== '') blocks.push(postBodyImageBlock(src));
       continue;
     }

@@ -33,7 +33,7 @@ export function asIntOrNull(value: unknown): number | null {
     n = value;
   } else if (typeof value === 'string') {
     const text = trimUnicode(value);
-    if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
+    if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
     n = Number(text);
   } else {
     return null;
@@ -75,12 +75,12 @@ export function asIdText(value: unknown): string {
   return asTrimmedText(value);
 }
 
-// JavaScript's trim already covers U+3000, U+00A0, U+FEFF and the other Unicode spaces; the explicit class
-// keeps that promise visible and independent of the engine.
-const EDGE_SPACE =
-  /^[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
-
-/** Removes leading and trailing Unicode white space, including the ideographic space U+3000 and U+00A0. */
+/**
+ * Removes leading and trailing Unicode white space, including the ideographic space U+3000 and U+00A0.
+ * The built-in trim covers exactly the characters of `\s` (U+3000, U+00A0, U+FEFF, U+1680, U+2000–U+200A,
+ * U+2028, U+2029, U+202F, U+205F among them) and takes linear time; an end-anchored pattern would try every
+ * start inside a long run of blanks, quadratic in its length.
+ */
 export function trimUnicode(text: string): string {
-  return text.replace(EDGE_SPACE, '');
+  return text.trim();
 }

@@ -13,10 +13,14 @@ export const MONTHLY_REPORT_NOTIFIED_SUMMARY_ID_KEY = 'monthly_report_notified_s
 export interface MonthlyReportNoticeStoreApi {
   /** The month key of t in local time: year, "-", month without a leading zero (2025-3, 2025-12). */
   _monthKey(t: Date): string;
-  /** Records that this month's pull has started. */
-  markPulledThisMonth(): Promise<void>;
-  /** True when the recorded pull month is the current month. */
-  hasPulledThisMonth(): Promise<boolean>;
+  /**
+   * Records that this month's pull has started. `at` is the moment the pull was found inside its window: a
+   * pull that starts a few milliseconds before midnight belongs to the month that is ending, not to the
+   * one the clock reads by the time the marker is written.
+   */
+  markPulledThisMonth(at?: Date): Promise<void>;
+  /** True when the recorded pull month is the month of `at` (the current month when not given). */
+  hasPulledThisMonth(at?: Date): Promise<boolean>;
   /** Records the id of the report just announced. */
   markNotified(summaryId: number): Promise<void>;
   /** The id of the last announced report; null when none is stored or it is not a number. */
@@ -40,11 +44,11 @@ export function createMonthlyReportNoticeStore(
   const kv = () => store ?? platform().keyValueStore;
   return {
     _monthKey: monthKey,
-    async markPulledThisMonth() {
-      await kv().write(MONTHLY_REPORT_PULLED_MONTH_KEY, monthKey(now()));
+    async markPulledThisMonth(at) {
+      await kv().write(MONTHLY_REPORT_PULLED_MONTH_KEY, monthKey(at ?? now()));
     },
-    async hasPulledThisMonth() {
-      return (await kv().read(MONTHLY_REPORT_PULLED_MONTH_KEY)) === monthKey(now());
+    async hasPulledThisMonth(at) {
+      return (await kv().read(MONTHLY_REPORT_PULLED_MONTH_KEY)) === monthKey(at ?? now());
     },
     async markNotified(summaryId) {
       await kv().write(MONTHLY_REPORT_NOTIFIED_SUMMARY_ID_KEY, String(summaryId));

@@ -8,6 +8,7 @@ import {
   trimUnicode,
   type JsonObject,
 } from './json_read';
+import { habitColorFor, habitIconFor } from './habit_icons';
 
 /** The unread-report answer: what the prompt needs to announce a report. */
 export interface MonthlyUnread {
@@ -70,21 +71,21 @@ const GREEN_TEXT = '#064E3B';
 const ACHIEVEMENT_STYLES: Record<string, { title: string; colours: CardColours }> = {
   most: {
     title: '打卡天数之最',
-    colours: { background: '#ECFDF5', border: '#A7F3D0', text: GREEN_TEXT, hint: '#059669' },
+    colours: { background: '#ECFDF5', border: '#A7F3D0', text: GREEN_TEXT, hint: '#047857' },
   },
   streak: {
     title: '意志延续之王',
-    colours: { background: '#ECFDF5', border: '#D1FAE5', text: GREEN_TEXT, hint: '#10B981' },
+    colours: { background: '#ECFDF5', border: '#D1FAE5', text: GREEN_TEXT, hint: '#047857' },
   },
   // Rose marks the weakest habit.
   weakest: {
     title: '意志力攻坚点',
-    colours: { background: '#FFF1F2', border: '#FFE4E6', text: '#881337', hint: '#F43F5E' },
+    colours: { background: '#FFF1F2', border: '#FFE4E6', text: '#881337', hint: '#BE123C' },
   },
 };
 const ACHIEVEMENT_DEFAULT = {
   title: '本月总打卡',
-  colours: { background: '#ECFDF5', border: '#D1FAE5', text: GREEN_TEXT, hint: '#10B981' },
+  colours: { background: '#ECFDF5', border: '#D1FAE5', text: GREEN_TEXT, hint: '#047857' },
 };
 
 function readAchievement(o: JsonObject): AchievementCardData {
@@ -113,6 +114,9 @@ export const LAB_ACCENTS: readonly { icon: LabIcon; accent: string }[] = [
 export interface LabCardData {
   readonly icon: LabIcon;
   readonly accent: string;
+  /** The habit's server id and catalogue icon key; '' when the card does not name them. */
+  readonly habitId: string;
+  readonly iconKey: string;
   readonly habitName: string;
   /** "本月做到 N 天", or null when the card has no `days_checked`. */
   readonly daysLine: string | null;
@@ -126,6 +130,9 @@ function readLabCard(o: JsonObject, index: number): LabCardData {
   return {
     icon,
     accent,
+    habitId:
+      typeof o.habit_id === 'string' || typeof o.habit_id === 'number' ? trimUnicode(String(o.habit_id)) : '',
+    iconKey: typeof o.icon_key === 'string' ? o.icon_key : '',
     habitName: typeof o.habit_name === 'string' ? o.habit_name : '打卡项目',
     daysLine: days === undefined || days === null ? null : `本月做到 ${textForm(days) ?? ''} 天`,
     harms: strList(o.harms).slice(0, 2),
@@ -133,18 +140,32 @@ function readLabCard(o: JsonObject, index: number): LabCardData {
   };
 }
 
+/**
+ * The icon (an ionicons SVG) and colour a lab card is drawn with: the habit's own, as the habit picker
+ * shows it, when the card names its habit; the icon of its position otherwise.
+ */
+export function labCardLook(card: LabCardData, positionIcons: Record<LabIcon, string>) {
+  if (card.habitId === '') return { icon: positionIcons[card.icon], colour: card.accent };
+  return {
+    icon: habitIconFor(card.habitId, card.iconKey),
+    colour: habitColorFor(card.habitId, card.iconKey),
+  };
+}
+
 /** Tag colours (background, text) by the tag's position mod 4. */
 export const TAG_COLOURS: readonly [string, string][] = [
   ['#D1FAE5', '#047857'],
   ['#EEF2FF', '#4F46E5'],
-  ['#ECFDF5', '#059669'],
-  ['#FFF7ED', '#EA580C'],
+  ['#ECFDF5', '#047857'],
+  ['#FFF7ED', '#C2410C'],
 ];
 
 export const DEFAULT_PERSONA_TITLE = '自律的觉醒者';
 export const DEFAULT_FINAL_MESSAGE = '戒断不是剥夺，而是对身心的重新赋能';
 
 export interface MonthlyReport {
+  /** The report's id; null when the body has no integer id (then nothing can acknowledge it). */
+  readonly summaryId: number | null;
   readonly month: number;
   readonly personaTitle: string;
   readonly personaBody: string;
@@ -166,6 +187,7 @@ export function readMonthlyReport(body: unknown, now: Date = new Date()): Monthl
     if (card) labCards.push(readLabCard(card, i));
   });
   return {
+    summaryId: asIntOrNull(o.summary_id),
     month: month ?? now.getMonth() + 1,
     personaTitle: typeof o.persona_title === 'string' ? o.persona_title : DEFAULT_PERSONA_TITLE,
     personaBody: typeof o.persona_body === 'string' ? o.persona_body : '',

@@ -25,9 +25,14 @@ const EDGE = /\s|\u00a0|\u3000|\ufeff/;
 
 const digit = (text: string, i: number): number => {
   const c = text.charCodeAt(i) - 48;
-  return c >= 0 && c <= 9 ? c : -1000;
+  return c >= 0 && c <= 9 ? c : -1;
 };
-const two = (text: string, i: number) => digit(text, i) * 10 + digit(text, i + 1);
+/** Two decimal digits at `i` as a number, or -1 unless both are digits (so "2X" never adds up to a year). */
+const two = (text: string, i: number): number => {
+  const high = digit(text, i);
+  const low = digit(text, i + 1);
+  return high < 0 || low < 0 ? -1 : high * 10 + low;
+};
 
 /**
  * The common spellings `YYYY-MM-DD[T ]HH:MM:SS[.fff][Z|±HH:MM]` read without a regular expression (comment
@@ -37,12 +42,15 @@ function commonIsoMs(text: string): number | null | undefined {
   if (text.length < 19 || text[4] !== '-' || text[7] !== '-' || text[13] !== ':' || text[16] !== ':')
     return undefined;
   if (text[10] !== 'T' && text[10] !== ' ') return undefined;
-  const year = two(text, 0) * 100 + two(text, 2);
+  const century = two(text, 0);
+  const yearInCentury = two(text, 2);
   const month = two(text, 5);
   const day = two(text, 8);
   const hour = two(text, 11);
   const minute = two(text, 14);
   const second = two(text, 17);
+  if (century < 0 || yearInCentury < 0) return undefined;
+  const year = century * 100 + yearInCentury;
   if (year < 100 || month < 1 || day < 1 || hour < 0 || minute < 0 || second < 0) return undefined;
   let i = 19;
   let millis = 0;
@@ -150,12 +158,13 @@ function localDateText(date: Date): string {
 
 /**
  * How long ago a server time was: "刚刚", "5分钟前", "3小时前", "2天前", or from a week on (and for times
- * a minute or more in the future) the local date. Text that is not a time is shown as it came.
+ * a minute or more in the future) the local date. Text that is not a time shows nothing: a server's
+ * "garbage" or "Invalid Date" is no date a person can read.
  */
 export function formatPostRelativeTime(s: string | null | undefined, now: Date = new Date()): string {
   if (s === null || s === undefined || s === '') return '';
   const time = parseApiDateTime(s);
-  if (time === null) return s;
+  if (time === null) return '';
   const d = now.getTime() - time.getTime();
   if (d < 0) return Math.trunc(-d / SECOND) <= 59 ? '刚刚' : localDateText(time);
   if (d < MINUTE) return '刚刚';

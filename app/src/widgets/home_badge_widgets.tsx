@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import type { BadgeItem } from '../utils/badge_feed';
+import type { BadgeItem } from '../services/badge_feed';
 import { trimUnicode } from '../utils/json_read';
 import { useShrinkToFit } from './shrink_to_fit';
 

@@ -42,7 +42,8 @@ function ShareTextSheet({ text, subject, copy, onClose }: ShareTextSheetOptions 
       <div style={{ marginTop: 6, fontSize: 13, color: '#6B7280', textAlign: 'center' }}>
         {copyState === 'failed' ? '复制失败，请长按文字手动复制' : '复制下面的文字，发送给好友'}
       </div>
-      <div data-testid="share-text" style={textBoxStyle}>
+      {/* Focusable: a long text (three lines of links on a small phone) scrolls, also by keyboard. */}
+      <div data-testid="share-text" style={textBoxStyle} tabIndex={0} role="region" aria-label="分享内容">
         {text}
       </div>
       <div style={{ display: 'flex', gap: 12, marginTop: 16 }}>

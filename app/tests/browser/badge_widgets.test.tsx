@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import type { BadgeItem } from '../../src/utils/badge_feed';
+import type { BadgeItem } from '../../src/services/badge_feed';
 import { HomeBadgeCluster } from '../../src/widgets/home_badge_widgets';
 import { LatestBadgeChip } from '../../src/widgets/latest_badge_chip';
 

@@ -8,7 +8,7 @@ import { ACCESS_TOKEN_KEY, ApiClient } from '../../src/api/client';
 import { HttpFailure, installPlatform, type HttpResponse } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/install_memory';
-import { HabitsPickScreen } from '../../src/screens/habits_pick_screen';
+import { HabitsPickScreen } from '../../src/screens/habits_pick/habits_pick_screen';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { OverlayStack } from '../../src/widgets/overlay_stack';
 

@@ -7,7 +7,7 @@ import { render } from 'vitest-browser-react';
 import { ApiClient } from '../../src/api/client';
 import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
 import { createHandlerTransport } from '../../src/platform/handler_transport';
-import { HomeScreen } from '../../src/screens/home_screen';
+import { HomeScreen } from '../../src/screens/home/home_screen';
 import { HomeBootstrap } from '../../src/services/home_bootstrap';
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
 import { OverlayHost } from '../../src/widgets/overlay_host';
@@ -92,18 +92,19 @@ describe('HomeScreen', () => {
     await expect.element(screen.getByRole('option', { name: '烟' })).toHaveAttribute('aria-selected', 'true');
     await page.screenshot({ path: '__screenshots__/home_screen/unchecked.png' });
 
-    await screen.getByTestId('checkin-button').click();
+    await screen.getByTestId('checkin-status').click();
     await expect.element(screen.getByRole('dialog')).toHaveTextContent('第一句夸奖');
     await popupSettled();
     await page.screenshot({ path: '__screenshots__/home_screen/praise.png' });
     await screen.getByRole('button', { name: '知道了' }).click();
     await expect.element(screen.getByTestId('checkin-status')).toHaveTextContent('今日已达成');
 
-    // Undo, then check in again: the second praise, and this time the server has a new badge.
-    await screen.getByTestId('checkin-button').click();
+    // Undo (asked first), then check in again: the second praise, and this time the server has a new badge.
+    await screen.getByTestId('checkin-status').click();
+    await screen.getByRole('button', { name: '取消打卡' }).click();
     await expect.element(screen.getByTestId('checkin-status')).toHaveTextContent('点击打卡');
     backend.badges = [...backend.badges, { badge_name: '七日徽章', got_at: '2025-03-07T01:00:00Z' }];
-    await screen.getByTestId('checkin-button').click();
+    await screen.getByTestId('checkin-status').click();
     // One dialog at a time: the praise first, the badge once the praise is closed.
     await expect.element(screen.getByRole('dialog')).toHaveTextContent('第二句夸奖');
     expect(screen.getByText('恭喜你取得新徽章').elements()).toHaveLength(0);
@@ -127,7 +128,7 @@ describe('HomeScreen', () => {
       throw new HttpFailure('connectionFailed', 'refused');
     });
     await expect.element(screen.getByTestId('checkin-status')).toHaveTextContent('点击打卡');
-    await screen.getByTestId('checkin-button').click();
+    await screen.getByTestId('checkin-status').click();
     await expect.element(screen.getByText('打卡同步失败，请稍后重试')).toBeVisible();
     await expect.element(screen.getByTestId('checkin-status')).toHaveTextContent('点击打卡');
   });

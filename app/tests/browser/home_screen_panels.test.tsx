@@ -7,11 +7,11 @@ import { render } from 'vitest-browser-react';
 import { ApiClient } from '../../src/api/client';
 import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
 import { createHandlerTransport } from '../../src/platform/handler_transport';
-import { HomeScreen } from '../../src/screens/home_screen';
-import { PlaceholderScreen } from '../../src/screens/placeholder_screen';
+import { HomeScreen } from '../../src/screens/home/home_screen';
+import { PlaceholderScreen } from './placeholder_screen';
 import { HomeBootstrap } from '../../src/services/home_bootstrap';
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
-import { MainTabOutlet, MainTabRoutePage, MainTabShell } from '../../src/main_tab_shell';
+import { MainTabOutlet, MainTabRoutePage, MainTabShell } from '../../src/screens/main_tab_shell';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { OverlayStack } from '../../src/widgets/overlay_stack';
 import { cachedRecord, StubBackend, TestTabIndex, TODAY } from '../unit/home_harness';
@@ -149,7 +149,7 @@ describe('home tab layout', () => {
     await expect.element(screen.getByRole('button', { name: '设置' })).toBeVisible();
     await page.screenshot({ path: '__screenshots__/home_screen/panels_unchecked.png' });
 
-    await screen.getByTestId('checkin-button').click();
+    await screen.getByTestId('checkin-status').click();
     await screen.getByRole('button', { name: '知道了' }).click();
     await expect.element(screen.getByTestId('checkin-status')).toHaveTextContent('今日已达成');
     await expect.element(screen.getByTestId('checkin-button')).toHaveClass(/home-checkin-button--checked/);

@@ -2,7 +2,10 @@ import { IonApp, IonPage } from '@ionic/react';
 import { describe, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { installMemoryPlatform } from '../../src/platform/install_memory';
-import { LegalDocumentScreen, useLegalDocuments } from '../../src/screens/legal_document_screen';
+import {
+  LegalDocumentScreen,
+  useLegalDocuments,
+} from '../../src/screens/legal_document/legal_document_screen';
 
 function renderDocument(assets: Record<string, string>, onBack = () => {}) {
   installMemoryPlatform({ textAssets: assets });

@@ -9,8 +9,9 @@ import { installPlatform, type HttpResponse } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/install_memory';
 import { WebTextAssets } from '../../src/platform/text_assets';
-import { LoginScreen } from '../../src/screens/login_screen';
+import { LoginScreen } from '../../src/screens/login/login_screen';
 import { OverlayHost } from '../../src/widgets/overlay_host';
+import { loginBuildLabel } from '../../src/utils/app_version';
 import { OverlayStack } from '../../src/widgets/overlay_stack';
 
 let memory: MemoryPlatform;
@@ -69,7 +70,7 @@ describe('LoginScreen', () => {
   test('enables login once the form is complete, counts down and keeps the form under a legal document', async () => {
     const t = await renderLogin();
     await expect.element(t.screen.getByText('本显眼包驾到，坏情绪通通闪开')).toBeVisible();
-    await expect.element(t.screen.getByText('Beta Version • 2026.03.26')).toBeVisible();
+    await expect.element(t.screen.getByText(loginBuildLabel())).toBeVisible();
     await page.screenshot({ path: '__screenshots__/login_screen/empty.png' });
     await expect.element(t.loginButton).toBeDisabled();
 
@@ -117,6 +118,20 @@ describe('LoginScreen', () => {
     await t.loginButton.click();
     await expect.element(t.screen.getByText('习惯选择页')).toBeVisible();
     expect(t.seen.at(-1)?.json).toEqual({ phone: '13800138000', code: '1234' });
+  });
+
+  test('at 320×568 the whole screen, build line included, is on screen without scrolling', async () => {
+    await page.viewport(320, 568);
+    try {
+      const t = await renderLogin();
+      const label = t.screen.getByText(loginBuildLabel());
+      await expect.element(label).toBeVisible();
+      const box = (label.element() as HTMLElement).getBoundingClientRect();
+      expect(box.bottom).toBeLessThanOrEqual(window.innerHeight);
+      expect(box.top).toBeGreaterThan(0);
+    } finally {
+      await page.viewport(390, 844);
+    }
   });
 
   test('keeps the login button off for a phone with inner spaces or a 3-character code', async () => {

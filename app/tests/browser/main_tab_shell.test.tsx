@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { Route } from 'react-router-dom';
 import { expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { MainTabOutlet, MainTabRoutePage, MainTabShell } from '../../src/main_tab_shell';
-import { useAppNavigation } from '../../src/navigation';
+import { MainTabOutlet, MainTabRoutePage, MainTabShell } from '../../src/screens/main_tab_shell';
+import { useAppNavigation } from '../../src/screens/navigation';
 import { MainTabRefreshBridge } from '../../src/utils/main_tab_refresh_bridge';
 
 let homeMounts = 0;

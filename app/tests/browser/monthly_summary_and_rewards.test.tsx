@@ -3,13 +3,14 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import type { ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { beforeEach, describe, expect, test } from 'vitest';
+import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { ACCESS_TOKEN_KEY, ApiClient } from '../../src/api/client';
 import { HttpFailure, installPlatform, type HttpResponse } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/install_memory';
-import { MonthlySummaryScreen } from '../../src/screens/monthly_summary_screen';
-import { RewardGuideScreen } from '../../src/screens/reward_guide_screen';
+import { MonthlySummaryScreen } from '../../src/screens/monthly_summary/monthly_summary_screen';
+import { RewardGuideScreen } from '../../src/screens/reward_guide/reward_guide_screen';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { OverlayStack } from '../../src/widgets/overlay_stack';
 
@@ -20,7 +21,7 @@ beforeEach(async () => {
   await memory.keyValueStore.write(ACCESS_TOKEN_KEY, 'tok');
 });
 
-type Routes = Record<string, () => HttpResponse>;
+type Routes = Record<string, (request: HandledRequest) => HttpResponse>;
 
 async function renderAt(
   path: string,
@@ -35,7 +36,7 @@ async function renderAt(
       seen.push(request);
       const route = routes[`${request.method} ${request.path}`];
       if (!route) throw new HttpFailure('connectionFailed', 'no route');
-      return route();
+      return route(request);
     }),
   });
   await api.authStore.load();
@@ -92,16 +93,66 @@ describe('MonthlySummaryScreen', () => {
     await expect.element(screen.getByText('戒断不是剥夺，而是对身心的重新赋能')).toBeVisible();
   });
 
-  test('a body that is not an object shows every default', async () => {
+  test('the report on screen is acknowledged once and counts as announced; an older one only acknowledged', async () => {
+    const acks = () =>
+      seen.filter((r) => r.method === 'POST' && r.path === '/me/monthly-summary/ack').map((r) => r.query);
+    let ackStatus = 500;
+    const { screen, seen } = await renderAt(
+      '/monthly-summary',
+      {
+        'GET /me/monthly-summary': (r) =>
+          r.query?.summary_id === 41
+            ? { status: 200, data: { summary_id: 41, month: 4 } }
+            : { status: 200, data: { summary_id: 42, month: 5 } },
+        'POST /me/monthly-summary/ack': () => ({ status: ackStatus, data: {} }),
+        'GET /me/monthly-summary/history': () => ({
+          status: 200,
+          data: [
+            { summary_id: 42, year: 2025, month: 5 },
+            { summary_id: 41, year: 2025, month: 4 },
+          ],
+        }),
+      },
+      (api, o) => <MonthlySummaryScreen api={api} overlays={o} now={JUNE} />,
+    );
+    await expect.element(screen.getByRole('heading', { name: '5月成就月报' })).toBeVisible();
+    await expect.poll(acks).toEqual([{ summary_id: 42 }]);
+    await expect.poll(() => memory.keyValueStore.read('monthly_report_notified_summary_id')).toBe('42');
+    // A failed acknowledgement leaves the report on screen.
+    await expect.element(screen.getByRole('heading', { name: '5月成就月报' })).toBeVisible();
+
+    ackStatus = 200;
+    await screen.getByRole('button', { name: '往期月报' }).click();
+    await screen.getByRole('button', { name: /2025年4月/ }).click();
+    await expect.poll(acks).toEqual([{ summary_id: 42 }, { summary_id: 41 }]);
+    expect(await memory.keyValueStore.read('monthly_report_notified_summary_id')).toBe('42');
+  });
+
+  test('an empty report shows every default', async () => {
     const { screen } = await renderAt(
       '/monthly-summary',
-      { 'GET /me/monthly-summary': () => ({ status: 200, data: 'nothing' }) },
+      { 'GET /me/monthly-summary': () => ({ status: 200, data: {} }) },
       (api, o) => <MonthlySummaryScreen api={api} overlays={o} now={JUNE} />,
     );
     await expect.element(screen.getByRole('heading', { name: '6月成就月报' })).toBeVisible();
     await expect.element(screen.getByText('自律的觉醒者')).toBeVisible();
     await expect.element(screen.getByText('暂无成就数据')).toBeVisible();
     await expect.element(screen.getByText('暂无反差实验室数据')).toBeVisible();
+  });
+
+  test.each([
+    ['a JSON text', 'nothing'],
+    ['an HTML page', '<!DOCTYPE html><html><body>维护中</body></html>'],
+    ['a list', [{ persona_title: 'x' }]],
+  ])('a body that is %s is a failed load, not an empty report', async (_name, data) => {
+    const { screen } = await renderAt(
+      '/monthly-summary',
+      { 'GET /me/monthly-summary': () => ({ status: 200, data }) },
+      (api, o) => <MonthlySummaryScreen api={api} overlays={o} now={JUNE} />,
+    );
+    await expect.element(screen.getByText('加载失败，请稍后重试')).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: '重试' })).toBeVisible();
+    expect(document.body.textContent).not.toContain('暂无成就数据');
   });
 });
 
@@ -136,7 +187,7 @@ describe('RewardGuideScreen', () => {
       throw new HttpFailure('connectionFailed', 'refused');
     };
     const { screen } = await renderAt('/reward-guide', { 'GET /rewards': refused }, view);
-    await expect.element(screen.getByText('加载失败，下拉重试')).toBeVisible();
+    await expect.element(screen.getByText('加载失败，下拉重试', { exact: true })).toBeVisible();
     await expect.element(screen.getByTestId('reward-balance')).toHaveTextContent('--');
     await expect.element(screen.getByRole('button', { name: '暂无奖金' })).toBeVisible();
   });
@@ -150,5 +201,66 @@ describe('RewardGuideScreen', () => {
     await expect.element(screen.getByTestId('reward-balance')).toHaveTextContent('2.50');
     await expect.element(screen.getByTestId('reward-rank')).toHaveTextContent('请连续打卡');
     await expect.element(screen.getByRole('button', { name: '上传收款码领取奖金' })).toBeVisible();
+  });
+
+  test('a payout under way: the claim is inert and says so; the history lists claims and awards', async () => {
+    const { screen } = await renderAt(
+      '/reward-guide',
+      {
+        // A balance credited after the claim was filed still waits for the open claim to be paid.
+        ...rewardsAnswer({ balance_cents: 30000, claim_pending: true }),
+        'GET /rewards/history': () => ({
+          status: 200,
+          data: {
+            claims: [
+              { claim_id: 2, amount_cents: 50000, status: 'open', created_at: '2026-03-02T04:00:00.000Z' },
+              {
+                claim_id: 1,
+                amount_cents: 10000,
+                status: 'paid',
+                created_at: '2026-02-02T04:00:00.000Z',
+                paid_at: '2026-02-04T04:00:00.000Z',
+              },
+            ],
+            awards: [{ period: '2026-02', rank: 1, amount_cents: 50000 }],
+          },
+        }),
+      },
+      view,
+    );
+    await expect.element(screen.getByText('领取申请已提交，奖励金将在1-3个工作日内发放')).toBeVisible();
+    await screen.getByRole('button', { name: '奖金发放中' }).click({ force: true });
+    expect(memory.imagePicker.requests).toEqual([]);
+    const claims = screen.getByTestId('reward-claim');
+    await expect.element(claims.nth(0)).toHaveTextContent('领取 ¥500.00申请于 2026年03月02日发放中');
+    await expect
+      .element(claims.nth(1))
+      .toHaveTextContent('领取 ¥100.00申请于 2026年02月02日 · 发放于 2026年02月04日已发放');
+    await expect
+      .element(screen.getByTestId('reward-award'))
+      .toHaveTextContent('2026年2月 活跃值第1名+¥500.00');
+    await page.screenshot({ path: '__screenshots__/rewards/pending_history.png' });
+  });
+
+  test.each([
+    {
+      name: 'no payouts yet',
+      answer: () => ({ status: 200, data: { claims: [], awards: [] } }),
+      shown: '暂无奖金记录',
+    },
+    {
+      name: 'a failed history',
+      answer: (): HttpResponse => {
+        throw new HttpFailure('connectionFailed', 'refused');
+      },
+      shown: '奖金记录加载失败，下拉重试',
+    },
+  ])('the history with $name says so and nothing else', async ({ answer, shown }) => {
+    const { screen } = await renderAt(
+      '/reward-guide',
+      { ...rewardsAnswer({ balance_cents: 0 }), 'GET /rewards/history': answer },
+      view,
+    );
+    await expect.element(screen.getByTestId('reward-history')).toHaveTextContent(`奖金记录${shown}`);
   });
 });

@@ -7,8 +7,8 @@ import { render } from 'vitest-browser-react';
 import { ApiClient } from '../../src/api/client';
 import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
 import { createHandlerTransport } from '../../src/platform/handler_transport';
-import { NotificationsScreen } from '../../src/screens/notifications_screen';
-import { useAppNavigation } from '../../src/navigation';
+import { NotificationsScreen } from '../../src/screens/notifications/notifications_screen';
+import { useAppNavigation } from '../../src/screens/navigation';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { OverlayStack } from '../../src/widgets/overlay_stack';
 import { StubBackendBase } from '../unit/stub_backend';
@@ -133,7 +133,15 @@ describe('NotificationsScreen', () => {
     await expect.element(t.screen.getByText('转发了你的帖子')).toBeVisible();
     const tiles = [...document.querySelectorAll('.notification-tile')];
     expect(tiles.map((tile) => tile.getAttribute('data-unread'))).toEqual(['true', 'false', 'true', 'false']);
-    expect(t.backend.keys()).toEqual(['POST /notifications/read-all', 'GET /notifications']);
+    // The two rows shown unread are marked read, each by itself.
+    await expect.poll(() => t.backend.keys().length).toBe(4);
+    expect(t.backend.keys().slice(0, 2)).toEqual(['POST /notifications/read-all', 'GET /notifications']);
+    expect(
+      t.backend
+        .keys()
+        .slice(2)
+        .every((key) => /^PATCH \/notifications\/\d+\/read$/.test(key)),
+    ).toBe(true);
     await expect.element(t.clear).toBeEnabled();
     await page.screenshot({ path: '__screenshots__/notifications/list_390.png' });
     await page.viewport(320, 568);
@@ -184,7 +192,8 @@ describe('NotificationsScreen', () => {
   });
 
   test.each([
-    ['JSON of the wrong kind', () => 'unexpected', '暂无消息'],
+    ['JSON of the wrong kind', () => 'unexpected', '加载失败'],
+    ['an HTML page with 200', () => '<!DOCTYPE html><html><body>x</body></html>', '加载失败'],
     [
       'a gateway page',
       () => new HttpFailure('badStatus', '502', { status: 502, data: '<html>502</html>' }),
@@ -200,5 +209,6 @@ describe('NotificationsScreen', () => {
       }),
     );
     await expect.element(t.screen.getByText(text)).toBeVisible();
+    expect(document.body.textContent).not.toContain('暂无消息');
   });
 });

@@ -7,11 +7,11 @@ import { render } from 'vitest-browser-react';
 import { ApiClient } from '../../src/api/client';
 import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
 import { createHandlerTransport } from '../../src/platform/handler_transport';
-import { useAppNavigation } from '../../src/navigation';
-import { PersonalScreen } from '../../src/screens/personal_screen';
+import { useAppNavigation } from '../../src/screens/navigation';
+import { PersonalScreen } from '../../src/screens/personal/personal_screen';
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
 import type { JsonObject } from '../../src/utils/json_read';
-import { SettingsMeCache } from '../../src/utils/settings_me_cache';
+import { SettingsMeCache } from '../../src/services/settings_me_cache';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { OverlayStack } from '../../src/widgets/overlay_stack';
 import { StubBackendBase } from '../unit/stub_backend';
@@ -60,6 +60,15 @@ const POSTS: JsonObject[] = [
     like_count: 9,
   },
   {
+    id: 6,
+    title: '没通过审核的一篇',
+    status: 'rejected',
+    ai_review_summary: '含有违规内容',
+    created_at: '2025-03-03T10:00:00Z',
+    comment_count: 0,
+    like_count: 0,
+  },
+  {
     id: 5,
     title: '普通的一篇',
     status: 'approved',
@@ -73,6 +82,7 @@ const POSTS: JsonObject[] = [
 class Backend extends StubBackendBase {
   mine: unknown = POSTS;
   unread = 120;
+  balanceCents = 200000;
   protected answer(key: string): unknown {
     switch (key) {
       case 'GET /me':
@@ -89,6 +99,8 @@ class Backend extends StubBackendBase {
         return { count: this.unread };
       case 'GET /notifications':
         return [{ kind: 'post_like', read: false }];
+      case 'GET /rewards':
+        return { balance_cents: this.balanceCents };
       default:
         return { ok: true };
     }
@@ -176,8 +188,9 @@ describe('PersonalScreen', () => {
     await expect.element(t.screen.getByText('置顶的经验帖')).toBeVisible();
     for (const img of document.querySelectorAll<HTMLImageElement>('.personal-record__cover img'))
       img.src = COVER;
-    const chips = [1, 2, 3, 4, 5].map((id) => t.row(id).querySelector('.personal-chip')?.textContent);
-    expect(chips).toEqual(['审核中', '下架', '置顶', '精选', '正常']);
+    // A moderator's take-down and a refusal by review read differently.
+    const chips = [1, 2, 6, 3, 4, 5].map((id) => t.row(id).querySelector('.personal-chip')?.textContent);
+    expect(chips).toEqual(['审核中', '下架', '未通过', '置顶', '精选', '正常']);
     expect(t.row(3).textContent).toContain('1.3w');
     expect(t.row(3).textContent).toContain('128');
     expect(t.row(5).querySelector('.personal-record__cover')).not.toBeNull();
@@ -191,6 +204,48 @@ describe('PersonalScreen', () => {
     await expect.element(t.screen.getByText('已打开/reward-guide')).toBeVisible();
   });
 
+  test('the reward tile shows "0" until /rewards answers, then the balance; a failed reload keeps it', async () => {
+    let held: { release(): void } | undefined;
+    const t = await renderPersonal((backend) => (held = backend.hold('GET /rewards')));
+    const tile = t.screen.getByRole('button', { name: /赢奖金/ });
+    await expect.element(t.screen.getByText('晨跑的小李')).toBeVisible();
+    await expect.element(tile).toHaveTextContent(/^0赢奖金$/);
+    held!.release();
+    await expect.element(tile).toHaveTextContent(/^2000赢奖金$/);
+
+    // Back from the guide the balance is read again: a payout shows, a failure keeps the last value.
+    t.backend.balanceCents = 1250;
+    await tile.click();
+    await t.screen.getByRole('button', { name: '返回上页' }).click();
+    await expect.element(tile).toHaveTextContent(/^12\.50赢奖金$/);
+    t.backend.overrides.set('GET /rewards', () => {
+      throw new HttpFailure('badStatus', 'boom', { status: 500, data: null });
+    });
+    await tile.click();
+    await t.screen.getByRole('button', { name: '返回上页' }).click();
+    await expect.poll(() => t.backend.count('GET /rewards')).toBe(3);
+    await expect.element(tile).toHaveTextContent(/^12\.50赢奖金$/);
+  });
+
+  test('at 320 px a long nickname stays on one line, whole, beside the badge and the school', async () => {
+    await page.viewport(320, 568);
+    try {
+      const t = await renderPersonal((backend) =>
+        backend.overrides.set('GET /me', () => ({ nickname: '不内耗的李同学', university: '复旦大学' })),
+      );
+      const nickname = t.screen.getByTestId('personal-nickname');
+      await expect.element(nickname).toHaveTextContent('不内耗的李同学');
+      await expect.element(t.screen.getByText('七日徽章')).toBeVisible();
+      const el = nickname.element() as HTMLElement;
+      const lineHeight = parseFloat(getComputedStyle(el).lineHeight);
+      expect(el.getBoundingClientRect().height).toBeLessThan(lineHeight * 1.5);
+      expect(el.scrollWidth).toBeLessThanOrEqual(el.clientWidth);
+      await page.screenshot({ path: '__screenshots__/personal/long_nickname_320.png' });
+    } finally {
+      await page.viewport(390, 844);
+    }
+  });
+
   test('the bell opens the message centre and the count is 0 on return', async () => {
     const t = await renderPersonal();
     await expect.element(t.screen.getByTestId('personal-unread-badge')).toBeVisible();
@@ -200,7 +255,7 @@ describe('PersonalScreen', () => {
     await t.screen.getByRole('button', { name: '返回上页' }).click();
     await expect.element(t.screen.getByRole('button', { name: '消息' })).toBeVisible();
     expect(document.querySelector('[data-testid="personal-unread-badge"]')).toBeNull();
-    expect(t.backend.count('POST /notifications/read-all')).toBe(1);
+    expect(t.backend.count('POST /notifications/read-all')).toBe(0);
   });
 
   test('a row opens post detail; the menu edits and deletes', async () => {
@@ -209,6 +264,8 @@ describe('PersonalScreen', () => {
     t.row(5).click();
     await expect.element(t.screen.getByText('已打开/article-detail?id=5')).toBeVisible();
     await t.screen.getByRole('button', { name: '返回上页' }).click();
+    // Back from the detail (which may have edited or deleted the post) the list is read again.
+    await expect.poll(() => t.backend.count('GET /posts/mine')).toBe(2);
 
     (t.row(4).querySelector('.personal-record__more') as HTMLElement).click();
     await expect.element(t.screen.getByRole('heading', { name: '管理这条动态' })).toBeVisible();
@@ -219,7 +276,7 @@ describe('PersonalScreen', () => {
     await t.screen.getByRole('button', { name: '重新编辑' }).click();
     await expect.element(t.screen.getByText('已打开/publish?id=4')).toBeVisible();
     await t.screen.getByRole('button', { name: '返回上页' }).click();
-    await expect.poll(() => t.backend.count('GET /posts/mine')).toBe(2);
+    await expect.poll(() => t.backend.count('GET /posts/mine')).toBe(3);
 
     (t.row(4).querySelector('.personal-record__more') as HTMLElement).click();
     await t.screen.getByRole('button', { name: '删除', exact: true }).click();

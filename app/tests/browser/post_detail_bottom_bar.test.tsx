@@ -2,6 +2,7 @@ import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
+import { ACCESS_ACCOUNT_KEY } from '../../src/api/auth_store';
 import { ACCESS_TOKEN_KEY, ApiClient } from '../../src/api/client';
 import { installPlatform, type HttpResponse } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
@@ -21,6 +22,7 @@ beforeEach(async () => {
   memory = createMemoryPlatform();
   installPlatform(memory);
   await memory.keyValueStore.write(ACCESS_TOKEN_KEY, 'tok');
+  await memory.keyValueStore.write(ACCESS_ACCOUNT_KEY, '7');
   await page.viewport(390, 844);
 });
 
@@ -76,6 +78,9 @@ async function renderBar(
   const actions = new PostDetailActions(state, {
     showToast: (t) => void AppCenterToast.show(overlays(), t),
     showCannotPublishDialog: async () => {},
+    openEditPost: async () => {},
+    confirmDeletePost: async () => false,
+    leave: () => {},
     focusCommentField: () =>
       (document.querySelector('[aria-label="评论内容"]') as HTMLElement | null)?.focus(),
     dismissKeyboard: () => (document.activeElement as HTMLElement | null)?.blur(),
@@ -199,9 +204,9 @@ describe('PostDetailBottomBar', () => {
     await screen.getByRole('button', { name: '分享' }).click();
     await screen
       .getByRole('dialog', { name: '分享给好友' })
-      .getByRole('button', { name: '转发到vu好友' })
+      .getByRole('button', { name: '转发到澄心岛好友' })
       .click();
-    await expect.element(screen.getByRole('status')).toHaveTextContent('已在vu记录分享');
+    await expect.element(screen.getByRole('status')).toHaveTextContent('已在澄心岛记录分享');
     await expect.poll(() => seen.at(-1)?.path).toBe('/posts/9/share');
   });
 });

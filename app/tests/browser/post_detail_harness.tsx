@@ -18,7 +18,11 @@ export const PICTURES = '/tests/browser/fixtures/pictures';
 export function stubApi(routes: Record<string, Route_>, token: string | null = 'tok') {
   const requests: HandledRequest[] = [];
   const kv = new MemoryKeyValueStore();
-  if (token) kv.values.set('access_token', token);
+  if (token) {
+    kv.values.set('access_token', token);
+    // The account the sign-in named: the key of its drafts on the device.
+    kv.values.set('access_account_id', '7');
+  }
   const api = new ApiClient({
     keyValueStore: kv,
     // Relative picture paths resolve against this, so they load from the test page.

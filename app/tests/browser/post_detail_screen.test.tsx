@@ -4,10 +4,10 @@ import { useLocation } from 'react-router-dom';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import type { ApiClient } from '../../src/api/client';
-import { useAppNavigation, useHandBackResult } from '../../src/navigation';
+import { useAppNavigation, useHandBackResult } from '../../src/screens/navigation';
 import { HttpFailure } from '../../src/platform';
 import { installMemoryPlatform } from '../../src/platform/install_memory';
-import { articleDetailTarget } from '../../src/screens/article_detail_route';
+import { articleDetailTarget } from '../../src/screens/post_detail/article_detail_route';
 import { openPostDetail } from '../../src/screens/post_detail/open_post_detail';
 import { PostDetailScreen } from '../../src/screens/post_detail/post_detail_screen';
 import { postFeedPatch } from '../../src/utils/post_feed_patch';
@@ -151,6 +151,49 @@ describe('PostDetailScreen', () => {
     await page.screenshot({ path: '__screenshots__/post_detail/target_390.png' });
   });
 
+  test('10,000 comments: only the threads near view are drawn, and a deep target is still reached', async () => {
+    // 5,000 threads of a root and one reply; the target is the reply of thread 4,000.
+    const many = Array.from({ length: 10_000 }, (_, i) => {
+      const thread = Math.floor(i / 2);
+      return i % 2 === 0
+        ? { id: i + 1, content: `楼${thread}`, like_count: 10_000 - thread }
+        : { id: i + 1, parent_id: i, content: `回复楼${thread}`, reply_to_nickname: '楼主' };
+    });
+    const { screen } = await openDetail(
+      { 'GET /posts/7': ok({ ...post, comment_count: 10_000 }), 'GET /posts/7/comments': ok(many) },
+      '/article-detail?id=7&commentId=8002',
+    );
+    await expect.element(screen.getByRole('heading', { name: '全部评论 1w' })).toBeVisible();
+    const list = screen.getByTestId('comment-list').element();
+    await expect.poll(() => document.getElementById('c-8002')).not.toBeNull();
+    const row = document.getElementById('c-8002')!;
+    const offset = () =>
+      (row.getBoundingClientRect().top - list.getBoundingClientRect().top) / list.clientHeight;
+    await expect.poll(() => Math.abs(offset() - 0.35), { timeout: 3000 }).toBeLessThan(0.01);
+    expect(row.textContent).toContain('回复楼4000');
+    expect(document.querySelectorAll('.comment-row').length).toBeLessThan(60);
+    // Scrolled back to the top, the first thread is drawn again, folded, with its control.
+    // Once the 420 ms glide has ended.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    list.scrollTop = 0;
+    await expect.element(screen.getByText('楼0', { exact: true })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: '展开1条回复' }).first()).toBeVisible();
+    expect(document.querySelectorAll('.comment-row').length).toBeLessThan(60);
+  });
+
+  test("the author's own pending post says it is under review and offers edit and delete, not a report", async () => {
+    const mine = { ...post, status: 'pending', is_mine: true };
+    const { screen } = await openDetail({ 'GET /posts/7': ok(mine), 'GET /posts/7/comments': ok([]) });
+    const review = screen.getByRole('region', { name: '审核中' });
+    await expect.element(review).toHaveTextContent('审核中审核通过后，其他人才能看到这条动态');
+    await expect.element(screen.getByRole('button', { name: '编辑' })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: '删除' })).toBeVisible();
+    expect(document.querySelector('[aria-label="举报"]')).toBeNull();
+    await screen.getByRole('button', { name: /^给动态点赞/ }).click();
+    await expect.element(screen.getByText('审核中无法点赞')).toBeVisible();
+    await page.screenshot({ path: '__screenshots__/post_detail/own_pending.png' });
+  });
+
   test('server text is drawn as text, never as markup', async () => {
     const hostile = {
       ...post,
@@ -171,13 +214,37 @@ describe('PostDetailScreen', () => {
     expect(document.querySelector('.post-detail-page script, .post-detail-page svg[onload]')).toBeNull();
   });
 
+  test('every text a person typed is isolated, in a direction of its own', async () => {
+    // A right-to-left name, and an override stored before such marks were refused.
+    const rtl = { ...post, status: 'approved', title: '\u202e第三十天', author_nickname: 'سارة' };
+    const comments = [
+      { id: 1, content: 'مرحبا 加油', author_nickname: 'علي', author_university: '复旦大学' },
+    ];
+    const { screen } = await openDetail({ 'GET /posts/7': ok(rtl), 'GET /posts/7/comments': ok(comments) });
+    await expect.element(screen.getByText('مرحبا 加油')).toBeVisible();
+    const typed = [
+      '.post-detail-title',
+      '.post-detail-author-name',
+      '.post-detail-school',
+      '.post-detail-paragraph',
+      '.comment-row-nickname',
+      '.comment-row-school',
+      '.comment-row-text',
+    ];
+    const bidi = typed.map((selector) => {
+      const element = document.querySelector(selector);
+      return [selector, element && getComputedStyle(element).unicodeBidi];
+    });
+    expect(bidi).toEqual(typed.map((selector) => [selector, 'plaintext']));
+  });
+
   test('a failed load shows the reason and "重试" loads again', async () => {
-    let answer: Route_ = () => ({ status: 404, data: { detail: '帖子不存在或已删除' } });
+    let answer: Route_ = () => ({ status: 403, data: { detail: '仅作者可见' } });
     const { screen } = await openDetail({
       'GET /posts/7': (r) => answer(r),
       'GET /posts/7/comments': ok([]),
     });
-    await expect.element(screen.getByRole('alert')).toHaveTextContent('帖子不存在或已删除');
+    await expect.element(screen.getByRole('alert')).toHaveTextContent('仅作者可见');
     expect(document.querySelector('.post-detail-bottom-bar')).toBeNull();
     await page.screenshot({ path: '__screenshots__/post_detail/error_390.png' });
     answer = ok({ ...post, status: 'approved' });
@@ -206,13 +273,46 @@ describe('PostDetailScreen', () => {
     await expect.element(screen.getByRole('button', { name: '重试' })).toBeVisible();
   });
 
-  test('failed comments show the post alone and a toast', async () => {
+  test('failed comments show the post with the failure in their place, and "重试" loads them', async () => {
+    let answer: Route_ = () => ({ status: 503, data: 'Service Unavailable' });
     const { screen } = await openDetail({
-      'GET /posts/7': ok(post),
-      'GET /posts/7/comments': () => ({ status: 503, data: 'Service Unavailable' }),
+      'GET /posts/7': ok({ ...post, comment_count: 300 }),
+      'GET /posts/7/comments': (r) => answer(r),
     });
-    await expect.element(screen.getByText('暂无评论')).toBeVisible();
-    await expect.element(screen.getByRole('status')).toHaveTextContent('评论加载失败');
+    const failed = screen.getByRole('alert');
+    await expect.element(failed).toHaveTextContent('评论加载失败');
+    await expect.element(screen.getByRole('heading', { name: '全部评论 300' })).toBeVisible();
+    expect(document.body.textContent).not.toContain('暂无评论');
+    await page.screenshot({ path: '__screenshots__/post_detail/comments_failed_390.png' });
+    answer = ok([{ id: 1, content: '终于看到了', author_nickname: '甲' }]);
+    await failed.getByRole('button', { name: '重试' }).click();
+    await expect.element(screen.getByText('终于看到了')).toBeVisible();
+    expect(document.querySelector('.post-detail-comments-failed')).toBeNull();
+  });
+
+  test('a post the server no longer has says it is gone, with a way back and no retry', async () => {
+    const { screen } = await openDetail({
+      'GET /posts/7': () => ({ status: 404, data: { detail: '动态不存在或已删除' } }),
+    });
+    await expect.element(screen.getByRole('alert')).toHaveTextContent('这条动态已删除');
+    expect(screen.getByRole('button', { name: '重试' }).query()).toBeNull();
+    await page.screenshot({ path: '__screenshots__/post_detail/gone_390.png' });
+    await screen.getByRole('button', { name: '返回列表' }).click();
+    await expect.element(screen.getByText('树洞页')).toBeVisible();
+  });
+
+  test.each<[string, () => Event]>([
+    ['a finger dragging', () => new TouchEvent('touchmove', { bubbles: true })],
+    ['a wheel', () => new WheelEvent('wheel', { bubbles: true, deltaY: 40 })],
+  ])('%s over the comment list hides the keyboard', async (_name, drag) => {
+    const { screen } = await openDetail({ 'GET /posts/7': ok(post), 'GET /posts/7/comments': ok(comments) });
+    const list = screen.getByTestId('comment-list');
+    await expect.element(list).toBeVisible();
+    const field = document.querySelector('textarea')!;
+    field.focus();
+    expect(document.activeElement).toBe(field);
+    list.element().querySelector('.comment-row')!.dispatchEvent(drag());
+    expect(document.activeElement).not.toBe(field);
   });
 
   test('back from a deep link lands on the tree hole', async () => {

@@ -35,7 +35,7 @@ describe('post detail sheets', () => {
     await page.viewport(320, 568);
     await page.screenshot({ path: '__screenshots__/post_detail_sheets/share-320.png' });
     await page.viewport(390, 844);
-    await sheet.getByRole('button', { name: '转发到vu好友' }).click();
+    await sheet.getByRole('button', { name: '转发到澄心岛好友' }).click();
     expect(await first).toBe('inApp');
 
     const second = showPostShareSheet(stack);

@@ -4,11 +4,12 @@ import { Route } from 'react-router-dom';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { ACCESS_ACCOUNT_KEY } from '../../src/api/auth_store';
 import { ACCESS_TOKEN_KEY, ApiClient } from '../../src/api/client';
 import { installPlatform, type HttpResponse, type UploadFile } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/install_memory';
-import { PublishPostScreen } from '../../src/screens/publish_post_screen';
+import { PublishPostScreen } from '../../src/screens/publish/publish_post_screen';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { OverlayStack } from '../../src/widgets/overlay_stack';
 
@@ -18,6 +19,7 @@ beforeEach(async () => {
   memory = createMemoryPlatform();
   installPlatform(memory);
   await memory.keyValueStore.write(ACCESS_TOKEN_KEY, 'tok');
+  await memory.keyValueStore.write(ACCESS_ACCOUNT_KEY, '42');
   await page.viewport(390, 844);
 });
 
@@ -54,7 +56,7 @@ async function renderPublish(options: Options = {}) {
         // The picture itself comes back as its address, so the editor can draw it.
         return { status: 200, data: { url: URL.createObjectURL(request.file!.data) } };
       }
-      return { status: 200, data: { status: 'approved' } };
+      return { status: 200, data: { id: 1, status: 'approved' } };
     }),
   });
   await api.authStore.load();
@@ -177,6 +179,7 @@ describe('PublishPostScreen', () => {
           ? {
               status: 200,
               data: {
+                id: 1,
                 status: 'rejected',
                 sensitive_words_masked: true,
                 title: '我的**',
@@ -216,7 +219,7 @@ describe('PublishPostScreen', () => {
             },
           };
         }
-        if (request.method === 'PATCH') return { status: 200, data: { status: 'pending' } };
+        if (request.method === 'PATCH') return { status: 200, data: { id: 12, status: 'pending' } };
         return undefined;
       },
     });
@@ -235,5 +238,28 @@ describe('PublishPostScreen', () => {
       path: '/posts/12',
       json: { title: '旧标题', content_html: '<p>一</p><p>二</p>', cover_url: null },
     });
+  });
+  test('edit mode whose post fails to load shows the failure with "重试", never an empty editor', async () => {
+    let fail = true;
+    const { screen, seen } = await renderPublish({
+      editPostId: 12,
+      answer: (request) => {
+        if (request.method !== 'GET' || request.path !== '/posts/12') return undefined;
+        return fail
+          ? { status: 502, data: '<html><body><h1>502 Bad Gateway</h1></body></html>' }
+          : { status: 200, data: { id: 12, title: '旧标题', content_html: '<p>一</p>' } };
+      },
+    });
+    await expect.element(screen.getByRole('button', { name: '重试' })).toBeVisible();
+    await expect.element(screen.getByRole('alert')).not.toBeEmptyDOMElement();
+    await expect.element(screen.getByLabelText('标题')).not.toBeInTheDocument();
+    await expect.element(screen.getByRole('button', { name: '保存修改' })).not.toBeInTheDocument();
+    await page.screenshot({ path: '__screenshots__/publish_post_screen/edit-load-failed-390.png' });
+    await page.viewport(320, 568);
+    await page.screenshot({ path: '__screenshots__/publish_post_screen/edit-load-failed-320.png' });
+    fail = false;
+    await screen.getByRole('button', { name: '重试' }).click();
+    await expect.element(screen.getByLabelText('标题')).toHaveValue('旧标题');
+    expect(seen.filter((r) => r.method === 'PATCH')).toEqual([]);
   });
 });

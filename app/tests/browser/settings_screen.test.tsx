@@ -5,15 +5,17 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { ApiClient } from '../../src/api/client';
-import { HttpFailure, installPlatform, MemoryKeyValueStore } from '../../src/platform';
+import { HttpFailure, installPlatform, MemoryKeyValueStore, platform } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import { createMemoryPlatform } from '../../src/platform/install_memory';
-import { SettingsScreen } from '../../src/screens/settings_screen';
+import { SettingsScreen } from '../../src/screens/settings/settings_screen';
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
-import { SettingsMeCache } from '../../src/utils/settings_me_cache';
+import { createMonthlyReportNoticeStore } from '../../src/utils/monthly_report_notice_store';
+import { SettingsMeCache } from '../../src/services/settings_me_cache';
 import type { JsonObject } from '../../src/utils/json_read';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { OverlayStack } from '../../src/widgets/overlay_stack';
+import { settingsFooterLines } from '../../src/utils/app_version';
 import { StubBackendBase } from '../unit/stub_backend';
 
 const PHONE = '13800138000';
@@ -65,6 +67,11 @@ beforeEach(() => {
 async function renderSettings(options: { profile?: JsonObject | null; backend?: SettingsBackend } = {}) {
   const kv = new MemoryKeyValueStore();
   kv.values.set('access_token', 'tok');
+  kv.values.set('access_account_id', '7');
+  // A draft of this account and one of another, in the store the drafts are kept in.
+  const drafts = platform().keyValueStore as MemoryKeyValueStore;
+  drafts.values.set('drafts_7', '{"posts":{"new":{"title":"草稿"}},"comments":{}}');
+  drafts.values.set('drafts_8', '{"posts":{"new":{"title":"别人的"}},"comments":{}}');
   const profile =
     options.profile === undefined ? { nickname: '本地昵称', habits: ['戒烟'] } : options.profile;
   if (profile) kv.values.set('local_profile_payload', JSON.stringify(profile));
@@ -84,7 +91,15 @@ async function renderSettings(options: { profile?: JsonObject | null; backend?: 
         <IonRouterOutlet>
           <Route
             path="/settings"
-            element={<SettingsScreen api={api} overlays={overlays} store={store} ticker={ticker.start} />}
+            element={
+              <SettingsScreen
+                api={api}
+                overlays={overlays}
+                store={store}
+                ticker={ticker.start}
+                notices={createMonthlyReportNoticeStore(kv)}
+              />
+            }
           />
           <Route
             path="/login"
@@ -117,39 +132,66 @@ describe('SettingsScreen', () => {
     held.release();
     await expect.element(t.screen.getByText('小岛')).toBeVisible();
     await expect.element(t.screen.getByText('复旦大学')).toBeVisible();
-    await expect.element(t.screen.getByText('上次更新: 2026年03月18日')).toBeVisible();
-    await expect.element(t.screen.getByText('版本 v3.0.1')).toBeVisible();
+    for (const line of settingsFooterLines()) await expect.element(t.screen.getByText(line)).toBeVisible();
     expect(SettingsMeCache.last?.nickname).toBe('小岛');
     await page.screenshot({ path: '__screenshots__/settings/screen.png' });
   });
 
-  test('without cache or network: stored nickname and school, no phone, and the mapped error', async () => {
+  test('without cache or network: stored nickname and school, no phone yet, the mapped error and a retry', async () => {
     const backend = new SettingsBackend();
-    backend.overrides.set('GET /me', () => {
+    const refused = () => {
       throw new HttpFailure('connectionFailed', 'refused', null, 'https://api.test');
-    });
+    };
+    backend.overrides.set('GET /me', refused);
     const t = await renderSettings({ backend, profile: { nickname: ' 本地昵称 ', university: '浙江大学' } });
-    await expect
-      .element(t.screen.getByText('无法连接服务器（https://api.test），请检查网络或 API 地址'))
-      .toBeVisible();
+    const offline = '无法连接服务器，请检查网络后重试';
+    await expect.element(t.screen.getByRole('alert')).toHaveTextContent(offline);
     await expect.element(t.screen.getByText('本地昵称')).toBeVisible();
     await expect.element(t.screen.getByText('浙江大学')).toBeVisible();
     await expect.element(t.screen.getByText('未绑定')).toBeVisible();
+    await page.screenshot({ path: '__screenshots__/settings/load_failed.png' });
 
-    // No valid phone: the change dialog does not open.
+    // The phone is not known yet: the tap asks again and, still offline, says why instead of claiming
+    // that the account has no phone.
     await t.row('电话设置').click();
-    await expect.element(t.screen.getByText('当前账号无有效手机号，请重新登录')).toBeVisible();
+    await expect.poll(() => t.backend.count('GET /me')).toBe(2);
+    await expect.element(t.screen.getByText(offline).last()).toBeVisible();
+    expect(document.body.textContent).not.toContain('当前账号无有效手机号，请重新登录');
     expect(document.querySelector('.change-phone')).toBeNull();
+
+    // Back online, the retry shows the account's values.
+    backend.overrides.delete('GET /me');
+    await t.screen.getByRole('button', { name: '重试' }).click();
+    await expect.element(t.screen.getByText(PHONE)).toBeVisible();
+    expect(t.screen.getByRole('button', { name: '重试' }).query()).toBeNull();
+    await t.row('电话设置').click();
+    await expect.element(t.screen.getByText(`当前：${PHONE}`)).toBeVisible();
+  });
+
+  test('a first tap on the phone row while offline opens the dialog once the account answers', async () => {
+    const backend = new SettingsBackend();
+    let offline = true;
+    backend.overrides.set('GET /me', () => {
+      if (offline) throw new HttpFailure('connectionFailed', 'refused', null, 'https://api.test');
+      return backend.me;
+    });
+    const t = await renderSettings({ backend });
+    await expect.element(t.screen.getByRole('button', { name: '重试' })).toBeVisible();
+    offline = false;
+    await t.row('电话设置').click();
+    await expect.element(t.screen.getByText(`当前：${PHONE}`)).toBeVisible();
   });
 
   test.each([
-    ['ten digits', '1380013800'],
-    ['starting with 2', '23800138000'],
-  ])('a phone of %s blocks the change dialog', async (_name, phone) => {
+    ['ten digits', '1380013800', '1380013800'],
+    ['starting with 2', '23800138000', '23800138000'],
+    ['none on the account', null, '未绑定'],
+  ])('a loaded phone of %s blocks the change dialog', async (_name, phone, shown) => {
     const backend = new SettingsBackend();
     backend.me = { ...backend.me, phone };
     const t = await renderSettings({ backend });
-    await expect.element(t.screen.getByText(phone)).toBeVisible();
+    await expect.element(t.screen.getByText('小岛')).toBeVisible();
+    await expect.element(t.screen.getByText(shown)).toBeVisible();
     await t.row('电话设置').click();
     await expect.element(t.screen.getByText('当前账号无有效手机号，请重新登录')).toBeVisible();
   });
@@ -217,22 +259,83 @@ describe('SettingsScreen', () => {
     expect(t.storedProfile()).toMatchObject({ nickname: '本地昵称', habits: ['戒烟'], university: '' });
   });
 
-  test('logout asks first, then keeps the stored profile and lands on the login screen', async () => {
-    const t = await renderSettings();
-    await t.screen.getByRole('button', { name: '退出账号' }).click();
-    await expect.element(t.screen.getByText('退出后可使用手机号再次登录。')).toBeVisible();
-    await page.screenshot({ path: '__screenshots__/settings/logout_dialog.png' });
-    await t.screen.getByRole('button', { name: '取消' }).click();
-    expect(t.api.authStore.accessToken).toBe('tok');
+  test.each([
+    { name: 'the server ends the session', fails: false },
+    { name: 'the server cannot be reached', fails: true },
+  ])(
+    'logout asks first; $name: the device lets go, keeps the profile, forgets the report markers',
+    async ({ fails }) => {
+      const t = await renderSettings();
+      t.kv.values.set('monthly_report_pulled_month', '2025-1');
+      t.kv.values.set('monthly_report_notified_summary_id', '7');
+      let tokenWhenLoggingOut: string | null | undefined;
+      t.backend.overrides.set('POST /auth/logout', (request) => {
+        tokenWhenLoggingOut = request.headers.Authorization;
+        if (fails) throw new HttpFailure('connectionFailed', 'refused', null, 'https://api.test');
+        return '';
+      });
+      await t.screen.getByRole('button', { name: '退出账号' }).click();
+      await expect.element(t.screen.getByText('退出后可使用手机号再次登录。')).toBeVisible();
+      await page.screenshot({ path: '__screenshots__/settings/logout_dialog.png' });
+      await t.screen.getByRole('button', { name: '取消' }).click();
+      expect(t.api.authStore.accessToken).toBe('tok');
+      expect(t.backend.count('POST /auth/logout')).toBe(0);
 
-    await t.screen.getByRole('button', { name: '退出账号' }).click();
-    await t.screen.getByRole('button', { name: '退出', exact: true }).click();
-    await expect.element(t.screen.getByText('登录页')).toBeVisible();
-    expect(t.api.authStore.accessToken).toBeNull();
-    expect(t.kv.values.has('access_token')).toBe(false);
-    expect(t.storedProfile()?.nickname).toBe('本地昵称');
-    expect(SettingsMeCache.last).toBeNull();
-  });
+      await t.screen.getByRole('button', { name: '退出账号' }).click();
+      await t.screen.getByRole('button', { name: '退出', exact: true }).click();
+      await expect.element(t.screen.getByText('登录页')).toBeVisible();
+      expect(tokenWhenLoggingOut).toBe('Bearer tok');
+      expect(t.api.authStore.accessToken).toBeNull();
+      expect(t.kv.values.has('access_token')).toBe(false);
+      expect(t.kv.values.has('monthly_report_pulled_month')).toBe(false);
+      expect(t.kv.values.has('monthly_report_notified_summary_id')).toBe(false);
+      expect(t.storedProfile()?.nickname).toBe('本地昵称');
+      expect(SettingsMeCache.last).toBeNull();
+      const drafts = (platform().keyValueStore as MemoryKeyValueStore).values;
+      expect([drafts.has('drafts_7'), drafts.has('drafts_8')]).toEqual([false, true]);
+    },
+  );
+
+  test.each([
+    {
+      name: 'a balance',
+      rewards: { balance_cents: 1250 },
+      history: { claims: [], awards: [] },
+      text: '你还有 ¥12.50 奖金未领取，注销后将无法领取，也无法找回。',
+    },
+    {
+      name: 'a payout under way',
+      rewards: { balance_cents: 0, claim_pending: true },
+      history: {
+        claims: [
+          { amount_cents: 50000, status: 'open' },
+          { amount_cents: 100, status: 'paid' },
+        ],
+      },
+      text: '你有一笔 ¥500.00 的奖金正在发放中，注销后将停止发放。',
+    },
+  ])(
+    'deleting an account with $name warns first and says what is lost',
+    async ({ rewards, history, text }) => {
+      const t = await renderSettings();
+      t.backend.overrides.set('GET /rewards', () => rewards);
+      t.backend.overrides.set('GET /rewards/history', () => history);
+      await t.screen.getByRole('button', { name: '注销账号' }).click();
+      await expect.element(t.screen.getByRole('heading', { name: '注销将放弃奖金' })).toBeVisible();
+      await expect.element(t.screen.getByText(text)).toBeVisible();
+      await page.screenshot({ path: `__screenshots__/settings/reward_loss_${rewards.balance_cents}.png` });
+      await t.screen.getByRole('button', { name: '取消' }).click();
+      expect(t.backend.count('DELETE /me')).toBe(0);
+      expect(document.body.textContent).not.toContain('确定要注销账号吗？');
+
+      await t.screen.getByRole('button', { name: '注销账号' }).click();
+      await t.screen.getByRole('button', { name: '仍要注销' }).click();
+      await expect.element(t.screen.getByText('此操作不可撤销，账号信息将被清空。')).toBeVisible();
+      await t.screen.getByRole('button', { name: '注销', exact: true }).click();
+      await expect.element(t.screen.getByText('登录页')).toBeVisible();
+      expect(t.backend.count('DELETE /me')).toBe(1);
+    },
+  );
 
   test.each([
     {
@@ -270,6 +373,8 @@ describe('SettingsScreen', () => {
     expect(t.storedProfile()).toBeNull();
     expect(t.kv.values.has('local_home_state_payload')).toBe(false);
     expect(t.api.authStore.accessToken).toBeNull();
+    const drafts = (platform().keyValueStore as MemoryKeyValueStore).values;
+    expect([drafts.has('drafts_7'), drafts.has('drafts_8')]).toEqual([false, true]);
   });
 
   test('at 320×568 the screen and every dialog fit, with their buttons on screen', async () => {

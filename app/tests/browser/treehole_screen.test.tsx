@@ -1,12 +1,13 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
-import { useAppNavigation, useHandBackResult } from '../../src/navigation';
+import { useAppNavigation, useHandBackResult } from '../../src/screens/navigation';
 import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
-import { FEED_CARD_ROW_HEIGHT, TreeHoleScreen } from '../../src/screens/treehole_screen';
+import { FEED_CARD_ROW_HEIGHT, TreeHoleScreen } from '../../src/screens/treehole/treehole_screen';
 import type { TreeHoleNavigation } from '../../src/screens/treehole/treehole_state';
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
 import { postFeedPatch, type PostFeedPatch } from '../../src/utils/post_feed_patch';
+import { RemovedPosts } from '../../src/utils/removed_posts';
 import { ok, PICTURES, renderRoutes, stubApi, type Route_ } from './post_detail_harness';
 
 const post = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -163,7 +164,23 @@ describe('TreeHoleScreen', () => {
     await expect.poll(current).toBe(1);
   });
 
-  test.each<[string, Record<string, Route_>, string[] | '暂无帖子']>([
+  test('the dots follow the swipe where the browser sends no scrollend', async () => {
+    await openTreeHole({ 'GET /posts/feed/treehole': ok(feed) });
+    await expect.poll(() => document.querySelectorAll('[data-testid="carousel-dot"]').length).toBe(2);
+    const track = document.querySelector<HTMLElement>('.treehole-carousel-track')!;
+    // A capturing listener on the track runs before the strip's own: this browser "has no" scrollend.
+    track.addEventListener('scrollend', (event) => event.stopImmediatePropagation(), { capture: true });
+    const current = () =>
+      Array.from(document.querySelectorAll('[data-testid="carousel-dot"]')).findIndex((d) =>
+        d.classList.contains('current'),
+      );
+    track.scrollTo({ left: track.scrollWidth });
+    await expect.poll(current).toBe(1);
+    track.scrollTo({ left: 0 });
+    await expect.poll(current).toBe(0);
+  });
+
+  test.each<[string, Record<string, Route_>, string[] | 'failed']>([
     [
       'items that are not a list leave the pinned posts and the carousel',
       { 'GET /posts/feed/treehole': ok({ ...feed, items: { x: 1 } }) },
@@ -183,19 +200,22 @@ describe('TreeHoleScreen', () => {
       ['帖子11'],
     ],
     [
-      'both failing show that there is nothing',
+      'both failing say so with a retry, never that there is nothing',
       {
         'GET /posts/feed/treehole': () => {
           throw new HttpFailure('connectionFailed', 'reset');
         },
         'GET /posts': ok({ detail: 'no' }),
       },
-      '暂无帖子',
+      'failed',
     ],
   ])('%s', async (_name, routes, expected) => {
     const { screen } = await openTreeHole(routes);
-    if (expected === '暂无帖子') {
-      await expect.element(screen.getByText('暂无帖子')).toBeVisible();
+    if (expected === 'failed') {
+      const alert = screen.getByRole('alert');
+      await expect.element(alert).toHaveTextContent('加载失败，请下拉重试');
+      await expect.element(alert.getByRole('button', { name: '重试' })).toBeVisible();
+      expect(document.body.textContent).not.toContain('暂无帖子');
       return;
     }
     await expect.element(screen.getByText(expected[0])).toBeVisible();
@@ -203,6 +223,44 @@ describe('TreeHoleScreen', () => {
       document.querySelectorAll('.treehole-pinned-title, .treehole-carousel-title, .treehole-card-title'),
     ).map((e) => e.textContent?.replace(/^置顶/, ''));
     expect(titles).toEqual(expected);
+  });
+
+  test('a reload that fails keeps the feed shown, says so, and a tap on 重试 loads again', async () => {
+    let failing = false;
+    const answer: Route_ = () =>
+      failing ? { status: 502, data: '<html>Bad Gateway</html>' } : { status: 200, data: feed };
+    const { screen, count } = await openTreeHole({
+      'GET /posts/feed/treehole': answer,
+      'GET /posts': answer,
+    });
+    await expect.element(screen.getByText('置顶公告：社区守则')).toBeVisible();
+    failing = true;
+    // The return from publishing reloads the tab as a pull does.
+    await screen.getByRole('button', { name: '发布' }).click();
+    const alert = screen.getByRole('alert');
+    await expect.element(alert).toHaveTextContent('加载失败，请下拉重试');
+    expect(document.querySelectorAll('.treehole-card')).toHaveLength(4);
+    await expect.element(screen.getByText('置顶公告：社区守则')).toBeVisible();
+    await page.screenshot({ path: '__screenshots__/treehole/feed_reload_failed_390.png' });
+    failing = false;
+    await alert.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => document.querySelector('.treehole-load-failed')).toBeNull();
+    expect(count('/posts/feed/treehole')).toBe(3);
+    expect(document.querySelectorAll('.treehole-card')).toHaveLength(4);
+  });
+
+  test('a post announced gone leaves the pinned rows, the carousel and the feed at once', async () => {
+    const { screen, count } = await openTreeHole({ 'GET /posts/feed/treehole': ok(feed) });
+    await expect.element(screen.getByText('帖子6')).toBeVisible();
+    RemovedPosts.announce(6);
+    RemovedPosts.announce(1);
+    RemovedPosts.announce(3);
+    await expect.poll(() => document.querySelectorAll('.treehole-card').length).toBe(3);
+    expect(screen.getByText('帖子6').query()).toBeNull();
+    expect(pinnedMetas()).toEqual(['作者2 · 2评']);
+    // One carousel post left: no dots.
+    expect(document.querySelectorAll('[data-testid="carousel-dot"]')).toHaveLength(0);
+    expect(count('/posts/feed/treehole')).toBe(1);
   });
 
   test('a patch from the detail screen stays through reloads', async () => {

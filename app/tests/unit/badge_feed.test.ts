@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../../src/api/client';
 import { HttpFailure, MemoryKeyValueStore, type HttpResponse } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
-import { BadgeFeed, BadgeItem, BadgeTier } from '../../src/utils/badge_feed';
+import { BadgeFeed, BadgeItem, BadgeTier } from '../../src/services/badge_feed';
 
 function clientAnswering(answer: () => HttpResponse) {
   const seen: HandledRequest[] = [];

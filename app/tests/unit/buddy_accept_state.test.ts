@@ -69,7 +69,7 @@ describe('BuddyAcceptState', () => {
   it.each([
     [
       new HttpFailure('connectionFailed', 'The connection errored: Failed to fetch'),
-      '无法连接服务器（https://api.test），请检查网络或 API 地址',
+      '无法连接服务器，请检查网络后重试',
     ],
     [new HttpFailure('receiveTimeout', 'receiveTimeout of 20000ms exceeded'), '网络较慢，请稍后重试'],
   ])('says a failure without an answer in Chinese', async (failure, shown) => {

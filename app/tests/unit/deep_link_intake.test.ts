@@ -1,6 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { _buddyTokenFromUri } from '../../src/deep_link_intake';
-import { articleDetailTarget } from '../../src/screens/article_detail_route';
+import { _buddyTokenFromUri } from '../../src/utils/buddy_invite_link';
+import { articleDetailTarget } from '../../src/screens/post_detail/article_detail_route';
+import { createWebDeepLinkSource } from '../../src/platform/deep_links';
+
+describe('the web launch link', () => {
+  it.each([
+    // The invitation page a browser opens, with a token the app link must carry through unchanged.
+    ['/checkin-buddy', '?token=a%2Fb%20c', 'veyraapp://checkin-buddy?token=a%2Fb%20c'],
+    ['/checkin-buddy/', '?token=abc', 'veyraapp://checkin-buddy?token=abc'],
+    ['/checkin-buddy', '?token=', null],
+    ['/checkin-buddy', '', null],
+    ['/other', '?token=abc', null],
+    // Older invitations: the app link in the `link` parameter.
+    [
+      '/',
+      `?link=${encodeURIComponent('veyraapp://checkin-buddy?token=abc')}`,
+      'veyraapp://checkin-buddy?token=abc',
+    ],
+    ['/', '', null],
+  ])('%s%s gives %j', async (pathname, search, expected) => {
+    const link = await createWebDeepLinkSource({ pathname, search }).launchLink();
+    expect(link).toBe(expected);
+    if (expected !== null)
+      expect(_buddyTokenFromUri(link!)).toBe(new URLSearchParams(search).get('token') ?? 'abc');
+  });
+});
 
 describe('_buddyTokenFromUri', () => {
   it.each([

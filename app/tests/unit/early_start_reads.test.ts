@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../src/platform';
-import { sendStartReadsInBrowser } from '../../src/platform/early_start_reads';
+import { sendStartReadsInBrowser } from '../../src/start/early_start_reads';
 import type { sendStartReads } from '../../src/services/start_reads';
 
 async function settled(promise: Promise<void>): Promise<boolean> {

@@ -176,6 +176,27 @@ describe('removing a picture', () => {
     expect(shape(removeImageBlock([newImageBlock('x')], 0))).toEqual([{ text: '' }]);
   });
 
+  it('keeps two loaded paragraphs apart after a picture is put between them and both pictures go', () => {
+    // "one", picture, "two"; a picture inserted at the end of "one"; then the old picture and the new one
+    // removed. The empty field after the new picture must not hand its seam to "two".
+    const loaded = parseHtmlToBlocks('<p>one</p><p><img src="old" /></p><p>two</p>');
+    const atEnd = editTextBlock(loaded, 0, 'one', { start: 3, end: 3 });
+    const { blocks } = insertImagesAtCursor(atEnd, 0, ['new']);
+    expect(shape(blocks)).toEqual([
+      { text: 'one' },
+      { img: 'new' },
+      { text: '' },
+      { img: 'old' },
+      { text: 'two' },
+    ]);
+    const oldFirst = removeImageBlock(removeImageBlock(blocks, 3), 1);
+    const newFirst = removeImageBlock(removeImageBlock(blocks, 1), 1);
+    for (const result of [oldFirst, newFirst]) {
+      expect(shape(result)).toEqual([{ text: 'one\n\ntwo' }]);
+      expect(buildContentHtml(result)).toBe('<p>one</p><p>two</p>');
+    }
+  });
+
   it('ignores an index that is out of range or not a picture', () => {
     const blocks = parseHtmlToBlocks('<p>one</p><p><img src="u" /></p><p>two</p>');
     for (const index of [-1, 0, 3]) expect(shape(removeImageBlock(blocks, index))).toEqual(shape(blocks));
@@ -219,7 +240,7 @@ const TEXT_ALPHABET = [
   '/',
   '\u3000',
 ];
-const URL_ALPHABET = ['a', '/', '?', '=', '&', '"', 'amp;', 'quot;', '.', '1', '#39;'];
+const URL_ALPHABET = ['a', '/', '?', '=', '&', '"', "'", 'amp;', 'quot;', '.', '1', '#39;'];
 
 /** What reading a written body should give back: each text split at blank lines, ends trimmed. */
 function expectedRoundTrip(blocks: readonly _EditorBlock[]): ReturnType<typeof shape> {

@@ -10,8 +10,7 @@ const src = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src');
 
 /** Screens (and their folders) the start path draws: the start-up screen and the home tab. */
 const START_PATH_SCREENS = [
-  /^screens\/splash_[a-z_]+\.tsx?$/,
-  /^screens\/home_screen\.tsx$/,
+  /^screens\/splash\//,
   /^screens\/home\//,
   // The monthly-report listener wraps the tab shell from the start; its prompt loads on demand.
   /^screens\/monthly_summary\/monthly_report_unread_listener\.tsx$/,
@@ -52,13 +51,12 @@ function entryModules(): Set<string> {
 describe('the entry chunk', () => {
   it('reaches the start-up and home screens and no other screen', () => {
     const modules = entryModules();
-    expect(modules).toContain('screens/splash_screen.tsx');
-    expect(modules).toContain('screens/home_screen.tsx');
+    expect(modules).toContain('screens/splash/splash_screen.tsx');
+    expect(modules).toContain('screens/home/home_screen.tsx');
     const otherScreens = [...modules].filter(
       (m) =>
-        m.startsWith('screens/') &&
-        m !== 'screens/screen_state.ts' &&
-        !START_PATH_SCREENS.some((p) => p.test(m)),
+        // A screen is a folder of screens/; the files beside the folders are the shared screen helpers.
+        /^screens\/[^/]+\//.test(m) && !START_PATH_SCREENS.some((p) => p.test(m)),
     );
     expect(otherScreens).toEqual([]);
   });

@@ -22,9 +22,9 @@ describe('errorDetailFromRequest', () => {
   it.each<{ name: string; error: unknown; expected: string }>([
     // 1–3: the failure kind decides, whatever else the failure carries
     {
-      name: 'connection failed names the base URL',
+      name: 'connection failed names no address',
       error: failure('connectionFailed', 'The connection errored: Failed to fetch'),
-      expected: `无法连接服务器（${BASE}），请检查网络或 API 地址`,
+      expected: `无法连接服务器，请检查网络后重试`,
     },
     {
       name: 'connect time-out',
@@ -162,9 +162,9 @@ describe('errorDetailFromRequest', () => {
     expect(errorDetailFromRequest(error)).toBe(expected);
   });
 
-  it('falls back to the given base URL when the failure carries none', () => {
-    expect(errorDetailFromRequest(failure('connectionFailed', '', null), 'https://fallback.test')).toBe(
-      '无法连接服务器（https://fallback.test），请检查网络或 API 地址',
-    );
+  it('names no address, neither the one the failure carries nor the one given', () => {
+    const text = errorDetailFromRequest(failure('connectionFailed', '', null), 'https://fallback.test');
+    expect(text).toBe('无法连接服务器，请检查网络后重试');
+    expect(text).not.toMatch(/https?:|API/);
   });
 });

@@ -240,7 +240,7 @@ describe('fetch transport: failures and their messages', () => {
     const failure = await failureOf(transport({}, deadUrl).request({ method: 'GET', path: '/me' }));
     expect(failure.kind).toBe('connectionFailed');
     expect(failure.message).toMatch(/^The connection errored: /);
-    expect(errorDetailFromRequest(failure)).toBe(`无法连接服务器（${deadUrl}），请检查网络或 API 地址`);
+    expect(errorDetailFromRequest(failure)).toBe(`无法连接服务器，请检查网络后重试`);
   });
 });
 

@@ -45,7 +45,7 @@ describe('HabitsPickState load', () => {
       fail: () => {
         throw new HttpFailure('connectionFailed', 'Connection refused', null, 'https://api.test');
       },
-      error: '无法连接服务器（https://api.test），请检查网络或 API 地址',
+      error: '无法连接服务器，请检查网络后重试',
     },
     { name: 'an own habit whose id is not text', fail: () => [{ id: 7 }], error: '我的习惯返回格式异常' },
     {

@@ -124,6 +124,13 @@ export class RecordedEffects implements HomeEffects {
   async showBadgeDialog(name: string): Promise<void> {
     this.badgeDialogs.push(name);
   }
+  /** Each question before an undo; `undoAnswer` is what the user answers. */
+  undoQuestions = 0;
+  undoAnswer = true;
+  async confirmUndoCheckIn(): Promise<boolean> {
+    this.undoQuestions++;
+    return this.undoAnswer;
+  }
   showMessageBar(text: string): void {
     this.bars.push(text);
   }

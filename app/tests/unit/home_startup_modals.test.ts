@@ -7,7 +7,7 @@ import {
   NICKNAME_SLOW_BODY,
 } from '../../src/screens/home/home_state';
 import { HomeBootstrap } from '../../src/services/home_bootstrap';
-import { fetchInteractionUnreadCount } from '../../src/utils/interaction_notifications';
+import { fetchInteractionUnreadCount } from '../../src/services/interaction_notifications';
 import { MainTabRefreshBridge } from '../../src/utils/main_tab_refresh_bridge';
 import { flush, homeHarness, type HarnessOptions } from './home_harness';
 

@@ -32,6 +32,8 @@ describe("check-in with today's texts cached", () => {
     expect(h.state._currentHistory[6]).toBe(true);
 
     const tap2 = h.state._toggleSelfCheck();
+    await flush();
+    expect(h.effects.undoQuestions).toBe(1);
     expect(h.state._selfChecked).toBe(false);
     expect(h.state._dailyBlurbLine).toBe('今天也要忍住');
     first.release();
@@ -114,6 +116,7 @@ describe('check-in without a cached praise', () => {
     });
     const request = h.backend.hold('POST /checkins');
     const tap = h.state._toggleSelfCheck();
+    await flush();
     expect(h.state._statusText).toBe('同步中…');
     request.release();
     await tap;
@@ -376,6 +379,49 @@ describe('status line with a buddy', () => {
     expect(h.backend.requests.filter((r) => r.path === '/accountability/pair-status').at(-1)?.query).toEqual({
       habit_key: '戒烟',
     });
+  });
+});
+
+describe('a tap on the button with a buddy', () => {
+  it.each([
+    { buddy: true, self: false, asks: false, answer: true, sent: [true], after: '今日已达成' },
+    { buddy: true, self: true, asks: true, answer: false, sent: [], after: '今日已达成' },
+    { buddy: false, self: true, asks: true, answer: false, sent: [], after: '等待战友打卡' },
+    { buddy: false, self: true, asks: true, answer: true, sent: [false], after: '点击打卡' },
+  ])(
+    'buddy $buddy, self $self: asks $asks, answered $answer, sends $sent',
+    async ({ buddy, self, asks, answer, sent, after }) => {
+      const h = await homeHarness({
+        homeState: { projects: { 戒烟: { ...cachedRecord(), checkedToday: self } } },
+      });
+      h.backend.checked.h1 = self;
+      h.backend.pair = { paired: true, buddy_checked_today: buddy };
+      await h.startAndSettle();
+      h.effects.undoAnswer = answer;
+      await h.state._toggleSelfCheck();
+      await h.state.settled();
+      expect(h.effects.undoQuestions).toBe(asks ? 1 : 0);
+      expect(h.backend.bodies('POST /checkins').map((b) => b.checked)).toEqual(sent);
+      expect(h.state._statusText).toBe(after);
+    },
+  );
+
+  it('an answer that comes after the wheel moved takes nothing back', async () => {
+    const h = await homeHarness({
+      homeState: { projects: { 戒烟: { ...cachedRecord(), checkedToday: true } } },
+    });
+    h.backend.checked.h1 = true;
+    await h.startAndSettle();
+    let answer!: (yes: boolean) => void;
+    h.effects.confirmUndoCheckIn = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const tap = h.state._toggleSelfCheck();
+    await flush();
+    await h.state._onHabitWheelChanged(1);
+    answer(true);
+    await tap;
+    await h.state.settled();
+    expect(h.backend.count('POST /checkins')).toBe(0);
+    expect(h.state.projects['戒烟']).toMatchObject({ checkedToday: true });
   });
 });
 

@@ -20,7 +20,8 @@ describe('parsePostBodyBlocks', () => {
       [text('第一段'), image('/uploads/a.jpg'), text('第二段')],
     ],
     ['entities decoded once', '<p>a &amp; b &lt;c&gt;</p>', [text('a & b <c>')]],
-    ['an escaped entity decodes fully', '<p>&amp;lt;</p>', [text('<')]],
+    // A typed "&lt;" is stored "&amp;lt;": decoded once, it reads as typed.
+    ['an escaped entity decodes once', '<p>&amp;lt; &amp;nbsp; &amp;quot;</p>', [text('&lt; &nbsp; &quot;')]],
     ['quotes and no-break spaces', '<p>&quot;x&#39;&nbsp;y</p>', [text('"x\' y')]],
     ['a raw line feed stays', '<p>x\ny</p>', [text('x\ny')]],
     ['breaks of every spelling', '<p>x<br/>y<BR>z<br   />w</p>', [text('x\ny\nz\nw')]],
@@ -36,7 +37,9 @@ describe('parsePostBodyBlocks', () => {
     ],
     ['other tags keep their text', '<p><b>粗</b>体</p>', [text('粗体')]],
     ['src entities decoded', '<p><img src="a.jpg?x=1&amp;y=2" /></p>', [image('a.jpg?x=1&y=2')]],
-    ['mismatched quotes still read', '<p><img src="a.png\'></p>', [image('a.png')]],
+    // A URL ends at the quote it opened with, so an apostrophe inside double quotes is part of it.
+    ['an apostrophe inside double quotes', '<p><img src="a\'b.png" /></p>', [image("a'b.png")]],
+    ['a quote that is never closed is no picture', '<p><img src="a.png\'></p>', []],
     [
       'no paragraphs: plain text, then pictures',
       "hello<br>world<img src='x.png'>",
@@ -63,7 +66,7 @@ describe('plain text and attributes', () => {
   });
 
   it.each([
-    ['a&amp;lt;b', 'a<b'],
+    ['a&amp;lt;b', 'a&lt;b'],
     ['&quot;&#39;&gt;', '"\'>'],
     ['&nbsp;&copy;', '&nbsp;&copy;'],
   ])('decodeHtmlAttr(%j) is %j', (value, expected) => {

@@ -11,7 +11,7 @@ import {
   notificationInt,
   parseNotificationList,
   replyBodyQuote,
-} from '../../src/utils/interaction_notifications';
+} from '../../src/services/interaction_notifications';
 import { StubBackendBase } from './stub_backend';
 
 type Answer = unknown | (() => never);

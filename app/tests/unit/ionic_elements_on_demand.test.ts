@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { rewriteIonicBarrel } from '../../ionic_elements_on_demand';
+import { rewriteIonicBarrel } from '../../build/ionic_elements_on_demand';
 
 const barrel = readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
 

@@ -7,7 +7,7 @@ import { LoginState, type ReviewLogin } from '../../src/screens/login/login_stat
 import { HomeBootstrap } from '../../src/services/home_bootstrap';
 import { LOCAL_HOME_STATE_KEY, LOCAL_PROFILE_KEY } from '../../src/utils/local_profile_store';
 import { PENDING_BUDDY_INVITE_KEY } from '../../src/utils/pending_buddy_invite';
-import { SettingsMeCache } from '../../src/utils/settings_me_cache';
+import { SettingsMeCache } from '../../src/services/settings_me_cache';
 
 type Route = HttpResponse | Error | ((request: HandledRequest) => HttpResponse | Promise<HttpResponse>);
 
@@ -189,7 +189,7 @@ describe('_request', () => {
     [
       'an unreachable server',
       new HttpFailure('connectionFailed', 'Connection refused'),
-      '发送失败：无法连接服务器（https://api.test），请检查网络或 API 地址',
+      '发送失败：无法连接服务器，请检查网络后重试',
     ],
     ['a slow network', new HttpFailure('receiveTimeout', 'timeout'), '发送失败：网络较慢，请稍后重试'],
     ['an error outside the transport', new Error('存储不可用'), '发送失败：存储不可用'],
@@ -380,7 +380,7 @@ describe('_login', () => {
     [
       'an unreachable server',
       new HttpFailure('connectionFailed', 'Connection refused'),
-      '登录失败：无法连接服务器（https://api.test），请检查网络或 API 地址',
+      '登录失败：无法连接服务器，请检查网络后重试',
     ],
     [
       'a reply without a token',

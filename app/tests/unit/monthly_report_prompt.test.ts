@@ -242,6 +242,37 @@ describe('MonthlyReportUnreadListenerCore', () => {
     core.stop();
   });
 
+  it('a pull found in the window just before midnight is recorded for the month that is ending', async () => {
+    // The listener saw 23:59:59.980; by the time the marker is written the device clock reads February.
+    const seen = new Date(2025, 0, 31, 23, 59, 59, 980);
+    clock.now = at(2025, 2, 1, 0, 0);
+    const core = new MonthlyReportUnreadListenerCore(api, {
+      now: () => seen,
+      store: store(),
+      overlays,
+      push: (l) => pushed.push(l),
+      setTimer: () => null,
+      clearTimer: () => {},
+      afterFrame: (cb) => (cb(), () => {}),
+    });
+    core.start();
+    await flush();
+    expect(kv.values.get('monthly_report_pulled_month')).toBe('2025-1');
+    core.stop();
+    dialogs(overlays).answer(false);
+    await flush();
+
+    // February's own window still pulls.
+    clock.now = at(2025, 2, 28, 22, 30);
+    backend.unread = { has_unread: true, summary_id: 8 };
+    const { core: february } = listener();
+    february.start();
+    await flush();
+    expect(backend.count('/me/monthly-summary/unread')).toBe(2);
+    expect(kv.values.get('monthly_report_pulled_month')).toBe('2025-2');
+    february.stop();
+  });
+
   it('a window further away than a timer can wait is reached in steps', async () => {
     clock.now = at(2025, 2, 1, 0);
     const { core, armed } = listener();

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import catalogue from '../../../server/src/seed/habits.json' with { type: 'json' };
+import { habitColorFor, habitIconFor } from '../../src/utils/habit_icons';
 import {
   DEFAULT_FINAL_MESSAGE,
   readHistoryItem,
   readMonthlyReport,
   strList,
+  labCardLook,
 } from '../../src/utils/monthly_report_records';
 
 const JUNE = new Date(2025, 5, 15);
@@ -11,6 +14,7 @@ const JUNE = new Date(2025, 5, 15);
 describe('readMonthlyReport', () => {
   it.each([['a text'], [null], [[1, 2]], [42]])('a body %j shows every default', (body) => {
     expect(readMonthlyReport(body, JUNE)).toEqual({
+      summaryId: null,
       month: 6,
       personaTitle: '自律的觉醒者',
       personaBody: '',
@@ -69,6 +73,36 @@ describe('readMonthlyReport', () => {
     expect(cards[0]).toMatchObject({ habitName: '戒烟', daysLine: '本月做到 12 天', harms: ['1', '2'] });
     expect(cards[1]).toMatchObject({ habitName: '打卡项目', daysLine: null, harms: [], benefits: [] });
     expect(cards[4].daysLine).toBe('本月做到 8 天');
+  });
+});
+
+describe('the lab card icon', () => {
+  it("is the habit picker's icon and colour for a named habit, whatever the card's position", () => {
+    const positionIcons = {
+      coffee: 'coffee',
+      phone: 'phone',
+      air: 'air',
+      heart: 'heart',
+      game: 'game',
+    } as const;
+    // Every catalogue habit in every position of the cycle of five.
+    for (let shift = 0; shift < 5; shift++) {
+      const lab = [
+        ...Array(shift).fill({}),
+        ...catalogue.map((h) => ({ habit_id: h.id, habit_name: h.name, icon_key: h.icon_key })),
+      ];
+      const cards = readMonthlyReport({ lab_cards: lab }).labCards.slice(shift);
+      cards.forEach((card, i) => {
+        const habit = catalogue[i];
+        expect(labCardLook(card, positionIcons), habit.name).toEqual({
+          icon: habitIconFor(habit.id, habit.icon_key),
+          colour: habitColorFor(habit.id, habit.icon_key),
+        });
+      });
+    }
+    // A card without a habit id keeps the icon of its position.
+    const [plain] = readMonthlyReport({ lab_cards: [{ habit_name: '戒烟' }] }).labCards;
+    expect(labCardLook(plain, positionIcons)).toEqual({ icon: 'coffee', colour: '#F97316' });
   });
 });
 

@@ -42,9 +42,30 @@ describe('NotificationsState', () => {
     const t = await setUp();
     t.backend.rows = { items: [reply, { id: 3, kind: 'buddy_remind' }, like, 'x'] };
     await t.state._load();
-    expect(t.backend.keys()).toEqual(['POST /notifications/read-all', 'GET /notifications']);
+    // The two rows came unread (they arrived after the mark-all): the rows shown are marked, one by one.
+    expect(t.backend.keys()).toEqual([
+      'POST /notifications/read-all',
+      'GET /notifications',
+      'PATCH /notifications/2/read',
+      'PATCH /notifications/1/read',
+    ]);
     expect(t.backend.requests[1].timeouts).toEqual({ sendMs: 25_000, receiveMs: 25_000 });
     expect(t.state.current).toEqual({ loading: false, error: null, items: [reply, like] });
+  });
+
+  it('marks read only the rows it shows, and no row already read', async () => {
+    const t = await setUp();
+    t.backend.rows = [
+      { ...like, read: true },
+      { id: 3, kind: 'buddy_remind' },
+      { ...reply, id: 8 },
+    ];
+    await t.state._load();
+    expect(t.backend.keys()).toEqual([
+      'POST /notifications/read-all',
+      'GET /notifications',
+      'PATCH /notifications/8/read',
+    ]);
   });
 
   it('without a token asks to sign in and sends nothing', async () => {
@@ -58,26 +79,40 @@ describe('NotificationsState', () => {
     ['a receive time-out', new HttpFailure('receiveTimeout', 'slow'), '请求超时，请检查网络或稍后重试'],
     ['a connect time-out', new HttpFailure('connectTimeout', 'slow'), '请求超时，请检查网络或稍后重试'],
     ['a detail', new HttpFailure('badStatus', '500', { status: 500, data: { detail: '忙' } }), '忙'],
+    [
+      "the framework's own English",
+      new HttpFailure('badStatus', '500', { status: 500, data: { detail: 'Internal Server Error' } }),
+      '加载失败',
+    ],
     ['a gateway page', new HttpFailure('badStatus', '502', { status: 502, data: '<html>' }), '加载失败'],
     ['no HTTP failure', new TypeError('x'), '加载失败'],
+    ['a JSON text instead of a list', 'unexpected', '加载失败'],
+    ['an HTML page with 200', '<!DOCTYPE html><html><body>login</body></html>', '加载失败'],
+    ['an object holding no list', { items: 'x' }, '加载失败'],
   ])('a failure with %s keeps the rows and shows its message', async (_name, failure, message) => {
     const t = await setUp();
-    t.backend.rows = [like];
+    t.backend.rows = [{ ...like, read: true }];
     await t.state._load();
     t.backend.overrides.set('GET /notifications', () => {
-      throw failure;
+      if (failure instanceof Error) throw failure;
+      return failure;
     });
     await t.state._load();
-    expect(t.state.current).toEqual({ loading: false, error: message, items: [like] });
+    expect(t.state.current).toEqual({ loading: false, error: message, items: [{ ...like, read: true }] });
   });
 
   it('a tile marks its row read, opens the post (a reply focused on it) and reloads after', async () => {
     const t = await setUp();
-    t.backend.rows = [reply, like, { kind: 'post_like' }, { id: 4, kind: 'post_comment_reply', post_id: 5 }];
+    t.backend.rows = [
+      reply,
+      like,
+      { kind: 'post_like' },
+      { id: 4, kind: 'post_comment_reply', post_id: 5 },
+    ].map((row) => ({ ...row, read: true }));
     await t.state._load();
     t.backend.requests.length = 0;
-    await t.state._openRow(reply);
-    await t.state._openRow(like);
+    await t.state._openRow({ ...reply, read: true });
+    await t.state._openRow({ ...like, read: true });
     expect(t.opened).toEqual([
       [5, 9],
       [5, undefined],

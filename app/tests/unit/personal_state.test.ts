@@ -12,7 +12,8 @@ import { PersonalState, type PostMenuChoice } from '../../src/screens/personal/p
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
 import type { JsonObject } from '../../src/utils/json_read';
 import { postFeedPatch, type PostFeedPatch } from '../../src/utils/post_feed_patch';
-import { SettingsMeCache } from '../../src/utils/settings_me_cache';
+import { SettingsMeCache } from '../../src/services/settings_me_cache';
+import { RemovedPosts } from '../../src/utils/removed_posts';
 import { StubBackendBase } from './stub_backend';
 
 const BASE = 'https://api.test';
@@ -50,6 +51,7 @@ describe('PersonalPost', () => {
       likesLabel: '0',
       coverUrl: 'https://api.test/uploads/a.png',
       status: 'rejected',
+      refusedByReview: false,
       pinned: true,
       featured: false,
     });
@@ -111,6 +113,8 @@ interface Harness {
   toasts: string[];
   menu: { choice: PostMenuChoice; confirm: boolean; patch: PostFeedPatch | null };
   settled: () => Promise<void>;
+  /** The shell shows main tab `index` (0 home, 1 tree hole, 2 this one). */
+  showTab: (index: number) => void;
 }
 
 async function setUp(options: { profile?: JsonObject | null; token?: string } = {}): Promise<Harness> {
@@ -133,10 +137,23 @@ async function setUp(options: { profile?: JsonObject | null; token?: string } = 
     personalReloadHandler: (() => void) | null;
     personalPostsRefreshHandler: (() => Promise<void>) | null;
   };
+  const tabListeners = new Set<() => void>();
+  const tabs = {
+    mainTabIndex: 2,
+    subscribe(listener: () => void) {
+      tabListeners.add(listener);
+      return () => void tabListeners.delete(listener);
+    },
+  };
+  const showTab = (index: number) => {
+    tabs.mainTabIndex = index;
+    for (const listener of [...tabListeners]) listener();
+  };
   const state = new PersonalState({
     api,
     store: createLocalProfileStore(kv),
     bridge,
+    tabIndex: tabs,
     effects: {
       goToOnboarding: () => calls.push('onboarding'),
       openPostDetail: async (id) => {
@@ -153,6 +170,9 @@ async function setUp(options: { profile?: JsonObject | null; token?: string } = 
         calls.push('settings');
       },
       push: (location) => calls.push(location),
+      openRewardGuide: async () => {
+        calls.push('/reward-guide');
+      },
       showPostMenu: async () => menu.choice,
       confirmDeletePost: async () => menu.confirm,
       toast: (text) => toasts.push(text),
@@ -165,7 +185,7 @@ async function setUp(options: { profile?: JsonObject | null; token?: string } = 
   const settled = async () => {
     for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   };
-  return { state, backend, kv, redraws: () => n, calls, toasts, menu, settled };
+  return { state, backend, kv, redraws: () => n, calls, toasts, menu, settled, showTab };
 }
 
 beforeEach(() => SettingsMeCache.reset());
@@ -305,17 +325,55 @@ describe('PersonalState', () => {
     expect(t.state.current.posts).toHaveLength(2);
   });
 
-  it('the bell zeroes the count on return, marks everything read and counts again', async () => {
+  it.each([
+    ['everything was seen', { count: 0 }, 0],
+    ['one came in while the centre was open', { count: 1 }, 1],
+  ])('the bell on return counts again, marking nothing itself: %s', async (_name, unread, shown) => {
     const t = await setUp();
     t.backend.unread = { count: 120 };
     t.state.mount();
     await t.settled();
     expect(t.state.current.unreadCount).toBe(120);
-    t.backend.unread = { count: 0 };
+    t.backend.unread = unread;
     await t.state._onBellPressed();
     expect(t.calls).toContain('notifications');
-    expect(t.backend.count('POST /notifications/read-all')).toBe(1);
-    expect(t.state.current.unreadCount).toBe(0);
+    expect(t.backend.count('POST /notifications/read-all')).toBe(0);
+    expect(t.state.current.unreadCount).toBe(shown);
+  });
+
+  it('coming back to the tab reloads the posts in the background: a post published meanwhile shows', async () => {
+    const t = await setUp();
+    t.state.mount();
+    await t.settled();
+    expect(t.state.current.posts.map((p) => p.id)).toEqual([1, 2]);
+    const loads = t.backend.count('GET /posts/mine');
+    t.showTab(1);
+    t.backend.mine = [post(3, { title: '刚发布的' }), post(1), post(2, { status: 'pending' })];
+    await t.settled();
+    expect(t.backend.count('GET /posts/mine')).toBe(loads);
+    t.showTab(2);
+    await t.settled();
+    expect(t.backend.count('GET /posts/mine')).toBe(loads + 1);
+    expect(t.state.current.posts.map((p) => p.id)).toEqual([3, 1, 2]);
+    expect(t.state.current.postsLoading).toBe(false);
+  });
+
+  it('a deleted post is announced to the other lists; a post found gone elsewhere leaves this one', async () => {
+    const t = await setUp();
+    const announced: number[] = [];
+    const unsubscribe = RemovedPosts.subscribe((id) => announced.push(id));
+    try {
+      t.state.mount();
+      await t.settled();
+      t.menu.choice = 'delete';
+      t.backend.mine = [post(2, { status: 'pending' })];
+      await t.state._showPostMoreMenu(1);
+      expect(announced).toEqual([1]);
+      RemovedPosts.announce(2);
+      expect(t.state.current.posts).toEqual([]);
+    } finally {
+      unsubscribe();
+    }
   });
 
   it('after settings the profile takes the cached /me without a request', async () => {

@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ACCESS_ACCOUNT_KEY } from '../../src/api/auth_store';
 import { ACCESS_TOKEN_KEY, ApiClient } from '../../src/api/client';
+import { createDraftStore } from '../../src/services/drafts';
 import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import { installMemoryPlatform } from '../../src/platform/install_memory';
 import { MemoryShareSheet } from '../../src/platform/share_sheet';
-import { PostDetailActions } from '../../src/screens/post_detail/post_detail_actions';
+import { LIKE_FAILED, PostDetailActions } from '../../src/screens/post_detail/post_detail_actions';
 import type { PostShareChoice, ReportReason } from '../../src/screens/post_detail/post_detail_sheets';
 import { PostDetailState } from '../../src/screens/post_detail/post_detail_state';
 import { createWechatShare } from '../../src/services/wechat_share';
@@ -62,6 +64,8 @@ class PostBackend extends StubBackendBase {
         return { ok: true };
       case `POST /posts/${POST_ID}/share`:
         return { share_count: 3 };
+      case `DELETE /posts/${POST_ID}`:
+        return null;
       default: {
         const like = /^POST \/posts\/42\/comments\/(\d+)\/like$/.exec(key);
         if (like) return { liked: true, like_count: '4' };
@@ -84,6 +88,12 @@ class Effects {
   dismissKeyboard = () => void this.dismissed++;
   chooseReportReason = async () => this.reportChoice;
   chooseShareTarget = async () => this.shareChoice;
+  edits = 0;
+  deleteAnswer = true;
+  left = 0;
+  openEditPost = async () => void this.edits++;
+  confirmDeletePost = async () => this.deleteAnswer;
+  leave = () => void this.left++;
 }
 
 let shareSheet: MemoryShareSheet;
@@ -93,10 +103,15 @@ beforeEach(() => {
   shareSheet = new MemoryShareSheet();
 });
 
-async function loaded(options: { signedIn?: boolean; backend?: PostBackend } = {}) {
+async function loaded(
+  options: { signedIn?: boolean; backend?: PostBackend; keyValueStore?: MemoryKeyValueStore } = {},
+) {
   const backend = options.backend ?? new PostBackend();
-  const keyValueStore = new MemoryKeyValueStore();
-  if (options.signedIn !== false) await keyValueStore.write(ACCESS_TOKEN_KEY, 'tok');
+  const keyValueStore = options.keyValueStore ?? new MemoryKeyValueStore();
+  if (options.signedIn !== false && (await keyValueStore.read(ACCESS_TOKEN_KEY)) === null) {
+    await keyValueStore.write(ACCESS_TOKEN_KEY, 'tok');
+    await keyValueStore.write(ACCESS_ACCOUNT_KEY, '7');
+  }
   const api = new ApiClient({
     keyValueStore,
     baseUrl: 'https://api.test',
@@ -111,7 +126,9 @@ async function loaded(options: { signedIn?: boolean; backend?: PostBackend } = {
   await state._load();
   const actions = new PostDetailActions(state, effects, {
     wechatShare: createWechatShare({ appId: '', shareSheet }),
+    drafts: createDraftStore(keyValueStore),
   });
+  await actions._restoreCommentDraft();
   backend.requests.length = 0;
   return { backend, state, actions, effects, s: () => state.getSnapshot() };
 }
@@ -301,9 +318,17 @@ describe('sending comments and replies', () => {
       'a refusal with a list detail',
       'approved',
       () => {
-        throw refusal(422, { detail: [{ msg: '太长' }] });
+        throw refusal(422, { detail: [{ msg: ' 太长 ' }] });
       },
-      { toasts: ['[{msg: 太长}]'] },
+      { toasts: ['太长'] },
+    ],
+    [
+      "the framework's own English",
+      'approved',
+      () => {
+        throw refusal(500, { detail: 'Internal Server Error' });
+      },
+      { toasts: ['评论失败，请稍后重试'] },
     ],
     [
       'a lost connection',
@@ -314,6 +339,14 @@ describe('sending comments and replies', () => {
       { toasts: ['评论失败，请稍后重试'] },
     ],
     ['an answer that is not an object', 'approved', () => 'created', { toasts: ['评论失败，请稍后重试'] }],
+    ['an HTML page', 'approved', () => '<!doctype html><p>ok</p>', { toasts: ['评论失败，请稍后重试'] }],
+    ['JSON of another shape', 'approved', () => ({ ok: true }), { toasts: ['评论失败，请稍后重试'] }],
+    [
+      'a comment without an id',
+      'approved',
+      () => ({ content: '我的话' }),
+      { toasts: ['评论失败，请稍后重试'] },
+    ],
   ])('after %s keeps the text and the reply target', async (_name, status, answer, shown) => {
     const backend = new PostBackend();
     backend.post = { ...backend.post, status };
@@ -335,6 +368,49 @@ describe('sending comments and replies', () => {
     });
   });
 
+  it('keeps the comment being typed on the device through a 401 and a new start, until it is sent', async () => {
+    const keyValueStore = new MemoryKeyValueStore();
+    const backend = new PostBackend();
+    backend.overrides.set(`POST /posts/${POST_ID}/comments`, () => {
+      throw refusal(401, { detail: 'Not authenticated' });
+    });
+    const first = await loaded({ backend, keyValueStore });
+    first.actions._startReplyTo({ id: 1, author_nickname: '甲' });
+    first.actions._onCommentChanged('我也');
+    first.actions._onCommentChanged('我也是这么想的');
+    await first.actions._sendComment();
+    await first.actions.settleCommentDraft();
+    expect(await keyValueStore.read(ACCESS_TOKEN_KEY)).toBeNull();
+    first.state.dispose();
+
+    // Signed in again as the same account, the post opened again: the text and its target are back.
+    backend.overrides.delete(`POST /posts/${POST_ID}/comments`);
+    const again = await loaded({ backend, keyValueStore });
+    expect(again.s()).toMatchObject({
+      commentText: '我也是这么想的',
+      replyTargetId: 1,
+      replyTargetNickname: '甲',
+    });
+    await again.actions._sendComment();
+    await again.actions.settleCommentDraft();
+    expect(again.s().commentText).toBe('');
+    again.state.dispose();
+
+    const afterSend = await loaded({ backend, keyValueStore });
+    expect(afterSend.s()).toMatchObject({ commentText: '', replyTargetId: null });
+  });
+
+  it('keeps each account its own comment drafts', async () => {
+    const keyValueStore = new MemoryKeyValueStore();
+    const first = await loaded({ keyValueStore });
+    first.actions._onCommentChanged('只给自己看');
+    await first.actions.settleCommentDraft();
+    first.state.dispose();
+    await keyValueStore.write(ACCESS_ACCOUNT_KEY, '8');
+    const other = await loaded({ keyValueStore });
+    expect(other.s().commentText).toBe('');
+  });
+
   it('sends nothing for blank text, and asks to sign in first', async () => {
     const { backend, actions, effects } = await loaded({ signedIn: false });
     actions._onCommentChanged(' \u3000 ');
@@ -344,6 +420,27 @@ describe('sending comments and replies', () => {
     await actions._sendComment();
     expect(effects.toasts).toEqual(['请先登录后再评论']);
     expect(backend.requests).toEqual([]);
+  });
+});
+
+describe('a like refused', () => {
+  it.each([
+    [
+      "for coming too often, in the server's words",
+      429,
+      { detail: '操作太频繁了，请稍后再试' },
+      '操作太频繁了，请稍后再试',
+    ],
+    ['otherwise, with the fixed text', 500, { detail: 'Internal Server Error' }, LIKE_FAILED],
+  ])('%s', async (_name, status, body, toast) => {
+    const backend = new PostBackend();
+    backend.overrides.set(`POST /posts/${POST_ID}/like`, () => {
+      throw refusal(status, body);
+    });
+    const { actions, effects, s } = await loaded({ backend });
+    await actions._toggleLike();
+    expect(effects.toasts).toEqual([toast]);
+    expect(s()).toMatchObject({ busy: false, post: { liked_by_me: false, like_count: 7 } });
   });
 });
 
@@ -357,6 +454,15 @@ describe('report', () => {
         throw refusal(409, { detail: '已举报' });
       },
       ['提交失败，请稍后重试'],
+      1,
+    ],
+    [
+      'too many reports: the server says how long to wait',
+      '其他原因',
+      () => {
+        throw refusal(429, { detail: '操作太频繁了，请稍后再试', retry_after: 30 });
+      },
+      ['操作太频繁了，请稍后再试'],
       1,
     ],
     ['a dismissed sheet sends nothing', undefined, null, [], 0],
@@ -375,6 +481,53 @@ describe('report', () => {
     await actions._report('内容违规');
     expect(effects.toasts).toEqual(['请先登录后再举报']);
     expect(backend.requests).toEqual([]);
+  });
+});
+
+describe('a post that is not published', () => {
+  it.each([
+    ['pending', '审核中无法点赞', '审核中无法分享'],
+    ['rejected', '该动态已下架，无法点赞', '该动态已下架，无法分享'],
+  ])('%s: the hearts and the share say why, and nothing is sent', async (status, like, share) => {
+    const backend = new PostBackend();
+    backend.post = { ...backend.post, status };
+    const { actions, effects } = await loaded({ backend });
+    effects.shareChoice = 'wechat';
+    await actions._toggleLike();
+    await actions._toggleCommentLike(1);
+    await actions._openPostShareSheet();
+    expect(effects.toasts).toEqual([like, like, share]);
+    expect(backend.requests).toEqual([]);
+    expect(shareSheet.shared).toEqual([]);
+  });
+});
+
+describe("the author's own post", () => {
+  it('edit opens the editor, then loads the post again', async () => {
+    const { backend, actions, effects } = await loaded();
+    await actions._editOwnPost();
+    expect(effects.edits).toBe(1);
+    expect(backend.count(`GET /posts/${POST_ID}`)).toBe(1);
+  });
+
+  it('delete asks first; a yes deletes and leaves, a refusal says why and stays', async () => {
+    const { backend, actions, effects } = await loaded();
+    effects.deleteAnswer = false;
+    await actions._deleteOwnPost();
+    expect(backend.count(`DELETE /posts/${POST_ID}`)).toBe(0);
+
+    backend.overrides.set(`DELETE /posts/${POST_ID}`, () => {
+      throw refusal(403, { detail: '只能删除自己的动态' });
+    });
+    effects.deleteAnswer = true;
+    await actions._deleteOwnPost();
+    expect(effects.toasts).toEqual(['只能删除自己的动态']);
+    expect(effects.left).toBe(0);
+
+    backend.overrides.delete(`DELETE /posts/${POST_ID}`);
+    await actions._deleteOwnPost();
+    expect(effects.toasts).toEqual(['只能删除自己的动态', '已删除']);
+    expect(effects.left).toBe(1);
   });
 });
 
@@ -397,7 +550,7 @@ describe('share', () => {
     const held = backend.hold(`POST /posts/${POST_ID}/share`);
     effects.shareChoice = 'inApp';
     await actions._openPostShareSheet();
-    expect(effects.toasts).toEqual(['已在vu记录分享']);
+    expect(effects.toasts).toEqual(['已在澄心岛记录分享']);
     expect(s().post?.shared_by_me).toBeUndefined();
     held.release();
     await expect.poll(() => s().post?.shared_by_me).toBe(true);

@@ -4,6 +4,7 @@ import { HttpFailure, MemoryKeyValueStore, type HttpResponse } from '../../src/p
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import { _commentId, type CommentRecord } from '../../src/screens/post_detail/comment_record';
 import { PostDetailState } from '../../src/screens/post_detail/post_detail_state';
+import { RemovedPosts } from '../../src/utils/removed_posts';
 
 type Route = (request: HandledRequest) => HttpResponse | Promise<HttpResponse>;
 
@@ -58,9 +59,19 @@ describe('PostDetailState loading', () => {
   });
 
   it.each<[string, Route, string]>([
-    ['a detail from the server', () => ({ status: 404, data: { detail: '帖子不存在' } }), '帖子不存在'],
-    ['a list as detail, as text', () => ({ status: 422, data: { detail: [{ msg: 'x' }] } }), '[{msg: x}]'],
+    ['a detail from the server', () => ({ status: 403, data: { detail: '无权查看' } }), '无权查看'],
+    ['a list as detail', () => ({ status: 422, data: { detail: [{ msg: 'x' }] } }), '加载失败'],
     ['a null detail', () => ({ status: 500, data: { detail: null } }), '加载失败'],
+    [
+      "the framework's own 500",
+      () => ({ status: 500, data: { detail: 'Internal Server Error' } }),
+      '加载失败',
+    ],
+    [
+      "the framework's own 422",
+      () => ({ status: 422, data: { detail: 'Unprocessable Entity' } }),
+      '加载失败',
+    ],
     ['an HTML error page', () => ({ status: 502, data: '<html>Bad Gateway</html>' }), '加载失败'],
     ['a list instead of the post', ok([post]), '加载失败'],
     ['an empty body', ok(''), '加载失败'],
@@ -84,16 +95,53 @@ describe('PostDetailState loading', () => {
   it.each<[string, Route, string]>([
     ['with a detail', () => ({ status: 403, data: { detail: '评论已关闭' } }), '评论已关闭'],
     ['without one', () => ({ status: 502, data: 'Bad Gateway' }), '评论加载失败'],
-  ])('a failed comment request %s shows the post, no comments and a toast', async (_name, route, toast) => {
-    const h = harness({ 'GET /posts/7': ok(post), 'GET /posts/7/comments': route });
-    const state = await loaded(h);
-    expect(state.getSnapshot()).toMatchObject({ post, comments: [], error: null });
-    expect(h.effects.showToast).toHaveBeenCalledWith(toast);
-  });
+    ['in English', () => ({ status: 500, data: { detail: 'Internal Server Error' } }), '评论加载失败'],
+    ['as an object instead of a list', ok({ items: [] }), '评论加载失败'],
+    ['as an HTML page with 200', ok('<!DOCTYPE html><html></html>'), '评论加载失败'],
+    [
+      'by a stall',
+      () => {
+        throw new HttpFailure('receiveTimeout', 'took longer than 20000 ms');
+      },
+      '评论加载失败',
+    ],
+  ])(
+    'a failed comment request %s shows the post and says the comments failed',
+    async (_name, route, toast) => {
+      let answer = route;
+      const h = harness({ 'GET /posts/7': ok(post), 'GET /posts/7/comments': (r) => answer(r) });
+      const state = await loaded(h);
+      expect(state.getSnapshot()).toMatchObject({
+        post,
+        comments: [],
+        commentsError: '评论加载失败',
+        error: null,
+      });
+      expect(h.effects.showToast).toHaveBeenCalledWith(toast);
+      // A retry that fails again keeps saying so; one that succeeds shows the threads.
+      await state._reloadComments();
+      expect(state.getSnapshot().commentsError).toBe('评论加载失败');
+      answer = ok(twelveReplies);
+      await state._reloadComments();
+      expect(state.getSnapshot()).toMatchObject({ commentsError: null, post });
+      expect(state.getSnapshot().comments).toHaveLength(13);
+    },
+  );
 
-  it('comments of the wrong kind count as none', async () => {
-    const h = harness({ 'GET /posts/7': ok(post), 'GET /posts/7/comments': ok({ items: [] }) });
-    expect((await loaded(h)).getSnapshot().comments).toEqual([]);
+  it.each([
+    ['with its own detail', { detail: '动态不存在或已删除' }],
+    ["with the framework's", { detail: 'Not Found' }],
+  ])('a post the server no longer has (404 %s) is said to be gone and announced', async (_name, data) => {
+    const announced: number[] = [];
+    const unsubscribe = RemovedPosts.subscribe((id) => announced.push(id));
+    try {
+      const h = harness({ 'GET /posts/7': () => ({ status: 404, data }) });
+      const state = await loaded(h);
+      expect(state.getSnapshot()).toMatchObject({ error: '这条动态已删除', gone: true, post: null });
+      expect(announced).toEqual([7]);
+    } finally {
+      unsubscribe();
+    }
   });
 
   it('an answer arriving after the screen closed is dropped', async () => {

@@ -86,6 +86,11 @@ describe('parseApiDateTime', () => {
     ['2024-01-02T24:00:00', null],
     ['yesterday', null],
     ['', null],
+    // A letter in place of a digit is no time, in any field the quick reader reads by position.
+    ['202X-05-06 07:08:09', null],
+    ['2024-0X-06 07:08:09', null],
+    ['2024-05-06 07:0X:09', null],
+    ['2024-05-06T07:08:09+0X:00', null],
   ])('%j is the instant %j in any zone', (text, expected) => {
     for (const zone of ['Asia/Shanghai', 'America/New_York']) {
       inZone(zone, () => expect(parseApiDateTime(text)?.toISOString() ?? null).toBe(expected));
@@ -111,7 +116,8 @@ describe('formatPostRelativeTime', () => {
     ['59.9 seconds ahead', ago(-59_900), '刚刚'],
     ['absent', undefined, ''],
     ['empty', '', ''],
-    ['not a time', 'yesterday', 'yesterday'],
+    ['not a time', 'garbage', ''],
+    ['an English date', 'Tue Mar 05 2024', ''],
   ])('%s gives %j', (_name, value, expected) => {
     expect(inZone('Asia/Shanghai', () => formatPostRelativeTime(value, now))).toBe(expected);
   });
@@ -181,7 +187,12 @@ describe('the quick reader of common times agrees with the complete one', () => 
     for (let i = 0; i < 20000; i++) {
       const list = parts();
       if (r.next() < 0.1) list[r.int(list.length)] = r.pick(['', 'a', '1', '--', ':']);
-      const text = list.join('');
+      let text = list.join('');
+      if (r.next() < 0.1) {
+        // one character anywhere swapped for something that is not a digit
+        const at = r.int(text.length);
+        text = text.slice(0, at) + r.pick(['X', '/', ' ', '+']) + text.slice(at + 1);
+      }
       expect(parseApiDateTimeMs(text), text).toBe(_parseApiDateTimeMsFull(text));
     }
   });

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ACCESS_ACCOUNT_KEY } from '../../src/api/auth_store';
 import { ACCESS_TOKEN_KEY, ApiClient } from '../../src/api/client';
+import type { DraftStore } from '../../src/services/drafts';
 import { HttpFailure, MemoryKeyValueStore, type UploadFile } from '../../src/platform';
 import type { MemoryImagePicker } from '../../src/platform/image_picker';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
@@ -26,8 +28,8 @@ function refusal(status: number, detail: string): HttpFailure {
 class PublishBackend extends StubBackendBase {
   /** Upload answers in order; the default is a backend path per upload. */
   uploads: Array<unknown> = [];
-  post: JsonObject = {};
-  publishAnswer: JsonObject = { status: 'approved' };
+  post: JsonObject = { id: 3, title: '旧标题', content_html: '<p>旧正文</p>' };
+  publishAnswer: JsonObject = { id: 3, status: 'approved' };
   protected answer(key: string, request: HandledRequest): unknown {
     if (key === 'POST /posts/upload-cover') {
       return this.uploads.length > 0 ? this.uploads.shift() : { url: `/uploads/${request.file?.name}` };
@@ -45,6 +47,8 @@ interface Recorded {
   blurred: number;
   /** What the screen showed when each toast or dialog came up. */
   shownWith: PublishPostSnapshot[];
+  /** The draft questions asked, in order. */
+  asked: Array<'restore' | 'leave'>;
 }
 
 let picker: MemoryImagePicker;
@@ -53,17 +57,31 @@ beforeEach(() => {
   picker = installMemoryPlatform().imagePicker;
 });
 
-async function makeScreen(options: { editPostId?: number; baseUrl?: string; backend?: PublishBackend } = {}) {
+interface ScreenOptions {
+  editPostId?: number;
+  baseUrl?: string;
+  backend?: PublishBackend;
+  /** The device store (a fresh one unless given: a second screen on the same store finds the draft). */
+  keyValueStore?: MemoryKeyValueStore;
+  drafts?: DraftStore;
+  keepDraft?: boolean;
+  leave?: 'keep' | 'discard' | 'stay';
+}
+
+async function makeScreen(options: ScreenOptions = {}) {
   const backend = options.backend ?? new PublishBackend();
-  const keyValueStore = new MemoryKeyValueStore();
-  await keyValueStore.write(ACCESS_TOKEN_KEY, 'tok');
+  const keyValueStore = options.keyValueStore ?? new MemoryKeyValueStore();
+  if ((await keyValueStore.read(ACCESS_TOKEN_KEY)) === null) {
+    await keyValueStore.write(ACCESS_TOKEN_KEY, 'tok');
+    await keyValueStore.write(ACCESS_ACCOUNT_KEY, '42');
+  }
   const api = new ApiClient({
     keyValueStore,
     baseUrl: options.baseUrl ?? 'https://api.test/',
     createTransport: createHandlerTransport(backend.handle),
   });
   await api.authStore.load();
-  const seen: Recorded = { toasts: [], dialogs: [], closed: 0, blurred: 0, shownWith: [] };
+  const seen: Recorded = { toasts: [], dialogs: [], closed: 0, blurred: 0, shownWith: [], asked: [] };
   const state: PublishPostState = new PublishPostState({
     api,
     editPostId: options.editPostId,
@@ -78,7 +96,16 @@ async function makeScreen(options: { editPostId?: number; baseUrl?: string; back
       },
       close: () => seen.closed++,
       finishEditing: () => seen.blurred++,
+      askRestoreDraft: async () => {
+        seen.asked.push('restore');
+        return options.keepDraft ?? true;
+      },
+      confirmLeave: async () => {
+        seen.asked.push('leave');
+        return options.leave ?? 'keep';
+      },
     },
+    drafts: options.drafts,
   });
   return { backend, state, seen };
 }
@@ -119,19 +146,31 @@ describe('loading a post to edit', () => {
       },
       '动态不存在',
     ],
-    ['a body of the wrong kind', () => ['x'], ''],
+    ['a body of the wrong kind', () => ['x'], '加载失败，请稍后重试'],
+    ['an HTML page', () => '<html><body>gateway</body></html>', '加载失败，请稍后重试'],
   ])(
-    'shows an empty editor after %s, and saving then patches the same post',
+    'after %s shows the failure with a retry and never saves an empty post',
     async (_name, answer, error) => {
       const backend = new PublishBackend();
       backend.overrides.set('GET /posts/9', answer);
+      backend.post = { id: 9, title: '原标题', content_html: '<p>原正文</p>' };
       const { state } = await makeScreen({ editPostId: 9, backend });
       await state._loadForEdit();
-      expect(state.getSnapshot()).toMatchObject({ _editingLoaded: true, _error: error || null, _title: '' });
+      expect(state.getSnapshot()).toMatchObject({ _editingLoaded: false, _loadFailed: true, _error: error });
       state._setTitle('新标题');
       typeBody(state, '新正文');
+      expect(state.canSubmit).toBe(false);
       await state._submit();
-      expect(backend.keys().at(-1)).toBe('PATCH /posts/9');
+      expect(backend.keys()).toEqual(['GET /posts/9']);
+
+      backend.overrides.delete('GET /posts/9');
+      await state._retryLoad();
+      expect(state.getSnapshot()).toMatchObject({
+        _editingLoaded: true,
+        _loadFailed: false,
+        _title: '原标题',
+      });
+      expect(shape(state.getSnapshot()._blocks)).toEqual([{ text: '原正文' }]);
     },
   );
 });
@@ -237,6 +276,7 @@ describe('publishing and saving', () => {
     async (editing, masked, status, toast) => {
       const backend = new PublishBackend();
       backend.publishAnswer = {
+        id: 3,
         status,
         sensitive_words_masked: masked,
         title: '标*',
@@ -263,6 +303,7 @@ describe('publishing and saving', () => {
   it('stays open on rejection with the dialog, masked text in place, and can send again', async () => {
     const backend = new PublishBackend();
     backend.publishAnswer = {
+      id: 5,
       status: 'rejected',
       sensitive_words_masked: true,
       title: '***',
@@ -278,7 +319,7 @@ describe('publishing and saving', () => {
     expect(state.getSnapshot()).toMatchObject({ _submitting: false, _title: '***' });
     expect(shape(state.getSnapshot()._blocks)).toEqual([{ text: '正文' }]);
 
-    backend.publishAnswer = { status: 'rejected' };
+    backend.publishAnswer = { id: 6, status: 'rejected' };
     await state._submit();
     expect(backend.count('POST /posts')).toBe(2);
     expect(seen.dialogs[1]).toBe(
@@ -331,5 +372,144 @@ describe('publishing and saving', () => {
     await state._submit();
     expect(state.getSnapshot()._error).toBe('写点什么吧～');
     expect(backend.requests).toEqual([]);
+  });
+});
+
+describe('an answer that is not the post', () => {
+  const both = [undefined, 3];
+  it.each<[string, unknown, Array<number | undefined>]>([
+    ['an HTML page', '<!doctype html><html><body>ok</body></html>', both],
+    ['JSON of another shape', { ok: true, status: 'approved' }, both],
+    ['a list', [{ id: 3 }], both],
+    ['an id that is no id', { id: 'abc', status: 'approved' }, both],
+    ['another post than the one edited', { id: 4, status: 'approved' }, [3]],
+  ])('%s keeps the text, shows the failure and does not close', async (_name, answer, modes) => {
+    for (const editPostId of modes) {
+      const backend = new PublishBackend();
+      backend.overrides.set(editPostId === undefined ? 'POST /posts' : 'PATCH /posts/3', () => answer);
+      const { state, seen } = await makeScreen({ backend, editPostId });
+      if (editPostId !== undefined) await state._loadForEdit();
+      state._setTitle('标题');
+      typeBody(state, '正文');
+      await state._submit();
+      expect(seen).toMatchObject({ toasts: [], closed: 0 });
+      expect(state.getSnapshot()).toMatchObject({
+        _title: '标题',
+        _submitting: false,
+        _error: editPostId === undefined ? '发布失败，请稍后重试' : '保存失败，请稍后重试',
+      });
+      expect(shape(state.getSnapshot()._blocks)).toEqual([{ text: '正文' }]);
+    }
+  });
+});
+
+describe('the draft on the device', () => {
+  async function settle() {
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  it('outlives a failed publish and an expired session, and comes back when the screen opens again', async () => {
+    const keyValueStore = new MemoryKeyValueStore();
+    const backend = new PublishBackend();
+    backend.overrides.set('POST /posts', () => {
+      throw refusal(401, 'Not authenticated');
+    });
+    const first = await makeScreen({ backend, keyValueStore });
+    first.state.mount();
+    await settle();
+    first.state._setTitle('第一天');
+    typeBody(first.state, '坚持住');
+    first.state._insertImagesAtCursor(['https://h/a.jpg']);
+    await first.state._submit();
+    first.state.dispose();
+    await settle();
+
+    // Signed in again as the same account: the draft is offered and kept.
+    await keyValueStore.write(ACCESS_TOKEN_KEY, 'tok2');
+    await keyValueStore.write(ACCESS_ACCOUNT_KEY, '42');
+    backend.overrides.delete('POST /posts');
+    const second = await makeScreen({ backend, keyValueStore, keepDraft: true });
+    second.state.mount();
+    await settle();
+    expect(second.seen.asked).toEqual(['restore']);
+    expect(second.state.getSnapshot()._title).toBe('第一天');
+    expect(shape(second.state.getSnapshot()._blocks)).toEqual([
+      { text: '坚持住' },
+      { img: 'https://h/a.jpg' },
+      { text: '' },
+    ]);
+    await second.state._submit();
+    expect(second.seen.closed).toBe(1);
+    await settle();
+
+    // Published: nothing is offered any more.
+    const third = await makeScreen({ backend, keyValueStore });
+    third.state.mount();
+    await settle();
+    expect(third.seen.asked).toEqual([]);
+    expect(third.state.getSnapshot()._title).toBe('');
+  });
+
+  it('belongs to its account and its post, and is gone once discarded', async () => {
+    const keyValueStore = new MemoryKeyValueStore();
+    const first = await makeScreen({ keyValueStore, editPostId: 3 });
+    first.state.mount();
+    await settle();
+    first.state._setTitle('改过的标题');
+    await settle();
+    first.state.dispose();
+
+    const newPost = await makeScreen({ keyValueStore });
+    newPost.state.mount();
+    await settle();
+    expect(newPost.seen.asked).toEqual([]);
+    newPost.state.dispose();
+
+    await keyValueStore.write(ACCESS_ACCOUNT_KEY, '43');
+    const otherAccount = await makeScreen({ keyValueStore, editPostId: 3 });
+    otherAccount.state.mount();
+    await settle();
+    expect(otherAccount.seen.asked).toEqual([]);
+    expect(otherAccount.state.getSnapshot()._title).toBe('旧标题');
+    otherAccount.state.dispose();
+
+    await keyValueStore.write(ACCESS_ACCOUNT_KEY, '42');
+    const discarding = await makeScreen({ keyValueStore, editPostId: 3, keepDraft: false });
+    discarding.state.mount();
+    await settle();
+    expect(discarding.seen.asked).toEqual(['restore']);
+    expect(discarding.state.getSnapshot()._title).toBe('旧标题');
+    discarding.state.dispose();
+
+    const again = await makeScreen({ keyValueStore, editPostId: 3 });
+    again.state.mount();
+    await settle();
+    expect(again.seen.asked).toEqual([]);
+  });
+
+  it.each<['keep' | 'discard' | 'stay', number, boolean]>([
+    ['keep', 1, true],
+    ['discard', 1, false],
+    ['stay', 0, true],
+  ])('leaving with unpublished text asks first: "%s"', async (choice, closed, kept) => {
+    const keyValueStore = new MemoryKeyValueStore();
+    const screen = await makeScreen({ keyValueStore, leave: choice });
+    screen.state.mount();
+    await settle();
+    await screen.state._requestLeave();
+    expect(screen.seen).toMatchObject({ asked: [], closed: 1 });
+
+    const typed = await makeScreen({ keyValueStore, leave: choice });
+    typed.state.mount();
+    await settle();
+    typed.state._setTitle('标题');
+    await typed.state._requestLeave();
+    expect(typed.seen).toMatchObject({ asked: ['leave'], closed });
+    typed.state.dispose();
+    await settle();
+    const next = await makeScreen({ keyValueStore });
+    next.state.mount();
+    await settle();
+    expect(next.seen.asked).toEqual(kept ? ['restore'] : []);
   });
 });

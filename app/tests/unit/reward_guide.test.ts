@@ -59,6 +59,7 @@ describe('the rewards reader', () => {
       activeScore: 0,
       rankEligible: false,
       activeRank: null,
+      claimPending: false,
     });
   });
 
@@ -142,7 +143,8 @@ describe('RewardGuideState', () => {
     expect(picker.requests).toEqual([{ kind: 'one', options: QR_PICK_OPTIONS }]);
     await state._submitSheet();
     await sheet;
-    expect(requests).toEqual([
+    // The payout history loads beside every load of the figures.
+    expect(requests.filter((r) => r !== 'GET /rewards/history')).toEqual([
       'GET /rewards',
       'POST /rewards/upload-qr',
       'POST /rewards/claim',

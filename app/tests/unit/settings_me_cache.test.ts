@@ -11,7 +11,7 @@ import {
   patchMe,
   patchMeUniversity,
   SettingsMeCache,
-} from '../../src/utils/settings_me_cache';
+} from '../../src/services/settings_me_cache';
 
 function clientAnswering(data: unknown, status = 200) {
   const seen: HandledRequest[] = [];

@@ -3,7 +3,7 @@ import { ApiClient } from '../../src/api/client';
 import type { HandledRequest } from '../../src/platform/handler_transport';
 import { createHandlerTransport } from '../../src/platform/handler_transport';
 import { installMemoryPlatform, type MemoryPlatform } from '../../src/platform/install_memory';
-import { runSplashDecision } from '../../src/screens/splash_decision';
+import { runSplashDecision } from '../../src/screens/splash/splash_decision';
 import { HomeBootstrap } from '../../src/services/home_bootstrap';
 import { PendingBuddyInvite } from '../../src/utils/pending_buddy_invite';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HtmlTagDescriptor, IndexHtmlTransformContext, Rollup } from 'vite';
-import { startChunksPlugin } from '../../start_chunks';
+import { startChunksPlugin } from '../../build/start_chunks';
 
 interface FakeChunk {
   facade?: string;
@@ -42,7 +42,7 @@ const APP = {
   'assets/runtime.js': {},
   'assets/gate.js': {},
   'assets/login.js': {
-    facade: '/app/src/screens/login_screen.tsx',
+    facade: '/app/src/screens/login/login_screen.tsx',
     imports: ['assets/vendor.js'],
     css: ['assets/login.css'],
   },

@@ -13,6 +13,8 @@ import { mediaUrlIdentityKey, networkImageUrl, resolveMediaUrl } from '../../src
 import { postFeedPatchFromRecord } from '../../src/utils/post_feed_patch';
 import { formatPostRelativeTime, parseApiDateTime } from '../../src/utils/post_time_format';
 import { resolvePostBodyImageUrl } from '../../src/widgets/post_body_image_url';
+import { buildContentHtml, newTextBlock, parseHtmlToBlocks } from '../../src/screens/publish/editor_blocks';
+import { trimUnicode } from '../../src/utils/json_read';
 import { RandomJson } from './random_json';
 
 const CASES = 3000;
@@ -106,5 +108,33 @@ describe('tolerant readers never throw on random input', () => {
         expect((block.kind === 'text' ? block.text : block.src).trim()).not.toBe('');
       }
     }
+  });
+});
+
+// Inputs on which a scanner that tries every start inside a run takes time quadratic in its length: a
+// reader finishing at all is the check (the test's time limit only catches a hang), the figures are in
+// `npm run bench -- reader_scans`.
+const LONG_BLANKS = `坚持${' '.repeat(40_000)}第一天`;
+const LONG_INPUTS: readonly (readonly [string, string])[] = [
+  ['40,000 spaces in a text', LONG_BLANKS],
+  ['40,000 spaces in a paragraph', `<p>${LONG_BLANKS}</p>`],
+  ['40,000 ideographic spaces in a paragraph', `<p>坚持${'\u3000'.repeat(40_000)}第一天</p>`],
+  ['a long run of <', '<'.repeat(256 * 1024)],
+  ['<p without an end', '<p'.repeat(128 * 1024)],
+  ['<p> without a close', '<p>'.repeat(80 * 1024)],
+  ['<img without a quote', `<p>${'<img src=x'.repeat(25 * 1024)}</p>`],
+];
+
+describe('readers of a user text stay linear on long input', () => {
+  it.each(LONG_INPUTS)('%s', (_name, input) => {
+    expect(trimUnicode(input).length).toBeLessThanOrEqual(input.length);
+    for (const block of parsePostBodyBlocks(input)) {
+      expect((block.kind === 'text' ? block.text : block.src).trim()).not.toBe('');
+    }
+    expect(htmlToPlainText(input).length).toBeLessThanOrEqual(input.length);
+    expect(extractImgSrcsFromHtml(input)).toEqual([]);
+    const editing = parseHtmlToBlocks(input);
+    expect(buildContentHtml(editing).length).toBeGreaterThan(0);
+    expect(buildContentHtml([newTextBlock(input)]).length).toBeGreaterThan(0);
   });
 });

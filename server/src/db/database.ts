@@ -7,10 +7,12 @@ import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type Tran
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
+import type { Engine } from './engine';
 import { MIGRATIONS, migrationScript, type Migration } from './migrations';
 import type { Tables } from './schema';
 
-export type Engine = 'sqlite' | 'postgres';
+// The engine's name lives in engine.ts, below the migrations that are written per engine.
+export type { Engine };
 
 /** A query builder: the database itself, or an open transaction on it. */
 export type Db = Kysely<Tables>;
@@ -121,20 +123,38 @@ function withStatementCache(sqlite: BetterSqlite3.Database): BetterSqlite3.Datab
  */
 export function migrateSqlite(sqlite: BetterSqlite3.Database, migrations: Migration[] = MIGRATIONS): void {
   const sorted = checkedOrder(migrations);
-  const step = sqlite.transaction((): boolean => {
+  const nextOf = (): Migration | undefined => {
     const current = sqlite.pragma('user_version', { simple: true }) as number;
     if (current > sorted.length) {
       throw new Error(`database schema version ${current} is newer than this server (${sorted.length})`);
     }
-    const m = sorted[current];
+    return sorted[current];
+  };
+  const step = sqlite.transaction((keysOff: boolean): boolean => {
+    const m = nextOf();
     if (!m) return false;
+    // Another process moved on before the lock was ours: look again with the right foreign-key setting.
+    if (!!m.rebuildsSqliteTables !== keysOff) return true;
     sqlite.exec(migrationScript(m, 'sqlite'));
+    if (keysOff) {
+      const broken = sqlite.pragma('foreign_key_check') as unknown[];
+      if (broken.length) throw new Error(`migration ${m.version} left ${broken.length} broken foreign keys`);
+    }
     // user_version cannot be bound as a parameter; the value is an integer from the list above.
     sqlite.pragma(`user_version = ${Math.trunc(m.version)}`);
     return true;
   });
-  while (step.immediate()) {
-    // one migration per transaction, until none is left
+  const keysWere = sqlite.pragma('foreign_keys', { simple: true }) as number;
+  for (;;) {
+    // The setting cannot change inside a transaction, so it is chosen before the step begins.
+    const keysOff = !!nextOf()?.rebuildsSqliteTables;
+    if (keysOff) sqlite.pragma('foreign_keys = OFF');
+    try {
+      // one migration per transaction, until none is left
+      if (!step.immediate(keysOff)) break;
+    } finally {
+      if (keysOff) sqlite.pragma(`foreign_keys = ${keysWere ? 'ON' : 'OFF'}`);
+    }
   }
 }
 

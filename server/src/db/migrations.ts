@@ -5,19 +5,27 @@
 //
 // Placeholders: {{id}} is an id column the database numbers; {{instant}} a point in time, stored as an ISO
 // 8601 UTC text ("…Z") on SQLite and as timestamptz on PostgreSQL (read back as the same text);
-// {{bigint}} an integer past 2^31; {{triggers}} the migration's triggers in the engine's own syntax.
+// {{bigint}} an integer past 2^31; {{triggers}} the migration's triggers in the engine's own syntax;
+// {{by_engine}} statements that the two engines write differently (such as changing a foreign key).
 //
 // Conventions: calendar days are day keys YYYY-MM-DD in the configured time zone; flags are 0/1 integers;
 // every row that belongs to a user references users(id) ON DELETE CASCADE, so deleting a user removes their
 // data. The notifications table carries the columns the message centre reads (kind, actor, post_id,
 // comment_id, reply_kind, body, context_snippet, read_at).
-import type { Engine } from './database';
+import type { Engine } from './engine';
 
 export interface Migration {
   version: number;
   name: string;
   sql: string;
   triggers?: Record<Engine, string>;
+  byEngine?: Record<Engine, string>;
+  /**
+   * The SQLite text rebuilds a table that other tables' foreign keys point at. Foreign keys are off while it
+   * runs (dropping the old table would otherwise delete the rows that point at it, by their cascades) and
+   * checked before it commits.
+   */
+  rebuildsSqliteTables?: boolean;
 }
 
 const PLACEHOLDERS: Record<Engine, Record<string, string>> = {
@@ -33,6 +41,7 @@ const PLACEHOLDERS: Record<Engine, Record<string, string>> = {
 export function migrationScript(m: Migration, engine: Engine): string {
   return m.sql.replace(/\{\{(\w+)\}\}/g, (_, name: string) => {
     if (name === 'triggers') return m.triggers?.[engine] ?? '';
+    if (name === 'by_engine') return m.byEngine?.[engine] ?? '';
     const value = PLACEHOLDERS[engine][name];
     if (value === undefined) throw new Error(`unknown placeholder {{${name}}} in migration ${m.version}`);
     return value;
@@ -763,6 +772,126 @@ CREATE UNIQUE INDEX reward_claims_one_open ON reward_claims(user_id) WHERE statu
   },
   {
     version: 6,
+    name: 'monthly reports written on the last evening of their month, brought up to date once it ends',
+    sql: `
+-- When the report's figures were last computed from the check-ins. A report is first written on the last
+-- evening of its month, while check-ins may still come; one computed before the month ended is computed
+-- again, in place (same id, same read state), once it has ended. Reports written before this column existed
+-- were all written after their month had ended, so their creation is their computation.
+ALTER TABLE monthly_summaries ADD COLUMN computed_at {{instant}};
+UPDATE monthly_summaries SET computed_at = created_at;
+CREATE INDEX monthly_summaries_period ON monthly_summaries(period, computed_at);
+`,
+  },
+  {
+    version: 7,
+    name: 'replies outlive the comment they answer; edits of published posts wait apart',
+    rebuildsSqliteTables: true,
+    byEngine: {
+      sqlite: `
+-- SQLite cannot change a foreign key in place: the table is made again with the same rows, indexes and
+-- triggers (the comment likes and notifications that point at its rows keep their ids). The triggers of
+-- comment likes name the table too, and a rename refuses to run while they name one that is gone.
+DROP TRIGGER comment_likes_counted;
+DROP TRIGGER comment_likes_uncounted;
+CREATE TABLE comments_rebuilt (
+  id          INTEGER PRIMARY KEY,
+  post_id     INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  parent_id   INTEGER REFERENCES comments(id) ON DELETE SET NULL,
+  author_id   INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  content     TEXT NOT NULL,
+  like_count  INTEGER NOT NULL DEFAULT 0 CHECK (like_count >= 0),
+  created_at  TEXT NOT NULL
+);
+INSERT INTO comments_rebuilt (id, post_id, parent_id, author_id, content, like_count, created_at)
+SELECT id, post_id, parent_id, author_id, content, like_count, created_at FROM comments;
+DROP TABLE comments;
+ALTER TABLE comments_rebuilt RENAME TO comments;
+CREATE INDEX comments_post ON comments(post_id, created_at, id);
+CREATE INDEX comments_parent ON comments(parent_id);
+CREATE INDEX comments_author ON comments(author_id);
+CREATE INDEX comments_hot ON comments(post_id, like_count DESC, created_at DESC, id DESC);
+CREATE TRIGGER comments_counted AFTER INSERT ON comments
+BEGIN UPDATE posts SET comment_count = comment_count + 1 WHERE id = NEW.post_id; END;
+CREATE TRIGGER comments_uncounted AFTER DELETE ON comments
+BEGIN UPDATE posts SET comment_count = MAX(comment_count - 1, 0) WHERE id = OLD.post_id; END;
+CREATE TRIGGER comments_notifications_dropped AFTER DELETE ON comments
+BEGIN DELETE FROM notifications WHERE comment_id = OLD.id; END;
+CREATE TRIGGER comment_likes_counted AFTER INSERT ON comment_likes
+BEGIN UPDATE comments SET like_count = like_count + 1 WHERE id = NEW.comment_id; END;
+CREATE TRIGGER comment_likes_uncounted AFTER DELETE ON comment_likes
+BEGIN UPDATE comments SET like_count = MAX(like_count - 1, 0) WHERE id = OLD.comment_id; END;
+`,
+      postgres: `
+ALTER TABLE comments DROP CONSTRAINT comments_parent_id_fkey;
+ALTER TABLE comments ADD CONSTRAINT comments_parent_id_fkey
+  FOREIGN KEY (parent_id) REFERENCES comments(id) ON DELETE SET NULL;
+`,
+    },
+    sql: `
+-- A comment that goes (with its author's account) leaves the replies of other people below it: they lose
+-- their parent and are shown as comments of the post.
+{{by_engine}}
+
+-- An edit of a published post that waits for a moderator: the published version stays on the feed with its
+-- comments until a moderator approves the edit; its author reads and edits this text meanwhile. One per
+-- post; a further edit replaces it.
+CREATE TABLE post_revisions (
+  post_id                 INTEGER PRIMARY KEY REFERENCES posts(id) ON DELETE CASCADE,
+  title                   TEXT NOT NULL,
+  content_html            TEXT NOT NULL,
+  cover_url               TEXT NOT NULL DEFAULT '',
+  sensitive_words_masked  INTEGER NOT NULL DEFAULT 0 CHECK (sensitive_words_masked IN (0, 1)),
+  updated_at              {{instant}} NOT NULL
+);
+-- The pictures such an edit shows: a picture file stays while a post or a waiting edit uses it.
+CREATE TABLE post_revision_images (
+  post_id    INTEGER NOT NULL REFERENCES post_revisions(post_id) ON DELETE CASCADE,
+  position   INTEGER NOT NULL,
+  url        TEXT NOT NULL,
+  PRIMARY KEY (post_id, position)
+);
+CREATE INDEX post_revision_images_url ON post_revision_images(url);
+`,
+  },
+  {
+    version: 8,
+    name: 'copies of their data handed to users, for the daily cap on exports',
+    sql: `
+-- One row per copy of an account's data handed out (GET /me/export). The cap on exports a day is counted
+-- here, so every backend process on the database counts the same ones. Goes with the account.
+CREATE TABLE data_exports (
+  id          {{id}},
+  user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at  {{instant}} NOT NULL
+);
+CREATE INDEX data_exports_user ON data_exports(user_id, created_at);
+`,
+  },
+  {
+    version: 9,
+    name: 'abuse limits: sign-in codes by network and known number; writes per account',
+    sql: `
+-- The /24 or /48 the code was asked from, and whether its number already had an account: codes to new
+-- numbers count against the network's and the service's hourly caps, codes to known numbers do not.
+ALTER TABLE sms_codes ADD COLUMN client_network TEXT NOT NULL DEFAULT '';
+ALTER TABLE sms_codes ADD COLUMN known_phone INTEGER NOT NULL DEFAULT 0 CHECK (known_phone IN (0, 1));
+CREATE INDEX sms_codes_network ON sms_codes(client_network, created_at) WHERE known_phone = 0;
+CREATE INDEX sms_codes_new_numbers ON sms_codes(created_at) WHERE known_phone = 0;
+
+-- Writes of one account per kind (post, comment, like, report, share, upload) in one window: a minute or a
+-- day ('m' or 'd' and its start). Only the current windows are kept.
+CREATE TABLE write_counts (
+  user_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind     TEXT NOT NULL,
+  slot     TEXT NOT NULL,
+  count    INTEGER NOT NULL,
+  PRIMARY KEY (user_id, kind, slot)
+);
+`,
+  },
+  {
+    version: 10,
     name: 'kept monthly activity values; feed and month indexes',
     triggers: { sqlite: SQLITE_ACTIVITY_TRIGGERS, postgres: POSTGRES_ACTIVITY_TRIGGERS },
     sql: `

@@ -110,6 +110,12 @@ export interface CopyTextsTable {
   active: Generated<number>;
 }
 
+export interface DataExportsTable {
+  id: Generated<number>;
+  user_id: number;
+  created_at: string;
+}
+
 export interface HabitsTable {
   id: string;
   name: string;
@@ -134,6 +140,8 @@ export interface MonthlySummariesTable {
   lab_cards_json: string;
   final_message: string;
   created_at: string;
+  /** When the figures were computed (null only for a row written by an older server meanwhile). */
+  computed_at: string | null;
   read_at: string | null;
 }
 
@@ -154,6 +162,22 @@ export interface NotificationsTable {
 }
 
 export interface PostImagesTable {
+  post_id: number;
+  position: number;
+  url: string;
+}
+
+/** An edit of a published post that waits for a moderator, kept apart from the published version. */
+export interface PostRevisionsTable {
+  post_id: number;
+  title: string;
+  content_html: string;
+  cover_url: string;
+  sensitive_words_masked: number;
+  updated_at: string;
+}
+
+export interface PostRevisionImagesTable {
   post_id: number;
   position: number;
   url: string;
@@ -237,6 +261,16 @@ export interface SmsCodesTable {
   expires_at: string;
   used_at: string | null;
   client_address: string | null;
+  client_network: Generated<string>;
+  known_phone: Generated<number>;
+}
+
+export interface WriteCountsTable {
+  user_id: number;
+  kind: string;
+  /** 'd' or 'm' and the window's start in epoch milliseconds. */
+  slot: string;
+  count: number;
 }
 
 export interface UploadsTable {
@@ -295,12 +329,15 @@ export interface Tables {
   comments: CommentsTable;
   copy_picks: CopyPicksTable;
   copy_texts: CopyTextsTable;
+  data_exports: DataExportsTable;
   habits: HabitsTable;
   monthly_summaries: MonthlySummariesTable;
   notifications: NotificationsTable;
   post_images: PostImagesTable;
   post_likes: PostLikesTable;
   post_reports: PostReportsTable;
+  post_revision_images: PostRevisionImagesTable;
+  post_revisions: PostRevisionsTable;
   post_shares: PostSharesTable;
   posts: PostsTable;
   reward_awards: RewardAwardsTable;
@@ -311,4 +348,5 @@ export interface Tables {
   user_badges: UserBadgesTable;
   user_habits: UserHabitsTable;
   users: UsersTable;
+  write_counts: WriteCountsTable;
 }

@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { nowIso, today } from '../context';
 import { transaction, type Db } from '../db/database';
 import { nextTier, reachedTiers } from './badges';
-import type { HabitRow } from './habits';
+import { myHabits, type HabitRow } from './habits';
 import { streakDays, weekMarks } from './streaks';
 
 async function checkinDays(db: Db, userId: number, habitId: string, upTo: string): Promise<Set<string>> {
@@ -69,6 +69,59 @@ export async function myBadges(db: Db, userId: number): Promise<BadgeJson[]> {
     .orderBy('t.days', 'desc')
     .orderBy('ub.id', 'desc')
     .execute();
+}
+
+export type WallBadgeState = 'earned' | 'next' | 'locked';
+
+/**
+ * Every badge tier of each habit the user follows (in the user's order), with the date of those earned and,
+ * for the first tier still to earn above the current streak, the days to go. A badge once earned stays
+ * earned when the streak later breaks, so an earned tier may lie above the streak; the next one is then the
+ * first unearned tier above it.
+ */
+export async function badgeWall(ctx: AppContext, userId: number) {
+  const day = today(ctx);
+  const habits = await myHabits(ctx.db, userId);
+  if (!habits.length) return [];
+  const earnedRows = await ctx.db
+    .selectFrom('user_badges')
+    .select(['habit_id', 'tier_id', 'got_at', 'earned_day'])
+    .where('user_id', '=', userId)
+    .where(
+      'habit_id',
+      'in',
+      habits.map((h) => h.id),
+    )
+    .execute();
+  const earned = new Map(earnedRows.map((r) => [`${r.habit_id} ${r.tier_id}`, r]));
+  const wall = [];
+  for (const habit of habits) {
+    const streak = streakDays(await checkinDays(ctx.db, userId, habit.id, day), day);
+    const next = ctx.seeds.tiers.find((t) => t.days > streak && !earned.has(`${habit.id} ${t.id}`));
+    const badges = ctx.seeds.tiers.map((t) => {
+      const got = earned.get(`${habit.id} ${t.id}`);
+      const state: WallBadgeState = got ? 'earned' : t === next ? 'next' : 'locked';
+      return {
+        tier_id: t.id,
+        name: t.name,
+        description: t.description,
+        tier_days: t.days,
+        state,
+        got_at: got?.got_at ?? null,
+        earned_day: got?.earned_day ?? null,
+        days_to_go: state === 'next' ? t.days - streak : null,
+      };
+    });
+    wall.push({
+      habit_id: habit.id,
+      habit_name: habit.name,
+      icon_key: habit.icon_key,
+      streak_days: streak,
+      earned_count: badges.filter((b) => b.state === 'earned').length,
+      badges,
+    });
+  }
+  return wall;
 }
 
 /**

@@ -1,5 +1,5 @@
 // Linear-time forms of the body dialect's patterns. The patterns as regular expressions
-// (`<[^>]+>`, `<p[^>]*>(.*?)</p>` with `.` across line feeds, `<img\b[^>]*\bsrc\s*=\s*["']([^"']+)["']`,
+// (`<[^>]+>`, `<p[^>]*>(.*?)</p>` with `.` across line feeds, `<img\b[^>]*\bsrc\s*=\s*("[^"]+"|'[^']+')`,
 // all case-insensitive but the first) take time quadratic in the length of input such as a long run of
 // `<` or `<p` with no `>`: a 256 kB body of that kind would hold the server for a minute. These scanners
 // give exactly the same matches (a test compares them on random markup) in one pass.
@@ -56,16 +56,17 @@ interface SrcCandidate {
   end: number;
 }
 
-/** Every `src = "value"` whose value is not empty and ends at a quote, in order. */
+/**
+ * Every `src = "value"` whose value is not empty and ends at the quote it opened with, in order. The other
+ * quote belongs to the value: a URL such as `a'b.jpg` between double quotes is read whole.
+ */
 function srcCandidates(s: string): SrcCandidate[] {
   const head = /\bsrc\s*=\s*["']/gi;
-  const quote = /["']/g;
   const out: SrcCandidate[] = [];
   for (let m = head.exec(s); m; m = head.exec(s)) {
     const start = m.index + m[0].length;
-    quote.lastIndex = start;
-    const q = quote.exec(s);
-    if (q && q.index > start) out.push({ at: m.index, value: s.slice(start, q.index), end: q.index + 1 });
+    const close = s.indexOf(m[0][m[0].length - 1], start);
+    if (close > start) out.push({ at: m.index, value: s.slice(start, close), end: close + 1 });
   }
   return out;
 }

@@ -69,6 +69,17 @@ export const UNIVERSITY_REFUSED = '学校名称包含不适宜的内容，请重
 
 /** Embeddings, overrides and isolates: they reorder how the text around them is shown. */
 const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/u;
+const DIRECTION_CONTROLS_ALL = /[\u202A-\u202E\u2066-\u2069]/gu;
+
+/**
+ * A text a user wrote, without the controls that reorder how it and the text after it are shown (a
+ * right-to-left override makes "gpj.exe" read as "exe.jpg"). The marks right-to-left writing needs (U+200E,
+ * U+200F, U+061C) stay: they change the direction of nothing but themselves.
+ */
+export function stripDirectionControls(text: string): string {
+  return DIRECTION_CONTROLS.test(text) ? text.replace(DIRECTION_CONTROLS_ALL, '') : text;
+}
+
 /** What shows nothing by itself: blanks, format and control characters, fillers, the blank braille cell. */
 const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{White_Space}\p{Cc}\p{Cf}\u2800]/gu;
 

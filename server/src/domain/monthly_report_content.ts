@@ -5,9 +5,11 @@ import { addDays, type MonthPeriod } from '../time';
 export interface HabitMonth {
   id: string;
   name: string;
+  /** The catalogue's icon key, so the report draws the habit as the habit picker does ('' for none). */
+  iconKey: string;
   harms: string[];
   benefits: string[];
-  /** Day keys of the month on which the habit was checked in. */
+  /** Day keys of the month on which the habit was checked in (none for a habit followed but never checked in). */
   days: ReadonlySet<string>;
 }
 
@@ -21,6 +23,7 @@ export interface AchievementCard {
 export interface LabCard {
   habit_id: string;
   habit_name: string;
+  icon_key: string;
   days_checked: number;
   harms: string[];
   benefits: string[];
@@ -45,7 +48,11 @@ export interface MonthFigures {
   longestStreak: number;
   streakHabit: HabitMonth;
   most: HabitMonth;
-  weakest: HabitMonth;
+  /**
+   * The habit with the fewest days among the others than `most`; none with a single habit, which cannot be
+   * at once the month's best and its weak point.
+   */
+  weakest: HabitMonth | null;
 }
 
 /** The longest run of consecutive days within the month. */
@@ -65,19 +72,21 @@ export function monthFigures(habits: readonly HabitMonth[], month: MonthPeriod):
   const active = new Set<string>();
   let total = 0;
   let most = habits[0];
-  let weakest = habits[0];
   let streakHabit = habits[0];
   let longestStreak = -1;
   for (const h of habits) {
     for (const d of h.days) active.add(d);
     total += h.days.size;
     if (h.days.size > most.days.size) most = h;
-    if (h.days.size < weakest.days.size) weakest = h;
     const run = longestRun(h.days, month);
     if (run > longestStreak) {
       longestStreak = run;
       streakHabit = h;
     }
+  }
+  let weakest: HabitMonth | null = null;
+  for (const h of habits) {
+    if (h !== most && (!weakest || h.days.size < weakest.days.size)) weakest = h;
   }
   return { activeDays: active.size, total, longestStreak, streakHabit, most, weakest };
 }
@@ -137,51 +146,58 @@ export function monthlyReportContent(
 ): MonthlyReportContent {
   const f = monthFigures(habits, month);
   const persona = choosePersona(f, month, habits.length);
-  const weakestDays = f.weakest.days.size;
+  // The note for next month names the weak point, or the one habit when there is only one.
+  const focus = f.weakest ?? f.most;
+  const focusDays = focus.days.size;
+  const cards: AchievementCard[] = [
+    {
+      key: 'most',
+      title: '打卡天数之最',
+      value: `${f.most.name} ${f.most.days.size}天`,
+      hint: '本月坚持天数最多的习惯',
+    },
+    {
+      key: 'streak',
+      title: '意志延续之王',
+      value: `${f.longestStreak}天`,
+      hint: `最长连续打卡：${f.streakHabit.name}`,
+    },
+  ];
+  if (f.weakest) {
+    const weakestDays = f.weakest.days.size;
+    cards.push({
+      key: 'weakest',
+      title: '意志力攻坚点',
+      value: f.weakest.name,
+      // "0 days short of a full month" reads as a shortfall; a full month says so.
+      hint:
+        weakestDays === month.days
+          ? `本月 ${month.days} 天天天做到，已经满勤`
+          : `本月做到 ${weakestDays} 天，还差 ${month.days - weakestDays} 天就是满勤`,
+    });
+  }
+  cards.push({
+    key: 'total',
+    title: '本月总打卡',
+    value: `${f.total}次`,
+    hint: `${month.days} 天里有 ${f.activeDays} 天打了卡`,
+  });
   return {
     persona_title: persona.title,
     persona_body: persona.body,
     persona_tags: persona.tags,
-    achievement_cards: [
-      {
-        key: 'most',
-        title: '打卡天数之最',
-        value: `${f.most.name} ${f.most.days.size}天`,
-        hint: '本月坚持天数最多的习惯',
-      },
-      {
-        key: 'streak',
-        title: '意志延续之王',
-        value: `${f.longestStreak}天`,
-        hint: `最长连续打卡：${f.streakHabit.name}`,
-      },
-      {
-        key: 'weakest',
-        title: '意志力攻坚点',
-        value: f.weakest.name,
-        // "0 days short of a full month" reads as a shortfall; a full month says so.
-        hint:
-          weakestDays === month.days
-            ? `本月 ${month.days} 天天天做到，已经满勤`
-            : `本月做到 ${weakestDays} 天，还差 ${month.days - weakestDays} 天就是满勤`,
-      },
-      {
-        key: 'total',
-        title: '本月总打卡',
-        value: `${f.total}次`,
-        hint: `${month.days} 天里有 ${f.activeDays} 天打了卡`,
-      },
-    ],
+    achievement_cards: cards,
     lab_cards: habits.map((h) => ({
       habit_id: h.id,
       habit_name: h.name,
+      icon_key: h.iconKey,
       days_checked: h.days.size,
       harms: h.harms,
       benefits: h.benefits,
     })),
     final_message:
-      weakestDays === month.days
+      focusDays === month.days
         ? '保持现在的节奏，下个月继续每天打卡，让坚持变成习惯。'
-        : `下个月把「${f.weakest.name}」放在每天的第一位：先完成它，再做别的事。`,
+        : `下个月把「${focus.name}」放在每天的第一位：先完成它，再做别的事。`,
   };
 }

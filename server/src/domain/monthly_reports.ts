@@ -1,9 +1,20 @@
-// Monthly reports: written once per user and month after the month has ended in the configured zone, from
-// that month's check-ins; read by the report screen, its history and the unread prompt.
+// Monthly reports: one per user and month, from that month's check-ins and followed habits; read by the report
+// screen, its history and the unread prompt. The app looks for a new report from 22:00 on the month's last
+// day, so a user's report of the month that is ending is written when they first ask for one that evening;
+// a report written before its month ended is computed again, in place, once the month is over.
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { transaction, type Db } from '../db/database';
 import type { MonthlySummariesTable } from '../db/schema';
-import { addDays, localDayKey, monthOfDay, parsePeriod, type MonthPeriod } from '../time';
+import {
+  addDays,
+  localDayKey,
+  monthOfDay,
+  parsePeriod,
+  previousMonth,
+  zonedDayStart,
+  zonedWallTime,
+  type MonthPeriod,
+} from '../time';
 import { monthlyReportContent, type HabitMonth } from './monthly_report_content';
 import { awardMonth, ensureActivityPeriod } from './rewards';
 
@@ -18,32 +29,50 @@ function parseList(text: string): unknown[] {
   }
 }
 
-type HabitText = Pick<HabitMonth, 'id' | 'name' | 'harms' | 'benefits'>;
+type HabitText = Omit<HabitMonth, 'days'>;
 
-/** The catalogue's habits with their report texts, read once per month close. */
+/** The catalogue's habits with their report texts, read once per batch of reports. */
 async function habitTexts(db: Db): Promise<Map<string, HabitText>> {
-  const rows = await db.selectFrom('habits').select(['id', 'name', 'harms_json', 'benefits_json']).execute();
+  const rows = await db
+    .selectFrom('habits')
+    .select(['id', 'name', 'icon_key', 'harms_json', 'benefits_json'])
+    .execute();
   const texts = (json: string) => parseList(json).filter((x): x is string => typeof x === 'string');
   return new Map(
     rows.map((h) => [
       h.id,
-      { id: h.id, name: h.name, harms: texts(h.harms_json), benefits: texts(h.benefits_json) },
+      {
+        id: h.id,
+        name: h.name,
+        iconKey: h.icon_key ?? '',
+        harms: texts(h.harms_json),
+        benefits: texts(h.benefits_json),
+      },
     ]),
   );
 }
 
+/** The instant a month is over in the zone: local midnight of the next month's first day. */
+function monthEnd(p: MonthPeriod, timeZone: string): Date {
+  return zonedDayStart(addDays(p.lastDay, 1), timeZone);
+}
+
 /**
- * The habits each user of the batch checked in during the month, with their days, in the user's own order.
- * The rows carry ids and days only (the habits' texts come from `catalogue`): a month of a hundred users is
- * thousands of rows, and sorting them with the texts in them took several times as long.
+ * The habits of each user's month in the user's own order: those they checked in, with their days, and
+ * those they followed by the month's end without a check-in, with none. A user without a check-in in the
+ * month has none. The rows carry ids and days only (the habits' texts come from `catalogue`): a month of a
+ * hundred users is thousands of rows, and sorting them with the texts in them took several times as long.
  */
 async function habitMonths(
   db: Db,
   userIds: number[],
   p: MonthPeriod,
+  timeZone: string,
   catalogue: Map<string, HabitText>,
 ): Promise<Map<number, HabitMonth[]>> {
-  const rows = await db
+  const byUser = new Map<number, Map<string, HabitMonth & { days: Set<string> }>>();
+  if (!userIds.length) return new Map();
+  const checked = await db
     .selectFrom('checkins as c')
     .innerJoin('habits as h', 'h.id', 'c.habit_id')
     // The batch's users named on both sides: without it PostgreSQL hashed every user's habits per batch.
@@ -64,18 +93,68 @@ async function habitMonths(
     .orderBy('h.id')
     .orderBy('c.day')
     .execute();
-  const byUser = new Map<number, Map<string, HabitMonth & { days: Set<string> }>>();
+  const withCheckins = [...new Set(checked.map((c) => c.user_id))];
+  if (!withCheckins.length) return new Map();
+  // Still followed and taken up before the month ended; one dropped meanwhile has only its check-ins.
+  const followed = await db
+    .selectFrom('user_habits as uh')
+    .select(['uh.user_id', 'uh.habit_id'])
+    .where('uh.user_id', 'in', withCheckins)
+    .where('uh.added_at', '<', monthEnd(p, timeZone).toISOString())
+    .orderBy('uh.user_id')
+    .orderBy('uh.position')
+    .execute();
+  const rows = [
+    ...followed.map((f) => ({ ...f, day: null as string | null })),
+    ...checked.map((c) => ({ ...c, day: c.day as string | null })),
+  ];
+  const haveCheckins = new Set(withCheckins);
   for (const r of rows) {
+    if (!haveCheckins.has(r.user_id)) continue;
+    const text = catalogue.get(r.habit_id);
+    if (!text) continue;
     let byId = byUser.get(r.user_id);
     if (!byId) byUser.set(r.user_id, (byId = new Map()));
     let h = byId.get(r.habit_id);
     if (!h) {
-      h = { ...catalogue.get(r.habit_id)!, days: new Set() };
+      h = { ...text, days: new Set() };
       byId.set(r.habit_id, h);
     }
-    h.days.add(r.day);
+    if (r.day !== null) h.days.add(r.day);
   }
   return new Map([...byUser].map(([userId, byId]) => [userId, [...byId.values()]]));
+}
+
+type ReportFields = Omit<Insertable<MonthlySummariesTable>, 'user_id' | 'created_at'>;
+
+/** A report's stored fields from the habits of the user's month; null without any. */
+function reportFields(habits: HabitMonth[] | undefined, p: MonthPeriod, now: Date): ReportFields | null {
+  if (!habits?.length) return null;
+  const c = monthlyReportContent(habits, p);
+  return {
+    period: p.period,
+    year: p.year,
+    month: p.month,
+    persona_title: c.persona_title,
+    persona_body: c.persona_body,
+    persona_tags_json: JSON.stringify(c.persona_tags),
+    achievement_cards_json: JSON.stringify(c.achievement_cards),
+    lab_cards_json: JSON.stringify(c.lab_cards),
+    final_message: c.final_message,
+    computed_at: now.toISOString(),
+  };
+}
+
+/** The user's report of the month as stored, from what the database holds now; null without a check-in. */
+async function composeReport(
+  db: Db,
+  userId: number,
+  p: MonthPeriod,
+  now: Date,
+  timeZone: string,
+): Promise<ReportFields | null> {
+  const months = await habitMonths(db, [userId], p, timeZone, await habitTexts(db));
+  return reportFields(months.get(userId), p, now);
 }
 
 /**
@@ -140,27 +219,14 @@ export async function writeMonthlyReports(
       db,
       batch.map((b) => b.user_id),
       p,
+      timeZone,
       catalogue,
     );
     await yieldToLoop();
     const reports: Insertable<MonthlySummariesTable>[] = [];
     for (const { user_id } of batch) {
-      const habits = months.get(user_id);
-      if (!habits?.length) continue;
-      const c = monthlyReportContent(habits, p);
-      reports.push({
-        user_id,
-        period: p.period,
-        year: p.year,
-        month: p.month,
-        persona_title: c.persona_title,
-        persona_body: c.persona_body,
-        persona_tags_json: JSON.stringify(c.persona_tags),
-        achievement_cards_json: JSON.stringify(c.achievement_cards),
-        lab_cards_json: JSON.stringify(c.lab_cards),
-        final_message: c.final_message,
-        created_at: now.toISOString(),
-      });
+      const fields = reportFields(months.get(user_id), p, now);
+      if (fields) reports.push({ ...fields, user_id, created_at: now.toISOString() });
     }
     if (reports.length) {
       written += await transaction(db, async (trx) => {
@@ -178,6 +244,105 @@ export async function writeMonthlyReports(
   }
 }
 
+/**
+ * Computes again, in place, the month's reports that were written before it ended (on its last evening):
+ * the check-ins of its last hours count, the id and the read state stay, so nobody is prompted twice.
+ * Answers how many were brought up to date. Runs only once the month has ended; running it again finds
+ * nothing left to do.
+ */
+export async function refreshEarlyReports(
+  db: Db,
+  p: MonthPeriod,
+  now: Date,
+  timeZone: string,
+): Promise<number> {
+  const end = monthEnd(p, timeZone);
+  if (now < end) return 0;
+  const early = await db
+    .selectFrom('monthly_summaries')
+    .select(['id', 'user_id'])
+    .where('period', '=', p.period)
+    .where('computed_at', '<', end.toISOString())
+    .orderBy('user_id')
+    .execute();
+  let refreshed = 0;
+  for (const { id, user_id } of early) {
+    if (await refreshReport(db, id, user_id, p, now, timeZone)) refreshed += 1;
+    // One report at a time, with the event loop's turn between them, as the close's batches do.
+    await yieldToLoop();
+  }
+  return refreshed;
+}
+
+async function refreshReport(
+  db: Db,
+  id: number,
+  userId: number,
+  p: MonthPeriod,
+  now: Date,
+  timeZone: string,
+): Promise<boolean> {
+  const fields = await composeReport(db, userId, p, now, timeZone);
+  // Check-ins are never removed from a past day, so a written report always still has its habits.
+  if (!fields) return false;
+  const { period: _p, year: _y, month: _m, ...figures } = fields;
+  const result = await db
+    .updateTable('monthly_summaries')
+    .set(figures)
+    .where('id', '=', id)
+    // Whoever refreshes first wins; a second process finds the row up to date and leaves it.
+    .where('computed_at', '<', monthEnd(p, timeZone).toISOString())
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * How long before the app's pull window (22:00 on the month's last day, on the phone's clock) the month's
+ * report may already be written: a phone whose clock runs a little ahead still finds it.
+ */
+export const REPORT_EARLY_MINUTES = 30;
+
+/** The instant from which the month's reports may be written, on its last day in the zone. */
+export function reportWindowStart(p: MonthPeriod, timeZone: string): Date {
+  const open = zonedWallTime(p.lastDay, 22, 0, timeZone);
+  return new Date(open.getTime() - REPORT_EARLY_MINUTES * 60_000);
+}
+
+/**
+ * Makes the user's reports what a read at `now` should see: on the month's last evening, the report of
+ * the month that is ending (written when missing); after a month has ended, its report brought up to date
+ * when it was written during that evening (the 60-second check does the same for everyone, a little later).
+ */
+export async function prepareOwnReports(db: Db, userId: number, now: Date, timeZone: string): Promise<void> {
+  const current = monthOfDay(localDayKey(now, timeZone));
+  if (now >= reportWindowStart(current, timeZone)) {
+    const exists = await db
+      .selectFrom('monthly_summaries')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('period', '=', current.period)
+      .executeTakeFirst();
+    if (exists) return;
+    const fields = await composeReport(db, userId, current, now, timeZone);
+    if (!fields) return;
+    await db
+      .insertInto('monthly_summaries')
+      .values({ ...fields, user_id: userId, created_at: now.toISOString() })
+      .onConflict((oc) => oc.columns(['user_id', 'period']).doNothing())
+      .execute();
+    return;
+  }
+  const last = previousMonth(current);
+  const early = await db
+    .selectFrom('monthly_summaries')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('period', '=', last.period)
+    .where('computed_at', '<', monthEnd(last, timeZone).toISOString())
+    .executeTakeFirst();
+  if (early) await refreshReport(db, early.id, userId, last, now, timeZone);
+}
+
 /** True when the month is over at `now` in the zone (today lies in a later month). */
 export function hasEnded(p: MonthPeriod, now: Date, timeZone: string): boolean {
   return localDayKey(now, timeZone) > p.lastDay;
@@ -191,6 +356,7 @@ export async function closeMonth(
   timeZone: string,
 ): Promise<{ reports: number; awards: number }> {
   const reports = await writeMonthlyReports(db, p, now, timeZone);
+  await refreshEarlyReports(db, p, now, timeZone);
   const awards = await awardMonth(db, p, now, timeZone);
   return { reports, awards };
 }
@@ -332,7 +498,8 @@ export async function ackSummary(db: Db, userId: number, summaryId: number, now:
  * The check in the server process: starts at start-up (not awaited: a server that was down when a month
  * ended answers at once and closes the month in batches beside its requests) and then runs every
  * `intervalMs`. A check still running when the next is due is not doubled. Answers a stop function that
- * also waits for a check under way.
+ * also waits for a check under way. `daily` (house-keeping such as the uploads sweep) runs after the first
+ * check and after the first check of each new local day.
  */
 export async function startMonthlyReportTimer(
   db: Db,
@@ -340,10 +507,20 @@ export async function startMonthlyReportTimer(
   timeZone: string,
   intervalMs = 60_000,
   onError: (e: unknown) => void = () => {},
+  daily?: (now: Date) => Promise<unknown>,
 ): Promise<() => Promise<void>> {
   let running: Promise<void> | undefined;
+  let lastDaily: string | undefined;
+  const check = async (now: Date) => {
+    await closeEndedMonths(db, now, timeZone);
+    const day = localDayKey(now, timeZone);
+    if (daily && day !== lastDaily) {
+      lastDaily = day;
+      await daily(now);
+    }
+  };
   const run = (): Promise<void> => {
-    running ??= closeEndedMonths(db, clock(), timeZone)
+    running ??= check(clock())
       .then(
         () => {},
         (e: unknown) => {

@@ -8,7 +8,7 @@ import { transaction, type Db, type Trx } from '../db/database';
 import { HttpError } from '../errors';
 import { commentById, commentCore, type CommentJson } from './comments';
 import { CONTEXT_SNIPPET_MAX, recordInteraction } from './interaction_notifications';
-import { commentRefusedDetail, findRefusedContent, maskInsults } from './moderation';
+import { commentRefusedDetail, findRefusedContent, maskInsults, stripDirectionControls } from './moderation';
 import { plainExcerpt, trimUnicode } from './post_body';
 import { POST_NOT_FOUND, postSnippet } from './post_writes';
 import type { PostCoreRow } from './posts';
@@ -115,7 +115,7 @@ export async function toggleCommentLike(env: ActionEnv, postId: number, commentI
 /** Checks a comment's text: 1–500 characters, nothing unpublishable; insults are masked. Throws 400. */
 export function checkCommentText(raw: unknown): string {
   if (typeof raw !== 'string') throw new HttpError(400, '请输入评论内容');
-  const text = trimUnicode(raw.replace(/\r\n?/g, '\n'));
+  const text = trimUnicode(stripDirectionControls(raw).replace(/\r\n?/g, '\n'));
   if (!text) throw new HttpError(400, '请输入评论内容');
   if ([...text].length > COMMENT_MAX) throw new HttpError(400, `评论不能超过 ${COMMENT_MAX} 个字`);
   if (/(?!\n)\p{Cc}/u.test(text)) throw new HttpError(400, '评论包含不可见字符');
@@ -131,7 +131,7 @@ export async function addComment(
   content: string,
   parentId: number | null,
 ): Promise<CommentJson> {
-  const id = await transaction(env.db, async (trx) => {
+  return await transaction(env.db, async (trx) => {
     const post = await takeApprovedPost(trx, postId);
     const parent = parentId === null ? undefined : await commentCore(trx, parentId);
     if (parentId !== null && (!parent || parent.post_id !== postId))
@@ -162,14 +162,15 @@ export async function addComment(
       now: env.now,
       timeZone: env.timeZone,
     });
-    return commentId;
+    // Read back before commit: once the post's deletion (waiting on the post's row) commits, the comment
+    // would be gone and the answer empty.
+    return (await commentById(trx, commentId, userId))!;
   });
-  return (await commentById(env.db, id, userId))!;
 }
 
 /** A report reason: one of the four offered, or a short text of the reporter's own. Throws 400. */
 export function checkReportReason(raw: unknown): string {
-  const reason = typeof raw === 'string' ? trimUnicode(raw) : '';
+  const reason = typeof raw === 'string' ? trimUnicode(stripDirectionControls(raw)) : '';
   if (!reason) throw new HttpError(400, '请选择举报理由');
   if ((REPORT_REASONS as readonly string[]).includes(reason)) return reason;
   if ([...reason].length > REPORT_REASON_MAX)

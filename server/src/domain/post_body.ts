@@ -16,43 +16,38 @@ export function trimUnicode(s: string): string {
   return s.trim();
 }
 
-const replaceAll = (s: string, pairs: readonly (readonly [string, string])[]) =>
-  pairs.reduce((acc, [from, to]) => acc.split(from).join(to), s);
+// Entities are decoded in one pass, each at most once: "&amp;lt;" is the text "&lt;", never "<". Replacing
+// them one after another (as "&amp;" first, then "&lt;") would decode what the writer escaped twice, so a
+// typed "&lt;" came back as "<" after the next edit. Each reader decodes only its own set of entities.
+const ENTITIES: Readonly<Record<string, string>> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+  '&nbsp;': ' ',
+};
+
+function entityDecoder(names: readonly (keyof typeof ENTITIES)[]): (s: string) => string {
+  const pattern = new RegExp(names.join('|'), 'g');
+  return (s) => s.replace(pattern, (e) => ENTITIES[e]);
+}
+
+const decodeAttr = entityDecoder(['&amp;', '&quot;', '&#39;', '&lt;', '&gt;']);
+const decodeParagraph = entityDecoder(['&amp;', '&quot;', '&#39;', '&lt;', '&gt;', '&nbsp;']);
+const decodeWholeBody = entityDecoder(['&nbsp;', '&lt;', '&gt;', '&amp;']);
 
 export function decodeHtmlAttr(value: string): string {
-  return replaceAll(value, [
-    ['&amp;', '&'],
-    ['&quot;', '"'],
-    ['&#39;', "'"],
-    ['&lt;', '<'],
-    ['&gt;', '>'],
-  ]);
+  return decodeAttr(value);
 }
 
 function paragraphInnerToPlain(inner: string): string {
-  const text = removeTags(inner.replace(BREAK, '\n'));
-  return trimUnicode(
-    replaceAll(text, [
-      ['&amp;', '&'],
-      ['&quot;', '"'],
-      ['&#39;', "'"],
-      ['&lt;', '<'],
-      ['&gt;', '>'],
-      ['&nbsp;', ' '],
-    ]),
-  );
+  return trimUnicode(decodeParagraph(removeTags(inner.replace(BREAK, '\n'))));
 }
 
 export function htmlToPlainText(body: string): string {
   const text = removeTags(body.replace(BREAK, '\n').replace(PARAGRAPH_CLOSE, '\n\n'));
-  return trimUnicode(
-    replaceAll(text, [
-      ['&nbsp;', ' '],
-      ['&lt;', '<'],
-      ['&gt;', '>'],
-      ['&amp;', '&'],
-    ]),
-  );
+  return trimUnicode(decodeWholeBody(text));
 }
 
 /** The blocks of a body: paragraphs first; a body without usable paragraphs is read as a whole. */
@@ -82,7 +77,9 @@ export function parseBodyBlocks(body: string): BodyBlock[] {
 }
 
 const escText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-const escAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+// An apostrophe is written as an entity too: a reader that ends the value at either quote (as the dialect's
+// image pattern does) would otherwise cut the URL short.
+const escAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 
 /** Writes blocks in the dialect; a text block becomes one paragraph per piece between blank lines. */
 export function writeBodyBlocks(blocks: readonly BodyBlock[]): string {
@@ -102,14 +99,14 @@ export function writeBodyBlocks(blocks: readonly BodyBlock[]): string {
 
 /**
  * The picture URL as the server stores it, or undefined when it may not be shown: an http(s) URL with a
- * host, or a path of this backend (`/…`, not `//host`). Characters that would end the attribute or the
- * paragraph in some reader (quotes, angle brackets, white space) are percent-encoded, which names the same
- * resource.
+ * host, or a path of this backend (`/…`, not `//host`). Characters that would end the paragraph in some
+ * reader (angle brackets, white space) are percent-encoded, which names the same resource; quotes stay as
+ * they are (the writer escapes them), so a URL with an apostrophe comes back exactly as it was sent.
  */
 export function acceptablePictureUrl(raw: string): string | undefined {
   const url = trimUnicode(raw);
   if (!url) return undefined;
-  const encoded = url.replace(/['<>\s]/gu, (c) => (c === "'" ? '%27' : encodeURIComponent(c)));
+  const encoded = url.replace(/[<>\s]/gu, (c) => encodeURIComponent(c));
   if (/^https?:\/\//.test(encoded)) {
     // a host must follow at once ("https:///x" is no address, though URL parsers repair it)
     if (!/^https?:\/\/[^/?#\\]/.test(encoded)) return undefined;

@@ -3,7 +3,7 @@
 // decides the status in the same answer.
 import { transaction, type Db } from '../db/database';
 import { HttpError } from '../errors';
-import { findRefusedContent, maskInsults, postRejectionSummary } from './moderation';
+import { findRefusedContent, maskInsults, postRejectionSummary, stripDirectionControls } from './moderation';
 import {
   acceptablePictureUrl,
   parseBodyBlocks,
@@ -15,13 +15,14 @@ import {
 import {
   canSee,
   postCore,
+  postForViewer,
   postRow,
   type PostCoreRow,
   type PostJson,
   postJson,
   type PostStatus,
 } from './posts';
-import { pictureKeyOf, uploadFileNameOf } from './uploads';
+import { pictureKeyOf, uploadFileNameOf, UPLOADS_URL_PREFIX } from './uploads';
 
 export const TITLE_MAX = 60;
 export const BODY_MAX = 20_000;
@@ -41,16 +42,61 @@ export interface CheckedPost {
   rejection?: string;
 }
 
+/**
+ * Where a post's pictures may come from. Every viewer's browser loads them, sending its address and the
+ * page it is on, so only the backend's own uploads are accepted: `/uploads/<name>`, or the same path as an
+ * absolute URL on the host the client reached this backend at (clients make upload URLs absolute with
+ * their base URL); plus any URL on an origin the operator allows (a CDN in front of the uploads).
+ */
+export interface PictureSources {
+  /** The Host header of the request: absolute upload URLs must name it. */
+  ownHost: string | undefined;
+  /** Origins (`https://cdn.example.com`) whose URLs are accepted as they are. */
+  allowedOrigins: readonly string[];
+}
+
+export const PICTURE_NOT_OURS = '图片地址无效：只能使用本站上传的图片';
+
+export function isAcceptedPictureUrl(url: string, sources: PictureSources): boolean {
+  if (url.startsWith('/')) return url === `${UPLOADS_URL_PREFIX}${uploadFileNameOf(url) ?? '-'}`;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (sources.allowedOrigins.includes(parsed.origin)) return true;
+  const name = uploadFileNameOf(url);
+  let ownHost: string | undefined;
+  try {
+    // the Host header spelled as the URL parser spells a host (lower case, no default port)
+    ownHost = sources.ownHost ? new URL(`${parsed.protocol}//${sources.ownHost}`).host : undefined;
+  } catch {
+    ownHost = undefined;
+  }
+  return (
+    !!name &&
+    ownHost !== undefined &&
+    parsed.host === ownHost &&
+    parsed.pathname === `${UPLOADS_URL_PREFIX}${name}` &&
+    !parsed.search &&
+    !parsed.hash &&
+    !parsed.username &&
+    !parsed.password
+  );
+}
+
 /** Checks a title and body as a client sent them and makes the stored form. Throws 400 with the reason. */
-export function checkPost(rawTitle: unknown, rawBody: unknown): CheckedPost {
+export function checkPost(rawTitle: unknown, rawBody: unknown, sources: PictureSources): CheckedPost {
   if (typeof rawTitle !== 'string') throw new HttpError(400, '请填写标题');
   if (typeof rawBody !== 'string') throw new HttpError(400, '请填写正文');
-  // A title is one line; the body keeps its line feeds but no other control characters.
-  const title = trimUnicode(rawTitle.replace(/[\r\n\t]+/g, ' '));
+  // A title is one line; the body keeps its line feeds but no other control characters. Neither keeps a
+  // direction override or embedding.
+  const title = trimUnicode(stripDirectionControls(rawTitle).replace(/[\r\n\t]+/g, ' '));
   if (!title) throw new HttpError(400, '请填写标题');
   if (length(title) > TITLE_MAX) throw new HttpError(400, `标题不能超过 ${TITLE_MAX} 个字`);
   if (/\p{Cc}/u.test(title)) throw new HttpError(400, '标题包含不可见字符');
-  const body = rawBody.replace(/\r\n?/g, '\n');
+  const body = stripDirectionControls(rawBody).replace(/\r\n?/g, '\n');
   if (/(?![\n\t])\p{Cc}/u.test(body)) throw new HttpError(400, '正文包含不可见字符');
 
   const blocks: BodyBlock[] = [];
@@ -58,7 +104,7 @@ export function checkPost(rawTitle: unknown, rawBody: unknown): CheckedPost {
   for (const b of parseBodyBlocks(body)) {
     if (b.kind === 'image') {
       const src = acceptablePictureUrl(b.src);
-      if (!src) throw new HttpError(400, '图片地址无效：只能使用 http(s) 链接或本站上传的图片');
+      if (!src || !isAcceptedPictureUrl(src, sources)) throw new HttpError(400, PICTURE_NOT_OURS);
       blocks.push({ kind: 'image', src });
     } else {
       const m = maskInsults(b.text);
@@ -130,7 +176,9 @@ export async function createPost(
   now: Date,
 ): Promise<PostJson> {
   const at = now.toISOString();
-  const id = await transaction(db, async (trx) => {
+  // Read back inside the transaction that wrote: a delete that commits right after cannot leave the answer
+  // without its record.
+  return await transaction(db, async (trx) => {
     const { id } = await trx
       .insertInto('posts')
       .values({
@@ -141,9 +189,8 @@ export async function createPost(
       .returning('id')
       .executeTakeFirstOrThrow();
     await replacePictures(trx, id, checked.pictureKeys);
-    return id;
+    return postJson((await postRow(trx, id, authorId))!);
   });
-  return postJson((await postRow(db, id, authorId))!);
 }
 
 /** The post the user may change: 404 when they cannot see it, 403 when it is someone else's. */
@@ -159,6 +206,21 @@ export async function ownPost(
   return post;
 }
 
+/** The answer to an edit, and the files to remove from the uploads folder once it has committed. */
+export interface EditResult {
+  post: PostJson;
+  files: string[];
+}
+
+/**
+ * Saves an edit. What the edit does depends on the review and on the post:
+ * - refused by review: nothing is stored (the post stays exactly as it was, on the feed if it was there);
+ *   the answer carries the refused text, masked where it was, with status rejected and the reason;
+ * - a published post whose edit waits for a moderator: the edit is kept apart (one per post, a further
+ *   edit replaces it), and the published version stays on the feed with its comments meanwhile;
+ * - otherwise the edit replaces the post.
+ * Pictures that neither the post nor its waiting edit shows any more are let go (see releasePictures).
+ */
 export async function updatePost(
   db: Db,
   postId: number,
@@ -166,68 +228,167 @@ export async function updatePost(
   checked: CheckedPost,
   mode: 'auto' | 'manual',
   now: Date,
-): Promise<PostJson> {
-  await transaction(db, async (trx) => {
+): Promise<EditResult> {
+  const at = now.toISOString();
+  const outcome = await transaction(db, async (trx) => {
+    // The post's row is taken first, so an edit and a moderator's decision on it come one after the other.
+    await lockPost(trx, postId);
     const before = await ownPost(trx, postId, userId, '修改');
-    const columns = postColumns(checked, reviewedStatus(checked, mode, before), now.toISOString());
-    const updated = await trx.updateTable('posts').set(columns).where('id', '=', postId).executeTakeFirst();
-    // Deleted while this edit waited for it.
-    if (Number(updated.numUpdatedRows) === 0) throw new HttpError(404, POST_NOT_FOUND);
-    await replacePictures(trx, postId, checked.pictureKeys);
+    const review = reviewedStatus(checked, mode, before);
+    // Read back before commit: a delete waiting behind this edit cannot turn the answer into a failure.
+    if (review.status === 'rejected') {
+      return { refusal: review.summary, files: [], row: (await postRow(trx, postId, userId))!, post: null };
+    }
+    const shownBefore = await picturesOfPost(trx, postId);
+    if (before.status === 'approved' && review.status === 'pending') {
+      await trx
+        .insertInto('post_revisions')
+        .values({
+          post_id: postId,
+          title: checked.title,
+          content_html: checked.contentHtml,
+          cover_url: checked.coverUrl,
+          sensitive_words_masked: checked.masked ? 1 : 0,
+          updated_at: at,
+        })
+        .onConflict((oc) =>
+          oc.column('post_id').doUpdateSet((eb) => ({
+            title: eb.ref('excluded.title'),
+            content_html: eb.ref('excluded.content_html'),
+            cover_url: eb.ref('excluded.cover_url'),
+            sensitive_words_masked: eb.ref('excluded.sensitive_words_masked'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+      await replaceRevisionPictures(trx, postId, checked.pictureKeys);
+    } else {
+      const updated = await trx
+        .updateTable('posts')
+        .set(postColumns(checked, review, at))
+        .where('id', '=', postId)
+        .executeTakeFirst();
+      // Deleted while this edit waited for it.
+      if (Number(updated.numUpdatedRows) === 0) throw new HttpError(404, POST_NOT_FOUND);
+      // This text replaces whatever edit was waiting too (its pictures go with it).
+      await trx.deleteFrom('post_revisions').where('post_id', '=', postId).execute();
+      await replacePictures(trx, postId, checked.pictureKeys);
+    }
+    const shownAfter = new Set(await picturesOfPost(trx, postId));
+    const files = await releasePictures(
+      trx,
+      userId,
+      shownBefore.filter((k) => !shownAfter.has(k)),
+    );
+    const row = (await postRow(trx, postId, userId))!;
+    return {
+      refusal: undefined,
+      files,
+      row,
+      post: (await postForViewer(trx, postId, userId)) ?? postJson(row),
+    };
   });
-  return postJson((await postRow(db, postId, userId))!);
+  const { row } = outcome;
+  if (outcome.refusal === undefined) return { post: outcome.post!, files: outcome.files };
+  // What the author sent, as review saw it, without having been stored.
+  const refused: PostJson = {
+    ...postJson(row),
+    title: checked.title,
+    content_html: checked.contentHtml,
+    cover_url: checked.coverUrl,
+    sensitive_words_masked: checked.masked,
+    status: 'rejected',
+    reject_reason: outcome.refusal,
+    ai_review_summary: outcome.refusal,
+  };
+  return { post: refused, files: [] };
+}
+
+/** Takes the post's row for the rest of the transaction (PostgreSQL; SQLite runs one writer at a time). */
+export async function lockPost(trx: Db, postId: number): Promise<void> {
+  await trx
+    .updateTable('posts')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', postId)
+    .execute();
+}
+
+async function replaceRevisionPictures(db: Db, postId: number, keys: readonly string[]): Promise<void> {
+  await db.deleteFrom('post_revision_images').where('post_id', '=', postId).execute();
+  if (!keys.length) return;
+  await db
+    .insertInto('post_revision_images')
+    .values(keys.map((url, position) => ({ post_id: postId, position, url })))
+    .execute();
+}
+
+/** Every picture key the post shows, published or in its waiting edit, each once, in key order. */
+export async function picturesOfPost(db: Db, postId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('post_images')
+    .select('url')
+    .where('post_id', '=', postId)
+    .union(db.selectFrom('post_revision_images').select('url').where('post_id', '=', postId))
+    .execute();
+  return rows.map((r) => r.url).sort();
+}
+
+/** Whether any post or waiting edit shows the picture. */
+export async function pictureShown(db: Db, key: string): Promise<boolean> {
+  const shown = await db
+    .selectFrom('post_images')
+    .select('post_id')
+    .where('url', '=', key)
+    .union(db.selectFrom('post_revision_images').select('post_id').where('url', '=', key))
+    .limit(1)
+    .executeTakeFirst();
+  return !!shown;
 }
 
 /**
- * Deletes the author's post with its comments, likes, shares, reports, notifications and the uploaded
- * pictures no other post shows, in one transaction. Answers the file names to remove from the folder once
- * the transaction has committed.
+ * Lets go of pictures a post no longer shows: the user's own uploads that no post (nor waiting edit) shows
+ * any more lose their row, and their file names are answered, to be removed from the folder once the
+ * transaction has committed. Only the user's own uploads: a post that merely shows someone else's picture
+ * cannot remove it. The upload's row is taken before looking whether another post still shows the picture,
+ * so of two posts sharing it let go at once, the one that looks last sees both gone and removes it. (Taken
+ * in the order of their keys, so two such transactions never wait for each other.)
+ */
+export async function releasePictures(trx: Db, userId: number, keys: readonly string[]): Promise<string[]> {
+  const files: string[] = [];
+  for (const key of [...new Set(keys)].sort()) {
+    const name = uploadFileNameOf(key);
+    if (!name) continue;
+    const upload = await trx
+      .updateTable('uploads')
+      .set((eb) => ({ file_name: eb.ref('file_name') }))
+      .where('file_name', '=', name)
+      .where('user_id', '=', userId)
+      .where('purpose', '=', 'post_image')
+      .returning('id')
+      .executeTakeFirst();
+    if (!upload || (await pictureShown(trx, key))) continue;
+    await trx.deleteFrom('uploads').where('id', '=', upload.id).execute();
+    files.push(name);
+  }
+  return files;
+}
+
+/**
+ * Deletes the author's post with its comments, likes, shares, reports, notifications, waiting edit and the
+ * uploaded pictures no other post shows, in one transaction. Answers the file names to remove from the
+ * folder once the transaction has committed.
  */
 export async function deletePost(db: Db, postId: number, userId: number): Promise<string[]> {
   return await transaction(db, async (trx) => {
     await ownPost(trx, postId, userId, '删除');
-    const keys = (
-      await trx
-        .selectFrom('post_images')
-        .select('url')
-        .distinct()
-        .where('post_id', '=', postId)
-        .orderBy('url')
-        .execute()
-    ).map((r) => r.url);
+    const keys = await picturesOfPost(trx, postId);
     await trx.deleteFrom('notifications').where('post_id', '=', postId).execute();
-    // Comments, their likes, the post's likes, shares, reports and picture rows go by their foreign keys.
+    // Comments, their likes, the post's likes, shares, reports, picture rows and its waiting edit go by
+    // their foreign keys.
     const deleted = await trx.deleteFrom('posts').where('id', '=', postId).executeTakeFirst();
     // Deleted at the same time by another request: that one answers for it.
     if (Number(deleted.numDeletedRows) === 0) throw new HttpError(404, POST_NOT_FOUND);
-    const files: string[] = [];
-    for (const key of keys) {
-      const name = uploadFileNameOf(key);
-      if (!name) continue;
-      // Only the author's own uploads: a post that merely shows someone else's picture cannot remove it.
-      // The upload's row is taken before looking whether another post still shows the picture, so of two
-      // posts sharing it deleted at once, the one that looks last sees both gone and removes it. (Taken in
-      // the order of their keys, so two such deletions never wait for each other.)
-      const upload = await trx
-        .updateTable('uploads')
-        .set((eb) => ({ file_name: eb.ref('file_name') }))
-        .where('file_name', '=', name)
-        .where('user_id', '=', userId)
-        .where('purpose', '=', 'post_image')
-        .returning('id')
-        .executeTakeFirst();
-      if (!upload) continue;
-      const stillShown = await trx
-        .selectFrom('post_images')
-        .select('post_id')
-        .where('url', '=', key)
-        .limit(1)
-        .executeTakeFirst();
-      if (stillShown) continue;
-      await trx.deleteFrom('uploads').where('id', '=', upload.id).execute();
-      files.push(name);
-    }
-    return files;
+    return await releasePictures(trx, userId, keys);
   });
 }
 

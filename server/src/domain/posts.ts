@@ -2,6 +2,7 @@
 import { expressionBuilder, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/database';
 import type { Tables } from '../db/schema';
+import { coverUrlOf } from './uploads';
 
 export type PostStatus = 'pending' | 'approved' | 'rejected';
 
@@ -33,6 +34,7 @@ export interface PostRow extends PostCoreRow {
   badge_name: string | null;
   liked_by_me: number;
   shared_by_me: number;
+  mine: number;
 }
 
 export type PostJson = ReturnType<typeof postJson>;
@@ -81,6 +83,7 @@ function postSelect(db: Db, viewerId: number | null) {
             .where('s.user_id', '=', viewer),
         ),
       ).as('shared_by_me'),
+      flag(eb('p.author_id', '=', viewer)).as('mine'),
     ])
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
@@ -103,6 +106,8 @@ export function postJson(row: PostRow) {
     share_count: row.share_count,
     liked_by_me: row.liked_by_me === 1,
     shared_by_me: row.shared_by_me === 1,
+    // The viewer wrote it: the app offers edit and delete instead of a report.
+    is_mine: row.mine === 1,
     author_nickname: row.author_nickname ?? '',
     author_gender: row.author_gender ?? 'unknown',
     author_university: row.author_university ?? '',
@@ -206,22 +211,80 @@ export async function treeHoleFeed(db: Db, itemsCap: number): Promise<TreeHoleFe
       .limit(itemsCap)
       .execute(),
   ]);
-  return { pinned: pinned.map(feedJson), carousel: carousel.map(feedJson), items: items.map(feedJson) };
+  return {
+    pinned: pinned.map(feedJson),
+    carousel: carousel.map(feedJson),
+    items: items.map(listedFeedJson),
+  };
+}
+
+/** A post as a list shows it: its cover as the small variant (the detail shows the picture itself). */
+function listedFeedJson(row: FeedRow): FeedJson {
+  const json = feedJson(row);
+  return { ...json, cover_url: coverUrlOf(json.cover_url) };
 }
 
 /** The approved posts, newest first, as feed records (the plain list the app falls back on). */
 export async function approvedPosts(db: Db, cap: number): Promise<FeedJson[]> {
   const rows = await feedSelect(db).limit(cap).execute();
-  return rows.map(feedJson);
+  return rows.map(listedFeedJson);
 }
 
 /** The personal page lists at most this many of the author's posts, the newest. */
 export const POSTS_MINE_LIMIT = 200;
 
-/** The author's posts in every state, newest first, at most `limit`. */
+/** The author's posts in every state, newest first, at most `limit`, each as its author sees it. */
 export async function postsOfAuthor(db: Db, authorId: number, limit = POSTS_MINE_LIMIT): Promise<PostJson[]> {
   const rows = await postSelect(db, authorId).where('p.author_id', '=', authorId).limit(limit).execute();
-  return rows.map(postJson);
+  const revisions = await revisionsOf(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => withRevision(postJson(r), revisions.get(r.id)));
+}
+
+export interface RevisionRow {
+  post_id: number;
+  title: string;
+  content_html: string;
+  cover_url: string;
+  sensitive_words_masked: number;
+  updated_at: string;
+}
+
+/** The edits waiting for a moderator among these posts, by post id. */
+export async function revisionsOf(db: Db, postIds: readonly number[]): Promise<Map<number, RevisionRow>> {
+  const out = new Map<number, RevisionRow>();
+  // In slices, well within both engines' limits on bound parameters.
+  for (let i = 0; i < postIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('post_revisions')
+      .selectAll()
+      .where('post_id', 'in', postIds.slice(i, i + 500))
+      .execute();
+    for (const r of rows) out.set(r.post_id, r);
+  }
+  return out;
+}
+
+/**
+ * The post as its author sees it: an edit that waits for a moderator shows instead of the published text,
+ * as pending, so that the author reads and edits what they wrote last. Everyone else reads the published
+ * version, with its likes and comments, until the edit is approved.
+ */
+export function withRevision(post: PostJson, revision: RevisionRow | undefined): PostJson {
+  if (!revision) return post;
+  return {
+    ...post,
+    title: revision.title,
+    content_html: revision.content_html,
+    cover_url: revision.cover_url,
+    sensitive_words_masked: revision.sensitive_words_masked === 1,
+    status: 'pending',
+    reject_reason: '',
+    ai_review_summary: '',
+    updated_at: revision.updated_at,
+  };
 }
 
 export async function postRow(db: Db, postId: number, viewerId: number | null): Promise<PostRow | undefined> {
@@ -236,6 +299,18 @@ export async function postCore(db: Db, postId: number): Promise<PostCoreRow | un
 /** Whether the viewer may see the post: approved posts are public, the others only their author's. */
 export function canSee(post: Pick<PostCoreRow, 'status' | 'author_id'>, viewerId: number | null): boolean {
   return post.status === 'approved' || (viewerId !== null && post.author_id === viewerId);
+}
+
+/** The post record the viewer reads (its author: with a waiting edit), or undefined when they may not see it. */
+export async function postForViewer(
+  db: Db,
+  postId: number,
+  viewerId: number | null,
+): Promise<PostJson | undefined> {
+  const row = await visiblePost(db, postId, viewerId);
+  if (!row) return undefined;
+  if (row.author_id !== viewerId) return postJson(row);
+  return withRevision(postJson(row), (await revisionsOf(db, [postId])).get(postId));
 }
 
 /** The post as the viewer may see it, or undefined (a post the viewer may not see does not exist for them). */

@@ -1,7 +1,8 @@
 // Cash rewards: the month's activity value, who may be ranked, the awards of a closed month, the balance
 // and the claims a user files to have it paid out (the payout itself happens outside the service).
-import { sql } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { isUniqueViolation, onPostgres, transaction, type Db } from '../db/database';
+import type { Tables } from '../db/schema';
 import { addDays, zonedDayStart, type MonthPeriod } from '../time';
 
 /**
@@ -153,8 +154,12 @@ export async function activityScore(
   return (await activityScores(db, window(p, lastDay, timeZone), userId)).get(userId) ?? 0;
 }
 
-/** Users with a check-in (any habit) on every day from the month's 1st to `lastDay`, from the check-ins. */
-export async function eligibleUsers(db: Db, p: MonthPeriod, lastDay: string): Promise<number[]> {
+/**
+ * Users with a check-in (any habit) on every day from the month's 1st to `lastDay`; null when no day is
+ * required yet (`lastDay` before the 1st: the first day of a month that has not ended), meaning everyone.
+ */
+export async function eligibleUsers(db: Db, p: MonthPeriod, lastDay: string): Promise<number[] | null> {
+  if (lastDay < p.firstDay) return null;
   const rows = await db
     .selectFrom('checkins')
     .select('user_id')
@@ -243,6 +248,20 @@ export async function ensureActivityPeriod(
   seen.add(key);
 }
 
+/** Whether one user has a check-in on every day from the month's 1st to `lastDay` (always, before the 1st). */
+export async function isEligible(db: Db, userId: number, p: MonthPeriod, lastDay: string): Promise<boolean> {
+  if (lastDay < p.firstDay) return true;
+  const days = daysFromFirst(p, lastDay);
+  const row = await db
+    .selectFrom('checkins')
+    .select((eb) => eb.fn.count('day').distinct().as('n'))
+    .where('user_id', '=', userId)
+    .where('day', '>=', p.firstDay)
+    .where('day', '<=', lastDay)
+    .executeTakeFirstOrThrow();
+  return Number(row.n) === days;
+}
+
 export interface RankedUser {
   userId: number;
   score: number;
@@ -250,27 +269,88 @@ export interface RankedUser {
 }
 
 /**
- * The eligible users by activity value, highest first (at most `limit`); equal values rank by who signed
- * up first (the lower user id), so a rank never depends on the order rows come back in.
+ * The eligible users with some activity (a value of 0 is neither ranked nor awarded) by activity value,
+ * highest first; equal values rank by who signed up first (the lower user id), so a rank never depends on
+ * the order rows come back in. Activity counts up to `lastDay`; check-ins are required up to `mustCheckIn`
+ * (default `lastDay`).
  */
 export async function ranking(
   db: Db,
   p: MonthPeriod,
   lastDay: string,
   timeZone: string,
+  mustCheckIn = lastDay,
   limit?: number,
 ): Promise<RankedUser[]> {
   await ensureActivityPeriod(db, p, timeZone);
+  const rule = eligibility(p, lastDay, mustCheckIn);
+  if (rule.kind === 'listed') {
+    // A rule no reader uses today: the eligible users from the check-ins, their values from the kept rows.
+    const eligible = new Set((await eligibleUsers(db, p, mustCheckIn)) ?? []);
+    const rows = await db
+      .selectFrom('month_activity')
+      .select(['user_id', 'score'])
+      .where('period', '=', p.period)
+      .where('score', '>', 0)
+      .orderBy('score', 'desc')
+      .orderBy('user_id')
+      .execute();
+    return rows
+      .filter((r) => eligible.has(r.user_id))
+      .slice(0, limit)
+      .map((r, i) => ({ userId: r.user_id, score: r.score, rank: i + 1 }));
+  }
   const rows = await db
-    .selectFrom('month_activity')
-    .select(['user_id', 'score'])
-    .where('period', '=', p.period)
-    .where('checkin_days', '=', daysFromFirst(p, lastDay))
-    .orderBy('score', 'desc')
-    .orderBy('user_id')
+    .selectFrom('month_activity as ma')
+    .select(['ma.user_id', 'ma.score'])
+    .where('ma.period', '=', p.period)
+    .where('ma.score', '>', 0)
+    .where((eb) => eligibleCondition(eb, rule))
+    .orderBy('ma.score', 'desc')
+    .orderBy('ma.user_id')
     .$if(limit !== undefined, (q) => q.limit(limit!))
     .execute();
   return rows.map((r, i) => ({ userId: r.user_id, score: r.score, rank: i + 1 }));
+}
+
+/**
+ * Who is eligible, as the kept rows tell it: everyone (no day required yet); those with `days` check-in
+ * days (every day so far); or, when today counts once over (`spare`, check-ins required up to the day
+ * before), those with a check-in on every day up to `spare` and those with every day before it and none on
+ * it. Any other rule is read from the check-ins themselves.
+ */
+type Eligibility = { kind: 'all' } | { kind: 'days'; days: number; spare?: string } | { kind: 'listed' };
+
+function eligibility(p: MonthPeriod, lastDay: string, mustCheckIn: string): Eligibility {
+  if (mustCheckIn < p.firstDay) return { kind: 'all' };
+  const days = daysFromFirst(p, mustCheckIn);
+  if (mustCheckIn === lastDay) return { kind: 'days', days };
+  if (addDays(mustCheckIn, 1) === lastDay) return { kind: 'days', days, spare: lastDay };
+  return { kind: 'listed' };
+}
+
+type ActivityEb = ExpressionBuilder<Tables & { ma: Tables['month_activity'] }, 'ma'>;
+
+/** The condition of a 'days' or 'all' rule on the kept row `ma`. */
+function eligibleCondition(eb: ActivityEb, rule: Eligibility, fullOnly?: boolean): Expression<SqlBool> {
+  if (rule.kind !== 'days') return eb.lit(true);
+  if (!rule.spare) return eb('ma.checkin_days', '=', rule.days);
+  if (fullOnly) return eb('ma.checkin_days', '=', rule.days + 1);
+  return eb.or([
+    eb('ma.checkin_days', '=', rule.days + 1),
+    eb.and([
+      eb('ma.checkin_days', '=', rule.days),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('checkins as c')
+            .select('c.user_id')
+            .whereRef('c.user_id', '=', 'ma.user_id')
+            .where('c.day', '=', rule.spare),
+        ),
+      ),
+    ]),
+  ]);
 }
 
 /** How long a computed rank is reused while the user's own value stays the same. */
@@ -280,12 +360,14 @@ const rankCaches = new WeakMap<Db, Map<string, { rank: number; at: number }>>();
 export interface MonthStanding {
   score: number;
   eligible: boolean;
+  /** Null when not eligible or at a value of 0 (never ranked). */
   rank: number | null;
 }
 
 /**
- * One user's value, eligibility and rank in the month so far: their own row, and for the rank a count of
- * the eligible users ahead of them (an index range, reused for RANK_CACHE_MS while their value holds).
+ * One user's value, eligibility and rank in the month so far (activity up to `lastDay`, check-ins required
+ * up to `mustCheckIn`): their own row, and for the rank a count of the eligible users ahead of them (index
+ * ranges, reused for RANK_CACHE_MS while their value holds).
  */
 export async function monthStanding(
   db: Db,
@@ -294,9 +376,10 @@ export async function monthStanding(
   lastDay: string,
   timeZone: string,
   nowMs = Date.now(),
+  mustCheckIn = lastDay,
 ): Promise<MonthStanding> {
   await ensureActivityPeriod(db, p, timeZone);
-  const days = daysFromFirst(p, lastDay);
+  const rule = eligibility(p, lastDay, mustCheckIn);
   const row = await db
     .selectFrom('month_activity')
     .select(['score', 'checkin_days'])
@@ -304,25 +387,52 @@ export async function monthStanding(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   const score = row?.score ?? 0;
-  if (row?.checkin_days !== days) return { score, eligible: false, rank: null };
+  let eligible: boolean;
+  if (rule.kind === 'all') eligible = true;
+  else if (rule.kind === 'listed') eligible = await isEligible(db, userId, p, mustCheckIn);
+  else if (!rule.spare) eligible = row?.checkin_days === rule.days;
+  else
+    eligible =
+      row?.checkin_days === rule.days + 1 ||
+      (row?.checkin_days === rule.days &&
+        !(await db
+          .selectFrom('checkins')
+          .select('user_id')
+          .where('user_id', '=', userId)
+          .where('day', '=', rule.spare)
+          .executeTakeFirst()));
+  if (!eligible || score <= 0) return { score, eligible, rank: null };
+  if (rule.kind === 'listed') {
+    const ranked = await ranking(db, p, lastDay, timeZone, mustCheckIn);
+    return { score, eligible, rank: ranked.find((r) => r.userId === userId)?.rank ?? null };
+  }
   let cache = rankCaches.get(db);
   if (!cache) rankCaches.set(db, (cache = new Map()));
-  const key = `${p.period}|${lastDay}|${userId}|${score}`;
+  const key = `${p.period}|${lastDay}|${mustCheckIn}|${userId}|${score}`;
   const hit = cache.get(key);
   if (hit && nowMs - hit.at < RANK_CACHE_MS) return { score, eligible: true, rank: hit.rank };
-  // Two ranges of the ranking index (higher values; the same value and an earlier account), each counted
-  // by the index alone; one condition with OR would have the engine read every eligible row.
-  const eligible = db
-    .selectFrom('month_activity')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('period', '=', p.period)
-    .where('checkin_days', '=', days);
-  const [higher, tied] = await Promise.all([
-    eligible.where('score', '>', score).executeTakeFirstOrThrow(),
-    eligible.where('score', '=', score).where('user_id', '<', userId).executeTakeFirstOrThrow(),
-  ]);
-  const ahead = { n: Number(higher.n) + Number(tied.n) };
-  const rank = Number(ahead.n) + 1;
+  // Ranges of the ranking index (higher values; the same value and an earlier account), each counted by
+  // the index alone, per number of check-in days; one condition with OR would have the engine read every
+  // eligible row. On a day that counts once over, those a day short count when they have none on it.
+  const ahead = (full: boolean) => {
+    const q = db
+      .selectFrom('month_activity as ma')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('ma.period', '=', p.period)
+      .where((eb) =>
+        rule.kind === 'days' && rule.spare && !full
+          ? eb.and([eligibleCondition(eb, rule), eb('ma.checkin_days', '=', rule.days)])
+          : eligibleCondition(eb, rule, true),
+      );
+    return [
+      q.where('ma.score', '>', score).executeTakeFirstOrThrow(),
+      q.where('ma.score', '=', score).where('ma.user_id', '<', userId).executeTakeFirstOrThrow(),
+    ];
+  };
+  const counts = await Promise.all(
+    rule.kind === 'days' && rule.spare ? [...ahead(true), ...ahead(false)] : ahead(true),
+  );
+  const rank = counts.reduce((n, c) => n + Number(c.n), 0) + 1;
   if (cache.size > 50_000) cache.clear();
   cache.set(key, { rank, at: nowMs });
   return { score, eligible: true, rank };
@@ -342,7 +452,7 @@ export async function awardMonth(db: Db, p: MonthPeriod, now: Date, timeZone: st
     .executeTakeFirst();
   if (done) return 0;
   // Ranked before the transaction, which then only writes: a closed month's data no longer moves.
-  const winners = await ranking(db, p, p.lastDay, timeZone, AWARD_CENTS.length);
+  const winners = await ranking(db, p, p.lastDay, timeZone, p.lastDay, AWARD_CENTS.length);
   const at = now.toISOString();
   return transaction(db, async (trx) => {
     const first = await trx

@@ -2,9 +2,12 @@
 // per phone (and purpose) every 60 seconds, at most 10 a day. Codes are stored salted and hashed.
 //
 // Sending costs money and reaches a stranger's phone, so beyond the per-phone rules every send counts
-// against its client address, a change-of-phone code against its account, and all of them against one
-// hourly ceiling (SmsLimits). The counts are the rows of sms_codes themselves, read and written in one
-// transaction that holds one lock, so several backend processes on one database share them.
+// against its client address, a change-of-phone code against its account, and codes to numbers without
+// an account also against the address's network (its /24 or /48) and one hourly ceiling (SmsLimits). The
+// network cap keeps one client with many addresses from using up the ceiling; numbers that already have
+// an account are spared both, so a flood of codes to new numbers never locks the service's users out.
+// The counts are the rows of sms_codes themselves, read and written in one transaction that holds one
+// lock, so several backend processes on one database share them.
 import { randomBytes, randomInt } from 'node:crypto';
 import { equalHex, sha256Hex } from '../auth';
 import type { SelectQueryBuilder } from 'kysely';
@@ -21,27 +24,35 @@ export const MAX_CODES_PER_DAY = 10;
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
-export interface SmsLimits {
-  /** Codes one client address may have sent in an hour, to any numbers and for any purpose. */
-  perAddressPerHour: number;
-  /** Codes the whole service sends in an hour. */
-  globalPerHour: number;
-  /** Change-of-phone codes one account may ask for in an hour. */
-  changePhonePerAccountPerHour: number;
-}
-
-export const DEFAULT_SMS_LIMITS: SmsLimits = {
-  perAddressPerHour: 30,
-  globalPerHour: 1000,
-  changePhonePerAccountPerHour: 5,
-};
-
 export const INVALID_CODE = 'Invalid code';
 export const CODE_EXPIRED = '验证码已过期，请重新获取';
 export const CODE_EXHAUSTED = '验证码错误次数过多，请重新获取';
 export const TOO_MANY_FROM_ADDRESS = '获取验证码的次数太多了，请稍后再试';
 export const TOO_MANY_FOR_ACCOUNT = '更换手机号的验证码请求太频繁，请稍后再试';
+export const TOO_MANY_FROM_NETWORK = '你所在的网络获取验证码的次数太多了，请稍后再试';
 export const SMS_BUSY = '短信服务繁忙，请稍后再试';
+
+/**
+ * The network an address belongs to, as the caps count it: the /24 of an IPv4 address (an IPv4-mapped
+ * IPv6 address counts as IPv4), the /48 of an IPv6 one, written out in full so that every spelling of
+ * one network is the same text.
+ */
+export function networkOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  const v4 = mapped ? mapped[1]! : address;
+  if (/^\d+\.\d+\.\d+\.\d+$/.test(v4)) return `${v4.split('.').slice(0, 3).join('.')}.0/24`;
+  const bare = address.replace(/%.*$/, '').toLowerCase();
+  const [head = '', tail] = bare.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  const first = groups.slice(0, 3).map((g) => (parseInt(g, 16) || 0).toString(16));
+  while (first.length < 3) first.push('0');
+  return `${first.join(':')}::/48`;
+}
 
 function hashCode(salt: string, code: string): string {
   return sha256Hex(`${salt}:${code}`);
@@ -61,11 +72,18 @@ export interface CodeRequest {
   clientAddress: string;
 }
 
+/** What recordCode counts a request by, besides the request itself. */
+interface CountedRequest extends CodeRequest {
+  network: string;
+  /** The number already belongs to an account. */
+  knownPhone: boolean;
+}
+
 type CodeQuery<O> = SelectQueryBuilder<Tables, 'sms_codes', O>;
-type Counted = 'account' | 'phone' | 'address' | 'all';
+type Counted = 'account' | 'phone' | 'address' | 'network' | 'new_numbers';
 
 /** The sends a limit counts, as conditions over sms_codes. */
-function countedSends<O>(q: CodeQuery<O>, req: CodeRequest, kind: Counted): CodeQuery<O> {
+function countedSends<O>(q: CodeQuery<O>, req: CountedRequest, kind: Counted): CodeQuery<O> {
   switch (kind) {
     case 'account':
       return q.where('user_id', '=', req.userId).where('purpose', '=', 'change_phone');
@@ -73,8 +91,10 @@ function countedSends<O>(q: CodeQuery<O>, req: CodeRequest, kind: Counted): Code
       return q.where('phone', '=', req.phone).where('purpose', '=', req.purpose);
     case 'address':
       return q.where('client_address', '=', req.clientAddress);
-    case 'all':
-      return q;
+    case 'network':
+      return q.where('client_network', '=', req.network).where('known_phone', '=', 0);
+    case 'new_numbers':
+      return q.where('known_phone', '=', 0);
   }
 }
 
@@ -83,7 +103,7 @@ function countedSends<O>(q: CodeQuery<O>, req: CodeRequest, kind: Counted): Code
  * counts decide the insert, so these transactions take one lock and run one at a time, in every process
  * on the database: of two requests racing for the last send of a window, the second sees the first's row.
  */
-async function recordCode(ctx: AppContext, req: CodeRequest, salt: string, hash: string): Promise<number> {
+async function recordCode(ctx: AppContext, req: CountedRequest, salt: string, hash: string): Promise<number> {
   const limits = ctx.smsLimits;
   const now = ctx.clock();
   const since = (ms: number) => new Date(now.getTime() - ms).toISOString();
@@ -120,8 +140,12 @@ async function recordCode(ctx: AppContext, req: CodeRequest, salt: string, hash:
     if (day > 0) throw tooMany('今天获取验证码的次数太多了，请明天再试', day);
     const address = await wait('address', limits.perAddressPerHour, HOUR_MS);
     if (address > 0) throw tooMany(TOO_MANY_FROM_ADDRESS, address);
-    const all = await wait('all', limits.globalPerHour, HOUR_MS);
-    if (all > 0) throw tooMany(SMS_BUSY, all);
+    if (!req.knownPhone) {
+      const network = await wait('network', limits.perNetworkPerHour, HOUR_MS);
+      if (network > 0) throw tooMany(TOO_MANY_FROM_NETWORK, network);
+      const all = await wait('new_numbers', limits.globalPerHour, HOUR_MS);
+      if (all > 0) throw tooMany(SMS_BUSY, all);
+    }
 
     const { id } = await trx
       .insertInto('sms_codes')
@@ -130,6 +154,8 @@ async function recordCode(ctx: AppContext, req: CodeRequest, salt: string, hash:
         purpose: req.purpose,
         user_id: req.userId,
         client_address: req.clientAddress,
+        client_network: req.network,
+        known_phone: req.knownPhone ? 1 : 0,
         code_salt: salt,
         code_hash: hash,
         created_at: now.toISOString(),
@@ -148,7 +174,13 @@ export async function issueCode(
 ): Promise<{ expires_in: number; resend_after: number }> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  const id = await recordCode(ctx, req, salt, hashCode(salt, code));
+  const known = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', req.phone)
+    .executeTakeFirst();
+  const counted = { ...req, network: networkOf(req.clientAddress), knownPhone: !!known };
+  const id = await recordCode(ctx, counted, salt, hashCode(salt, code));
   try {
     await ctx.sms.send({
       phone: req.phone,

@@ -6,6 +6,7 @@ import { isUniqueViolation, transaction, type Db, type Trx } from '../db/databas
 import type { UsersTable } from '../db/schema';
 import { HttpError } from '../errors';
 import { endOtherSessions } from './sessions';
+import { pictureShown } from './post_writes';
 import { pictureKeyOf, removeUploadFiles, UPLOADS_URL_PREFIX, uploadFileNamesOfUser } from './uploads';
 import { generateWelcomeNickname } from './nickname';
 
@@ -304,13 +305,7 @@ export async function deleteAccount(ctx: AppContext, userId: number): Promise<vo
     // A picture of the account that a remaining post still shows stays on disk (pictures are stored by key).
     const keep: string[] = [];
     for (const name of uploads) {
-      const shown = await trx
-        .selectFrom('post_images')
-        .select('post_id')
-        .where('url', '=', pictureKeyOf(`${UPLOADS_URL_PREFIX}${name}`))
-        .limit(1)
-        .executeTakeFirst();
-      if (!shown) keep.push(name);
+      if (!(await pictureShown(trx, pictureKeyOf(`${UPLOADS_URL_PREFIX}${name}`)))) keep.push(name);
     }
     return keep;
   });

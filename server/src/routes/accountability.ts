@@ -16,6 +16,7 @@ import {
   sendReminder,
 } from '../domain/buddies';
 import { habitById, habitByKey, type HabitRow } from '../domain/habits';
+import { stripDirectionControls } from '../domain/moderation';
 import { getUser } from '../domain/users';
 import { Checker } from '../validate';
 
@@ -28,11 +29,11 @@ export function deepLinkFor(token: string): string {
 }
 
 /**
- * The invitation web link: the app's web origin with the deep link in its `link` query parameter, which the
- * app's web start-up takes as its launch link (so the invitation survives a sign-in).
+ * The invitation web link: the app's web origin at /checkin-buddy with the token, a page anyone can open
+ * in a browser (the app's web start-up takes it as its launch link, so the invitation survives a sign-in).
  */
 export function joinUrlFor(publicOrigin: string, token: string): string {
-  return `${publicOrigin.replace(/\/+$/, '')}/?link=${encodeURIComponent(deepLinkFor(token))}`;
+  return `${publicOrigin.replace(/\/+$/, '')}/checkin-buddy?token=${encodeURIComponent(token)}`;
 }
 
 /** The catalogue habit that `habit_key` names ("戒烟", or "烟" for the same habit); a 422 issue otherwise. */
@@ -101,16 +102,20 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
     };
   });
 
-  app.get<{ Params: { token: string } }>('/accountability/invites/public/:token', async (request) => {
-    const invite = await inviteByToken(ctx.db, request.params.token.trim());
-    if (!invite) throw notFound(INVITE_NOT_FOUND);
-    return {
-      habit_key: (await habitById(ctx.db, invite.habit_id))?.name ?? '',
-      inviter_nickname: await nicknameOf(invite.inviter_id),
-      status: await inviteStatus(ctx.db, invite, nowIso(ctx)),
-      expires_at: invite.expires_at,
-    };
-  });
+  app.get<{ Params: { token: string } }>(
+    '/accountability/invites/public/:token',
+    { config: { public: true } },
+    async (request) => {
+      const invite = await inviteByToken(ctx.db, request.params.token.trim());
+      if (!invite) throw notFound(INVITE_NOT_FOUND);
+      return {
+        habit_key: (await habitById(ctx.db, invite.habit_id))?.name ?? '',
+        inviter_nickname: await nicknameOf(invite.inviter_id),
+        status: await inviteStatus(ctx.db, invite, nowIso(ctx)),
+        expires_at: invite.expires_at,
+      };
+    },
+  );
 
   app.post<{ Params: { token: string } }>('/accountability/invites/public/:token/accept', async (request) => {
     const userId = await ctx.authUserId(request);
@@ -128,8 +133,9 @@ export function registerAccountabilityRoutes(app: FastifyInstance, ctx: AppConte
     const userId = await ctx.authUserId(request);
     const c = new Checker(request.body);
     const habit = await readHabit(c, ctx);
-    const message = c.text('message', '提醒内容', { max: REMIND_MAX, allowEmpty: true });
+    const raw = c.text('message', '提醒内容', { max: REMIND_MAX, allowEmpty: true });
     c.done();
+    const message = raw && stripDirectionControls(raw).trim();
     const id = await sendReminder(ctx, userId, habit!, message || REMIND_DEFAULT);
     return { ok: true, notification_id: id };
   });

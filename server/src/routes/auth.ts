@@ -48,7 +48,7 @@ function isReviewLogin(ctx: AppContext, phone: string, code?: string): boolean {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/auth/request-code', async (request) => {
+  app.post('/auth/request-code', { config: { public: true } }, async (request) => {
     const c = new Checker(request.body);
     const phone = readPhone(c, ctx, 'phone', true);
     c.done();
@@ -63,7 +63,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   // The answer carries a new token: never cached, token or not on the request.
-  app.post('/auth/verify-code', { config: { noStore: true } }, async (request) => {
+  app.post('/auth/verify-code', { config: { noStore: true, public: true } }, async (request) => {
     const c = new Checker(request.body);
     const phone = readPhone(c, ctx, 'phone', true);
     const code = readCode(c, 'code');

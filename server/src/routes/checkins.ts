@@ -1,8 +1,8 @@
-// Check-ins, the habit summary and the user's badges.
+// Check-ins, the habit summary, the user's badges and the badge wall.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError, notFound } from '../errors';
-import { myBadges, setCheckin, summaryJson } from '../domain/checkins';
+import { badgeWall, myBadges, setCheckin, summaryJson } from '../domain/checkins';
 import { habitById, ownsHabit } from '../domain/habits';
 import { Checker } from '../validate';
 import { HABIT_NOT_FOUND } from './habits';
@@ -30,4 +30,6 @@ export function registerCheckinRoutes(app: FastifyInstance, ctx: AppContext): vo
   });
 
   app.get('/me/badges', async (request) => myBadges(ctx.db, await ctx.authUserId(request)));
+
+  app.get('/me/badges/wall', async (request) => badgeWall(ctx, await ctx.authUserId(request)));
 }

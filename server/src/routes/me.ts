@@ -1,4 +1,4 @@
-// The /me profile, the welcome nickname and account deletion.
+// The /me profile, the welcome nickname, the copy of the user's data and account deletion.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError, validationError } from '../errors';
@@ -11,7 +11,9 @@ import {
   updateUserProfile,
   welcomeJson,
 } from '../domain/users';
+import { accountData, countExport, exportZip } from '../domain/data_export';
 import { Checker } from '../validate';
+import { today } from '../context';
 
 export const NICKNAME_MAX = 20;
 export const UNIVERSITY_MAX = 40;
@@ -55,6 +57,17 @@ export function registerMeRoutes(app: FastifyInstance, ctx: AppContext): void {
     const userId = await ctx.authUserId(request);
     await deleteAccount(ctx, userId);
     return reply.code(204).send();
+  });
+
+  // A copy of everything the account owns (a ZIP of data.json and the pictures it uploaded).
+  app.get('/me/export', async (request, reply) => {
+    const userId = await ctx.authUserId(request);
+    await countExport(ctx, userId);
+    const zip = exportZip(await accountData(ctx, userId), ctx.uploadDir);
+    return reply
+      .header('content-type', 'application/zip')
+      .header('content-disposition', `attachment; filename="jie-export-${today(ctx)}.zip"`)
+      .send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
   });
 
   app.get('/me/welcome-nickname', async (request) =>

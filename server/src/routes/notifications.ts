@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { nowIso } from '../context';
 import { notFound } from '../errors';
+import { rowIdOf } from '../ids';
 import {
   countUnreadNotifications,
   deleteAllNotifications,
@@ -17,8 +18,8 @@ export const NOTIFICATION_NOT_FOUND = '消息不存在或已删除';
 /** The id in the path; anything but a positive decimal integer names no notification. */
 function notificationId(request: FastifyRequest): number {
   const raw = (request.params as { id?: string }).id ?? '';
-  const id = /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
-  if (id <= 0) throw notFound(NOTIFICATION_NOT_FOUND);
+  const id = /^\d+$/.test(raw) ? rowIdOf(raw) : undefined;
+  if (id === undefined) throw notFound(NOTIFICATION_NOT_FOUND);
   return id;
 }
 

@@ -11,7 +11,9 @@ import {
   togglePostLike,
   type ActionEnv,
 } from '../domain/post_actions';
+import { countWrite, type WriteKind } from '../domain/write_limits';
 import { HttpError } from '../errors';
+import { rowIdOf } from '../ids';
 import { Checker } from '../validate';
 import { pathId } from './posts';
 
@@ -19,10 +21,14 @@ type IdParams = { Params: { id: string } };
 
 export function registerPostActionRoutes(app: FastifyInstance, ctx: AppContext): void {
   const env = (): ActionEnv => ({ db: ctx.db, now: ctx.clock(), timeZone: ctx.timeZone });
+  const count = (userId: number, kind: WriteKind) =>
+    countWrite(ctx.db, ctx.writeLimits, userId, kind, ctx.clock());
 
   app.post<IdParams>('/posts/:id/like', async (request) => {
     const userId = await ctx.authUserId(request);
-    return await togglePostLike(env(), pathId(request.params.id), userId);
+    const postId = pathId(request.params.id);
+    await count(userId, 'like');
+    return await togglePostLike(env(), postId, userId);
   });
 
   app.post<{ Params: { id: string; commentId: string } }>(
@@ -31,6 +37,7 @@ export function registerPostActionRoutes(app: FastifyInstance, ctx: AppContext):
       const userId = await ctx.authUserId(request);
       const postId = pathId(request.params.id);
       const commentId = pathId(request.params.commentId, '评论不存在或已删除');
+      await count(userId, 'like');
       return await toggleCommentLike(env(), postId, commentId, userId);
     },
   );
@@ -42,11 +49,11 @@ export function registerPostActionRoutes(app: FastifyInstance, ctx: AppContext):
     const content = checkCommentText(b.content);
     let parentId: number | null = null;
     if (b.parent_id !== undefined && b.parent_id !== null) {
-      const p = b.parent_id;
-      const n = typeof p === 'number' ? p : typeof p === 'string' && /^\d+$/.test(p.trim()) ? Number(p) : NaN;
-      if (!Number.isSafeInteger(n) || n <= 0) throw new HttpError(400, '要回复的评论不存在或不属于这条动态');
+      const n = rowIdOf(b.parent_id);
+      if (n === undefined) throw new HttpError(400, '要回复的评论不存在或不属于这条动态');
       parentId = n;
     }
+    await count(userId, 'comment');
     return await addComment(env(), postId, userId, content, parentId);
   });
 
@@ -54,11 +61,14 @@ export function registerPostActionRoutes(app: FastifyInstance, ctx: AppContext):
     const userId = await ctx.authUserId(request);
     const postId = pathId(request.params.id);
     const reason = checkReportReason(new Checker(request.body).source.reason);
+    await count(userId, 'report');
     return await reportPost(env(), postId, userId, reason);
   });
 
   app.post<IdParams>('/posts/:id/share', async (request) => {
     const userId = await ctx.authUserId(request);
-    return await sharePost(env(), pathId(request.params.id), userId);
+    const postId = pathId(request.params.id);
+    await count(userId, 'share');
+    return await sharePost(env(), postId, userId);
   });
 }

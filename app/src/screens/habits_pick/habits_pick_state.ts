@@ -15,7 +15,7 @@ import {
   type JsonObject,
 } from '../../utils/json_read';
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
-import { fetchMe, patchMe } from '../../utils/settings_me_cache';
+import { fetchMe, patchMe } from '../../services/settings_me_cache';
 import { HabitCatalogEntry, ownHabitIdsFromJson } from './habit_catalog_entry';
 import { ScreenState } from '../screen_state';
 

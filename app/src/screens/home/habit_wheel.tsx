@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type KeyboardEvent, type UIEvent } from 'react';
+import { useEffect, useId, useRef, type KeyboardEvent, type MouseEvent, type UIEvent } from 'react';
 
 const ITEM_HEIGHT = 24;
 const VISIBLE = 3;
@@ -53,6 +53,17 @@ export function HabitWheel({ names, index, generation, onChange }: HabitWheelPro
     element.scrollTop = next * ITEM_HEIGHT;
   };
 
+  // A tap on a neighbour selects it, as a swipe to it would, and is not a tap on the check-in button
+  // around the wheel. A tap on the selected name is left to the button.
+  const onItemClick = (event: MouseEvent<HTMLDivElement>, i: number) => {
+    if (i === reported.current) return;
+    event.stopPropagation();
+    clearTimeout(settle.current);
+    reported.current = i;
+    if (ref.current) ref.current.scrollTop = i * ITEM_HEIGHT;
+    onChange(i);
+  };
+
   return (
     <div
       ref={ref}
@@ -73,6 +84,7 @@ export function HabitWheel({ names, index, generation, onChange }: HabitWheelPro
           aria-selected={i === index}
           className={i === index ? 'habit-wheel__item habit-wheel__item--selected' : 'habit-wheel__item'}
           style={{ height: ITEM_HEIGHT, lineHeight: `${ITEM_HEIGHT}px` }}
+          onClick={(event) => onItemClick(event, i)}
         >
           {name}
         </div>

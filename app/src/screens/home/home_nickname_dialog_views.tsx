@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { trimUnicode } from '../../utils/json_read';
 import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interactive_dialog';
 import type { OverlayStack } from '../../widgets/overlay_stack';
+import '../../styles/shared.css';
 import './home_popups.css';
 
 function EditNicknameDialog({
@@ -18,7 +19,7 @@ function EditNicknameDialog({
       title="修改昵称"
       content={
         <input
-          className="home-nickname-input"
+          className="home-nickname-input dialog-field"
           type="text"
           aria-label="新昵称"
           placeholder="请输入新昵称"

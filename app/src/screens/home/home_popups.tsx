@@ -5,6 +5,25 @@ import type { OverlayHandle, OverlayStack } from '../../widgets/overlay_stack';
 import { useShrinkToFit } from '../../widgets/shrink_to_fit';
 import './home_popups.css';
 import { AppIcon } from '../../widgets/app_icon';
+import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interactive_dialog';
+
+export const UNDO_CHECKIN_QUESTION = '确定取消今天的打卡吗？';
+
+/** Asks before today's check-in is taken back; true only for "取消打卡". */
+export async function confirmUndoCheckIn(overlays: OverlayStack): Promise<boolean> {
+  const answer = await showAppDialog<boolean>(overlays, (close) => (
+    <AppInteractiveDialog
+      title={UNDO_CHECKIN_QUESTION}
+      message="取消后今天不再算作已打卡。"
+      icon={checkmark}
+      buttons={[
+        { label: '保留打卡', onPressed: () => close(false) },
+        { label: '取消打卡', onPressed: () => close(true), primary: true },
+      ]}
+    />
+  ));
+  return answer === true;
+}
 
 /**
  * Opens `render` as a popup centred over the screen (`_showAnimatedPopup`); it fades, rises and grows in,

@@ -5,6 +5,7 @@ import { HomeBadgeCluster } from '../../widgets/home_badge_widgets';
 import { HabitWheel } from './habit_wheel';
 import type { HomeState } from './home_state';
 import { AppIcon } from '../../widgets/app_icon';
+import '../../styles/shared.css';
 
 type Props = { readonly state: HomeState };
 
@@ -46,20 +47,20 @@ function TopBar({ state }: Props) {
     <div className="home-top-bar">
       <button
         type="button"
-        className="home-icon-button"
+        className="icon-button home-icon-button"
         aria-label={unread > 0 ? `消息，${unreadBadgeText(unread)} 条未读` : '消息'}
         onClick={() => state._detach(state._onBellPressed())}
       >
         <AppIcon icon={notificationsOutline} aria-hidden="true" />
         {unread > 0 && (
-          <span className="home-icon-button__badge" data-testid="unread-badge">
+          <span className="home-icon-button__badge count-badge" data-testid="unread-badge">
             {unreadBadgeText(unread)}
           </span>
         )}
       </button>
       <button
         type="button"
-        className="home-icon-button"
+        className="icon-button home-icon-button"
         aria-label="设置"
         onClick={() => state._onSettingsPressed()}
       >

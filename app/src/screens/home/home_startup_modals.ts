@@ -3,7 +3,7 @@ import { HttpFailure } from '../../platform';
 import { asTrimmedText, isTrue, trimUnicode } from '../../utils/json_read';
 import { readLocalProfile } from '../../utils/local_profile_store';
 import { MainTabRefreshBridge } from '../../utils/main_tab_refresh_bridge';
-import { markAllInteractionNotificationsRead } from '../../utils/interaction_notifications';
+import { markAllInteractionNotificationsRead } from '../../services/interaction_notifications';
 import { AWAITING_HABIT } from './home_state_base';
 import { HomeSyncState } from './home_state_sync';
 

@@ -1,7 +1,7 @@
 import { errorDetailFromRequest, SLOW_NETWORK_MESSAGE } from '../../api/error_detail';
 import { HttpFailure } from '../../platform';
 import { HabitListFormatError, HomeApi } from '../../services/home_api';
-import { BadgeFeed } from '../../utils/badge_feed';
+import { BadgeFeed } from '../../services/badge_feed';
 import { isTrue, trimUnicode } from '../../utils/json_read';
 import { FALLBACK_PRAISE } from './home_day_copy';
 import { HomeStartupState } from './home_startup_modals';
@@ -40,6 +40,14 @@ export class HomeState extends HomeStartupState {
       await this.effects.openHabitsEdit();
       if (this.mounted) await this._loadLocalData(false);
       return;
+    }
+    if (this._selfChecked) {
+      // Taking back today's check-in costs the streak, and a tap meant for the buddy line lands here too:
+      // the user confirms first. An answer that comes after the state moved on changes nothing.
+      const asked = this._currentHabit;
+      const confirmed = await this.effects.confirmUndoCheckIn();
+      if (!confirmed || !this.mounted || this.checkInBusy) return;
+      if (this._currentHabit !== asked || !this._selfChecked) return;
     }
     const habit = this._currentHabit;
     // The buddy is told about the habit of this tap, even if the wheel moves while the request runs.

@@ -12,7 +12,7 @@ import {
   type ProjectMap,
   type ProjectRecord,
 } from '../../services/home_project_record';
-import type { BadgeItem } from '../../utils/badge_feed';
+import type { BadgeItem } from '../../services/badge_feed';
 import { trimUnicode } from '../../utils/json_read';
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
 import {
@@ -41,6 +41,8 @@ export interface HomeEffects {
   closeEmphasisDialog(): void;
   /** The new-badge dialog; resolves once it has been closed. */
   showBadgeDialog(name: string): Promise<void>;
+  /** Asks before today's check-in is taken back; resolves true to take it back. */
+  confirmUndoCheckIn(): Promise<boolean>;
   /** A transient message bar at the bottom (4 seconds). */
   showMessageBar(text: string): void;
   /** Pushes the habit editor; resolves once it has been closed. */

@@ -13,7 +13,7 @@ import {
   recordText,
   type ProjectMap,
 } from '../../services/home_project_record';
-import { BadgeFeed, type BadgeItem } from '../../utils/badge_feed';
+import { BadgeFeed, type BadgeItem } from '../../services/badge_feed';
 import { isTrue, trimUnicode } from '../../utils/json_read';
 import { readLocalProfile } from '../../utils/local_profile_store';
 import { MainTabRefreshBridge } from '../../utils/main_tab_refresh_bridge';

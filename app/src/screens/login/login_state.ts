@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../api/client';
 import { errorDetailFromRequest } from '../../api/error_detail';
-import { buildSettings } from '../../build_settings';
-import { buddyAcceptLocation } from '../../deep_link_intake';
+import { buildSettings } from '../../platform/build_settings';
+import { buddyAcceptLocation } from '../../utils/buddy_invite_link';
 import { HttpFailure } from '../../platform';
 import { HomeBootstrap } from '../../services/home_bootstrap';
 import { WechatShare, type WechatShareApi } from '../../services/wechat_share';
@@ -9,7 +9,7 @@ import { asObjectList, trimUnicode } from '../../utils/json_read';
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
 import { PendingBuddyInvite, type PendingBuddyInviteApi } from '../../utils/pending_buddy_invite';
 import { ScreenState } from '../screen_state';
-import { fetchMe, MeProfile, SettingsMeCache } from '../../utils/settings_me_cache';
+import { fetchMe, MeProfile, SettingsMeCache } from '../../services/settings_me_cache';
 
 /** Where the login screen can send the user. */
 export interface LoginNavigator {

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ApiClient } from '../../api/client';
-import { useAppNavigation } from '../../navigation';
+import { useAppNavigation } from '../navigation';
 import { afterNextFrame } from '../../platform';
 import {
   MonthlyReportNoticeStore,
@@ -80,8 +80,9 @@ export class MonthlyReportUnreadListenerCore implements MonthlyReportPromptConte
         this._timer = null;
         if (!this.mounted) return;
         // A window more than 24.8 days away is reached in steps: the platform timers cannot wait longer.
-        if (this.deps.now().getTime() < at.getTime()) this.arm(at);
-        else void this._tryPullOnce().catch(() => {});
+        const now = this.deps.now();
+        if (now.getTime() < at.getTime()) this.arm(at);
+        else void this._tryPullOnce(now).catch(() => {});
       },
       Math.min(delay, MAX_TIMER_MS),
     );
@@ -91,19 +92,23 @@ export class MonthlyReportUnreadListenerCore implements MonthlyReportPromptConte
     this.cancelTimer();
     if (!this.mounted || !this.api.authStore.hasToken) return;
     const now = this.deps.now();
-    if (MonthlyReportSchedule.isInPullWindow(now)) void this._tryPullOnce().catch(() => {});
+    if (MonthlyReportSchedule.isInPullWindow(now)) void this._tryPullOnce(now).catch(() => {});
     else this.arm(MonthlyReportSchedule.nextWindowOpenAt(now));
   }
 
-  async _tryPullOnce(): Promise<void> {
+  /**
+   * Pulls once for the window that `now` lies in. Everything below is about that window's month, even when
+   * the clock passes midnight while the markers are read and written.
+   */
+  async _tryPullOnce(now: Date = this.deps.now()): Promise<void> {
     if (!this.mounted || this._busy) return;
-    if (!MonthlyReportSchedule.isInPullWindow(this.deps.now())) return;
+    if (!MonthlyReportSchedule.isInPullWindow(now)) return;
     const { store } = this.deps;
     this._busy = true;
     try {
-      if (await store.hasPulledThisMonth()) return;
+      if (await store.hasPulledThisMonth(now)) return;
       // The month counts as pulled whatever the outcome below.
-      await store.markPulledThisMonth();
+      await store.markPulledThisMonth(now);
       if (!this.mounted) return;
       // The prompt's code is fetched only in the one evening a month that may show it.
       const maybeShow =

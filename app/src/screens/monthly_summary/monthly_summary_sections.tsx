@@ -11,6 +11,7 @@ import {
 import type { Ref } from 'react';
 import {
   TAG_COLOURS,
+  labCardLook,
   type AchievementCardData,
   type LabCardData,
   type LabIcon,
@@ -166,10 +167,11 @@ function ValueBox({ kind, items }: { kind: 'harm' | 'benefit'; items: readonly s
 }
 
 function LabCard({ card }: { card: LabCardData }) {
+  const look = labCardLook(card, LAB_ICONS);
   return (
     <div className="ms-lab" data-testid="lab-card">
       <div className="ms-lab__header">
-        <AppIcon icon={LAB_ICONS[card.icon]} style={{ color: card.accent }} aria-hidden="true" />
+        <AppIcon icon={look.icon} style={{ color: look.colour }} aria-hidden="true" />
         <span className="ms-lab__name">{card.habitName}</span>
         {card.daysLine && <span className="ms-lab__days">{card.daysLine}</span>}
       </div>

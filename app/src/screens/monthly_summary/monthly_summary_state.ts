@@ -1,8 +1,12 @@
 import type { ApiClient } from '../../api/client';
 import { errorDetailFromRequest } from '../../api/error_detail';
-import type { AppNavigation } from '../../navigation';
+import type { AppNavigation } from '../navigation';
 import { HttpFailure, type PhotoAlbum } from '../../platform';
 import { MonthlyReportApi } from '../../services/monthly_report_api';
+import {
+  MonthlyReportNoticeStore,
+  type MonthlyReportNoticeStoreApi,
+} from '../../utils/monthly_report_notice_store';
 import {
   readHistoryItem,
   readMonthlyReport,
@@ -66,6 +70,8 @@ export function isSelectedItem(item: MonthlyHistoryItem, request: HistorySheetRe
 export class MonthlySummaryState extends ScreenState<MonthlySummarySnapshot> {
   /** Only the newest request may change what is shown. */
   private requestSeq = 0;
+  /** Reports acknowledged during this visit: a refresh does not send the same acknowledgement again. */
+  private readonly acknowledged = new Set<number>();
 
   constructor(
     readonly api: ApiClient,
@@ -73,6 +79,7 @@ export class MonthlySummaryState extends ScreenState<MonthlySummarySnapshot> {
     private readonly effects: MonthlySummaryEffects,
     private readonly album: PhotoAlbum,
     private readonly now: () => Date = () => new Date(),
+    private readonly notices: MonthlyReportNoticeStoreApi = MonthlyReportNoticeStore,
   ) {
     super({ view: { kind: 'loading' }, summaryId: null });
   }
@@ -84,17 +91,42 @@ export class MonthlySummaryState extends ScreenState<MonthlySummarySnapshot> {
   /** Shows `summaryId`'s report (null: the latest), replacing any request still running. */
   _loadReport(summaryId: number | null): Promise<void> {
     const seq = ++this.requestSeq;
-    this.set({ summaryId, view: { kind: 'loading' } });
+    const shown = this.getSnapshot();
+    // Loading the report that is shown again (a pull, "重试") keeps it on screen until the answer is in.
+    const kept = shown.view.kind === 'loaded' && shown.summaryId === summaryId ? shown.view : null;
+    this.set({ summaryId, view: kept ?? { kind: 'loading' } });
     return MonthlyReportApi.fetchMonthlySummary(this.api, summaryId).then(
       (body) => {
         if (seq !== this.requestSeq) return;
-        this.set({ view: { kind: 'loaded', report: readMonthlyReport(body, this.now()) } });
+        const report = readMonthlyReport(body, this.now());
+        this.set({ view: { kind: 'loaded', report } });
+        this.acknowledge(report.summaryId, summaryId === null);
       },
       (error: unknown) => {
         if (seq !== this.requestSeq) return;
-        this.set({ view: reportFailureView(error, this.api.baseUrl) });
+        const failed = reportFailureView(error, this.api.baseUrl);
+        if (kept && failed.kind === 'failed' && failed.status !== 404) {
+          // A failed reload never takes away the report that was shown: it says so and keeps it.
+          if (this.mounted) this.effects.showMessageBar(failed.message);
+          return;
+        }
+        this.set({ view: failed });
       },
     );
+  }
+
+  /**
+   * A report the user has seen here is read: the server stops offering it as unread, and the latest one
+   * counts as announced on this device, so the evening prompt does not announce it again. Only the latest
+   * is recorded as announced: an older report chosen in the history must not make the newer one come back.
+   * Failures are left alone: the report is on screen either way.
+   */
+  private acknowledge(summaryId: number | null, latest: boolean): void {
+    if (summaryId === null) return;
+    if (latest) void this.notices.markNotified(summaryId).catch(() => undefined);
+    if (this.acknowledged.has(summaryId)) return;
+    this.acknowledged.add(summaryId);
+    void MonthlyReportApi.ackMonthlyReport(this.api, summaryId).catch(() => undefined);
   }
 
   _reload(): Promise<void> {

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../../api/client';
 import { HttpFailure } from '../../platform';
-import { responseDetail } from '../../utils/failure_text';
+import { responseDetail } from '../../api/failure_text';
 import {
   deleteAllInteractionNotifications,
   deleteFailureMessage,
@@ -9,13 +9,14 @@ import {
   markAllInteractionNotificationsRead,
   markInteractionNotificationRead,
   notificationInt,
-  parseNotificationList,
-} from '../../utils/interaction_notifications';
+  notificationListOrNull,
+} from '../../services/interaction_notifications';
 import type { JsonObject } from '../../utils/json_read';
 import { ScreenState } from '../screen_state';
 
 export interface NotificationsSnapshot {
   readonly loading: boolean;
+  /** The last load failed; the rows shown before stay under the message. */
   readonly error: string | null;
   readonly items: readonly JsonObject[];
 }
@@ -29,6 +30,9 @@ export interface NotificationsEffects {
 
 /** The list can be long and the server slow to build it: more patience than the default. */
 const LIST_TIMEOUTS = { sendMs: 25_000, receiveMs: 25_000 } as const;
+
+/** Thrown when the list's answer holds no list. */
+class NotAListError extends Error {}
 
 function loadFailureMessage(error: unknown): string {
   if (error instanceof HttpFailure) {
@@ -75,12 +79,28 @@ export class NotificationsState extends ScreenState<NotificationsSnapshot> {
       // Opening the message centre marks everything read.
       await markAllInteractionNotificationsRead(this.api);
       const body = await this.api.send({ method: 'GET', path: '/notifications', timeouts: LIST_TIMEOUTS });
-      const items = parseNotificationList(body).filter(isInteractionNotificationRow);
+      const rows = notificationListOrNull(body);
+      if (rows === null) throw new NotAListError();
+      const items = rows.filter(isInteractionNotificationRow);
       this.set({ items, error: null });
+      await this._markShownRead(items);
     } catch (error) {
       this.set({ error: loadFailureMessage(error) });
     } finally {
       this.set({ loading: false });
+    }
+  }
+
+  /**
+   * Rows that came in between the mark-all and the list are shown unread: they are marked one by one, so
+   * that what the user has seen is read and nothing that came later is (the personal tab no longer marks
+   * everything when the centre closes).
+   */
+  private async _markShownRead(items: readonly JsonObject[]): Promise<void> {
+    for (const row of items) {
+      if (row.read === true) continue;
+      const id = notificationInt(row.id);
+      if (id !== null && this.mounted) await markInteractionNotificationRead(this.api, id);
     }
   }
 

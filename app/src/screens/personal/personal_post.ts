@@ -21,6 +21,11 @@ export interface PersonalPost {
   readonly likesLabel: string;
   readonly coverUrl: string;
   readonly status: PersonalPostStatus;
+  /**
+   * A rejected post that automatic review refused (it carries the review's summary); otherwise a
+   * moderator decided, which for a post people could read means it was taken down.
+   */
+  readonly refusedByReview: boolean;
   readonly pinned: boolean;
   readonly featured: boolean;
 }
@@ -39,6 +44,7 @@ export const PersonalPost = {
       likesLabel: formatEngagementCount(parseApiCount(record.like_count)),
       coverUrl: resolveMediaUrl(typeof record.cover_url === 'string' ? record.cover_url : null, baseUrl),
       status: status === 'approved' || status === 'rejected' ? status : 'pending',
+      refusedByReview: status === 'rejected' && trimUnicode(asText(record.ai_review_summary)) !== '',
       pinned: isTrue(record.treehole_pinned),
       featured: isTrue(record.treehole_carousel),
     });
@@ -53,6 +59,7 @@ export const PersonalPost = {
       a.likesLabel === b.likesLabel &&
       a.coverUrl === b.coverUrl &&
       a.status === b.status &&
+      a.refusedByReview === b.refusedByReview &&
       a.pinned === b.pinned &&
       a.featured === b.featured
     );
@@ -73,7 +80,8 @@ export interface RecordStatusUi {
 /** The status chip of a record: review state first, then pinned, featured, or plain. */
 export function myRecordStatusUi(post: PersonalPost): RecordStatusUi {
   if (post.status === 'pending') return { label: '审核中', background: '#FEF3C7', color: '#B45309' };
-  if (post.status === 'rejected') return { label: '下架', background: '#FEE2E2', color: '#B91C1C' };
+  if (post.status === 'rejected')
+    return { label: post.refusedByReview ? '未通过' : '下架', background: '#FEE2E2', color: '#B91C1C' };
   if (post.pinned) return { label: '置顶', background: '#E0E7FF', color: '#4338CA' };
   if (post.featured) return { label: '精选', background: '#FCE7F3', color: '#BE185D' };
   return { label: '正常', background: '#D1FAE5', color: '#047857' };

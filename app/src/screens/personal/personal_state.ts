@@ -1,17 +1,17 @@
 import type { ApiClient } from '../../api/client';
-import { BadgeFeed } from '../../utils/badge_feed';
-import { responseDetail } from '../../utils/failure_text';
-import {
-  fetchInteractionUnreadCount,
-  markAllInteractionNotificationsRead,
-} from '../../utils/interaction_notifications';
+import { BadgeFeed } from '../../services/badge_feed';
+import { responseDetail } from '../../api/failure_text';
+import { fetchInteractionUnreadCount } from '../../services/interaction_notifications';
 import { asObjectList, trimUnicode, type JsonObject } from '../../utils/json_read';
 import type { LocalProfileStoreApi } from '../../utils/local_profile_store';
 import { MainTabRefreshBridge } from '../../utils/main_tab_refresh_bridge';
 import { samePatchCounts, type PostFeedPatch } from '../../utils/post_feed_patch';
-import { fetchMeOrEmpty, SettingsMeCache } from '../../utils/settings_me_cache';
+import { RemovedPosts } from '../../utils/removed_posts';
+import { fetchMeOrEmpty, SettingsMeCache } from '../../services/settings_me_cache';
 import { HttpFailure } from '../../platform';
 import { ScreenState } from '../screen_state';
+import { RewardsApi } from '../../services/rewards_api';
+import { formatYuan, readRewards } from '../../utils/rewards_record';
 import { PersonalPost, samePersonalPosts } from './personal_post';
 
 export interface PersonalSnapshot {
@@ -22,6 +22,8 @@ export interface PersonalSnapshot {
   readonly postsLoading: boolean;
   readonly postsError: string | null;
   readonly unreadCount: number;
+  /** The reward balance from `/rewards`; null until it has loaded once. */
+  readonly rewardBalanceCents: number | null;
   readonly feedPatches: ReadonlyMap<number, PostFeedPatch>;
 }
 
@@ -35,6 +37,8 @@ export interface PersonalEffects {
   openNotifications(): Promise<void>;
   openSettings(): Promise<void>;
   push(location: string): void;
+  /** Pushes the reward guide; resolves once it has been closed. */
+  openRewardGuide(): Promise<void>;
   showPostMenu(): Promise<PostMenuChoice>;
   confirmDeletePost(): Promise<boolean>;
   toast(text: string): void;
@@ -51,7 +55,12 @@ export interface PersonalDeps {
     typeof MainTabRefreshBridge,
     'personalReloadHandler' | 'personalPostsRefreshHandler'
   >;
+  /** The visible main tab (2 is this one); defaults to `MainTabRefreshBridge`. */
+  readonly tabIndex?: Pick<typeof MainTabRefreshBridge, 'mainTabIndex' | 'subscribe'>;
 }
+
+/** The personal tab's index among the main tabs. */
+const PERSONAL_TAB = 2;
 
 export const DEFAULT_NICKNAME = '晨曦行者';
 export const UNKNOWN_UNIVERSITY = '未知大学';
@@ -69,6 +78,13 @@ export function personalNickname(profile: JsonObject): string {
 
 export function personalUniversity(profile: JsonObject): string {
   return trimmedText(profile.university) || UNKNOWN_UNIVERSITY;
+}
+
+/** The reward tile's value: "0" until the balance has loaded, then whole yuan, or yuan with cents. */
+export function rewardTileValue(cents: number | null): string {
+  if (cents === null) return '0';
+  const yuan = formatYuan(cents);
+  return yuan.endsWith('.00') ? yuan.slice(0, -3) : yuan;
 }
 
 /** The bell's count: the number, or "99+" from 100 on. */
@@ -121,13 +137,39 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
       postsLoading: false,
       postsError: null,
       unreadCount: 0,
+      rewardBalanceCents: null,
       feedPatches: new Map(),
     });
     this.api = deps.api;
     this.store = deps.store;
     this.effects = deps.effects;
     this.bridge = deps.bridge ?? MainTabRefreshBridge;
+    this.tabIndex = deps.tabIndex ?? MainTabRefreshBridge;
   }
+
+  private readonly tabIndex: NonNullable<PersonalDeps['tabIndex']>;
+  private unsubscribers: (() => void)[] = [];
+  private lastTab = -1;
+
+  /**
+   * Coming back to this tab reloads the posts in the background: a post just published elsewhere shows
+   * in "我的记录" the next time the tab is opened, not after a pull.
+   */
+  private readonly onTabChange = () => {
+    const index = this.tabIndex.mainTabIndex;
+    const returned = index === PERSONAL_TAB && this.lastTab !== PERSONAL_TAB && this.lastTab !== -1;
+    this.lastTab = index;
+    if (returned && this.mounted && !this.current.loading)
+      void this._loadMyPosts(this.current.posts.length > 0);
+  };
+
+  /** A post found gone (deleted, or missing when opened) leaves the list at once. */
+  private readonly onPostGone = (postId: number) => {
+    const posts = this.current.posts;
+    if (posts.some((post) => post.id === postId)) {
+      this.set({ posts: posts.filter((post) => post.id !== postId) });
+    }
+  };
 
   get current(): PersonalSnapshot {
     return this.getSnapshot();
@@ -141,6 +183,13 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
     // The bridge's handlers are taken at every mount, before the first load starts.
     this.bridge.personalReloadHandler = this.reloadHandler;
     this.bridge.personalPostsRefreshHandler = this.postsHandler;
+    if (this.unsubscribers.length === 0) {
+      this.lastTab = this.tabIndex.mainTabIndex;
+      this.unsubscribers = [
+        this.tabIndex.subscribe(this.onTabChange),
+        RemovedPosts.subscribe(this.onPostGone),
+      ];
+    }
     super.mount();
   }
 
@@ -150,6 +199,8 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
 
   override dispose(): void {
     super.dispose();
+    for (const unsubscribe of this.unsubscribers) unsubscribe();
+    this.unsubscribers = [];
     // Only our own handlers are cleared: a newer personal tab may already have left its own.
     if (this.bridge.personalReloadHandler === this.reloadHandler) this.bridge.personalReloadHandler = null;
     if (this.bridge.personalPostsRefreshHandler === this.postsHandler) {
@@ -185,6 +236,7 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
       }
       this._applyProfileIfChanged(copy, this.current.latestBadgeName);
       void this._refreshBadgePostsAndUnread(copy);
+      void this._fetchRewardBalance();
     } catch {
       this._applyProfileIfChanged(copy, this.current.latestBadgeName);
     }
@@ -230,6 +282,24 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
     }
   }
 
+  /** The reward tile's balance; a failed load keeps what the tile shows. */
+  async _fetchRewardBalance(): Promise<void> {
+    if (!this.signedIn) return;
+    let cents: number;
+    try {
+      cents = readRewards(await RewardsApi.fetchRewards(this.api)).balanceCents;
+    } catch {
+      return;
+    }
+    if (this.mounted && cents !== this.current.rewardBalanceCents) this.set({ rewardBalanceCents: cents });
+  }
+
+  /** The reward guide may have paid out: the balance is read again when it closes. */
+  async _openRewardGuide(): Promise<void> {
+    await this.effects.openRewardGuide();
+    if (this.mounted) await this._fetchRewardBalance();
+  }
+
   async _fetchUnreadCount(): Promise<void> {
     let n = 0;
     if (this.signedIn) {
@@ -267,7 +337,10 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
 
   async _openPost(postId: number): Promise<void> {
     const patch = await this.effects.openPostDetail(postId);
-    if (patch && this.mounted) this._applyFeedPatch(patch);
+    if (!this.mounted) return;
+    if (patch) this._applyFeedPatch(patch);
+    // The detail may have edited or deleted the post (its author's own actions): read the list again.
+    await this._loadMyPosts(true);
   }
 
   async _showPostMoreMenu(postId: number): Promise<void> {
@@ -292,6 +365,8 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
         this.effects.toast(responseDetail(error) ?? '删除失败');
       return;
     }
+    // The tree hole, kept alive behind this tab, drops the post now rather than at its next reload.
+    RemovedPosts.announce(postId);
     if (!this.mounted) return;
     this.effects.toast('已删除');
     await this._loadMyPosts(true);
@@ -300,9 +375,9 @@ export class PersonalState extends ScreenState<PersonalSnapshot> {
   async _onBellPressed(): Promise<void> {
     await this.effects.openNotifications();
     if (!this.mounted) return;
+    // The centre has marked read what it showed. Marking everything here would also mark what came in
+    // while it was open, which the user has not seen: the count is asked for again instead.
     this.set({ unreadCount: 0 });
-    await markAllInteractionNotificationsRead(this.api);
-    if (!this.mounted) return;
     await this._fetchUnreadCount();
   }
 

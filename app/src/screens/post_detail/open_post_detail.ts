@@ -1,4 +1,4 @@
-import { pushAwaitingResult, type AppNavigation } from '../../navigation';
+import { pushAwaitingResult, type AppNavigation } from '../navigation';
 import type { PostFeedPatch } from '../../utils/post_feed_patch';
 
 /** The route of one post, optionally revealing one of its comments. */

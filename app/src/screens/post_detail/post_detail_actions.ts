@@ -1,5 +1,6 @@
 import { HttpFailure } from '../../platform';
 import { afterNextFrame } from '../../platform/frames';
+import { DraftWriter, Drafts, type DraftStore } from '../../services/drafts';
 import { WechatShare, type WechatShareApi } from '../../services/wechat_share';
 import { parseApiCount } from '../../utils/count_format';
 import { isTrue, trimUnicode, type JsonObject } from '../../utils/json_read';
@@ -10,6 +11,12 @@ import type { PostShareChoice, ReportReason } from './post_detail_sheets';
 import { _buildPostShareTextForWeChat, postShareSubject } from './post_detail_share_text';
 
 export const LIKE_FAILED = '操作失败，请稍后重试';
+export const DELETE_FAILED = '删除失败';
+
+/** The server's own words when it refused a write for coming too often (429), which the user can act on. */
+function tooFastText(error: unknown): string | null {
+  return error instanceof HttpFailure && error.response?.status === 429 ? detailOf(error) : null;
+}
 export const SEND_FAILED = '评论失败，请稍后重试';
 
 /** What the actions show or ask for beyond the screen's state. The view wires these to widgets. */
@@ -26,6 +33,23 @@ export interface PostDetailActionEffects {
   chooseReportReason(): Promise<ReportReason | undefined>;
   /** The share sheet; undefined when it was dismissed. */
   chooseShareTarget(): Promise<PostShareChoice | undefined>;
+  /** Opens the author's own post for editing; resolves once the editor has been closed. */
+  openEditPost(): Promise<void>;
+  /** Asks before the author's own post is deleted; true to delete. */
+  confirmDeletePost(): Promise<boolean>;
+  /** Leaves the screen (the post is gone). */
+  leave(): void;
+}
+
+/**
+ * Why the readers' actions are unavailable on this post: only published posts take likes and shares, so
+ * a pending or rejected one says so instead of sending a request that can only fail.
+ */
+export function unavailableReason(post: JsonObject | null, action: '点赞' | '分享'): string | null {
+  const status = post !== null && typeof post.status === 'string' ? trimUnicode(post.status) : '';
+  if (status === 'pending') return `审核中无法${action}`;
+  if (status === 'rejected') return `该动态已下架，无法${action}`;
+  return null;
 }
 
 /** A response that must be an object but is not one: the action fails like a broken answer. */
@@ -34,6 +58,16 @@ class NotAnObjectError extends Error {}
 function requireObject(body: unknown): JsonObject {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new NotAnObjectError();
   return body as JsonObject;
+}
+
+/**
+ * The answer to a sent comment as the comment record: an object with the comment's id and its text. Any
+ * other 200 (an HTML page, another shape) may mean the server did not take it, so the text stays.
+ */
+function requireComment(body: unknown): CommentRecord {
+  const comment = requireObject(body);
+  if (_commentId(comment) === null || typeof comment.content !== 'string') throw new NotAnObjectError();
+  return comment;
 }
 
 /** The comment whose chain of loaded parents `comment` ends at (the walk stops on a loop). */
@@ -81,12 +115,71 @@ function commentIndex(comments: readonly CommentRecord[]): Map<number, CommentRe
 export class PostDetailActions {
   private readonly wechatShare: WechatShareApi;
 
+  private readonly drafts: DraftStore;
+  private readonly draftWriter = new DraftWriter();
+  /** Set once the stored comment draft has been read, so that a restore never overwrites typing. */
+  private draftRead = false;
+  /**
+   * The account the screen was opened for, once known: drafts keep going to it after the session ends
+   * (a 401 clears the token while the last keystrokes are still being written).
+   */
+  private draftAccount: string | null = null;
+
   constructor(
     readonly state: PostDetailState,
     private readonly effects: PostDetailActionEffects,
-    options: { wechatShare?: WechatShareApi } = {},
+    options: { wechatShare?: WechatShareApi; drafts?: DraftStore } = {},
   ) {
     this.wechatShare = options.wechatShare ?? WechatShare;
+    this.drafts = options.drafts ?? Drafts;
+    void this._restoreCommentDraft();
+  }
+
+  // The comment being typed ------------------------------------------------------------------------------
+
+  /**
+   * Puts back the comment that was being typed under this post (after a failed send, an expired session,
+   * a reload), with the comment it answered. Typing that began meanwhile wins.
+   */
+  async _restoreCommentDraft(): Promise<void> {
+    const account = await this.draftAccountId(false);
+    const draft =
+      account === null ? null : await this.drafts.loadComment(account, this.state.postId).catch(() => null);
+    const typedMeanwhile = this.draftRead;
+    this.draftRead = true;
+    if (draft === null || typedMeanwhile || !this.state.mounted) return;
+    if (this.state.getSnapshot().commentText !== '') return;
+    this.state.update({
+      commentText: draft.text,
+      replyTargetId: draft.replyTargetId,
+      replyTargetNickname: draft.replyTargetId === null ? null : draft.replyTargetNickname || '匿名用户',
+    });
+  }
+
+  private async draftAccountId(lookUp: boolean): Promise<string | null> {
+    this.draftAccount ??= await this.state.api.accountId({ lookUp }).catch(() => null);
+    return this.draftAccount;
+  }
+
+  /** Keeps the comment field (and whom it answers) on the device until it is sent. */
+  private keepCommentDraft(): void {
+    this.draftRead = true;
+    const { commentText, replyTargetId, replyTargetNickname } = this.state.getSnapshot();
+    const postId = this.state.postId;
+    this.draftWriter.write(async () => {
+      const account = await this.draftAccountId(true);
+      if (account === null) return;
+      await this.drafts.saveComment(account, postId, {
+        text: commentText,
+        replyTargetId,
+        replyTargetNickname,
+      });
+    });
+  }
+
+  /** Resolves once the comment draft on the device matches the field (for tests and leaving). */
+  settleCommentDraft(): Promise<void> {
+    return this.draftWriter.settle();
   }
 
   private get signedIn(): boolean {
@@ -107,6 +200,8 @@ export class PostDetailActions {
     if (!this.signedIn) return this.effects.showToast('请先登录后再点赞');
     const { post, busy } = this.state.getSnapshot();
     if (post === null || busy) return;
+    const reason = unavailableReason(post, '点赞');
+    if (reason !== null) return this.toast(reason);
     this.state.update({ busy: true });
     try {
       const answer = requireObject(await this.state.api.send({ method: 'POST', path: `${this.path}/like` }));
@@ -117,15 +212,17 @@ export class PostDetailActions {
         busy: false,
       });
       this._publishFeedPatch();
-    } catch {
+    } catch (error) {
       this.state.update({ busy: false });
-      this.toast(LIKE_FAILED);
+      this.toast(tooFastText(error) ?? LIKE_FAILED);
     }
   }
 
   async _toggleCommentLike(commentId: number): Promise<void> {
     if (!this.signedIn) return this.effects.showToast('请先登录后再点赞');
     if (this.state.getSnapshot().busy) return;
+    const reason = unavailableReason(this.state.getSnapshot().post, '点赞');
+    if (reason !== null) return this.toast(reason);
     this.state.update({ busy: true });
     try {
       const answer = requireObject(
@@ -154,6 +251,7 @@ export class PostDetailActions {
 
   _onCommentChanged(text: string): void {
     this.state.update({ commentText: text });
+    this.keepCommentDraft();
   }
 
   /** "回复" on a row: the bottom bar answers that comment. */
@@ -162,6 +260,7 @@ export class PostDetailActions {
     if (id === null) return;
     const nickname = typeof comment.author_nickname === 'string' ? trimUnicode(comment.author_nickname) : '';
     this.state.update({ replyTargetId: id, replyTargetNickname: nickname !== '' ? nickname : '匿名用户' });
+    if (this.state.getSnapshot().commentText !== '') this.keepCommentDraft();
     afterNextFrame(() => {
       if (this.state.mounted) this.effects.focusCommentField();
     });
@@ -169,6 +268,7 @@ export class PostDetailActions {
 
   _clearReplyTarget(): void {
     this.state.update({ replyTargetId: null, replyTargetNickname: null });
+    if (this.state.getSnapshot().commentText !== '') this.keepCommentDraft();
   }
 
   _dismissCommentKeyboard(): void {
@@ -183,13 +283,19 @@ export class PostDetailActions {
     if (busy) return;
     this.state.update({ busy: true });
     try {
-      const comment = requireObject(
+      const comment = requireComment(
         await this.state.api.send({
           method: 'POST',
           path: `${this.path}/comments`,
           json: replyTargetId === null ? { content } : { content, parent_id: replyTargetId },
         }),
       );
+      // The server has the comment: the draft goes, whether or not the screen is still shown.
+      this.draftRead = true;
+      this.draftWriter.write(async () => {
+        const account = await this.draftAccountId(true);
+        if (account !== null) await this.drafts.saveComment(account, this.state.postId, null);
+      });
       if (!this.state.mounted) return;
       this.state.update({ commentText: '', replyTargetId: null, replyTargetNickname: null });
       this._appendCommentAfterSend(comment);
@@ -268,14 +374,37 @@ export class PostDetailActions {
     try {
       await this.state.api.send({ method: 'POST', path: `${this.path}/report`, json: { reason } });
       this.toast('已收到举报，感谢反馈');
-    } catch {
-      this.toast('提交失败，请稍后重试');
+    } catch (error) {
+      this.toast(tooFastText(error) ?? '提交失败，请稍后重试');
     }
+  }
+
+  // The author's own post ----------------------------------------------------------------------------
+
+  /** "编辑": the editor, then the post as it now is. */
+  async _editOwnPost(): Promise<void> {
+    await this.effects.openEditPost();
+    if (this.state.mounted) await this.state._load();
+  }
+
+  /** "删除": asked first; a deleted post leaves the screen. */
+  async _deleteOwnPost(): Promise<void> {
+    if (!(await this.effects.confirmDeletePost()) || !this.state.mounted) return;
+    try {
+      await this.state.api.send({ method: 'DELETE', path: this.path });
+    } catch (error) {
+      if (error instanceof HttpFailure) this.toast(detailOf(error) ?? DELETE_FAILED);
+      return;
+    }
+    this.toast('已删除');
+    if (this.state.mounted) this.effects.leave();
   }
 
   // Share -----------------------------------------------------------------------------------------------
 
   async _openPostShareSheet(): Promise<void> {
+    const reason = unavailableReason(this.state.getSnapshot().post, '分享');
+    if (reason !== null) return this.toast(reason);
     const choice = await this.effects.chooseShareTarget();
     if (choice === 'wechat') await this._sharePostViaWeChatFriends();
     else if (choice === 'inApp') this._shareInApp();
@@ -289,10 +418,10 @@ export class PostDetailActions {
     this.toast('已发起分享');
   }
 
-  /** "转发到vu好友": the share is recorded in the app, without waiting for the answer. */
+  /** "转发到澄心岛好友": the share is recorded in the app, without waiting for the answer. */
   _shareInApp(): void {
     void this._recordShare();
-    this.effects.showToast('已在vu记录分享');
+    this.effects.showToast('已在澄心岛记录分享');
   }
 
   /** Tells the server about a share; the post then shows it as shared. Failures change nothing. */

@@ -52,6 +52,7 @@ export function _buildPostBodyBlocks(post: JsonObject, base: string): ReactNode[
 export function PostDetailHeader({ post, base, now }: { post: JsonObject; base: string; now?: Date }) {
   const badge = trimUnicode(textField(post, 'badge_name') ?? '');
   const rejected = post.status === 'rejected';
+  const pending = post.status === 'pending';
   return (
     <article className="post-detail-header" aria-label="帖子内容">
       <h1 className="post-detail-title">{textField(post, 'title') ?? ''}</h1>
@@ -72,6 +73,12 @@ export function PostDetailHeader({ post, base, now }: { post: JsonObject; base: 
           </div>
         </div>
       </div>
+      {pending && (
+        <section className="post-detail-pending" aria-label="审核中">
+          <div className="post-detail-pending-title">审核中</div>
+          <div>审核通过后，其他人才能看到这条动态</div>
+        </section>
+      )}
       {rejected && (
         <section className="post-detail-rejected" aria-label="说明下架原因">
           <div className="post-detail-rejected-title">说明下架原因</div>

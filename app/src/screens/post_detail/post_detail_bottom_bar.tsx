@@ -1,4 +1,12 @@
-import { closeOutline, flagOutline, heart, heartOutline, shareSocialOutline } from 'ionicons/icons';
+import {
+  closeOutline,
+  createOutline,
+  flagOutline,
+  heart,
+  heartOutline,
+  shareSocialOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import type { RefObject } from 'react';
 import { formatEngagementCount, parseApiCount } from '../../utils/count_format';
 import { isTrue } from '../../utils/json_read';
@@ -6,6 +14,7 @@ import { AutoGrowTextarea } from '../../widgets/auto_grow_textarea';
 import { useKeyboard } from '../../widgets/use_keyboard';
 import type { PostDetailActions } from './post_detail_actions';
 import type { PostDetailSnapshot } from './post_detail_state';
+import '../../styles/shared.css';
 import './post_detail_bottom_bar.css';
 import { AppIcon } from '../../widgets/app_icon';
 
@@ -57,7 +66,7 @@ export function PostDetailBottomBar({ s, actions, fieldRef }: PostDetailBottomBa
           <AutoGrowTextarea
             ref={fieldRef}
             aria-label="评论内容"
-            className="post-bar__input"
+            className="post-bar__input bare-field"
             value={s.commentText}
             placeholder={replying ? `回复 ${nickname}…` : '写下你的想法...'}
             maxRows={keyboard.open ? 6 : 5}
@@ -106,14 +115,36 @@ export function PostDetailBottomBar({ s, actions, fieldRef }: PostDetailBottomBa
             >
               <AppIcon icon={shareSocialOutline} aria-hidden="true" />
             </button>
-            <button
-              type="button"
-              className="post-bar__action"
-              aria-label="举报"
-              onClick={() => void actions._openReportSheet()}
-            >
-              <AppIcon icon={flagOutline} aria-hidden="true" />
-            </button>
+            {isTrue(post.is_mine) ? (
+              // The author does not report their own post: they edit or delete it.
+              <>
+                <button
+                  type="button"
+                  className="post-bar__action"
+                  aria-label="编辑"
+                  onClick={() => void actions._editOwnPost()}
+                >
+                  <AppIcon icon={createOutline} aria-hidden="true" />
+                </button>
+                <button
+                  type="button"
+                  className="post-bar__action"
+                  aria-label="删除"
+                  onClick={() => void actions._deleteOwnPost()}
+                >
+                  <AppIcon icon={trashOutline} aria-hidden="true" />
+                </button>
+              </>
+            ) : (
+              <button
+                type="button"
+                className="post-bar__action"
+                aria-label="举报"
+                onClick={() => void actions._openReportSheet()}
+              >
+                <AppIcon icon={flagOutline} aria-hidden="true" />
+              </button>
+            )}
           </>
         )}
       </div>

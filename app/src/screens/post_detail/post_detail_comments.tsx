@@ -87,7 +87,8 @@ export function CommentRow({
             <button
               type="button"
               className={`comment-row-like${liked ? ' liked' : ''}`}
-              aria-label={liked ? '取消点赞' : '点赞'}
+              // The name holds the count it shows, so speech and voice control match what is seen.
+              aria-label={`${liked ? '取消点赞' : '点赞'}${likes > 0 ? ` ${formatEngagementCount(likes)}` : ''}`}
               aria-pressed={liked}
               disabled={busy || !onLikeComment}
               onClick={() => onLikeComment?.(id)}
@@ -107,10 +108,12 @@ interface ThreadProps extends CommentRowActions {
   readonly group: CommentThreadGroup;
   readonly targetRef: Ref<HTMLDivElement>;
   readonly now?: Date;
+  /** After "收起回复": the list keeps the folded thread in view. */
+  readonly onCollapsed?: () => void;
 }
 
 /** A root comment with its visible replies and the fold control. */
-export function CommentThread({ state, group, targetRef, now, ...actions }: ThreadProps) {
+export function CommentThread({ state, group, targetRef, now, onCollapsed, ...actions }: ThreadProps) {
   const { busy, ownNewReplies } = state.getSnapshot();
   const target = state.targetCommentId;
   const refFor = (comment: CommentRecord) =>
@@ -160,7 +163,10 @@ export function CommentThread({ state, group, targetRef, now, ...actions }: Thre
               <button
                 type="button"
                 className="comment-thread-fold"
-                onClick={() => state._collapseRepliesForRoot(group.rootId as number)}
+                onClick={() => {
+                  state._collapseRepliesForRoot(group.rootId as number);
+                  onCollapsed?.();
+                }}
               >
                 收起回复
               </button>

@@ -5,14 +5,25 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { chevronBack, warningOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+  type ComponentProps,
+} from 'react';
+import { Virtualizer, type VirtualizerHandle } from 'virtua';
+import { afterNextFrame } from '../../platform/frames';
 import type { ApiClient } from '../../api/client';
-import { useAppNavigation, useHandBackResult, type AppNavigation } from '../../navigation';
+import { useAppNavigation, useHandBackResult, type AppNavigation } from '../navigation';
+import { confirmDeletePost } from '../post_delete_dialog';
+import { openPublish } from '../publish/open_publish';
 import { formatEngagementCount, parseApiCount } from '../../utils/count_format';
 import { AppCenterToast } from '../../widgets/app_center_toast';
 import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interactive_dialog';
@@ -25,8 +36,9 @@ import { PostDetailHeader } from './post_detail_body';
 import { PostDetailActions, type PostDetailActionEffects } from './post_detail_actions';
 import { CommentThread } from './post_detail_comments';
 import { showPostShareSheet, showReportSheet } from './post_detail_sheets';
-import { PostDetailState } from './post_detail_state';
+import { PostDetailState, type CommentRecord } from './post_detail_state';
 import './post_detail_screen.css';
+import { ScreenPage } from '../screen_page';
 
 export interface PostDetailScreenProps {
   readonly api: ApiClient;
@@ -52,6 +64,8 @@ export function popDetail(navigation: AppNavigation): void {
 function actionEffects(
   overlays: OverlayStack,
   field: RefObject<HTMLTextAreaElement | null>,
+  navigation: AppNavigation,
+  postId: number,
 ): PostDetailActionEffects {
   return {
     showToast: (text) => void AppCenterToast.show(overlays, text),
@@ -69,6 +83,9 @@ function actionEffects(
     dismissKeyboard: () => field.current?.blur(),
     chooseReportReason: () => showReportSheet(overlays),
     chooseShareTarget: () => showPostShareSheet(overlays),
+    openEditPost: () => openPublish(navigation, postId),
+    confirmDeletePost: () => confirmDeletePost(overlays),
+    leave: () => popDetail(navigation),
   };
 }
 
@@ -88,7 +105,7 @@ function useVisibleHeight(content: RefObject<HTMLIonContentElement | null>): num
 }
 
 /** One post with its comment threads. */
-export function PostDetailScreen({
+export function PostDetailScreenContent({
   api,
   postId,
   targetCommentId = null,
@@ -98,23 +115,44 @@ export function PostDetailScreen({
   const navigation = useAppNavigation();
   // The bottom bar's comment field, which the actions focus and blur; a holder made once with the state.
   const [fieldRef] = useState<{ current: HTMLTextAreaElement | null }>(() => ({ current: null }));
-  const [{ state, actions, targetRef }] = useState(() => {
+  const [{ state, actions, targetRef, virtualizer }] = useState(() => {
     // The target comment's row, once drawn; read only when the scroll runs, two frames after the load.
     let targetRow: HTMLDivElement | null = null;
+    const list: { current: VirtualizerHandle | null } = { current: null };
     const created = new PostDetailState(api, postId, targetCommentId, {
       showToast: (text) => void AppCenterToast.show(overlays, text),
       scrollToTargetComment: () => {
-        if (targetRow?.isConnected) void scrollIntoPlace(targetRow, TARGET_ALIGNMENT, TARGET_SCROLL_MS);
+        // The list draws only the threads near view: bring the target's thread in first, then, once it
+        // is drawn, scroll it into place as the page always has.
+        const index = created.threadIndexOfTarget();
+        if (index >= 0 && !targetRow?.isConnected) list.current?.scrollToIndex(index);
+        afterNextFrame(() => {
+          if (targetRow?.isConnected) void scrollIntoPlace(targetRow, TARGET_ALIGNMENT, TARGET_SCROLL_MS);
+        });
       },
     });
     return {
       state: created,
-      actions: new PostDetailActions(created, actionEffects(overlays, fieldRef)),
+      actions: new PostDetailActions(created, actionEffects(overlays, fieldRef, navigation, postId)),
       targetRef: (row: HTMLDivElement | null) => {
         targetRow = row;
       },
+      virtualizer: list,
     };
   });
+  const [commentList, setCommentList] = useState<HTMLDivElement | null>(null);
+  const commentListRef = useMemo(() => ({ current: commentList }), [commentList]);
+  const onLikeComment = useCallback((id: number) => void actions._toggleCommentLike(id), [actions]);
+  const onReply = useCallback((comment: CommentRecord) => actions._startReplyTo(comment), [actions]);
+  // A long thread folded from its end would leave its root far above: the list shows it again (an
+  // unmounted thread above the view would otherwise be lost to the reader).
+  const keepThreadInView = useCallback(
+    (index: number) => {
+      const list = virtualizer.current;
+      if (list && list.getItemOffset(index) < list.scrollOffset) list.scrollToIndex(index);
+    },
+    [virtualizer],
+  );
   const snapshot = useScreenState(state);
   const content = useRef<HTMLIonContentElement>(null);
   const visibleHeight = useVisibleHeight(content);
@@ -143,7 +181,7 @@ export function PostDetailScreen({
   const half = Math.max(0, visibleHeight / 2);
 
   return (
-    <IonPage className="post-detail-page">
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -162,9 +200,16 @@ export function PostDetailScreen({
         ) : error !== null || post === null ? (
           <div className="post-detail-center post-detail-error" role="alert">
             <p>{error ?? '加载失败'}</p>
-            <IonButton fill="outline" onClick={() => void state._load()}>
-              重试
-            </IonButton>
+            {snapshot.gone ? (
+              // Nothing to retry: the way on is back to where the post was listed.
+              <IonButton fill="outline" onClick={() => popDetail(navigation)}>
+                返回列表
+              </IonButton>
+            ) : (
+              <IonButton fill="outline" onClick={() => void state._load()}>
+                重试
+              </IonButton>
+            )}
           </div>
         ) : (
           <div className="post-detail-body" onClick={blurOnDrag}>
@@ -175,21 +220,50 @@ export function PostDetailScreen({
               <h2 className="post-detail-comments-heading">
                 全部评论 {formatEngagementCount(parseApiCount(post.comment_count))}
               </h2>
+              {snapshot.commentsError !== null && (
+                // In place of "暂无评论": under "全部评论 300" that would say the comments are gone.
+                <div className="post-detail-comments-failed" role="alert">
+                  <p>{snapshot.commentsError}</p>
+                  <IonButton fill="outline" size="small" onClick={() => void state._reloadComments()}>
+                    重试
+                  </IonButton>
+                </div>
+              )}
               {comments.length === 0 ? (
-                <p className="post-detail-no-comments">暂无评论</p>
+                snapshot.commentsError === null && <p className="post-detail-no-comments">暂无评论</p>
               ) : (
-                <div className="post-detail-comment-list" style={{ height: half }} data-testid="comment-list">
-                  {groups.map((group, i) => (
-                    <CommentThread
-                      key={group.rootId === null ? `thread-i${i}` : `thread-${group.rootId}-${i}`}
-                      state={state}
-                      group={group}
-                      targetRef={targetRef}
-                      now={now}
-                      onLikeComment={(id) => void actions._toggleCommentLike(id)}
-                      onReply={(comment) => actions._startReplyTo(comment)}
-                    />
-                  ))}
+                // The list scrolls on its own, so the page's scroll never starts under a finger dragging it:
+                // a drag (or a wheel) here hides the keyboard as one on the page does.
+                <div
+                  className="post-detail-comment-list"
+                  style={{ height: half }}
+                  data-testid="comment-list"
+                  ref={setCommentList}
+                  onTouchMove={blurOnDrag}
+                  onWheel={blurOnDrag}
+                >
+                  {commentList && (
+                    // Only the threads in and near view are drawn: a post with 10,000 comments would
+                    // otherwise build every row before the first one shows.
+                    <Virtualizer ref={virtualizer} scrollRef={commentListRef} data={groups}>
+                      {(group, i) => (
+                        <div
+                          key={group.rootId === null ? `thread-i${i}` : `thread-${group.rootId}-${i}`}
+                          className="post-detail-thread-slot"
+                        >
+                          <CommentThread
+                            state={state}
+                            group={group}
+                            targetRef={targetRef}
+                            now={now}
+                            onLikeComment={onLikeComment}
+                            onReply={onReply}
+                            onCollapsed={() => keepThreadInView(i)}
+                          />
+                        </div>
+                      )}
+                    </Virtualizer>
+                  )}
                 </div>
               )}
             </section>
@@ -202,6 +276,15 @@ export function PostDetailScreen({
           <PostDetailBottomBar s={snapshot} actions={actions} fieldRef={fieldRef} />
         </IonFooter>
       )}
-    </IonPage>
+    </>
+  );
+}
+
+/** The screen in its page of the route outlet: one page for the route, its contents fresh for every visit. */
+export function PostDetailScreen(props: ComponentProps<typeof PostDetailScreenContent>) {
+  return (
+    <ScreenPage className="post-detail-page">
+      <PostDetailScreenContent {...props} />
+    </ScreenPage>
   );
 }

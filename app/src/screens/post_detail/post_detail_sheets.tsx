@@ -22,7 +22,7 @@ export function showPostShareSheet(stack: OverlayStack): Promise<PostShareChoice
     title: '分享给好友',
     choices: [
       { label: '转发到微信好友', value: 'wechat' },
-      { label: '转发到vu好友', value: 'inApp' },
+      { label: '转发到澄心岛好友', value: 'inApp' },
     ],
   });
 }

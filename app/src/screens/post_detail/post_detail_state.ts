@@ -1,9 +1,10 @@
 import type { ApiClient } from '../../api/client';
 import { HttpFailure } from '../../platform';
 import { afterNextFrame } from '../../platform/frames';
-import { bodyAsText } from '../../utils/body_text';
+import { responseDetail } from '../../api/failure_text';
 import { asObject, asObjectList } from '../../utils/json_read';
 import type { PostFeedPatch } from '../../utils/post_feed_patch';
+import { RemovedPosts } from '../../utils/removed_posts';
 import { ScreenState } from '../screen_state';
 import { _commentId, type CommentRecord, type PostRecord } from './comment_record';
 import {
@@ -21,10 +22,14 @@ export type { CommentRecord, PostRecord } from './comment_record';
 export interface PostDetailSnapshot {
   readonly loading: boolean;
   readonly error: string | null;
+  /** The server says the post does not exist (any more): said plainly, with no retry. */
+  readonly gone: boolean;
   /** The post as loaded and as the actions later update it. */
   readonly post: PostRecord | null;
   /** Every comment, flat, in server order, with those sent on this screen appended. */
   readonly comments: readonly CommentRecord[];
+  /** The comments could not be read: said in their place (never "暂无评论"), with a retry. */
+  readonly commentsError: string | null;
   readonly commentText: string;
   /** A like, comment like or send is in flight. */
   readonly busy: boolean;
@@ -58,8 +63,10 @@ function initialSnapshot(): PostDetailSnapshot {
   return {
     loading: true,
     error: null,
+    gone: false,
     post: null,
     comments: [],
+    commentsError: null,
     commentText: '',
     busy: false,
     replyTargetId: null,
@@ -73,17 +80,21 @@ function initialSnapshot(): PostDetailSnapshot {
   };
 }
 
-/** A failure's `detail` as text when its answer was an object carrying one; else null. */
+/** A failure's `detail` when it is a message for the user (see `responseDetail`); else null. */
 export function detailOf(error: unknown): string | null {
-  if (!(error instanceof HttpFailure) || error.response === null) return null;
-  const body = error.response.data;
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
-  const detail = (body as Record<string, unknown>).detail;
-  return detail === null || detail === undefined ? null : bodyAsText(detail);
+  return responseDetail(error);
 }
 
 /** Thrown inside `_load` when the post's answer is not an object. */
 class NotAPostError extends Error {}
+
+/** Thrown when the comments' answer is not a list: an HTML page or another shape is no answer at all. */
+class NotACommentListError extends Error {}
+
+export const COMMENTS_LOAD_FAILED = '评论加载失败';
+
+/** Said in place of the post when the server no longer has it. */
+export const POST_GONE = '这条动态已删除';
 
 /**
  * One post with its comments: loading, the threads and their folding. The actions on the post (likes,
@@ -127,6 +138,7 @@ export class PostDetailState extends ScreenState<PostDetailSnapshot> {
     });
     let post: PostRecord;
     let comments: CommentRecord[];
+    let commentsError: string | null = null;
     try {
       const body = await this.api.send({ method: 'GET', path: `/posts/${this.postId}` });
       if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new NotAPostError();
@@ -134,28 +146,58 @@ export class PostDetailState extends ScreenState<PostDetailSnapshot> {
       try {
         comments = await this._requestCommentsList();
       } catch (error) {
-        if (!(error instanceof HttpFailure)) throw error;
-        if (this.mounted) this.effects.showToast(detailOf(error) ?? '评论加载失败');
+        if (!(error instanceof HttpFailure) && !(error instanceof NotACommentListError)) throw error;
+        if (this.mounted) this.effects.showToast(detailOf(error) ?? COMMENTS_LOAD_FAILED);
         comments = [];
+        commentsError = COMMENTS_LOAD_FAILED;
       }
     } catch (error) {
+      if (error instanceof HttpFailure && error.response?.status === 404) {
+        // The lists still offering it (the tree hole, "我的记录") drop it now.
+        RemovedPosts.announce(this.postId);
+        if (!this.mounted) return;
+        this.set({ loading: false, error: POST_GONE, gone: true });
+        return;
+      }
       if (!this.mounted) return;
       this.set({ loading: false, error: detailOf(error) ?? '加载失败' });
       return;
     }
     if (!this.mounted) return;
-    this.set({ post, comments, loading: false, error: null, visibleReplyCounts: NO_COUNTS });
+    this.set({ post, comments, commentsError, loading: false, error: null, visibleReplyCounts: NO_COUNTS });
     this._primeReplyExpansionForScrollTarget();
     this._scheduleScrollToTargetComment();
   }
 
-  /** GET the comments, hottest first; anything but a list counts as none. */
+  /**
+   * "重试" under the comment heading: asks for the comments alone, the post staying as it is. Comments
+   * sent since the failure are kept at the end until the list has them.
+   */
+  async _reloadComments(): Promise<void> {
+    let loaded: CommentRecord[];
+    try {
+      loaded = await this._requestCommentsList();
+    } catch (error) {
+      if (!(error instanceof HttpFailure) && !(error instanceof NotACommentListError)) throw error;
+      if (this.mounted) this.effects.showToast(detailOf(error) ?? COMMENTS_LOAD_FAILED);
+      return;
+    }
+    if (!this.mounted) return;
+    const ids = new Set(loaded.map(_commentId));
+    const sentMeanwhile = this.getSnapshot().comments.filter((c) => !ids.has(_commentId(c)));
+    this.set({ comments: [...loaded, ...sentMeanwhile], commentsError: null });
+    this._primeReplyExpansionForScrollTarget();
+    this._scheduleScrollToTargetComment();
+  }
+
+  /** GET the comments, hottest first; an answer that is not a list is a failure, not "no comments". */
   async _requestCommentsList(): Promise<CommentRecord[]> {
     const body = await this.api.send({
       method: 'GET',
       path: `/posts/${this.postId}/comments`,
       query: { sort: 'hot' },
     });
+    if (!Array.isArray(body)) throw new NotACommentListError();
     return asObjectList(body);
   }
 
@@ -208,6 +250,15 @@ export class PostDetailState extends ScreenState<PostDetailSnapshot> {
     const next = new Map(this.getSnapshot().visibleReplyCounts);
     next.set(rootId, count);
     this.set({ visibleReplyCounts: next });
+  }
+
+  /** The position of the thread holding the target comment (its root or a reply); −1 when none does. */
+  threadIndexOfTarget(): number {
+    const target = this.targetCommentId;
+    if (target === null) return -1;
+    return this.threadGroups().findIndex(
+      (group) => group.rootId === target || group.replies.some((reply) => _commentId(reply) === target),
+    );
   }
 
   /** Whether any loaded comment has this id. */

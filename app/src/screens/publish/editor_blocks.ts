@@ -1,4 +1,5 @@
 import { trimUnicode } from '../../utils/json_read';
+import { imageSources, paragraphInners } from '../../utils/markup_scan';
 
 /**
  * The body of a post as the publish screen edits it: an ordered list of text fields and uploaded pictures.
@@ -81,8 +82,9 @@ export function escHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+/** A picture URL for the `src` attribute: `'` too, so that no reader can take it for the closing quote. */
 export function escAttr(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
 /** A blank line: what separates two paragraphs inside one text field. */
@@ -112,8 +114,6 @@ export function buildContentHtml(blocks: readonly _EditorBlock[]): string {
 // ---------------------------------------------------------------------------------------------------------
 // Parser
 
-const PARAGRAPH = /<p[^>]*>(.*?)<\/p>/gis;
-const IMAGE = /<img\b[^>]*\bsrc\s*=\s*["']([^"']+)["']/i;
 const ENTITY: Record<string, string> = {
   '&amp;': '&',
   '&quot;': '"',
@@ -137,12 +137,12 @@ export function decodeEditorEntities(text: string): string {
 export function parseHtmlToBlocks(html: string): _EditorBlock[] {
   const blocks: _EditorBlock[] = [];
   if (trimUnicode(html) !== '') {
-    for (const match of html.matchAll(PARAGRAPH)) {
-      const inner = trimUnicode(match[1] ?? '');
+    for (const raw of paragraphInners(html)) {
+      const inner = trimUnicode(raw);
       if (inner === '') continue;
-      const image = IMAGE.exec(inner);
-      if (image) {
-        const url = trimUnicode(decodeEditorEntities(trimUnicode(image[1])));
+      const [image] = imageSources(inner, true);
+      if (image !== undefined) {
+        const url = trimUnicode(decodeEditorEntities(trimUnicode(image)));
         if (url !== '') blocks.push(newImageBlock(url));
       } else {
         const text = trimUnicode(decodeEditorEntities(inner));
@@ -224,13 +224,23 @@ export function mergeAdjacentTextBlocks(blocks: readonly _EditorBlock[]): _Edito
     const first = list[i];
     const second = list[i + 1];
     if (first.kind !== 'text' || second.kind !== 'text') continue;
-    const plain =
-      first.tail === second.head || trimUnicode(first.text) === '' || trimUnicode(second.text) === '';
+    const halves = first.tail === second.head;
+    const firstBlank = trimUnicode(first.text) === '';
+    const secondBlank = trimUnicode(second.text) === '';
+    // Joining a blank field to a paragraph gives that paragraph: it keeps its own seams. Taking the blank
+    // side's seam instead would let a later join take two paragraphs for the halves of one ("one",
+    // picture, "two" fused into "onetwo").
+    let head = first.head;
+    let tail = second.tail;
+    if (!halves && firstBlank && !secondBlank) head = second.head;
+    if (!halves && secondBlank && !firstBlank) tail = first.tail;
     list.splice(i, 2, {
       ...first,
-      text: plain ? first.text + second.text : `${first.text}\n\n${second.text}`,
+      text:
+        halves || firstBlank || secondBlank ? first.text + second.text : `${first.text}\n\n${second.text}`,
       selection: null,
-      tail: second.tail,
+      head,
+      tail,
     });
   }
   return list;

@@ -1,4 +1,4 @@
-import type { AppNavigation } from '../../navigation';
+import type { AppNavigation } from '../navigation';
 
 /** The location of the publish screen: a new post, or the post `editPostId` to edit. */
 export function publishLocation(editPostId?: number): string {

@@ -3,6 +3,7 @@ import { AutoGrowTextarea } from '../../widgets/auto_grow_textarea';
 import { PostBodyImage } from '../../widgets/post_body_image';
 import type { _EditorBlock, _TextBlock } from './editor_blocks';
 import type { PublishPostSnapshot, PublishPostState } from './publish_post_state';
+import '../../styles/shared.css';
 
 const BODY_LINE_HEIGHT = 26;
 
@@ -43,7 +44,7 @@ function TextBlockField({
   return (
     <AutoGrowTextarea
       ref={ref}
-      className="publish-body__text"
+      className="publish-body__text bare-field"
       aria-label={`正文第 ${index + 1} 段`}
       value={block.text}
       placeholder={hint}

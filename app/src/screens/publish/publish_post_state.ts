@@ -1,7 +1,16 @@
 import type { ApiClient } from '../../api/client';
 import { errorDetailFromRequest } from '../../api/error_detail';
 import { afterNextFrame, HttpFailure, platform, type ImagePicker, type UploadFile } from '../../platform';
-import { asObject, asText, asTrimmedText, isTrue, trimUnicode, type JsonObject } from '../../utils/json_read';
+import { Drafts, type DraftBlock, type DraftStore, type PostDraft } from '../../services/drafts';
+import {
+  asIntOrNull,
+  asObject,
+  asText,
+  asTrimmedText,
+  isTrue,
+  trimUnicode,
+  type JsonObject,
+} from '../../utils/json_read';
 import { ScreenState } from '../screen_state';
 import {
   buildContentHtml,
@@ -11,6 +20,8 @@ import {
   imageCount,
   insertImagesAtCursor,
   mergeAdjacentTextBlocks,
+  newImageBlock,
+  newTextBlock,
   parseHtmlToBlocks,
   removeImageBlock,
   resetBlocks,
@@ -21,6 +32,11 @@ import { pictureProblem, skippedPicturesMessage, uploadPicture, type PictureProb
 
 export const UPLOAD_FAILED_MESSAGE = '图片上传失败，请稍后重试';
 export const EMPTY_POST_MESSAGE = '写点什么吧～';
+/** A post to edit that came back as something other than a post. */
+export const EDIT_LOAD_FAILED_MESSAGE = '加载失败，请稍后重试';
+/** A publish or save answered with something other than the post. */
+export const PUBLISH_FAILED_MESSAGE = '发布失败，请稍后重试';
+export const SAVE_FAILED_MESSAGE = '保存失败，请稍后重试';
 /** JPEG quality asked of the photo picker. */
 export const PICK_QUALITY = 85;
 
@@ -34,6 +50,8 @@ export interface PublishPostSnapshot {
   readonly _uploading: boolean;
   readonly _error: string | null;
   readonly _editingLoaded: boolean;
+  /** Loading the post to edit failed: the screen shows `_error` with a retry instead of an editor. */
+  readonly _loadFailed: boolean;
   /** A text field the view should focus, with the caret at its start (after an insertion). */
   readonly _focusRequest: { readonly key: number; readonly seq: number } | null;
 }
@@ -48,6 +66,10 @@ export interface PublishPostEffects {
   close(): void;
   /** Takes the keyboard focus away from whatever field has it. */
   finishEditing(): void;
+  /** "继续编辑上次的草稿？": resolves true to keep the draft, false to discard it. */
+  askRestoreDraft(): Promise<boolean>;
+  /** Leaving with text not yet published: keep it as a draft, discard it, or stay. */
+  confirmLeave(): Promise<'keep' | 'discard' | 'stay'>;
 }
 
 export interface PublishPostOptions {
@@ -56,6 +78,8 @@ export interface PublishPostOptions {
   readonly effects: PublishPostEffects;
   /** The platform's photo picker unless a test gives one. */
   readonly picker?: ImagePicker;
+  /** Where drafts are kept; the app's encrypted store unless a test gives one. */
+  readonly drafts?: DraftStore;
 }
 
 /**
@@ -67,7 +91,16 @@ export class PublishPostState extends ScreenState<PublishPostSnapshot> {
   readonly editPostId: number | undefined;
   private readonly effects: PublishPostEffects;
   private readonly picker: ImagePicker | undefined;
+  private readonly drafts: DraftStore;
   private focusSeq = 0;
+  /** The account whose draft this is; null until known (and for good when it cannot be found out). */
+  private draftAccount: string | null = null;
+  /** Changes are kept as a draft once the stored one has been offered (and kept or discarded). */
+  private draftReady = false;
+  /** The content as loaded (edit) or empty (new post): only a change from it is worth a draft. */
+  private baseline = contentKey('', []);
+  private saving: Promise<void> | null = null;
+  private saveAgain = false;
 
   constructor(options: PublishPostOptions) {
     const editing = options.editPostId !== undefined;
@@ -80,12 +113,14 @@ export class PublishPostState extends ScreenState<PublishPostSnapshot> {
       _uploading: false,
       _error: null,
       _editingLoaded: !editing,
+      _loadFailed: false,
       _focusRequest: null,
     });
     this.api = options.api;
     this.editPostId = options.editPostId;
     this.effects = options.effects;
     this.picker = options.picker;
+    this.drafts = options.drafts ?? Drafts;
   }
 
   get _isEditing(): boolean {
@@ -124,23 +159,136 @@ export class PublishPostState extends ScreenState<PublishPostSnapshot> {
 
   protected override onFirstMount(): void {
     (this.picker ?? platform().imagePicker).prepare();
-    if (this._isEditing) void this._loadForEdit();
+    void this._open();
   }
 
-  async _loadForEdit(): Promise<void> {
-    this.set({ _error: null });
+  /** Loads the post to edit (when editing), then offers the draft kept for this post, if any. */
+  async _open(): Promise<void> {
+    const account = this.api.accountId().catch(() => null);
+    if (this._isEditing && !(await this._loadForEdit())) return;
+    await this._offerDraft(await account);
+  }
+
+  /**
+   * The post to edit, read into the editor. Saving stays impossible until it has loaded: an editor opened
+   * empty would replace the post with whatever is typed into it. A failure shows with a retry.
+   */
+  async _loadForEdit(): Promise<boolean> {
+    this.set({ _error: null, _loadFailed: false, _editingLoaded: false });
     try {
-      const post = asObject(await this.api.send({ method: 'GET', path: `/posts/${this.editPostId}` }));
-      if (!this.mounted) return;
-      this.set({
-        _title: asTrimmedText(post.title),
-        ...this._resetBlocks(this._parseHtmlToBlocks(asText(post.content_html))),
-        _editingLoaded: true,
-      });
+      const answer = await this.api.send({ method: 'GET', path: `/posts/${this.editPostId}` });
+      if (!this.mounted) return false;
+      const post = asObject(answer);
+      if (typeof post.content_html !== 'string') {
+        this.set({ _error: EDIT_LOAD_FAILED_MESSAGE, _loadFailed: true });
+        return false;
+      }
+      const title = asTrimmedText(post.title);
+      const reset = this._resetBlocks(this._parseHtmlToBlocks(post.content_html));
+      this.baseline = contentKey(title, reset._blocks);
+      this.set({ _title: title, ...reset, _editingLoaded: true });
+      return true;
     } catch (error) {
-      if (!this.mounted) return;
-      this.set({ _error: this.failureText(error), _editingLoaded: true });
+      if (!this.mounted) return false;
+      this.set({ _error: this.failureText(error), _loadFailed: true });
+      return false;
     }
+  }
+
+  /** "重试" after a failed load: loads again, and offers the draft once it has loaded. */
+  async _retryLoad(): Promise<void> {
+    if (!(await this._loadForEdit())) return;
+    await this._offerDraft(await this.api.accountId().catch(() => null));
+  }
+
+  private async _offerDraft(account: string | null): Promise<void> {
+    if (!this.mounted || this.draftReady) return;
+    this.draftAccount = account;
+    const target = this.editPostId ?? null;
+    const draft = account === null ? null : await this.drafts.loadPost(account, target).catch(() => null);
+    if (!this.mounted) return;
+    if (draft !== null && contentKey(draft.title, draft.blocks) !== this.baseline) {
+      const keep = await this.effects.askRestoreDraft();
+      if (!this.mounted) return;
+      if (keep) {
+        this.set({
+          _title: draft.title,
+          _titleReplaced: this.getSnapshot()._titleReplaced + 1,
+          ...this._resetBlocks(blocksOfDraft(draft)),
+        });
+      } else if (account !== null) {
+        await this.drafts.savePost(account, target, null).catch(() => undefined);
+      }
+    }
+    this.draftReady = true;
+    // Whatever was typed while the question was open is kept from now on.
+    this.keepDraft();
+  }
+
+  // Drafts ----------------------------------------------------------------------------------------------
+
+  /** Whether the screen holds text or pictures that are not published (a change, when editing). */
+  get _hasUnsavedText(): boolean {
+    const s = this.getSnapshot();
+    if (this._isEditing && !s._editingLoaded) return false;
+    const hasContent = trimUnicode(s._title) !== '' || this._hasBody;
+    return hasContent && contentKey(s._title, s._blocks) !== this.baseline;
+  }
+
+  /** Writes the current content as the draft (or forgets the draft when nothing is unsaved), one write at a time. */
+  private keepDraft(): void {
+    if (!this.draftReady || this.draftAccount === null) return;
+    if (this.saving) {
+      this.saveAgain = true;
+      return;
+    }
+    const account = this.draftAccount;
+    const target = this.editPostId ?? null;
+    this.saving = (async () => {
+      do {
+        this.saveAgain = false;
+        const draft = this._hasUnsavedText ? this.currentDraft() : null;
+        await this.drafts.savePost(account, target, draft).catch(() => undefined);
+      } while (this.saveAgain);
+      this.saving = null;
+    })();
+  }
+
+  private async settleDraft(): Promise<void> {
+    while (this.saving) await this.saving;
+  }
+
+  private async forgetDraft(): Promise<void> {
+    await this.settleDraft();
+    if (this.draftAccount === null) return;
+    await this.drafts.savePost(this.draftAccount, this.editPostId ?? null, null).catch(() => undefined);
+  }
+
+  private currentDraft(): PostDraft {
+    const s = this.getSnapshot();
+    return { title: s._title, blocks: draftBlocks(s._blocks), editPostId: this.editPostId ?? null };
+  }
+
+  /** The back control and the system back: with unpublished text, asks first whether to keep it. */
+  async _requestLeave(): Promise<void> {
+    if (!this._hasUnsavedText || this.getSnapshot()._submitting) {
+      this.effects.close();
+      return;
+    }
+    const choice = await this.effects.confirmLeave();
+    if (choice === 'stay' || !this.mounted) return;
+    if (choice === 'discard') {
+      this.draftReady = false;
+      await this.forgetDraft();
+    } else {
+      await this.settleDraft();
+    }
+    if (this.mounted) this.effects.close();
+  }
+
+  protected override set(patch: Partial<PublishPostSnapshot>): void {
+    super.set(patch);
+    if ('_title' in patch || '_blocks' in patch) this.keepDraft();
   }
 
   // Editing ---------------------------------------------------------------------------------------------
@@ -272,26 +420,34 @@ export class PublishPostState extends ScreenState<PublishPostSnapshot> {
       this.set({ _error: EMPTY_POST_MESSAGE });
       return;
     }
-    if (this._actionLocked) return;
+    if (this._actionLocked || !this.getSnapshot()._editingLoaded) return;
     this.set({ _submitting: true, _error: null });
     // Once the screen is closing its button keeps saying "发布中…" rather than flashing back during the
     // page transition.
     let closing = false;
     try {
       const json = { title, content_html: this._buildContentHtml(), cover_url: this._coverUrl };
-      const answer = asObject(
-        await this.api.send(
-          this._isEditing
-            ? { method: 'PATCH', path: `/posts/${this.editPostId}`, json }
-            : { method: 'POST', path: '/posts', json },
-        ),
+      const reply = await this.api.send(
+        this._isEditing
+          ? { method: 'PATCH', path: `/posts/${this.editPostId}`, json }
+          : { method: 'POST', path: '/posts', json },
       );
       if (!this.mounted) return;
+      // Only the post itself says the server took it; any other 200 (an HTML page, another shape) may
+      // mean it did not, so the text stays and the failure shows.
+      const answer = this.postAnswer(reply);
+      if (answer === null) {
+        this.set({ _error: this._isEditing ? SAVE_FAILED_MESSAGE : PUBLISH_FAILED_MESSAGE });
+        return;
+      }
       this._applyModerationFromPostOut(answer);
       if (asText(answer.status) === 'rejected') {
         await this.effects.showRejectedDialog(_rejectedModerationMessage(answer));
         return;
       }
+      // The server has the post: the draft has done its work.
+      this.draftReady = false;
+      await this.forgetDraft();
       await this.effects.showToast(outcomeMessage(this._isEditing, answer));
       if (this.mounted) {
         closing = true;
@@ -317,6 +473,16 @@ export class PublishPostState extends ScreenState<PublishPostSnapshot> {
     });
   }
 
+  /** The answer as a post record: an object whose `id` is the post's (the edited post's, when editing). */
+  private postAnswer(reply: unknown): JsonObject | null {
+    if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return null;
+    const answer = reply as JsonObject;
+    const id = asIntOrNull(answer.id);
+    if (id === null || id <= 0) return null;
+    if (this._isEditing && id !== this.editPostId) return null;
+    return answer;
+  }
+
   private failureText(error: unknown): string {
     if (error instanceof HttpFailure) return errorDetailFromRequest(error, this.api.baseUrl);
     return error instanceof Error ? error.message : String(error);
@@ -338,4 +504,22 @@ export function outcomeMessage(editing: boolean, answer: JsonObject): string {
 export function _rejectedModerationMessage(answer: JsonObject): string {
   const summary = asTrimmedText(answer.ai_review_summary);
   return `未通过内容审核，该动态不会公开。\n\n${summary !== '' ? summary : '请修改标题或正文中的违规、敏感内容后重新发布。'}`;
+}
+
+/** A comparable form of a title and body, to tell a change from what was loaded. */
+function contentKey(title: string, blocks: readonly (_EditorBlock | DraftBlock)[]): string {
+  return JSON.stringify([
+    trimUnicode(title),
+    blocks.map((b) => (b.kind === 'text' ? ['t', b.text] : ['i', b.url])),
+  ]);
+}
+
+function draftBlocks(blocks: readonly _EditorBlock[]): DraftBlock[] {
+  return blocks.map((b) =>
+    b.kind === 'text' ? { kind: 'text', text: b.text } : { kind: 'image', url: b.url },
+  );
+}
+
+function blocksOfDraft(draft: PostDraft): _EditorBlock[] {
+  return draft.blocks.map((b) => (b.kind === 'text' ? newTextBlock(b.text) : newImageBlock(b.url)));
 }

@@ -3,12 +3,20 @@ import { errorDetailFromRequest } from '../../api/error_detail';
 import { HttpFailure, type ImagePicker, type UploadFile } from '../../platform';
 import { RewardsApi } from '../../services/rewards_api';
 import { isTrue, trimUnicode } from '../../utils/json_read';
-import { claimPossible, readRewards } from '../../utils/rewards_record';
+import {
+  claimPossible,
+  readRewardHistory,
+  readRewards,
+  type RewardHistory,
+} from '../../utils/rewards_record';
 import { ScreenState } from '../screen_state';
 
 export const REWARDS_LOAD_FAILED = '加载失败，下拉重试';
 export const CLAIM_SUCCESS = '收款码上传成功！奖励金将在1-3个工作日内发放。';
 export const PICKER_FAILED = '无法打开相册，请检查相册权限';
+/** Shown while a claim waits for its payout (the server's own words on filing it). */
+export const CLAIM_PENDING_NOTE = '领取申请已提交，奖励金将在1-3个工作日内发放';
+export const HISTORY_LOAD_FAILED = '奖金记录加载失败，下拉重试';
 
 /** How the payout QR code is picked: good quality, small enough to upload quickly. */
 export const QR_PICK_OPTIONS = { quality: 92, maxWidth: 2048, maxHeight: 2048 } as const;
@@ -20,6 +28,11 @@ export interface RewardGuideSnapshot {
   readonly activeScore: number;
   readonly rankEligible: boolean;
   readonly activeRank: number | null;
+  /** A claim waits for its payout: no second claim until it is paid. */
+  readonly claimPending: boolean;
+  /** The payout history; null until it first loads. A failed reload keeps the last one shown. */
+  readonly history: RewardHistory | null;
+  readonly historyFailed: boolean;
   /** The picture shown in the upload sheet; null while the sheet is closed. */
   readonly sheetFile: UploadFile | null;
   readonly sheetUploading: boolean;
@@ -52,6 +65,9 @@ export class RewardGuideState extends ScreenState<RewardGuideSnapshot> {
       activeScore: 0,
       rankEligible: false,
       activeRank: null,
+      claimPending: false,
+      history: null,
+      historyFailed: false,
       sheetFile: null,
       sheetUploading: false,
     });
@@ -69,18 +85,32 @@ export class RewardGuideState extends ScreenState<RewardGuideSnapshot> {
 
   get canClaim(): boolean {
     const s = this.getSnapshot();
-    return claimPossible(s.loading, s.error, s.balanceCents);
+    return claimPossible(s.loading, s.error, s.balanceCents) && !s.claimPending;
   }
 
   async _loadRewards(): Promise<void> {
     this.set({ loading: true, error: null });
+    await Promise.all([
+      (async () => {
+        try {
+          const record = readRewards(await RewardsApi.fetchRewards(this.api));
+          if (!this.mounted) return;
+          this.set({ ...record, loading: false });
+        } catch {
+          // The figures keep their previous values.
+          this.set({ error: REWARDS_LOAD_FAILED, loading: false });
+        }
+      })(),
+      this.loadHistory(),
+    ]);
+  }
+
+  private async loadHistory(): Promise<void> {
     try {
-      const record = readRewards(await RewardsApi.fetchRewards(this.api));
-      if (!this.mounted) return;
-      this.set({ ...record, loading: false });
+      const history = readRewardHistory(await RewardsApi.fetchRewardHistory(this.api));
+      this.set({ history, historyFailed: false });
     } catch {
-      // The figures keep their previous values.
-      this.set({ error: REWARDS_LOAD_FAILED, loading: false });
+      this.set({ historyFailed: true });
     }
   }
 

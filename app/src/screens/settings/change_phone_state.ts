@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../api/client';
-import { failureText } from '../../utils/failure_text';
+import { failureText } from '../../api/failure_text';
 import { trimUnicode } from '../../utils/json_read';
 import { ScreenState } from '../screen_state';
 

@@ -5,6 +5,7 @@ import {
   logOutOutline,
   schoolOutline,
   trashOutline,
+  warningOutline,
 } from 'ionicons/icons';
 import { IonSpinner } from '@ionic/react';
 import { useState } from 'react';
@@ -14,6 +15,7 @@ import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interacti
 import type { OverlayStack } from '../../widgets/overlay_stack';
 import { useScreenState } from '../screen_state';
 import { ChangePhoneState, type Ticker } from './change_phone_state';
+import '../../styles/shared.css';
 import './settings_screen.css';
 
 function TextInputDialog({
@@ -40,7 +42,7 @@ function TextInputDialog({
       icon={icon}
       content={
         <input
-          className="settings-dialog-input"
+          className="settings-dialog-input dialog-field"
           type="text"
           aria-label={title}
           placeholder={placeholder}
@@ -137,6 +139,11 @@ export const DELETE_ACCOUNT_QUESTION = {
   yes: '注销',
 };
 
+/** Asked before the deletion itself when the account still has reward money (message: what is lost). */
+export function rewardLossQuestion(message: string) {
+  return { title: '注销将放弃奖金', message, icon: warningOutline, yes: '仍要注销' };
+}
+
 function ChangePhoneDialog({
   state,
   currentPhone,
@@ -156,7 +163,7 @@ function ChangePhoneDialog({
           <label className="change-phone__field">
             <span>新手机号</span>
             <input
-              className="settings-dialog-input"
+              className="settings-dialog-input dialog-field"
               type="tel"
               inputMode="tel"
               autoComplete="tel"
@@ -170,7 +177,7 @@ function ChangePhoneDialog({
             <label className="change-phone__field change-phone__field--grow">
               <span>验证码</span>
               <input
-                className="settings-dialog-input"
+                className="settings-dialog-input dialog-field"
                 type="text"
                 inputMode="numeric"
                 autoComplete="one-time-code"

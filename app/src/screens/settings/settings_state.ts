@@ -1,11 +1,23 @@
 import type { ApiClient } from '../../api/client';
 import { HttpFailure } from '../../platform';
+import { forgetAccountDrafts } from '../../services/drafts';
 import { HomeBootstrap } from '../../services/home_bootstrap';
-import { failureText } from '../../utils/failure_text';
+import { failureText } from '../../api/failure_text';
 import { asList, trimUnicode, type JsonObject } from '../../utils/json_read';
 import { readLocalProfile, type LocalProfileStoreApi } from '../../utils/local_profile_store';
 import { MainTabRefreshBridge } from '../../utils/main_tab_refresh_bridge';
-import { fetchMe, patchMe, patchMeUniversity, SettingsMeCache } from '../../utils/settings_me_cache';
+import { fetchMe, patchMe, patchMeUniversity, SettingsMeCache } from '../../services/settings_me_cache';
+import { RewardsApi } from '../../services/rewards_api';
+import {
+  MonthlyReportNoticeStore,
+  type MonthlyReportNoticeStoreApi,
+} from '../../utils/monthly_report_notice_store';
+import {
+  accountDeletionLoss,
+  openClaimCents,
+  readRewardHistory,
+  readRewards,
+} from '../../utils/rewards_record';
 import { ScreenState } from '../screen_state';
 
 export const DEFAULT_NICKNAME = '晨曦行者';
@@ -20,6 +32,13 @@ export const AGREEMENT_DOCUMENT = {
 
 export interface SettingsSnapshot {
   readonly me: JsonObject | null;
+  /**
+   * `me` is an answer of `/me` (this visit's or the cached one), not just the stored nickname: only then
+   * does a missing phone mean that the account has none.
+   */
+  readonly meLoaded: boolean;
+  /** A `/me` load runs. */
+  readonly loading: boolean;
   readonly error: string | null;
   readonly profileSaving: boolean;
   readonly accountBusy: boolean;
@@ -34,6 +53,8 @@ export interface SettingsEffects {
   changePhone(currentPhone: string): Promise<boolean>;
   confirmLogout(): Promise<boolean>;
   confirmDeleteAccount(): Promise<boolean>;
+  /** Says what deleting the account would lose; true to go on. */
+  confirmRewardLoss(message: string): Promise<boolean>;
   showMessageBar(text: string): void;
   toast(text: string): void;
   go(location: string): void;
@@ -71,9 +92,13 @@ export class SettingsState extends ScreenState<SettingsSnapshot> {
     readonly api: ApiClient,
     private readonly store: LocalProfileStoreApi,
     private readonly effects: SettingsEffects,
+    private readonly notices: MonthlyReportNoticeStoreApi = MonthlyReportNoticeStore,
   ) {
+    const cached = SettingsMeCache.last;
     super({
-      me: SettingsMeCache.last,
+      me: cached,
+      meLoaded: cached !== null,
+      loading: false,
       error: null,
       profileSaving: false,
       accountBusy: false,
@@ -109,15 +134,20 @@ export class SettingsState extends ScreenState<SettingsSnapshot> {
     await this._load();
   }
 
+  /** Only the newest load may change what is shown (a pull to refresh may overtake the first load). */
+  private loadSeq = 0;
+
   async _load(): Promise<void> {
-    this.set({ error: null });
+    const seq = ++this.loadSeq;
+    this.set({ error: null, loading: true });
     try {
       const me = await fetchMe(this.api);
-      if (!this.mounted) return;
+      if (!this.mounted || seq !== this.loadSeq) return;
       SettingsMeCache.put(me);
-      this.set({ me: { ...me } });
+      this.set({ me: { ...me }, meLoaded: true, loading: false });
     } catch (error) {
-      this.set({ error: failureText(error, this.api) });
+      if (seq !== this.loadSeq) return;
+      this.set({ error: failureText(error, this.api), loading: false });
     }
     await this._refreshUniversityLabel();
   }
@@ -200,6 +230,16 @@ export class SettingsState extends ScreenState<SettingsSnapshot> {
   }
 
   async _showChangePhoneDialog(): Promise<void> {
+    // Until the account has answered, "未绑定" only means "not known yet": ask again before judging.
+    if (!this.current.meLoaded) {
+      await this._load();
+      if (!this.mounted) return;
+      const { meLoaded, error } = this.current;
+      if (!meLoaded) {
+        if (error !== null) this.effects.showMessageBar(error);
+        return;
+      }
+    }
     const phone = shownPhone(this.current.me);
     if (phone.length !== 11 || !/^1\d{10}$/.test(phone)) {
       this.effects.showMessageBar('当前账号无有效手机号，请重新登录');
@@ -215,17 +255,46 @@ export class SettingsState extends ScreenState<SettingsSnapshot> {
     const yes = await this.effects.confirmLogout();
     if (!yes || !this.mounted) return;
     this.set({ accountBusy: true });
+    // The server ends the session first, so the token is worthless even if a copy of it survives; the
+    // device lets go of the account whether or not the server could be reached.
+    await this.api.logout().catch(() => undefined);
     try {
+      // The account's drafts leave the device with it.
+      await forgetAccountDrafts(this.api);
       await this.api.authStore.clear();
     } finally {
       // The token is gone from memory even when the device store failed to forget it.
       HomeBootstrap.cacheWarmed = false;
       SettingsMeCache.reset();
+      // The next account on this device gets its own monthly prompt.
+      await this.notices.clearOnLogout().catch(() => undefined);
       if (this.mounted) this.effects.go('/login');
     }
   }
 
+  /**
+   * What deleting the account now would lose: a balance not yet claimed, a payout under way. Null when
+   * nothing, or when the rewards cannot be read (the deletion then asks as usual).
+   */
+  private async rewardLoss(): Promise<string | null> {
+    const [rewards, history] = await Promise.allSettled([
+      RewardsApi.fetchRewards(this.api),
+      RewardsApi.fetchRewardHistory(this.api),
+    ]);
+    if (rewards.status !== 'fulfilled') return null;
+    const record = readRewards(rewards.value);
+    const open = history.status === 'fulfilled' ? openClaimCents(readRewardHistory(history.value)) : null;
+    return accountDeletionLoss(record, open);
+  }
+
   async _confirmDeleteAccount(): Promise<void> {
+    if (this.current.accountBusy) return;
+    this.set({ accountBusy: true });
+    const loss = await this.rewardLoss();
+    if (!this.mounted) return;
+    this.set({ accountBusy: false });
+    if (loss !== null && !(await this.effects.confirmRewardLoss(loss))) return;
+    if (!this.mounted) return;
     const yes = await this.effects.confirmDeleteAccount();
     if (!yes || !this.mounted) return;
     this.set({ accountBusy: true });
@@ -240,6 +309,7 @@ export class SettingsState extends ScreenState<SettingsSnapshot> {
     }
     // The account is gone on the server: the device lets go of it even when a local step fails.
     await this.store.clearProfile().catch(() => undefined);
+    await forgetAccountDrafts(this.api);
     await this.api.authStore.clear().catch(() => undefined);
     HomeBootstrap.cacheWarmed = false;
     SettingsMeCache.reset();

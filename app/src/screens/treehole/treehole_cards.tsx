@@ -3,6 +3,7 @@ import { feedCommentLabel, type PostFeedPatch } from '../../utils/post_feed_patc
 import { AppNetworkImage } from '../../widgets/app_network_image';
 import { LatestBadgeChip } from '../../widgets/latest_badge_chip';
 import type { _TreeHoleFeedItem } from './treehole_feed_item';
+import '../../styles/shared.css';
 
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
 
@@ -42,7 +43,7 @@ export const PinnedRow = memo(function PinnedRow({
 }) {
   return (
     <div className="treehole-pinned" {...pressable(() => onOpen(item.id))}>
-      <div className="treehole-pinned-title">
+      <div className="treehole-pinned-title text-clamp">
         <span className="treehole-pinned-tag">置顶</span>
         {item.title}
       </div>
@@ -98,7 +99,7 @@ export const FeedItemCard = memo(function FeedItemCard({
       className={`treehole-card-row treehole-card${hasCover ? ' with-cover' : ''}${last ? ' last' : ''}`}
       {...pressable(() => onOpen(item.id))}
     >
-      <div className="treehole-card-title">{item.title}</div>
+      <div className="treehole-card-title text-clamp">{item.title}</div>
       <div className="treehole-card-meta">
         <span className={`treehole-gender ${GENDER_CLASS[item.genderLabel]}`}>{item.genderLabel}</span>
         <span className="treehole-ellipsis treehole-card-nickname">{item.nickname}</span>
@@ -139,10 +140,10 @@ function CarouselPageCard({ item, onOpen }: { item: _TreeHoleFeedItem; onOpen: (
         <>
           <AppNetworkImage url={item.coverUrl} fit="cover" />
           <div className="treehole-carousel-shade" />
-          <div className="treehole-carousel-title">{item.title}</div>
+          <div className="treehole-carousel-title text-clamp">{item.title}</div>
         </>
       ) : (
-        <div className="treehole-carousel-title centred">{item.title}</div>
+        <div className="treehole-carousel-title text-clamp centred">{item.title}</div>
       )}
     </div>
   );
@@ -172,8 +173,15 @@ export const CarouselStrip = memo(function CarouselStrip({
       const next = Math.round(element.scrollLeft / (page.offsetWidth + gap));
       setIndex(clamp(next, 0, items.length - 1));
     };
+    // The page nearest the scroll position, read on every scroll as well: browsers without `scrollend`
+    // (iOS Safari before 26.2) never send it, and the dots then follow the finger instead of freezing.
+    // An unchanged index is no new state, so the strip redraws only when the page in view changes.
+    element.addEventListener('scroll', update, { passive: true });
     element.addEventListener('scrollend', update);
-    return () => element.removeEventListener('scrollend', update);
+    return () => {
+      element.removeEventListener('scroll', update);
+      element.removeEventListener('scrollend', update);
+    };
   }, [items.length]);
 
   return (

@@ -1,8 +1,9 @@
 import type { ApiClient } from '../../api/client';
-import { BadgeFeed } from '../../utils/badge_feed';
+import { BadgeFeed } from '../../services/badge_feed';
 import { asObject, asObjectList, trimUnicode, type JsonObject } from '../../utils/json_read';
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
 import { withFeedPatch, type PostFeedPatch } from '../../utils/post_feed_patch';
+import { RemovedPosts } from '../../utils/removed_posts';
 import { ScreenState } from '../screen_state';
 import { _sameFeedLists, _TreeHoleFeedItem } from './treehole_feed_item';
 
@@ -17,7 +18,12 @@ export interface TreeHoleSnapshot {
   readonly loading: boolean;
   /** Counts handed back by the post detail screen; never cleared while the tab lives. */
   readonly patches: ReadonlyMap<number, PostFeedPatch>;
+  /** The last load failed: said over what is shown (which stays), until a load succeeds. */
+  readonly loadError: string | null;
 }
+
+/** Said when neither list of posts could be read; what was shown before stays. */
+export const FEED_LOAD_FAILED = '加载失败，请下拉重试';
 
 /** What the tab opens: the post detail (settling with its patch) and the publish screen. */
 export interface TreeHoleNavigation {
@@ -43,11 +49,34 @@ export class TreeHoleState extends ScreenState<TreeHoleSnapshot> {
       items: EMPTY,
       loading: true,
       patches: new Map(),
+      loadError: null,
     });
+  }
+
+  private unsubscribeRemovals: (() => void) | null = null;
+
+  override mount(): void {
+    this.unsubscribeRemovals ??= RemovedPosts.subscribe((id) => this._dropPost(id));
+    super.mount();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.unsubscribeRemovals?.();
+    this.unsubscribeRemovals = null;
   }
 
   protected override onFirstMount(): void {
     void this._refreshAll();
+  }
+
+  /** A post that is gone leaves the pinned rows, the carousel and the feed at once. */
+  _dropPost(id: number): void {
+    const { pinned, carousel, items } = this.getSnapshot();
+    const keep = (list: readonly _TreeHoleFeedItem[]) =>
+      list.some((item) => item.id === id) ? list.filter((item) => item.id !== id) : list;
+    const next = { pinned: keep(pinned), carousel: keep(carousel), items: keep(items) };
+    if (next.pinned !== pinned || next.carousel !== carousel || next.items !== items) this.set(next);
   }
 
   /** The strip, then the posts (pull to refresh and the return from publishing run this too). */
@@ -104,13 +133,14 @@ export class TreeHoleState extends ScreenState<TreeHoleSnapshot> {
     const shown = this.getSnapshot();
     if (
       !shown.loading &&
+      shown.loadError === null &&
       _sameFeedLists(pinned, shown.pinned) &&
       _sameFeedLists(carousel, shown.carousel) &&
       _sameFeedLists(items, shown.items)
     ) {
       return;
     }
-    this.set({ pinned, carousel, items, loading: false });
+    this.set({ pinned, carousel, items, loading: false, loadError: null });
   }
 
   async _loadPosts(): Promise<void> {
@@ -131,7 +161,10 @@ export class TreeHoleState extends ScreenState<TreeHoleSnapshot> {
     this.show(this.feedItems(feed.pinned), this.feedItems(feed.carousel), this.feedItems(feed.items));
   }
 
-  /** The older list of posts, asked for only when the feed fails; if it fails too the tab is empty. */
+  /**
+   * The older list of posts, asked for only when the feed fails. If it fails too, what is shown stays and
+   * the failure is said: a failed load must never look like a tree hole with nothing in it.
+   */
   async _loadPostsLegacyFallback(): Promise<void> {
     let body: unknown;
     try {
@@ -141,7 +174,7 @@ export class TreeHoleState extends ScreenState<TreeHoleSnapshot> {
     }
     if (!this.mounted) return;
     if (!Array.isArray(body)) {
-      this.set({ pinned: EMPTY, carousel: EMPTY, items: EMPTY, loading: false });
+      this.set({ loading: false, loadError: FEED_LOAD_FAILED });
       return;
     }
     this.show([], [], this.feedItems(body));

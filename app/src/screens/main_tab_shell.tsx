@@ -1,0 +1,85 @@
+import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useLocation } from 'react-router-dom';
+import { MainTabRefreshBridge } from '../utils/main_tab_refresh_bridge';
+import { MAIN_TABS, MainBottomNav, mainTabIndexOf } from '../widgets/main_bottom_nav';
+import './main_tab_shell.css';
+
+export interface MainTabScreens {
+  readonly home: ReactNode;
+  readonly treehole: ReactNode;
+  readonly personal: ReactNode;
+}
+
+const TAB_KEYS = ['home', 'treehole', 'personal'] as const;
+const NONE_VISITED: readonly boolean[] = [false, false, false];
+
+/**
+ * What the route outlet shows at a tab path: a transparent page, so the shell beneath shows through and
+ * screens pushed from a tab slide in over the shell instead of replacing it.
+ */
+export function MainTabRoutePage() {
+  return <IonPage className="main-tab-route-page" />;
+}
+
+/**
+ * The route outlet over the tab shell. At a tab path it shows only a transparent page, so taps go
+ * through to the shell beneath.
+ */
+export function MainTabOutlet({ children }: { children: ReactNode }) {
+  const { pathname } = useLocation();
+  return (
+    <IonRouterOutlet className={mainTabIndexOf(pathname) >= 0 ? 'at-main-tab' : undefined}>
+      {children}
+    </IonRouterOutlet>
+  );
+}
+
+/**
+ * The three main tabs, drawn beneath the route outlet. Each tab screen is created on its first visit and
+ * kept, hidden, while another tab or a pushed screen is shown, so it keeps its state, its scroll position
+ * and its place. Going to a non-tab location with a fresh stack (login, logout) drops the shell, so no
+ * screen outlives the account it was showing. The visible index is published after every build; the
+ * bridge tells its listeners only when it changed.
+ */
+export function MainTabShell({ screens }: { screens: MainTabScreens }) {
+  const router = useIonRouter();
+  const { pathname } = useLocation();
+  const index = mainTabIndexOf(pathname);
+  const [visited, setVisited] = useState(NONE_VISITED);
+  const [shown, setShown] = useState(-1);
+
+  // Adjusting state while rendering (not in an effect) keeps the first frame of a tab already drawn.
+  if (index >= 0 && (!visited[index] || shown !== index)) {
+    setVisited(visited.map((v, i) => v || i === index));
+    setShown(index);
+  } else if (index < 0 && shown >= 0 && router.routeInfo.routeDirection === 'root') {
+    setVisited(NONE_VISITED);
+    setShown(-1);
+  }
+
+  useEffect(() => {
+    if (index >= 0) MainTabRefreshBridge.scheduleMainTabIndex(index);
+  });
+
+  if (shown < 0) return null;
+  return (
+    <div className="main-tab-shell" aria-hidden={index < 0}>
+      <div className="main-tab-branches">
+        {TAB_KEYS.map((key, i) =>
+          visited[i] ? (
+            <div key={key} className="main-tab-branch" hidden={i !== shown}>
+              {screens[key]}
+            </div>
+          ) : null,
+        )}
+      </div>
+      <MainBottomNav
+        currentIndex={shown}
+        onSelect={(i) => {
+          if (i !== index) router.push(MAIN_TABS[i].path, 'none', 'replace');
+        }}
+      />
+    </div>
+  );
+}
