@@ -1,30 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
+import { expectOnTop } from './hit_test';
 import { pickFirstHabit, seedDemoTreeHole, signInToTreeHole } from './community';
 import { closePopups, expect, test, tokenFor } from './fixtures';
 
 const AUTHORS = ['13700137201', '13700137202', '13700137203'];
-
-/**
- * The element is what a tap at the centre of its visible part reaches. Ionic keeps pages it left in the DOM
- * (hidden, or under a transparent page), where Playwright still counts them visible: only a hit test tells
- * which screen is really on top.
- */
-async function expectOnTop(locator: Locator, what: string): Promise<void> {
-  await expect(locator, what).toBeVisible();
-  await expect
-    .poll(
-      () =>
-        locator.evaluate((el) => {
-          const box = el.getBoundingClientRect();
-          const top = Math.max(box.top, 0);
-          const bottom = Math.min(box.bottom, window.innerHeight);
-          const hit = document.elementFromPoint(box.left + box.width / 2, (top + bottom) / 2);
-          return hit !== null && (el === hit || el.contains(hit));
-        }),
-      { message: `${what} is on top` },
-    )
-    .toBe(true);
-}
 
 type WayBack = 'browser back' | 'the in-app arrow';
 

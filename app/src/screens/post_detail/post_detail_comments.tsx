@@ -87,7 +87,8 @@ export function CommentRow({
             <button
               type="button"
               className={`comment-row-like${liked ? ' liked' : ''}`}
-              aria-label={liked ? '取消点赞' : '点赞'}
+              // The count shown is part of the name, so a voice command naming what is seen finds it.
+              aria-label={`${liked ? '取消点赞' : '点赞'}${likes > 0 ? ` ${formatEngagementCount(likes)}` : ''}`}
               aria-pressed={liked}
               disabled={busy || !onLikeComment}
               onClick={() => onLikeComment?.(id)}
