@@ -52,7 +52,9 @@ export async function expectTapTargets(page: Page, selector: string): Promise<nu
       ]) {
         const hit = document.elementFromPoint(cx + dx, cy + dy);
         if (hit === null || !(el === hit || el.contains(hit))) {
-          found.push(`"${el.textContent?.trim() || el.getAttribute('aria-label')}" misses at ${dx},${dy}`);
+          found.push(
+            `"${el.textContent?.trim() || el.getAttribute('aria-label')}" misses at ${dx},${dy}: ${hit?.className}`,
+          );
           break;
         }
       }

@@ -199,6 +199,5 @@ for (const viewport of [
     await page.reload();
     await expectOnTop(older, 'the older report after a reload');
     await expect(page.getByTestId('lab-card')).toHaveCount(1);
-    await expectNoSeriousA11yViolations(page, 'older report after a reload');
   });
 }

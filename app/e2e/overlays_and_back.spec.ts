@@ -163,6 +163,14 @@ for (const viewport of sizes) {
       await expect(reason).toHaveText('请填写验证码');
 
       // The words tick and untick the box; the titles in them open their document and leave it alone.
+      await page.screenshot({ path: test.info().outputPath(`login-reason-${viewport.width}.png`) });
+      // Each tappable word takes a finger's tap, and none takes another's: at 320 px the line wraps.
+      expect(
+        await expectTapTargets(
+          page,
+          '.login-agreement ion-checkbox, .login-agreement-text, .login-agreement-link, .login-code-button',
+        ),
+      ).toBeGreaterThanOrEqual(4);
       const words = page.getByTestId('login-agreement-text').getByText('已阅读并同意');
       await words.click();
       await expect(box).toHaveAttribute('aria-checked', 'false');
@@ -180,6 +188,9 @@ for (const viewport of sizes) {
       await page.getByRole('button', { name: '返回' }).click();
       await expect(page).toHaveURL(/\/login$/);
       await page.getByPlaceholder('输入手机号').fill(phone);
+      // On a short screen the toolkit moves the focused field out of the keyboard's way with a copy of it.
+      await page.getByPlaceholder('输入手机号').blur();
+      await page.waitForFunction(() => !document.querySelector('.cloned-input'));
 
       // Opened from the login, back returns to it as it was typed.
       await page.getByPlaceholder('验证码').fill('12');
