@@ -94,7 +94,7 @@ function onPopState(event: PopStateEvent): void {
 function listen(): void {
   if (listening) return;
   listening = true;
-  // Capture listeners on the window run before the router's own listener.
+  // Added when the module loaded; here only where that found no window (a test that installs one later).
   window.addEventListener('popstate', onPopState, true);
 }
 
@@ -121,3 +121,8 @@ export function pushBackEntry(onBack: () => void): () => Promise<void> {
     return Promise.resolve();
   };
 }
+
+// Listeners on the window run in the order they were added (the capture flag does not put one first), so
+// this one is added when the module loads, before the router starts listening. Should the router still
+// hear one of these pops, it finds its own state there (the entry copies it) and stays where it is.
+if (historyAvailable()) listen();
