@@ -101,6 +101,7 @@ for (const viewport of sizes) {
         await what.evaluate((el) => el.scrollIntoView({ block: 'center' }));
         expect(await expectTapTargets(page, targets)).toBeGreaterThan(2);
       }
+      await page.screenshot({ path: test.info().outputPath(`comments-${viewport.width}.png`) });
     });
 
     test('back with a home popup open stays on home with the popup, which only its button closes', async ({
@@ -181,6 +182,7 @@ for (const viewport of sizes) {
       const text = page.getByTestId('legal-document-text');
       await expectOnTop(text, 'the privacy policy');
       await expectNoSeriousA11yViolations(page, 'privacy policy');
+      await page.screenshot({ path: test.info().outputPath(`privacy-policy-${viewport.width}.png`) });
 
       // A reload keeps the document open, and back then leads to the login.
       await page.reload();
