@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { ionicElementsOnDemand } from './build/ionic_elements_on_demand';
-import { startChunksPlugin } from './build/start_chunks';
-import { DEFAULT_API_BASE_URL } from './src/platform/api_base_default';
+import { ionicElementsOnDemand } from './build/ionic_elements_on_demand.ts';
+import { startChunksPlugin } from './build/start_chunks.ts';
+import { DEFAULT_API_BASE_URL } from './src/platform/api_base_default.ts';
 import packageJson from './package.json' with { type: 'json' };
 
 /**

@@ -1,9 +1,10 @@
-import { expect, type Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect } from './fixtures';
 
 /**
- * The element is visible and really on top: a tap at its centre (within the viewport) lands on it. Ionic
- * keeps pages it left in the DOM (hidden, or under a transparent page), where Playwright still counts them
- * visible: only a hit test tells which screen is really on top.
+ * The element is what a tap at the centre of its visible part reaches. Ionic keeps pages it left in the DOM
+ * (hidden, or under a transparent page), where Playwright still counts them visible: only a hit test tells
+ * which screen is really on top.
  */
 export async function expectOnTop(locator: Locator, what: string): Promise<void> {
   await expect(locator, what).toBeVisible();
@@ -20,4 +21,46 @@ export async function expectOnTop(locator: Locator, what: string): Promise<void>
       { message: `${what} is on top` },
     )
     .toBe(true);
+}
+
+/**
+ * Every control matching `selector` that is wholly on screen takes a tap anywhere in the 44 × 44 square
+ * around its centre (its own box, padding or a hit area drawn around it), and no neighbour takes it
+ * instead. Returns how many were measured, so a journey can tell it measured something.
+ */
+export async function expectTapTargets(page: Page, selector: string): Promise<number> {
+  const misses = await page.evaluate((sel) => {
+    const found: string[] = [];
+    let measured = 0;
+    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.top < 0 || box.bottom > window.innerHeight) continue;
+      if (el.closest('.ion-page-hidden, [aria-hidden="true"]')) continue;
+      const cx = box.left + box.width / 2;
+      const cy = box.top + box.height / 2;
+      // Under the header or the bottom bar: not a place to tap it.
+      const centre = document.elementFromPoint(cx, cy);
+      if (centre === null || !(el === centre || el.contains(centre))) continue;
+      if (cy - 22 < 0 || cy + 22 > window.innerHeight) continue;
+      measured++;
+      for (const [dx, dy] of [
+        [0, 0],
+        [-21, -21],
+        [21, -21],
+        [-21, 21],
+        [21, 21],
+      ]) {
+        const hit = document.elementFromPoint(cx + dx, cy + dy);
+        if (hit === null || !(el === hit || el.contains(hit))) {
+          found.push(
+            `"${el.textContent?.trim() || el.getAttribute('aria-label')}" misses at ${dx},${dy}: ${hit?.className}`,
+          );
+          break;
+        }
+      }
+    }
+    return { found, measured };
+  }, selector);
+  expect(misses.found, `tap areas of ${selector}`).toEqual([]);
+  return misses.measured;
 }

@@ -1,7 +1,8 @@
-import { expectNoSeriousA11yViolations } from './a11y';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { expectNoSeriousA11yViolations } from './a11y';
 import { expect, openInApp, signIn, test, tokenFor, type Backend } from './fixtures';
+import { expectOnTop } from './hit_test';
 
 const PHONE = '13900139013';
 // 22:30 on the last day of a month, in the zone the e2e browser runs in.
@@ -166,3 +167,39 @@ test('a user without any report sees that the first one is not out yet', async (
   await page.getByRole('button', { name: '往期月报' }).click();
   await expect(page.getByText('暂无历史报告')).toBeVisible();
 });
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+]) {
+  test(`at ${viewport.width}×${viewport.height} an older report chosen in the history stays that report over a reload`, async ({
+    page,
+    backend,
+  }) => {
+    await page.setViewportSize(viewport);
+    const token = await userWithTwoReports(backend);
+    const history = (await backend.request('GET', '/me/monthly-summary/history', { token })).body as {
+      summary_id: number;
+      month: number;
+      year: number;
+    }[];
+    await signInOnTheLastEvening(page, backend);
+    await page.getByRole('dialog').getByRole('button', { name: '查看报告' }).click();
+    await expect(page).toHaveURL(/\/monthly-summary$/);
+
+    await page.getByRole('button', { name: '往期月报' }).click();
+    const sheet = page.getByRole('dialog', { name: '往期月报' });
+    await expect(sheet.getByRole('button')).toHaveCount(2);
+    await expectNoSeriousA11yViolations(page, 'history sheet');
+    await sheet
+      .getByRole('button', { name: new RegExp(`${history[1].year}年${history[1].month}月`) })
+      .click();
+    const older = page.getByRole('heading', { name: `${history[1].month}月成就月报` });
+    await expect(older).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/monthly-summary\\?summary_id=${history[1].summary_id}$`));
+
+    await page.reload();
+    await expectOnTop(older, 'the older report after a reload');
+    await expect(page.getByTestId('lab-card')).toHaveCount(1);
+  });
+}

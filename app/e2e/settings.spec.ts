@@ -57,7 +57,7 @@ test('settings change nickname, school and phone; the next sign-in needs the new
   await page.getByPlaceholder('11位手机号').fill(BOUND);
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect.poll(() => backend.outbox.lastCodeFor(BOUND, 'change_phone')).toBeTruthy();
-  await page.getByText('验证码已发送至新手机号').click(); // taps the toast away
+  // The toast lets the dialog beneath take the typing while it is shown.
   await page.getByPlaceholder('短信验证码').fill(backend.outbox.lastCodeFor(BOUND, 'change_phone')!);
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page.locator('.change-phone__error')).toContainText(/已绑定/);
@@ -70,7 +70,6 @@ test('settings change nickname, school and phone; the next sign-in needs the new
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.getByText('验证码已发送至新手机号')).toBeVisible();
   await expect.poll(() => backend.outbox.lastCodeFor(NEW_PHONE, 'change_phone')).toBeTruthy();
-  await page.getByText('验证码已发送至新手机号').click(); // taps the toast away
   await expect(page.locator('.change-phone__send')).toHaveText(/^\d+s$/);
   await page.getByPlaceholder('短信验证码').fill(backend.outbox.lastCodeFor(NEW_PHONE, 'change_phone')!);
   await page.getByRole('button', { name: '确定' }).click();

@@ -47,6 +47,9 @@ const MonthlySummaryScreen = lazyScreen(() =>
 const RewardGuideScreen = lazyScreen(() =>
   import('./screens/reward_guide/reward_guide_screen').then((m) => m.RewardGuideScreen),
 );
+const LegalDocumentRoute = lazyScreen(() =>
+  import('./screens/legal_document/legal_document_screen').then((m) => m.LegalDocumentRoute),
+);
 const NotFoundScreen = lazyScreen(() =>
   import('./screens/not_found/not_found_screen').then((m) => m.NotFoundScreen),
 );
@@ -95,6 +98,10 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
         <Route path="/monthly-summary" element={<MonthlySummaryScreen api={api} />} />
         <Route path="/publish" element={<PublishRoute api={api} />} />
         <Route path="/article-detail" element={<ArticleDetailRoute api={api} />} />
+        <Route
+          path="/legal-document"
+          element={<LegalDocumentRoute signedIn={() => api.authStore.hasToken} />}
+        />
         <Route
           path="*"
           element={<NotFoundScreen onHome={() => go(api.authStore.hasToken ? '/home' : '/login')} />}

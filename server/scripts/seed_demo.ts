@@ -78,9 +78,39 @@ const USERS: DemoUser[] = [
   },
 ];
 
-const { values } = parseArgs({
-  options: { db: { type: 'string' }, 'database-url': { type: 'string' }, 'time-zone': { type: 'string' } },
-});
+const USAGE = `Usage: npm run seed:demo -w server -- [options]
+
+Fills the database with the demo users 13800000001–13800000006 and a tree hole of posts; running it again
+recreates them.
+
+  --db <file>              SQLite file (env DATABASE_PATH, default server/data/jie.sqlite)
+  --database-url <url>     postgres://user:password@host:port/database: seed PostgreSQL instead of the SQLite
+                           file (env DATABASE_URL)
+  --time-zone <zone>       IANA zone for "today" (env TIME_ZONE, default ${DEFAULT_TIME_ZONE})
+  -h, --help               this text
+`;
+
+function parseSeedArgs() {
+  try {
+    return parseArgs({
+      options: {
+        db: { type: 'string' },
+        'database-url': { type: 'string' },
+        'time-zone': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }).values;
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const values = parseSeedArgs();
+if (values.help) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
 const target = chooseDatabase(values);
 const timeZone = values['time-zone'] ?? process.env.TIME_ZONE ?? DEFAULT_TIME_ZONE;
 

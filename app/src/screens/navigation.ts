@@ -9,6 +9,8 @@ export interface AppNavigation {
   go(location: string): void;
   /** Opens the location on top of the current screen. */
   push(location: string): void;
+  /** Shows the location in place of the current screen's entry (another query of the same screen). */
+  replace(location: string): void;
   /** Opens the location on top and settles when this screen is shown again (the pushed one was left). */
   pushAndWait(location: string): Promise<void>;
   /** Closes the current screen. */
@@ -41,6 +43,7 @@ export function useAppNavigation(): AppNavigation {
   const [navigation] = useState<AppNavigation>(() => ({
     go: (location) => routerRef.current.push(location, 'root', 'replace'),
     push: (location) => routerRef.current.push(location, 'forward', 'push'),
+    replace: (location) => routerRef.current.push(location, 'none', 'replace'),
     // Settles when the location is back where the push started. This works the same for screens in the
     // route outlet and for the tab screens kept alive beneath it, which see no page lifecycle events.
     pushAndWait: (location) =>

@@ -1,21 +1,30 @@
 import { IonPage } from '@ionic/react';
 import { createContext, Fragment, useContext, useState, type ReactNode } from 'react';
-import { useLocation, type Location } from 'react-router-dom';
+import { useLocation, useNavigationType, type Location } from 'react-router-dom';
 
 const ScreenLocation = createContext<Location | null>(null);
+
+interface HeldLocation {
+  readonly location: Location;
+  /** The visit the contents belong to: a new one draws them afresh. */
+  readonly visit: string;
+}
 
 /**
  * The location the route outlet keeps: it holds on to a screen that was left (mounted, hidden) and shows
  * that same screen again when its path is opened anew, with another query or as a new visit, but it hands
  * every screen the app's current location, hidden ones included. So a screen follows the router only while
- * its own path is shown, and holds still while another screen is.
+ * its own path is shown, and holds still while another screen is. A screen that replaces its own entry (a
+ * report picked from the history writes its id into the address) stays the same visit.
  */
-function useHeldLocation(): Location {
+function useHeldLocation(): HeldLocation {
   const current = useLocation();
-  const [held, setHeld] = useState(current);
-  if (current.pathname === held.pathname && current.key !== held.key) {
-    setHeld(current);
-    return current;
+  const replaced = useNavigationType() === 'REPLACE';
+  const [held, setHeld] = useState<HeldLocation>({ location: current, visit: current.key });
+  if (current.pathname === held.location.pathname && current.key !== held.location.key) {
+    const next = { location: current, visit: replaced ? held.visit : current.key };
+    setHeld(next);
+    return next;
   }
   return held;
 }
@@ -36,11 +45,11 @@ export function useScreenLocation(): Location {
  * message centre that loads again. Going forward again to a visit the browser kept finds it as it was.
  */
 export function ScreenPage({ className, children }: { className?: string; children: ReactNode }) {
-  const location = useHeldLocation();
+  const { location, visit } = useHeldLocation();
   return (
     <IonPage className={className}>
       <ScreenLocation.Provider value={location}>
-        <Fragment key={location.key}>{children}</Fragment>
+        <Fragment key={visit}>{children}</Fragment>
       </ScreenLocation.Provider>
     </IonPage>
   );

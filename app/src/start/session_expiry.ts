@@ -24,9 +24,11 @@ export function subscribeToSessionExpiry(
 ): () => void {
   return api.onSessionExpired(() => {
     clearSessionCaches();
-    overlays.closeAll();
-    go('/login');
-    // A message bar (4 s) rather than a 2-second toast: it must still be there when the login is drawn.
-    showMessageBar(overlays, SESSION_EXPIRED_MESSAGE);
+    // The overlays' history entries go first, so the login's entry is not taken back with them.
+    void overlays.closeAll().then(() => {
+      go('/login');
+      // A message bar (4 s) rather than a 2-second toast: it must still be there when the login is drawn.
+      showMessageBar(overlays, SESSION_EXPIRED_MESSAGE);
+    });
   });
 }

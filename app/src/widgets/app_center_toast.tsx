@@ -2,17 +2,21 @@ import type { OverlayStack } from './overlay_stack';
 
 export const TOAST_DURATION_MS = 2000;
 
-/** A short message in a white card centred over a dimmed screen. */
+/**
+ * A short message in a white card centred over the screen. It never stands in the way: no dimming, and
+ * every tap goes to the page beneath (the agreement ticked right after "验证码已发送" is ticked).
+ */
 export const AppCenterToast = {
   /**
-   * Shows `text` and settles once the toast has closed: after `durationMs` or on a tap on the dimmed
-   * area, whichever comes first. The timer closes this toast only, and only while it is still shown, so a
-   * toast the user tapped away never takes a later dialog or screen with it.
+   * Shows `text` and settles once the toast has closed, after `durationMs`. The timer closes this toast
+   * only, and only while it is still shown, so a toast closed otherwise (the stack cleared) never takes
+   * a later dialog or screen with it.
    */
   show(context: OverlayStack, text: string, durationMs: number = TOAST_DURATION_MS): Promise<void> {
     const toast = context.open<never>({
-      barrierColor: 'rgba(0, 0, 0, 0.34)',
+      barrierColor: 'transparent',
       barrierDismissible: true,
+      modal: false,
       render: () => <ToastCard text={text} />,
     });
     const timer = setTimeout(() => {

@@ -15,20 +15,18 @@ const BACK_BUTTON_PRIORITY = 150;
  */
 export function OverlayHost({ stack = appOverlays }: { readonly stack?: OverlayStack }) {
   const snapshot = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
-  const hasLayers = snapshot.entries.length > 0;
+  const hasModalLayers = snapshot.entries.some((entry) => entry.modal);
 
-  // While a layer is shown the hardware back button belongs to it, never to the screen underneath.
+  // While a modal layer is shown the hardware back button belongs to it, never to the screen underneath:
+  // it closes the layer as the browser's back does.
   useEffect(() => {
-    if (!hasLayers) return;
+    if (!hasModalLayers) return;
     const onBack = (event: Event) => {
-      (event as BackButtonEvent).detail.register(BACK_BUTTON_PRIORITY, () => {
-        const top = stack.getSnapshot().entries.at(-1);
-        if (top?.barrierDismissible) stack.close(top.id);
-      });
+      (event as BackButtonEvent).detail.register(BACK_BUTTON_PRIORITY, () => stack.back());
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, [stack, hasLayers]);
+  }, [stack, hasModalLayers]);
 
   return (
     <>
@@ -42,8 +40,16 @@ export function OverlayHost({ stack = appOverlays }: { readonly stack?: OverlayS
 
 function OverlayLayer({ entry, stack }: { readonly entry: OverlayEntry; readonly stack: OverlayStack }) {
   const onBarrierTap = () => {
-    if (entry.barrierDismissible) stack.close(entry.id);
+    if (entry.barrierDismissible) void stack.close(entry.id);
   };
+  if (!entry.modal) {
+    // Nothing of it takes a tap: the page underneath goes on working while it is shown.
+    return (
+      <div className="app-overlay-layer app-overlay-layer--passive">
+        <div className="app-overlay-content">{entry.view}</div>
+      </div>
+    );
+  }
   return (
     <div className="app-overlay-layer">
       <div

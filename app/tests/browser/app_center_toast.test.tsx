@@ -17,7 +17,7 @@ function openConfirmDialog(stack: Parameters<typeof showAppDialog>[0]) {
 }
 
 describe('AppCenterToast', () => {
-  test('draws a centred white card over a 34 % black barrier, at most 88 % of the screen wide', async () => {
+  test('draws a centred white card at most 88 % of the screen wide, and no barrier', async () => {
     const { stack, screen } = await renderWithOverlays();
     const longText = '网络较慢，请稍后重试。'.repeat(8);
     void AppCenterToast.show(stack, longText);
@@ -28,8 +28,27 @@ describe('AppCenterToast', () => {
     expect([style.fontSize, style.fontWeight, style.textAlign]).toEqual(['14px', '600', 'center']);
     expect(style.backgroundColor).toBe('rgb(255, 255, 255)');
     expect(card.getBoundingClientRect().width).toBeLessThanOrEqual(0.88 * window.innerWidth);
-    const barrier = screen.getByTestId('overlay-barrier').element();
-    expect(getComputedStyle(barrier).backgroundColor).toBe('rgba(0, 0, 0, 0.34)');
+    expect(document.querySelector('[data-testid="overlay-barrier"]')).toBeNull();
+  });
+
+  test('every tap goes to the page beneath, at the card itself too', async () => {
+    const taps: string[] = [];
+    const { stack, screen } = await renderWithOverlays(
+      <div style={{ position: 'fixed', inset: 0 }} onClick={() => taps.push('page')} data-testid="page" />,
+    );
+    void AppCenterToast.show(stack, '验证码已发送');
+    await expect.element(screen.getByText('验证码已发送')).toBeVisible();
+    const card = screen.getByRole('status').element() as HTMLElement;
+    const box = card.getBoundingClientRect();
+    for (const [x, y] of [
+      [box.left + box.width / 2, box.top + box.height / 2],
+      [10, 10],
+    ]) {
+      expect(document.elementFromPoint(x, y)).toBe(screen.getByTestId('page').element());
+    }
+    await screen.getByTestId('page').click({ position: { x: 10, y: 10 } });
+    expect(taps).toEqual(['page']);
+    await expect.element(screen.getByText('验证码已发送')).toBeVisible();
   });
 
   test('closes itself after 2 seconds and then settles', async () => {
@@ -47,11 +66,11 @@ describe('AppCenterToast', () => {
     await expect.element(screen.getByText('已复制')).not.toBeInTheDocument();
   });
 
-  test('a tap on the barrier closes it early, and its timer later leaves a newer dialog alone', async () => {
+  test('closed early with the stack, its timer later leaves a newer dialog alone', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { stack, screen } = await renderWithOverlays();
     const shown = AppCenterToast.show(stack, '已删除');
-    await screen.getByTestId('overlay-barrier').click({ position: { x: 20, y: 20 } });
+    await stack.closeAll();
     await shown;
 
     void openConfirmDialog(stack);

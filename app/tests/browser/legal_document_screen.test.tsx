@@ -2,10 +2,7 @@ import { IonApp, IonPage } from '@ionic/react';
 import { describe, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { installMemoryPlatform } from '../../src/platform/install_memory';
-import {
-  LegalDocumentScreen,
-  useLegalDocuments,
-} from '../../src/screens/legal_document/legal_document_screen';
+import { LegalDocumentScreen } from '../../src/screens/legal_document/legal_document_screen';
 
 function renderDocument(assets: Record<string, string>, onBack = () => {}) {
   installMemoryPlatform({ textAssets: assets });
@@ -45,43 +42,5 @@ describe('LegalDocumentScreen', () => {
     await expect
       .element(missing.getByText('加载失败：Text asset assets/legal/privacy_policy.txt not found'))
       .toBeVisible();
-  });
-});
-
-function Opener() {
-  const documents = useLegalDocuments();
-  return (
-    <>
-      <button type="button" onClick={() => documents.push('用户协议', 'assets/legal/user_agreement.txt')}>
-        打开
-      </button>
-      {documents.element}
-    </>
-  );
-}
-
-describe('useLegalDocuments', () => {
-  test('covers the app as a dialog, makes it inert, and closes by Escape with focus back on the opener', async () => {
-    installMemoryPlatform({ textAssets: { 'assets/legal/user_agreement.txt': '条款' } });
-    const screen = await render(
-      <IonApp>
-        <IonPage>
-          <Opener />
-        </IonPage>
-      </IonApp>,
-    );
-    const opener = screen.getByRole('button', { name: '打开' });
-    await opener.click();
-    const dialog = screen.getByRole('dialog', { name: '用户协议与隐私政策' });
-    await expect.element(dialog).toBeVisible();
-    await expect.element(screen.getByTestId('legal-document-text')).toHaveTextContent('条款');
-    expect(document.querySelector('ion-app')!.hasAttribute('inert')).toBe(true);
-    const { width, height } = dialog.element().getBoundingClientRect();
-    expect([width, height].map(Math.round)).toEqual([window.innerWidth, window.innerHeight]);
-
-    dialog.element().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-    await expect.element(dialog).not.toBeInTheDocument();
-    expect(document.querySelector('ion-app')!.hasAttribute('inert')).toBe(false);
-    expect(document.activeElement).toBe(opener.element());
   });
 });

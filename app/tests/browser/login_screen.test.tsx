@@ -9,6 +9,7 @@ import { installPlatform, type HttpResponse } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/install_memory';
 import { WebTextAssets } from '../../src/platform/text_assets';
+import { LegalDocumentRoute } from '../../src/screens/legal_document/legal_document_screen';
 import { LoginScreen } from '../../src/screens/login/login_screen';
 import { OverlayHost } from '../../src/widgets/overlay_host';
 import { loginBuildLabel } from '../../src/utils/app_version';
@@ -44,6 +45,7 @@ async function renderLogin() {
             path="/login"
             element={<LoginScreen api={api} overlays={overlays} reviewLogin={{ phone: '', code: '' }} />}
           />
+          <Route path="/legal-document" element={<LegalDocumentRoute signedIn={() => false} />} />
           <Route
             path="/habits-onboarding"
             element={
@@ -62,8 +64,10 @@ async function renderLogin() {
   const loginButton = screen.getByRole('button', { name: '登 录' });
   const checkbox = () => document.querySelector('.login-agreement ion-checkbox') as HTMLIonCheckboxElement;
   const codeButton = () => document.querySelector('.login-code-button') as HTMLElement;
-  const legalDocument = screen.getByRole('dialog', { name: '用户协议与隐私政策' });
-  return { screen, seen, phone, code, loginButton, checkbox, codeButton, legalDocument };
+  // Is a legal document what a tap in the middle of the screen reaches? The outlet keeps pages it left.
+  const legalOnTop = () =>
+    document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.legal-document-page') != null;
+  return { screen, seen, phone, code, loginButton, checkbox, codeButton, legalOnTop };
 }
 
 describe('LoginScreen', () => {
@@ -82,10 +86,10 @@ describe('LoginScreen', () => {
 
     // Reading the agreement does not tick the box, and closing it keeps what was typed.
     await t.screen.getByRole('button', { name: '《用户协议》' }).click();
-    await expect.element(t.legalDocument).toBeVisible();
+    await expect.poll(t.legalOnTop).toBe(true);
     await expect.element(t.screen.getByText('「戒」用户协议', { exact: false })).toBeVisible();
     await t.screen.getByRole('button', { name: '返回' }).click();
-    await expect.element(t.legalDocument).not.toBeInTheDocument();
+    await expect.poll(t.legalOnTop).toBe(false);
     expect(t.checkbox().checked).toBe(false);
 
     await t.checkbox().click();
@@ -103,11 +107,11 @@ describe('LoginScreen', () => {
     expect(t.seen.map((r) => r.path)).toEqual(['/auth/request-code']);
 
     await t.screen.getByRole('button', { name: '《隐私政策》' }).click();
-    await expect.element(t.legalDocument).toBeVisible();
+    await expect.poll(t.legalOnTop).toBe(true);
     await expect.element(t.screen.getByText('一、我们收集的信息及用途', { exact: false })).toBeVisible();
     await page.screenshot({ path: '__screenshots__/login_screen/privacy_policy.png' });
     await t.screen.getByRole('button', { name: '返回' }).click();
-    await expect.element(t.legalDocument).not.toBeInTheDocument();
+    await expect.poll(t.legalOnTop).toBe(false);
 
     await expect.element(t.phone).toHaveValue('13800138000');
     await expect.element(t.code).toHaveValue('1234');

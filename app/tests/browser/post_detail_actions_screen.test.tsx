@@ -132,7 +132,8 @@ describe('post detail actions on the screen', () => {
     // The thread of 老张 stays first; the new reply is listed before the older one.
     const names = [...document.querySelectorAll('.comment-row-nickname')].map((n) => n.textContent);
     expect(names).toEqual(['老张', '我自己', '网友甲', '网友乙']);
-    await screen.getByTestId('overlay-barrier').click({ position: { x: 8, y: 8 } });
+    // The toast goes by itself after 2 s.
+    await expect.element(screen.getByRole('status'), { timeout: 4000 }).not.toBeInTheDocument();
 
     await screen.getByRole('button', { name: '返回' }).click();
     await expect

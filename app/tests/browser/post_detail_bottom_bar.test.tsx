@@ -199,7 +199,8 @@ describe('PostDetailBottomBar', () => {
       .click();
     await expect.element(screen.getByRole('status')).toHaveTextContent('已收到举报，感谢反馈');
     expect(seen.at(-1)).toMatchObject({ path: '/posts/9/report', json: { reason: '内容违规' } });
-    await screen.getByTestId('overlay-barrier').click({ position: { x: 8, y: 8 } });
+    // The toast goes by itself after 2 s.
+    await expect.element(screen.getByRole('status'), { timeout: 4000 }).not.toBeInTheDocument();
 
     await screen.getByRole('button', { name: '分享' }).click();
     await screen

@@ -136,7 +136,8 @@ describe('PublishPostScreen', () => {
     expect(body.title).toBe('第三十天');
     expect(body.content_html).toMatch(/^<p><img src="blob:[^"]+" \/><\/p><p>第一段abcdef<\/p>$/);
     expect(body.cover_url).toMatch(/^blob:/);
-    await screen.getByTestId('overlay-barrier').click({ position: { x: 8, y: 8 } });
+    // The toast goes by itself after 2 s.
+    await expect.element(screen.getByRole('status'), { timeout: 4000 }).not.toBeInTheDocument();
     await expect.poll(() => nav.pops).toBe(1);
   });
 

@@ -17,6 +17,7 @@ import { OverlayHost } from '../../src/widgets/overlay_host';
 import { OverlayStack } from '../../src/widgets/overlay_stack';
 import { settingsFooterLines } from '../../src/utils/app_version';
 import { StubBackendBase } from '../unit/stub_backend';
+import { LegalDocumentRoute } from '../../src/screens/legal_document/legal_document_screen';
 
 const PHONE = '13800138000';
 
@@ -101,6 +102,7 @@ async function renderSettings(options: { profile?: JsonObject | null; backend?: 
               />
             }
           />
+          <Route path="/legal-document" element={<LegalDocumentRoute signedIn={() => true} />} />
           <Route
             path="/login"
             element={
@@ -513,9 +515,10 @@ describe('change-phone dialog', () => {
     await expect.element(t.screen.getByText('验证码已发送至新手机号')).toBeVisible();
     await expect.poll(() => t.send().textContent).toBe('60s');
     expect(t.backend.bodies('POST /auth/change-phone/request-code')).toEqual([{ new_phone: '13700137000' }]);
-    // the toast sits above the dialog until tapped away
-    [...document.querySelectorAll<HTMLElement>('.app-overlay-barrier')].at(-1)?.click();
-    await expect.poll(() => document.querySelectorAll('.app-overlay-layer').length).toBe(1);
+    // the toast goes by itself and leaves the dialog
+    await expect
+      .poll(() => document.querySelectorAll('.app-overlay-layer').length, { timeout: 4000 })
+      .toBe(1);
     t.ticker.advance(1);
     await expect.poll(() => t.send().textContent).toBe('59s');
     await page.screenshot({ path: '__screenshots__/settings/change_phone_countdown.png' });

@@ -113,6 +113,20 @@ describe('phone and code handling', () => {
     t.state.dispose();
   });
 
+  it.each([
+    ['nothing filled in', '', '', false, '请填写手机号和验证码并勾选同意协议'],
+    ['a number that is not a mobile number', '12800138000', '1234', true, '请填写正确的手机号'],
+    ['a short code', '13800138000', '123', true, '请填写验证码'],
+    ['the box alone', '13800138000', '1234', false, '请勾选同意协议'],
+    ['the review number with another code', '10086', '1234', true, '请填写验证码'],
+    ['everything', '13800138000', '1234', true, null],
+  ])('says what keeps the login disabled: %s', (_label, phone, code, agreed, reason) => {
+    const { state } = setup();
+    fill(state, phone, code, agreed);
+    expect(state.getSnapshot().submitBlockedBy).toBe(reason);
+    expect(state.getSnapshot().canSubmit).toBe(reason === null);
+  });
+
   it('needs the ticked box, and an indeterminate box counts as not ticked', () => {
     const { state } = setup();
     fill(state, '13800138000', '1234', false);
@@ -408,6 +422,7 @@ describe('_login', () => {
       agreed: true,
       countdown: 55,
       canSubmit: true,
+      submitBlockedBy: null,
     });
     vi.advanceTimersByTime(1000);
     expect(t.state._countdown).toBe(54);

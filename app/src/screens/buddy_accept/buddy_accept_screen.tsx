@@ -78,7 +78,8 @@ export function BuddyAcceptScreenContent({
 
 function BuddyAcceptFromLink({ api, go }: { api: ApiClient; go: (l: string) => void }) {
   const token = new URLSearchParams(useScreenLocation().search).get('token') ?? '';
-  return <BuddyAcceptScreenContent api={api} token={token} go={go} />;
+  // Another link's token is another invitation, even where the link replaced the one shown.
+  return <BuddyAcceptScreenContent key={token} api={api} token={token} go={go} />;
 }
 
 /** `/buddy-accept?token=…`: the invitation of the link's token, fresh for every visit (every link opened). */

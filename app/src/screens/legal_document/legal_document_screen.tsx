@@ -9,10 +9,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { useCallback, useState, type ReactNode } from 'react';
 import { platform, type TextAssets } from '../../platform';
-import { pushBackEntry } from '../../platform/back_entry';
+import { useAppNavigation } from '../navigation';
+import { ScreenPage, useScreenLocation } from '../screen_page';
 import { ScreenState, useScreenState } from '../screen_state';
 import './legal_document_screen.css';
 
@@ -43,8 +43,8 @@ export class LegalDocumentState extends ScreenState<LegalDocumentLoad> {
 }
 
 /**
- * One legal text as plain selectable text, shown exactly as stored. It has no route of its own: callers
- * push it on top of themselves (`useLegalDocuments`), and back returns to them as they were.
+ * One legal text as plain selectable text, shown exactly as stored. Callers open it over themselves
+ * (`useLegalDocuments`), and back returns to them as they were.
  */
 export function LegalDocumentScreen({
   title,
@@ -99,106 +99,85 @@ function body(load: LegalDocumentLoad): ReactNode {
   }
 }
 
-interface OpenDocument {
-  readonly key: number;
-  readonly title: string;
-  readonly assetPath: string;
+/** The two documents by the name their route gives them: `/legal-document?doc=…`. */
+const DOCUMENTS = {
+  'user-agreement': USER_AGREEMENT,
+  'privacy-policy': PRIVACY_POLICY,
+} as const;
+
+export const LEGAL_DOCUMENT_PATH = '/legal-document';
+
+/** The location that shows the document read from `assetPath`; null for an asset that is not one of them. */
+export function legalDocumentLocation(assetPath: string): string | null {
+  for (const [name, document] of Object.entries(DOCUMENTS))
+    if (document.assetPath === assetPath) return `${LEGAL_DOCUMENT_PATH}?doc=${name}`;
+  return null;
 }
 
 /**
- * Pushes legal documents over the calling screen, which stays mounted underneath with everything typed
- * into it. `element` must be rendered by the caller; each push opens a fresh screen that reads its asset
- * again.
+ * Opens legal documents over the calling screen, which the route outlet keeps underneath with everything
+ * typed into it; back (in the app, the browser's, the hardware button) returns to it as it was. The
+ * document has a location of its own, so a reload shows it again.
  */
 export function useLegalDocuments(): {
   push: (title: string, assetPath: string) => void;
   element: ReactNode;
 } {
-  const [open, setOpen] = useState(false);
-  const [shown, setShown] = useState<OpenDocument | null>(null);
-
-  // While a document is open, the browser's back closes it instead of leaving the app.
-  useEffect(() => (open ? pushBackEntry(() => setOpen(false)) : undefined), [open]);
-
-  const push = useCallback((title: string, assetPath: string) => {
-    setShown((previous) => ({ key: (previous?.key ?? 0) + 1, title, assetPath }));
-    setOpen(true);
-  }, []);
-  const close = useCallback(() => setOpen(false), []);
-  // Dismissed by back or by the close button: the screen is dropped once it has slid away.
-  const closed = useCallback(() => setShown(null), []);
-
-  const element = shown && (
-    <LegalDocumentLayer open={open} onClose={close} onClosed={closed}>
-      <LegalDocumentScreen key={shown.key} title={shown.title} assetPath={shown.assetPath} onBack={close} />
-    </LegalDocumentLayer>
+  const navigation = useAppNavigation();
+  const push = useCallback(
+    (_title: string, assetPath: string) => {
+      const location = legalDocumentLocation(assetPath);
+      if (location !== null) navigation.push(location);
+    },
+    [navigation],
   );
-  return { push, element };
+  return { push, element: null };
 }
 
 /**
- * A full-screen layer that slides up over the whole app, the way a modal sheet does on a phone. Drawn
- * here instead of by the toolkit's modal, whose support code would otherwise be part of every start.
- * While it is shown the app underneath is inert (no focus, no taps, hidden from screen readers); Escape
- * closes it like the back button, and focus returns where it was.
+ * The route of a legal document. Each visit reads its asset again. Opened without a screen beneath (a
+ * reload, a link), back goes to where the documents are opened from: the login, or the settings once
+ * signed in.
  */
-function LegalDocumentLayer({
-  open,
-  onClose,
-  onClosed,
-  children,
-}: {
-  readonly open: boolean;
-  readonly onClose: () => void;
-  readonly onClosed: () => void;
-  readonly children: ReactNode;
-}) {
-  const layer = useRef<HTMLDivElement>(null);
+export function LegalDocumentRoute({ signedIn }: { readonly signedIn: () => boolean }) {
+  return (
+    <ScreenPage className="legal-document-page">
+      <LegalDocumentVisit signedIn={signedIn} />
+    </ScreenPage>
+  );
+}
 
-  // In the same commit as the layer itself: the app is never inert without the layer over it, nor left
-  // inert for a moment after it has gone.
-  useLayoutEffect(() => {
-    const app = document.querySelector('ion-app');
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    app?.setAttribute('inert', '');
-    layer.current?.focus();
-    return () => {
-      app?.removeAttribute('inert');
-      before?.focus();
-    };
-  }, []);
+function LegalDocumentVisit({ signedIn }: { readonly signedIn: () => boolean }) {
+  const navigation = useAppNavigation();
+  const { search } = useScreenLocation();
+  const name = new URLSearchParams(search).get('doc') ?? '';
+  const document = Object.hasOwn(DOCUMENTS, name) ? DOCUMENTS[name as keyof typeof DOCUMENTS] : null;
+  const onBack = () => {
+    if (navigation.canPop()) navigation.pop();
+    else navigation.go(signedIn() ? '/settings' : '/login');
+  };
+  return document === null ? (
+    <UnknownDocument onBack={onBack} />
+  ) : (
+    <LegalDocumentScreen title={document.title} assetPath={document.assetPath} onBack={onBack} />
+  );
+}
 
-  useEffect(() => {
-    if (open) return;
-    // Gone once the slide out has ended; at once where motion is reduced and nothing animates, and after
-    // its duration in any case (a page in the background may hold its animations back).
-    const element = layer.current;
-    const animates = element !== null && getComputedStyle(element).animationName !== 'none';
-    if (!animates) {
-      onClosed();
-      return;
-    }
-    const fallback = setTimeout(onClosed, 600);
-    return () => clearTimeout(fallback);
-  }, [open, onClosed]);
-
-  return createPortal(
-    <div
-      ref={layer}
-      className={`ion-page legal-document-layer${open ? '' : ' legal-document-layer--closing'}`}
-      role="dialog"
-      aria-modal="true"
-      aria-label="用户协议与隐私政策"
-      tabIndex={-1}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') onClose();
-      }}
-      onAnimationEnd={(event) => {
-        if (!open && event.target === event.currentTarget) onClosed();
-      }}
-    >
-      {children}
-    </div>,
-    document.body,
+function UnknownDocument({ onBack }: { readonly onBack: () => void }) {
+  return (
+    <>
+      <IonHeader className="legal-document-header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={onBack} aria-label="返回">
+              <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="legal-document-content">
+        {body({ status: 'failed', message: '没有这份文档' })}
+      </IonContent>
+    </>
   );
 }

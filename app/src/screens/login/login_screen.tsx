@@ -1,5 +1,5 @@
 import { IonButton, IonCheckbox, IonContent, IonInput } from '@ionic/react';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type MouseEvent } from 'react';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
 import { AppCenterToast } from '../../widgets/app_center_toast';
@@ -95,10 +95,15 @@ export function LoginScreenContent({ api, go, overlays = appOverlays, reviewLogi
             expand="block"
             className={s.canSubmit ? 'login-submit' : 'login-submit login-submit-off'}
             disabled={!s.canSubmit}
+            aria-describedby={s.submitBlockedBy === null ? undefined : 'login-submit-reason'}
             onClick={() => void state._login()}
           >
             {s.submitting ? '登录中...' : '登 录'}
           </IonButton>
+          {/* A disabled button alone does not say what it waits for. */}
+          <p id="login-submit-reason" className="login-submit-reason" aria-live="polite">
+            {s.submitBlockedBy ?? ''}
+          </p>
 
           <div className="login-agreement">
             <IonCheckbox
@@ -106,7 +111,10 @@ export function LoginScreenContent({ api, go, overlays = appOverlays, reviewLogi
               checked={s.agreed}
               onIonChange={(event) => state._onAgreedChanged(event.detail.checked)}
             />
-            <_LoginAgreementText onOpen={(title, assetPath) => state._openLegal(title, assetPath)} />
+            <_LoginAgreementText
+              onToggle={() => state._onAgreedChanged(!s.agreed)}
+              onOpen={(title, assetPath) => state._openLegal(title, assetPath)}
+            />
           </div>
 
           <p className="login-build-label">{loginBuildLabel()}</p>
@@ -140,15 +148,29 @@ function codeButtonCaption(s: LoginSnapshot): string {
   return s.sending ? '发送中…' : '获取验证码';
 }
 
-/** "已阅读并同意《用户协议》和《隐私政策》"; the titles open their documents and leave the box alone. */
-function _LoginAgreementText({ onOpen }: { readonly onOpen: (title: string, assetPath: string) => void }) {
+/**
+ * "已阅读并同意《用户协议》和《隐私政策》": a tap on the words ticks the box as a tap on the box does; the two
+ * titles open their documents and leave the box alone.
+ */
+function _LoginAgreementText({
+  onOpen,
+  onToggle,
+}: {
+  readonly onOpen: (title: string, assetPath: string) => void;
+  readonly onToggle: () => void;
+}) {
+  const open = (event: MouseEvent<HTMLButtonElement>, title: string, assetPath: string) => {
+    event.stopPropagation();
+    onOpen(title, assetPath);
+  };
   return (
-    <p className="login-agreement-text">
+    // The checkbox beside it is the control for keyboards and screen readers; this is a larger target for a finger.
+    <p className="login-agreement-text" data-testid="login-agreement-text" onClick={onToggle}>
       <span>已阅读并同意</span>
       <button
         type="button"
         className="login-agreement-link"
-        onClick={() => onOpen(USER_AGREEMENT.title, USER_AGREEMENT.assetPath)}
+        onClick={(event) => open(event, USER_AGREEMENT.title, USER_AGREEMENT.assetPath)}
       >
         《用户协议》
       </button>
@@ -156,7 +178,7 @@ function _LoginAgreementText({ onOpen }: { readonly onOpen: (title: string, asse
       <button
         type="button"
         className="login-agreement-link"
-        onClick={() => onOpen(PRIVACY_POLICY.title, PRIVACY_POLICY.assetPath)}
+        onClick={(event) => open(event, PRIVACY_POLICY.title, PRIVACY_POLICY.assetPath)}
       >
         《隐私政策》
       </button>

@@ -67,6 +67,8 @@ export interface LoginSnapshot {
   readonly agreed: boolean;
   readonly countdown: number;
   readonly canSubmit: boolean;
+  /** What keeps "登 录" disabled, shown under it; null when nothing does. */
+  readonly submitBlockedBy: string | null;
 }
 
 const EMPTY_LOGIN_SNAPSHOT: LoginSnapshot = {
@@ -77,6 +79,7 @@ const EMPTY_LOGIN_SNAPSHOT: LoginSnapshot = {
   agreed: false,
   countdown: 0,
   canSubmit: false,
+  submitBlockedBy: null,
 };
 
 const MOBILE_NUMBER = /^1[3-9]\d{9}$/;
@@ -138,6 +141,23 @@ export class LoginState extends ScreenState<LoginSnapshot> {
     const phoneOk = this._isReviewLogin || MOBILE_NUMBER.test(phone);
     const codeOk = this._isReviewLogin ? code === this.review.code : code.length >= 4;
     return phoneOk && codeOk && this._agreed && !this._submitting && !this._sending;
+  }
+
+  /**
+   * Why "登 录" is disabled, in a few words naming what is missing (number, code, agreement); null while
+   * it is enabled or busy with a request.
+   */
+  get _submitBlockedBy(): string | null {
+    if (this._canSubmit || this._submitting || this._sending) return null;
+    const phone = trimUnicode(this._phoneController.text);
+    const code = trimUnicode(this._codeController.text);
+    const fill: string[] = [];
+    if (!this._isReviewLogin && !MOBILE_NUMBER.test(phone))
+      fill.push(phone === '' ? '手机号' : '正确的手机号');
+    if (this._isReviewLogin ? code !== this.review.code : code.length < 4) fill.push('验证码');
+    const parts = fill.length > 0 ? `请填写${fill.join('和')}` : '';
+    if (this._agreed) return parts || null;
+    return `${parts ? `${parts}并` : '请'}勾选同意协议`;
   }
 
   /** Every edit of the phone field; 11 digits (whatever else was typed) move on to the code field. */
@@ -310,6 +330,7 @@ export class LoginState extends ScreenState<LoginSnapshot> {
       agreed: this._agreed,
       countdown: this._countdown,
       canSubmit: this._canSubmit,
+      submitBlockedBy: this._submitBlockedBy,
     });
   }
 

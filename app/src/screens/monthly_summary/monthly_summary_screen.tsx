@@ -24,12 +24,12 @@ import {
   MODULE_WHOLE,
   PersonaCard,
 } from './monthly_summary_sections';
-import { MonthlySummaryState } from './monthly_summary_state';
+import { MonthlySummaryState, summaryIdFromSearch } from './monthly_summary_state';
 import { useScreenState } from '../screen_state';
 import '../../styles/shared.css';
 import './monthly_summary_screen.css';
 import { AppIcon } from '../../widgets/app_icon';
-import { ScreenPage } from '../screen_page';
+import { ScreenPage, useScreenLocation } from '../screen_page';
 
 export interface MonthlySummaryScreenProps {
   readonly api: ApiClient;
@@ -72,6 +72,7 @@ export function MonthlySummaryScreenContent({
   now,
 }: MonthlySummaryScreenProps) {
   const navigation = useAppNavigation();
+  const { search } = useScreenLocation();
   const [state] = useState(
     () =>
       new MonthlySummaryState(
@@ -81,9 +82,11 @@ export function MonthlySummaryScreenContent({
           showToast: (text) => void AppCenterToast.show(overlays, text),
           showMessageBar: (text) => showMessageBar(overlays, text),
           openHistorySheet: (request) => openMonthlyHistorySheet(overlays, request),
+          showReportAt: (location) => navigation.replace(location),
         },
         album ?? platform().photoAlbum,
         now,
+        summaryIdFromSearch(search),
       ),
   );
   const { view } = useScreenState(state);

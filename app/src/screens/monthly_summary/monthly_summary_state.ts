@@ -41,6 +41,19 @@ export interface MonthlySummaryEffects {
   showToast(text: string): void;
   showMessageBar(text: string): void;
   openHistorySheet(request: HistorySheetRequest): Promise<MonthlyHistoryItem | undefined>;
+  /** Puts the report now shown into the screen's location. */
+  showReportAt?(location: string): void;
+}
+
+/** Where the report `summaryId` is shown (null: the latest). */
+export function monthlySummaryLocation(summaryId: number | null): string {
+  return summaryId === null ? '/monthly-summary' : `/monthly-summary?summary_id=${summaryId}`;
+}
+
+/** The `summary_id` of the screen's location: a positive whole number, else null (the latest). */
+export function summaryIdFromSearch(search: string): number | null {
+  const text = new URLSearchParams(search).get('summary_id') ?? '';
+  return /^[1-9]\d{0,15}$/.test(text) ? Number(text) : null;
 }
 
 /** The message of a failed report request, as the empty state shows it. */
@@ -79,13 +92,15 @@ export class MonthlySummaryState extends ScreenState<MonthlySummarySnapshot> {
     private readonly effects: MonthlySummaryEffects,
     private readonly album: PhotoAlbum,
     private readonly now: () => Date = () => new Date(),
+    /** The report the screen opens at (its location's `summary_id`); null: the latest. */
+    private readonly initialSummaryId: number | null = null,
     private readonly notices: MonthlyReportNoticeStoreApi = MonthlyReportNoticeStore,
   ) {
-    super({ view: { kind: 'loading' }, summaryId: null });
+    super({ view: { kind: 'loading' }, summaryId: initialSummaryId });
   }
 
   protected override onFirstMount(): void {
-    void this._loadReport(null);
+    void this._loadReport(this.initialSummaryId);
   }
 
   /** Shows `summaryId`'s report (null: the latest), replacing any request still running. */
@@ -163,7 +178,10 @@ export class MonthlySummaryState extends ScreenState<MonthlySummarySnapshot> {
     });
     if (!this.mounted || !chosen || chosen.summaryId === null) return;
     // The latest report is fetched without an id, as on opening the screen.
-    void this._loadReport(chosen.summaryId === latestId ? null : chosen.summaryId);
+    const summaryId = chosen.summaryId === latestId ? null : chosen.summaryId;
+    // The choice goes into the location too, so a reload shows the same report.
+    this.effects.showReportAt?.(monthlySummaryLocation(summaryId));
+    void this._loadReport(summaryId);
   }
 
   /** The drawn element of each module, by name: what a saved picture shows. */

@@ -51,6 +51,7 @@ export async function runSplashDecision({
     void HomeBootstrap.warmCache(api);
   } else {
     HomeBootstrap.cacheWarmed = false;
-    go('/login');
+    // The legal documents are open to anyone: a reload of one shows it again, with the login behind back.
+    go(resumeAt !== null && resumeAt.split('?')[0] === '/legal-document' ? resumeAt : '/login');
   }
 }
