@@ -14,9 +14,10 @@
 //
 // Ports: BENCH_PORT_BASE (default 18230) for the backend, +1 the app, +2 the yardstick, +3 the compared app.
 // BENCH_RUNS (default 7). BENCH_YARDSTICK_DIR (default ../shared/yardstick-ionic-tabs from the repo root).
+// BENCH_CPU_PROFILE=<dir> writes a CPU profile of each tap of the first run; BENCH_NO_MINIFY=1 keeps names.
 // BENCH_COMPARE_APP_DIR builds a second app folder (e.g. an older commit's `app/`) and measures it in the
 // same runs, for before / after figures from one run.
-import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -203,13 +204,25 @@ interface TapResult {
  * Taps `selector` through the DevTools protocol (Playwright's own clicking would run its helpers in the page,
  * which costs the page time at 4x CPU) and waits until `shows` is painted.
  */
-async function tap(page: Page, cdp: CDPSession, selector: string, shows: string): Promise<TapResult> {
+async function tap(
+  page: Page,
+  cdp: CDPSession,
+  selector: string,
+  shows: string,
+  profileTo?: string,
+): Promise<TapResult> {
   const { x, y } = await centreOf(page, selector);
+  if (profileTo) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await evaluate(cdp, 'window.__bench.events.length = 0');
   const painted = evaluate<number>(cdp, `window.__benchPainted(${JSON.stringify(shows)})`);
   await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
   await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
   const paintedAt = await painted;
+  if (profileTo) writeFileSync(profileTo, JSON.stringify((await cdp.send('Profiler.stop')).profile));
   // Event timing entries arrive after the paint that ends them.
   await new Promise((resolve) => setTimeout(resolve, 300));
   const { tapAt, events } = await evaluate<{ tapAt: number; events: { duration: number }[] }>(
@@ -244,6 +257,10 @@ async function openContext(
 
 async function measuredRun(target: Target, work: string, run: number): Promise<RunFigures> {
   const { context, copy } = await openContext(target, work, run);
+  // BENCH_CPU_PROFILE=dir keeps a CPU profile of each measured tap of the first run there.
+  const profileDir = run === 0 ? process.env.BENCH_CPU_PROFILE : undefined;
+  const profile = (what: string) =>
+    profileDir ? join(profileDir, `${target.name.replace(/\W/g, '')}-${what}.cpuprofile`) : undefined;
   try {
     const page = await firstPage(context);
     await context.addInitScript(PROBE);
@@ -252,9 +269,9 @@ async function measuredRun(target: Target, work: string, run: number): Promise<R
     await settle(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const firstVisit2 = await tap(page, cdp, target.tabs[1], target.tabContent[1]);
+    const firstVisit2 = await tap(page, cdp, target.tabs[1], target.tabContent[1], profile('tab2'));
     await settle(page);
-    const firstVisit3 = await tap(page, cdp, target.tabs[2], target.tabContent[2]);
+    const firstVisit3 = await tap(page, cdp, target.tabs[2], target.tabContent[2], profile('tab3'));
     await settle(page);
     const revisit: TapResult[] = [];
     for (const i of [0, 1, 2, 1, 0, 2]) {
@@ -263,7 +280,7 @@ async function measuredRun(target: Target, work: string, run: number): Promise<R
     }
     await tap(page, cdp, target.tabs[1], target.tabContent[1]);
     await settle(page);
-    const openPost = await tap(page, cdp, target.postRow, target.comment);
+    const openPost = await tap(page, cdp, target.postRow, target.comment, profile('post'));
     await settle(page);
     const field = await centreOf(page, target.field);
     await cdp.send('Input.dispatchMouseEvent', {
