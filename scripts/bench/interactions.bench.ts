@@ -149,6 +149,8 @@ interface Target {
   postRow: string;
   /** A comment drawn on the post's page. */
   comment: string;
+  /** The post page's back button. */
+  back: string;
   field: string;
 }
 
@@ -160,6 +162,7 @@ const appTarget = (name: string, origin: string, profile: string): Target => ({
   tabContent: ['[data-testid="checkin-status"]', '.treehole-card', '.personal-tile'],
   postRow: `.treehole-card:has-text("${POST_TITLE}")`,
   comment: '.comment-row',
+  back: 'ion-button[aria-label="返回"]',
   field: 'textarea[placeholder="写下你的想法..."]',
 });
 
@@ -175,12 +178,13 @@ const yardstickTarget = (origin: string, profile: string): Target => ({
   ],
   postRow: '[data-testid="open-post"]',
   comment: '[data-testid="comment-list"] ion-item',
+  back: 'ion-back-button',
   field: '[data-testid="comment-input"] textarea',
 });
 
 /** Centre of the first visible element matching a Playwright selector, found without touching the timing. */
 async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(selector).locator('visible=true').first().boundingBox({ timeout: 30_000 });
+  const box = await page.locator(selector).locator('visible=true').first().boundingBox({ timeout: 15_000 });
   if (!box) throw new Error(`nothing to tap: ${selector}`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
@@ -210,6 +214,7 @@ async function tap(
   selector: string,
   shows: string,
   profileTo?: string,
+  timed = true,
 ): Promise<TapResult> {
   const { x, y } = await centreOf(page, selector);
   if (profileTo) {
@@ -223,6 +228,7 @@ async function tap(
   await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
   const paintedAt = await painted;
   if (profileTo) writeFileSync(profileTo, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  if (!timed) return { eventMs: NaN, paintedMs: NaN };
   // Event timing entries arrive after the paint that ends them.
   await new Promise((resolve) => setTimeout(resolve, 300));
   const { tapAt, events } = await evaluate<{ tapAt: number; events: { duration: number }[] }>(
@@ -332,30 +338,35 @@ async function heapRun(target: Target, work: string): Promise<string> {
     const start = await heapMb(cdp);
     for (let s = 0; s < SWITCHES; s++) {
       const i = (s + 1) % 3;
-      await tap(page, cdp, target.tabs[i], target.tabContent[i]);
+      await tap(page, cdp, target.tabs[i], target.tabContent[i], undefined, false);
     }
     await settle(page);
     const afterSwitches = await heapMb(cdp);
-    await tap(page, cdp, target.tabs[1], target.tabContent[1]);
+    const switches = `start ${start.toFixed(1)} MB → after ${SWITCHES} switches ${afterSwitches.toFixed(1)} MB`;
+    // A fresh page for the openings: the starter's tab stacks are not the point here.
+    await page.goto(`${target.origin}/`);
+    await waitReady(page);
+    await tap(page, cdp, target.tabs[1], target.tabContent[1], undefined, false);
     await settle(page);
-    const afterFirstOpening = { mb: 0 };
-    for (let o = 0; o < OPENINGS; o++) {
-      await tap(page, cdp, target.postRow, target.comment);
-      await page.waitForTimeout(400);
-      if (o === 0) afterFirstOpening.mb = await heapMb(cdp);
-      await evaluate(cdp, 'history.back()');
-      await evaluate(
-        cdp,
-        `window.__benchPainted(${JSON.stringify(target.postRow.replace(/:has-text.*$/, ''))})`,
+    let afterFirst = NaN;
+    let opened = 0;
+    try {
+      for (; opened < OPENINGS; opened++) {
+        await tap(page, cdp, target.postRow, target.comment, undefined, false);
+        await page.waitForTimeout(400);
+        if (opened === 0) afterFirst = await heapMb(cdp);
+        // Back by the page's own back button, as a person goes back.
+        await tap(page, cdp, target.back, target.postRow.replace(/:has-text.*$/, ''), undefined, false);
+        await page.waitForTimeout(400);
+      }
+    } catch (error) {
+      console.log(
+        `  (${target.name}: the openings stopped after ${opened}: ${String(error).split('\n')[0]})`,
       );
-      await page.waitForTimeout(400);
     }
     await settle(page);
     const afterOpenings = await heapMb(cdp);
-    return (
-      `start ${start.toFixed(1)} MB → after ${SWITCHES} switches ${afterSwitches.toFixed(1)} MB;` +
-      ` after 1 opening ${afterFirstOpening.mb.toFixed(1)} MB → after ${OPENINGS} ${afterOpenings.toFixed(1)} MB`
-    );
+    return `${switches}; after 1 opening ${afterFirst.toFixed(1)} MB → after ${opened} ${afterOpenings.toFixed(1)} MB`;
   } finally {
     await context.close();
     rmSync(copy, { recursive: true, force: true });
@@ -460,7 +471,7 @@ async function main(): Promise<void> {
     console.log(
       `\ninteractions at 4x CPU, median (min–max) of ${runs} interleaved runs; ratio to the starter:`,
     );
-    for (const [label, pick] of rows) {
+    for (const [label, pick] of runs > 0 ? rows : []) {
       console.log(`  ${label}`);
       const starterMedian = median(results.get('starter')!.flatMap(pick));
       for (const target of targets) {
