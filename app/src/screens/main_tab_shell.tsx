@@ -1,5 +1,5 @@
 import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, useTransition, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { MainTabRefreshBridge } from '../utils/main_tab_refresh_bridge';
 import { MAIN_TABS, MainBottomNav, mainTabIndexOf } from '../widgets/main_bottom_nav';
@@ -48,6 +48,10 @@ export function MainTabShell({ screens }: { screens: MainTabScreens }) {
   const index = mainTabIndexOf(pathname);
   const [visited, setVisited] = useState(NONE_VISITED);
   const [shown, setShown] = useState(-1);
+  // A tapped tab: the bar marks it at once, in the frame after the tap, while the switch itself (the
+  // route, the tab's screen, a first visit's mounting) renders as a transition behind that paint.
+  const [switching, startSwitch] = useTransition();
+  const [tapped, setTapped] = useState(-1);
 
   // Adjusting state while rendering (not in an effect) keeps the first frame of a tab already drawn.
   if (index >= 0 && (!visited[index] || shown !== index)) {
@@ -75,9 +79,11 @@ export function MainTabShell({ screens }: { screens: MainTabScreens }) {
         )}
       </div>
       <MainBottomNav
-        currentIndex={shown}
+        currentIndex={switching && tapped >= 0 ? tapped : shown}
         onSelect={(i) => {
-          if (i !== index) router.push(MAIN_TABS[i].path, 'none', 'replace');
+          if (i === index) return;
+          setTapped(i);
+          startSwitch(() => router.push(MAIN_TABS[i].path, 'none', 'replace'));
         }}
       />
     </div>
