@@ -149,7 +149,7 @@ interface Target {
   postRow: string;
   /** A comment drawn on the post's page. */
   comment: string;
-  /** The post page's back button. */
+  /** What takes the post page back to the feed. */
   back: string;
   field: string;
 }
@@ -178,7 +178,9 @@ const yardstickTarget = (origin: string, profile: string): Target => ({
   ],
   postRow: '[data-testid="open-post"]',
   comment: '[data-testid="comment-list"] ion-item',
-  back: 'ion-back-button',
+  // Its pushed page's back button is not found reliably in a headless run; the tab's own button, tapped
+  // again, goes back to the tab's first page the same way.
+  back: 'ion-tab-button[tab="tab2"]',
   field: '[data-testid="comment-input"] textarea',
 });
 
@@ -355,7 +357,7 @@ async function heapRun(target: Target, work: string): Promise<string> {
         await tap(page, cdp, target.postRow, target.comment, undefined, false);
         await page.waitForTimeout(400);
         if (opened === 0) afterFirst = await heapMb(cdp);
-        // Back by the page's own back button, as a person goes back.
+        // Back as a person goes back.
         await tap(page, cdp, target.back, target.postRow.replace(/:has-text.*$/, ''), undefined, false);
         await page.waitForTimeout(400);
       }
