@@ -9,7 +9,6 @@
 // BENCH_COMPARE_APP_DIR builds a second app folder (e.g. an older commit's) and measures it in the same
 // runs, start for start beside the first: on a noisy host, runs minutes apart differ more than two changes.
 // BENCH_CPU_PROFILE / BENCH_TRACE name a folder for a CPU profile / a Chrome trace of each measured start of the app.
-import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
@@ -17,8 +16,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { buildServer, OutboxSmsSender } from '../../server/src/server';
+import { buildApp, firstPage, launch, median, seedUser, signInApp, waitReady } from './bench_browser';
 import { startWebServer } from '../web_server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -30,38 +30,7 @@ const runs = Number(process.env.BENCH_RUNS ?? 7);
 const apiOrigin = `http://127.0.0.1:${portBase}`;
 const PHONE = '13900139015';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  return found.stdout.trim() || '/usr/bin/chromium';
-}
-
 // --- builds ---
-
-function buildApp(dir: string, outDir: string): void {
-  const result = spawnSync(
-    'npx',
-    // BENCH_NO_MINIFY keeps names readable in CPU profiles (the figures then are not the shipped ones).
-    [
-      'vite',
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-      ...(process.env.BENCH_NO_MINIFY ? ['--minify', 'false'] : []),
-    ],
-    {
-      cwd: dir,
-      env: { ...process.env, VITE_API_BASE_URL: apiOrigin },
-      encoding: 'utf8',
-    },
-  );
-  if (result.status !== 0) throw new Error(`app build failed:\n${result.stdout}\n${result.stderr}`);
-}
 
 async function buildMinimal(outDir: string): Promise<void> {
   // The React plugin belongs to the app's workspace; take it from there so both builds use the same one.
@@ -111,56 +80,6 @@ function firstLoadSizes(distDir: string): { js: Sizes; css: Sizes } {
 }
 
 // --- browser runs ---
-
-const READY_PROBE = `(() => {
-  // Notes the first drawn frame in which an enabled "点击打卡" is on screen.
-  const check = () => {
-    if (window.__benchReady !== undefined) return;
-    for (const el of document.querySelectorAll('[data-testid="checkin-status"]')) {
-      if (el.textContent.trim() !== '点击打卡' || el.getClientRects().length === 0) continue;
-      const button = el.closest('button, [role="button"]');
-      if (!button || button.disabled || button.getAttribute('aria-disabled') === 'true') continue;
-      if (button.closest('[hidden]')) continue;
-      observer.disconnect();
-      window.__benchReady = null;
-      requestAnimationFrame(() => {
-        const ms = performance.now();
-        window.__benchReady = { ms, wall: performance.timeOrigin + ms };
-        resolveReady(window.__benchReady);
-      });
-      return;
-    }
-  };
-  let resolveReady;
-  window.__benchReadyPromise = new Promise((resolve) => (resolveReady = resolve));
-  const observer = new MutationObserver(check);
-  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-})();`;
-
-async function launch(profile: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    timezoneId: 'Asia/Shanghai',
-    locale: 'zh-CN',
-  });
-  await context.addInitScript(READY_PROBE);
-  return context;
-}
-
-function firstPage(context: BrowserContext): Promise<Page> {
-  return context.pages()[0] ? Promise.resolve(context.pages()[0]) : context.newPage();
-}
-
-async function waitReady(page: Page): Promise<{ ms: number; wall: number }> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __benchReady?: { ms: number; wall: number } | null }).__benchReady || null,
-    null,
-    { polling: 100, timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as { ms: number; wall: number };
-}
 
 /**
  * The ready moment, asked for over CDP: Playwright's own waiting would inject its helper script into the
@@ -297,49 +216,6 @@ function dropHttpCache(profile: string): void {
 
 // --- sign-in ---
 
-async function seedUser(backend: Awaited<ReturnType<typeof buildServer>>, outbox: OutboxSmsSender) {
-  const call = async (method: string, path: string, body?: unknown, token?: string) => {
-    const res = await backend.inject({
-      method: method as 'GET',
-      url: path,
-      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      ...(body === undefined ? {} : { payload: body as object }),
-    });
-    return res.json();
-  };
-  await call('POST', '/auth/request-code', { phone: PHONE });
-  const { access_token: token } = await call('POST', '/auth/verify-code', {
-    phone: PHONE,
-    code: outbox.lastCodeFor(PHONE),
-  });
-  const habits = (await call('GET', '/habits', undefined, token)) as { id: string; name: string }[];
-  await call('POST', '/me/habits', { habit_ids: habits.slice(0, 2).map((h) => h.id) }, token);
-  return token as string;
-}
-
-/** Signs in through the app's own login screen, so the token lands in its store the way it always does. */
-async function signInApp(profile: string, appOrigin: string, outbox: OutboxSmsSender): Promise<void> {
-  const context = await launch(profile);
-  try {
-    const page = await firstPage(context);
-    await page.goto(`${appOrigin}/`);
-    await page.getByPlaceholder('输入手机号').fill(PHONE);
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByText('验证码已发送').waitFor();
-    for (let i = 0; i < 50 && !outbox.lastCodeFor(PHONE); i++) await page.waitForTimeout(100);
-    await page.getByPlaceholder('验证码').fill(outbox.lastCodeFor(PHONE)!);
-    await page.getByRole('checkbox').click();
-    await page.getByRole('button', { name: '登 录' }).click();
-    await waitReady(page).catch(async (error: unknown) => {
-      await page.screenshot({ path: join(tmpdir(), 'cold-start-bench-sign-in.png') });
-      throw error;
-    });
-    await page.waitForLoadState('networkidle');
-  } finally {
-    await context.close();
-  }
-}
-
 async function signInMinimal(profile: string, origin: string, token: string): Promise<void> {
   const context = await launch(profile);
   try {
@@ -354,12 +230,6 @@ async function signInMinimal(profile: string, origin: string, token: string): Pr
 }
 
 // --- figures ---
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 function summary(samples: Sample[]): string {
   const ms = samples.map((s) => s.ms);
@@ -383,8 +253,8 @@ async function main(): Promise<void> {
     const minimalDist = join(work, 'minimal-dist');
     const compareDir = process.env.BENCH_COMPARE_APP_DIR;
     const compareDist = join(work, 'compare-dist');
-    buildApp(appDir, appDist);
-    if (compareDir) buildApp(compareDir, compareDist);
+    buildApp(appDir, appDist, apiOrigin);
+    if (compareDir) buildApp(compareDir, compareDist, apiOrigin);
     await buildMinimal(minimalDist);
 
     const outbox = new OutboxSmsSender();
@@ -404,16 +274,16 @@ async function main(): Promise<void> {
     if (compareDir)
       servers.push(await startWebServer({ dir: compareDist, port: portBase + 3, imgOrigins: [apiOrigin] }));
 
-    const token = await seedUser(backend, outbox);
+    const token = await seedUser(backend, outbox, PHONE);
     offsetMs += 61_000; // past the one-code-a-minute limit, so the app's own sign-in may ask again
     const appProfile = join(work, 'profile-app');
     const minimalProfile = join(work, 'profile-minimal');
-    await signInApp(appProfile, appOrigin, outbox);
+    await signInApp(appProfile, appOrigin, outbox, PHONE);
     await signInMinimal(minimalProfile, minimalOrigin, token);
     const compareProfile = join(work, 'profile-compare');
     if (compareDir) {
       offsetMs += 61_000;
-      await signInApp(compareProfile, compareOrigin, outbox);
+      await signInApp(compareProfile, compareOrigin, outbox, PHONE);
     }
 
     // `files` names the CPU profiles and traces of an app's starts; the minimal page gets none.
