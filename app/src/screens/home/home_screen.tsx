@@ -104,6 +104,7 @@ function useHomeState({ api, overlays = appOverlays, clock, stateOptions }: Home
  */
 export function HomeScreen(props: HomeScreenProps) {
   const state = useHomeState(props);
+  const navigation = useAppNavigation();
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state._refresh().finally(() => event.detail.complete());
@@ -121,7 +122,7 @@ export function HomeScreen(props: HomeScreenProps) {
             <Suspense fallback={null}>
               <HomeRefresher onRefresh={onRefresh} />
             </Suspense>
-            <HomeContent state={state} />
+            <HomeContent state={state} onOpenBadges={() => navigation.push('/badges')} />
           </>
         )}
       </IonContent>

@@ -305,7 +305,16 @@ export function PersonalScreen({
               <span className="personal-profile__nickname text-clamp" data-testid="personal-nickname">
                 {personalNickname(s.profile)}
               </span>
-              {s.latestBadgeName !== null && <LatestBadgeChip label={s.latestBadgeName} maxWidth={140} />}
+              {s.latestBadgeName !== null && (
+                <button
+                  type="button"
+                  className="badge-wall-opener"
+                  aria-label={`我的徽章：${s.latestBadgeName}`}
+                  onClick={() => navigation.push('/badges')}
+                >
+                  <LatestBadgeChip label={s.latestBadgeName} maxWidth={140} />
+                </button>
+              )}
             </div>
             <span className="personal-school" data-testid="personal-school">
               {/* The clamp sits on an inner box, so a third line never shows through the pill's padding. */}
