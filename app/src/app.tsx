@@ -50,6 +50,9 @@ const RewardGuideScreen = lazyScreen(() =>
 const LegalDocumentRoute = lazyScreen(() =>
   import('./screens/legal_document/legal_document_screen').then((m) => m.LegalDocumentRoute),
 );
+const BadgeWallScreen = lazyScreen(() =>
+  import('./screens/badge_wall/badge_wall_screen').then((m) => m.BadgeWallScreen),
+);
 const NotFoundScreen = lazyScreen(() =>
   import('./screens/not_found/not_found_screen').then((m) => m.NotFoundScreen),
 );
@@ -95,6 +98,7 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
         <Route path="/notifications" element={<NotificationsScreen api={api} />} />
         <Route path="/settings" element={<SettingsScreen api={api} />} />
         <Route path="/reward-guide" element={<RewardGuideScreen api={api} />} />
+        <Route path="/badges" element={<BadgeWallScreen api={api} />} />
         <Route path="/monthly-summary" element={<MonthlySummaryScreen api={api} />} />
         <Route path="/publish" element={<PublishRoute api={api} />} />
         <Route path="/article-detail" element={<ArticleDetailRoute api={api} />} />

@@ -8,6 +8,7 @@ import type { DeepLinkSource } from './deep_links';
 import type { ImagePicker } from './image_picker';
 import type { KeyboardWatcher } from './keyboard';
 import type { PhotoAlbum } from './photo_album';
+import type { FileSaver } from './file_saver';
 
 /**
  * Everything the app needs from the device or the browser. The entry point installs the web or
@@ -25,6 +26,7 @@ export interface Platform {
   imagePicker: ImagePicker;
   keyboard: KeyboardWatcher;
   photoAlbum: PhotoAlbum;
+  fileSaver: FileSaver;
 }
 
 let current: Platform | null = null;
@@ -49,4 +51,5 @@ export type { DeepLinkSource } from './deep_links';
 export type { ImagePicker, ImagePickOptions } from './image_picker';
 export type { KeyboardState, KeyboardWatcher } from './keyboard';
 export type { PhotoAlbum } from './photo_album';
+export type { FileSaver } from './file_saver';
 export { afterNextFrame } from './frames';

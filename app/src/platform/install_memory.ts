@@ -10,6 +10,7 @@ import { MemoryDeepLinkSource } from './deep_links';
 import { MemoryImagePicker } from './image_picker';
 import { ManualKeyboard } from './keyboard';
 import { MemoryPhotoAlbum } from './photo_album';
+import { MemoryFileSaver } from './file_saver';
 
 /** The in-memory platform, with its parts typed concretely so a test can fire and inspect them. */
 export interface MemoryPlatform extends Platform {
@@ -22,6 +23,7 @@ export interface MemoryPlatform extends Platform {
   imagePicker: MemoryImagePicker;
   keyboard: ManualKeyboard;
   photoAlbum: MemoryPhotoAlbum;
+  fileSaver: MemoryFileSaver;
 }
 
 export interface MemoryPlatformOptions {
@@ -43,6 +45,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     imagePicker: new MemoryImagePicker(),
     keyboard: new ManualKeyboard(),
     photoAlbum: new MemoryPhotoAlbum(),
+    fileSaver: new MemoryFileSaver(),
   };
 }
 

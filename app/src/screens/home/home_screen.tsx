@@ -114,6 +114,7 @@ export function HomeScreen(props: HomeScreenProps) {
     if (!loaded || refresherWanted) return;
     return afterNextFrame(() => setRefresherWanted(true));
   }, [loaded, refresherWanted]);
+  const navigation = useAppNavigation();
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state._refresh().finally(() => event.detail.complete());
@@ -133,7 +134,7 @@ export function HomeScreen(props: HomeScreenProps) {
                 <HomeRefresher onRefresh={onRefresh} />
               </Suspense>
             )}
-            <HomeContent state={state} />
+            <HomeContent state={state} onOpenBadges={() => navigation.push('/badges')} />
           </>
         )}
       </IonContent>
