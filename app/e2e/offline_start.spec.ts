@@ -10,7 +10,8 @@ import { expect, signIn, test, tokenFor, type Backend } from './fixtures';
 import { expectOnTop } from './hit_test';
 
 // The web build keeps its files in a service worker: once visited, it starts with the network off and
-// shows what the app stored, and a new build waits until the user taps the update prompt.
+// shows what the app stored, and a new build waits until the user taps the update prompt. The build is the
+// e2e build: its worker is the shipped one.
 test.use({ serviceWorkers: 'allow' });
 
 const OFFLINE_TEXT = '网络不可用，已显示离线内容';
@@ -86,3 +87,59 @@ for (const viewport of [
     });
   });
 }
+
+test.describe('a new build', () => {
+  let dir: string;
+  let server: Server | null = null;
+
+  test.afterEach(async () => {
+    if (server) await new Promise((resolve) => server!.close(resolve));
+    server = null;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('waits until the user taps the update prompt, then takes over', async ({
+    page,
+    backend,
+  }, testInfo) => {
+    // The production server over a copy of the build, so the journey can put a new build in its place.
+    dir = mkdtempSync(join(tmpdir(), 'pwa-update-'));
+    cpSync(join(import.meta.dirname, '..', 'dist-e2e'), dir, { recursive: true });
+    server = await startWebServer({ dir, port: 0, imgOrigins: [backend.origin] });
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const buildMark = () =>
+      page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? null);
+
+    await page.goto(`${origin}/login`);
+    await workerActive(page);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect(page.getByPlaceholder('输入手机号')).toBeVisible();
+    await expect(page.getByText('有新版本，点击更新')).toHaveCount(0);
+
+    // The next build: another index.html, and the worker that lists it (as every new build's does).
+    const indexPath = join(dir, 'index.html');
+    const swPath = join(dir, 'sw.js');
+    const oldIndex = readFileSync(indexPath, 'utf8');
+    writeFileSync(indexPath, oldIndex.replace('<head>', '<head><meta name="build" content="next">'));
+    const sw = readFileSync(swPath, 'utf8');
+    const revision = /\{url:"index\.html",revision:"([0-9a-f]+)"\}/.exec(sw)![1];
+    writeFileSync(swPath, sw.replace(revision, 'f'.repeat(revision.length)));
+
+    // A later start finds it; the page stays on the build it runs until the user asks.
+    await page.reload();
+    const prompt = page.getByRole('button', { name: '有新版本，点击更新' });
+    await expect(prompt).toBeVisible();
+    expect(await buildMark()).toBeNull();
+    await expectOnTop(prompt, 'the update prompt');
+    await expectNoSeriousA11yViolations(page, 'the update prompt');
+    await page.screenshot({ path: testInfo.outputPath('update-prompt.png') });
+
+    const reloaded = page.waitForEvent('load');
+    await prompt.click();
+    await reloaded;
+    expect(await buildMark()).toBe('next');
+    await expect(page.getByPlaceholder('输入手机号')).toBeVisible();
+    await expect(page.getByText('有新版本，点击更新')).toHaveCount(0);
+  });
+});
