@@ -1,7 +1,10 @@
 // Cold start, side by side: how long a signed-in user waits for an enabled "点击打卡" in our app, against a
 // minimal Vite + React page that fetches one JSON from the same backend. Both are built with the same
 // toolchain, served by the same static server, and loaded in Chromium at 4x CPU slowdown over a slow 4G
-// profile (150 ms latency, 1.6 Mbps down), with a cold and a warm HTTP cache. Prints figures, asserts none.
+// profile (150 ms latency, 1.6 Mbps down), with a cold and a warm HTTP cache, and the app also warm with its
+// service worker (the build's files then come from the worker's cache, not the HTTP cache). The cold start
+// allows the worker (a first visit registers it after the start); the plain warm start blocks it, so the
+// two warm figures tell the HTTP cache and the worker apart. Prints figures, asserts none.
 //
 // Ports: BENCH_PORT_BASE (default 18215) for the backend, +1 for the app, +2 for the minimal page, +3 for
 // the app compared with it.
@@ -110,6 +113,21 @@ function firstLoadSizes(distDir: string): { js: Sizes; css: Sizes } {
   return { js: measure(js), css: measure(css) };
 }
 
+/** What the build's service worker downloads at its install: every file its precache list names. */
+function precacheSize(distDir: string): { files: number; raw: number } | null {
+  let sw: string;
+  try {
+    sw = readFileSync(join(distDir, 'sw.js'), 'utf8');
+  } catch {
+    return null;
+  }
+  const urls = [...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]);
+  return {
+    files: urls.length,
+    raw: urls.reduce((sum, url) => sum + readFileSync(join(distDir, url)).length, 0),
+  };
+}
+
 // --- browser runs ---
 
 const READY_PROBE = `(() => {
@@ -137,9 +155,10 @@ const READY_PROBE = `(() => {
   observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 })();`;
 
-async function launch(profile: string): Promise<BrowserContext> {
+async function launch(profile: string, worker = true): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
+    serviceWorkers: worker ? 'allow' : 'block',
     headless: true,
     viewport: { width: 390, height: 844 },
     timezoneId: 'Asia/Shanghai',
@@ -190,10 +209,11 @@ interface Sample {
 async function measuredStart(
   profile: string,
   url: string,
+  worker: boolean,
   profileTo?: string,
   traceTo?: string,
 ): Promise<Sample> {
-  const context = await launch(profile);
+  const context = await launch(profile, worker);
   try {
     const page = await firstPage(context);
     const cdp = await context.newCDPSession(page);
@@ -213,7 +233,8 @@ async function measuredStart(
     });
     cdp.on('Network.responseReceived', (e) => {
       const r = started.get(e.requestId);
-      if (r && (e.response.fromDiskCache || e.response.fromPrefetchCache)) r.cached = true;
+      if (r && (e.response.fromDiskCache || e.response.fromPrefetchCache || e.response.fromServiceWorker))
+        r.cached = true;
     });
     cdp.on('Network.loadingFinished', (e) => {
       const r = started.get(e.requestId);
@@ -275,23 +296,26 @@ async function measuredStart(
  * (and uses it from the third): with one load the measured start would be a second visit, still compiling
  * every script. BENCH_WARM_LOADS=1 measures that second visit.
  */
-async function warmUp(profile: string, url: string): Promise<void> {
+async function warmUp(profile: string, url: string, worker: boolean): Promise<void> {
   const loads = Number(process.env.BENCH_WARM_LOADS ?? 2);
   for (let load = 0; load < loads; load++) {
-    const context = await launch(profile);
+    const context = await launch(profile, worker);
     try {
       const page = await firstPage(context);
       await page.goto(url);
       await waitReady(page);
       await page.waitForLoadState('networkidle');
+      // The worker registers once the page is idle; its install has stored the build when it is active.
+      if (worker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     } finally {
       await context.close();
     }
   }
 }
 
+/** Also the service workers and their caches, so that only a warm-up with the worker allowed has one. */
 function dropHttpCache(profile: string): void {
-  for (const dir of ['Cache', 'Code Cache', 'GPUCache'])
+  for (const dir of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker'])
     rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
 }
 
@@ -418,28 +442,39 @@ async function main(): Promise<void> {
 
     // `files` names the CPU profiles and traces of an app's starts; the minimal page gets none.
     const cases = [
-      { name: 'minimal page', profile: minimalProfile, url: `${minimalOrigin}/`, files: null },
-      { name: 'app', profile: appProfile, url: `${appOrigin}/`, files: 'app' },
+      { name: 'minimal page', profile: minimalProfile, url: `${minimalOrigin}/`, files: null, worker: false },
+      { name: 'app', profile: appProfile, url: `${appOrigin}/`, files: 'app', worker: true },
       ...(compareDir
-        ? [{ name: 'compared app', profile: compareProfile, url: `${compareOrigin}/`, files: 'compared' }]
+        ? [
+            {
+              name: 'compared app',
+              profile: compareProfile,
+              url: `${compareOrigin}/`,
+              files: 'compared',
+              worker: true,
+            },
+          ]
         : []),
     ];
     const apps = cases.filter((c) => c.files !== null).map((c) => c.name);
     const results = new Map<string, Sample[]>();
     for (let run = 0; run < runs; run++) {
       for (const c of cases) {
-        for (const mode of ['cold', 'warm'] as const) {
+        // 'warm+sw': the same warm-up and start with the service worker allowed (the minimal page has none).
+        const modes = c.worker ? (['cold', 'warm', 'warm+sw'] as const) : (['cold', 'warm'] as const);
+        for (const mode of modes) {
           const copy = join(work, `run-${run}-${mode}`);
           cpSync(c.profile, copy, { recursive: true });
           dropHttpCache(copy);
-          if (mode === 'warm') await warmUp(copy, c.url);
+          const worker = mode !== 'warm';
+          if (mode !== 'cold') await warmUp(copy, c.url, worker);
           // BENCH_CPU_PROFILE=dir writes a .cpuprofile of each of the app's measured starts there.
           const profileDir = process.env.BENCH_CPU_PROFILE;
           const file = c.files && `${c.files}-${mode}-${run + 1}`;
           const profileTo = profileDir && file ? join(profileDir, `${file}.cpuprofile`) : undefined;
           const traceDir = process.env.BENCH_TRACE;
           const traceTo = traceDir && file ? join(traceDir, `${file}.json`) : undefined;
-          const sample = await measuredStart(copy, c.url, profileTo, traceTo);
+          const sample = await measuredStart(copy, c.url, worker, profileTo, traceTo);
           rmSync(copy, { recursive: true, force: true });
           const key = `${c.name} ${mode}`;
           results.set(key, [...(results.get(key) ?? []), sample]);
@@ -458,8 +493,11 @@ async function main(): Promise<void> {
         const minimal = median(results.get(`minimal page ${mode}`)!.map((s) => s.ms));
         console.log(`  ratio ${name} / minimal, ${mode}: ${(app / minimal).toFixed(2)}×`);
       }
+      const worker = median(results.get(`${name} warm+sw`)!.map((s) => s.ms));
+      const http = median(results.get(`${name} warm`)!.map((s) => s.ms));
+      console.log(`  ratio ${name} warm+sw / warm (HTTP cache): ${(worker / http).toFixed(2)}×`);
     }
-    for (const mode of ['cold', 'warm']) {
+    for (const mode of ['cold', 'warm', 'warm+sw']) {
       const samples = results.get(`app ${mode}`)!;
       console.log(
         `\nrequests of the app before the button is ready (${mode}, last run; start after navigation):`,
@@ -478,6 +516,14 @@ async function main(): Promise<void> {
         `  ${name.padEnd(13)} JS ${js.files} files ${kB(js.raw)} / ${kB(js.gzip)} / ${kB(js.brotli)}` +
           `   CSS ${css.files} files ${kB(css.raw)} / ${kB(css.gzip)} / ${kB(css.brotli)}`,
       );
+    }
+    for (const [name, dist] of [['app', appDist], ...(compareDir ? [['compared app', compareDist]] : [])]) {
+      const precache = precacheSize(dist);
+      if (precache)
+        console.log(
+          `  ${name}: the service worker stores ${precache.files} files, ${kB(precache.raw)} raw, ` +
+            'fetched after the first start',
+        );
     }
   } finally {
     for (const server of servers) await new Promise((ok) => server.close(ok));
