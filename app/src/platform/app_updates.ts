@@ -36,7 +36,8 @@ export class ServiceWorkerAppUpdates implements AppUpdates {
     if (this.updateReady) onUpdateReady();
     if (this.started) return;
     this.started = true;
-    if (!('serviceWorker' in navigator)) return;
+    // The dev server has no worker script (and a worker there would serve yesterday's modules).
+    if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
     afterLoadAndIdle(() => void this.register());
   }
 
