@@ -13,7 +13,7 @@
 // runs, start for start beside the first: on a noisy host, runs minutes apart differ more than two changes.
 // BENCH_CPU_PROFILE / BENCH_TRACE name a folder for a CPU profile / a Chrome trace of each measured start of the app.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -111,6 +111,11 @@ function firstLoadSizes(distDir: string): { js: Sizes; css: Sizes } {
     return sizes;
   };
   return { js: measure(js), css: measure(css) };
+}
+
+/** A build without a worker (an older commit's) has no warm+sw start: it would be its warm start. */
+function hasWorker(distDir: string): boolean {
+  return existsSync(join(distDir, 'sw.js'));
 }
 
 /** What the build's service worker downloads at its install: every file its precache list names. */
@@ -443,7 +448,7 @@ async function main(): Promise<void> {
     // `files` names the CPU profiles and traces of an app's starts; the minimal page gets none.
     const cases = [
       { name: 'minimal page', profile: minimalProfile, url: `${minimalOrigin}/`, files: null, worker: false },
-      { name: 'app', profile: appProfile, url: `${appOrigin}/`, files: 'app', worker: true },
+      { name: 'app', profile: appProfile, url: `${appOrigin}/`, files: 'app', worker: hasWorker(appDist) },
       ...(compareDir
         ? [
             {
@@ -451,7 +456,7 @@ async function main(): Promise<void> {
               profile: compareProfile,
               url: `${compareOrigin}/`,
               files: 'compared',
-              worker: true,
+              worker: hasWorker(compareDist),
             },
           ]
         : []),
@@ -487,18 +492,21 @@ async function main(): Promise<void> {
       `\nsigned-in start to an enabled "点击打卡", 4x CPU, 150 ms / 1.6 Mbps, median (min–max) of ${runs}:`,
     );
     for (const [key, samples] of results) console.log(`  ${key.padEnd(18)} ${summary(samples)}`);
+    for (const name of cases.filter((c) => c.files !== null && c.worker).map((c) => c.name)) {
+      const worker = median(results.get(`${name} warm+sw`)!.map((s) => s.ms));
+      const http = median(results.get(`${name} warm`)!.map((s) => s.ms));
+      console.log(`  ratio ${name} warm+sw / warm (HTTP cache): ${(worker / http).toFixed(2)}×`);
+    }
     for (const name of apps) {
       for (const mode of ['cold', 'warm']) {
         const app = median(results.get(`${name} ${mode}`)!.map((s) => s.ms));
         const minimal = median(results.get(`minimal page ${mode}`)!.map((s) => s.ms));
         console.log(`  ratio ${name} / minimal, ${mode}: ${(app / minimal).toFixed(2)}×`);
       }
-      const worker = median(results.get(`${name} warm+sw`)!.map((s) => s.ms));
-      const http = median(results.get(`${name} warm`)!.map((s) => s.ms));
-      console.log(`  ratio ${name} warm+sw / warm (HTTP cache): ${(worker / http).toFixed(2)}×`);
     }
     for (const mode of ['cold', 'warm', 'warm+sw']) {
-      const samples = results.get(`app ${mode}`)!;
+      const samples = results.get(`app ${mode}`);
+      if (!samples) continue;
       console.log(
         `\nrequests of the app before the button is ready (${mode}, last run; start after navigation):`,
       );
