@@ -12,6 +12,7 @@ import { platform, type DeepLinkSource } from './platform';
 import { SplashScreen } from './screens/splash/splash_screen';
 import { MonthlyReportUnreadListener } from './screens/monthly_summary/monthly_report_unread_listener';
 import { OverlayHost } from './widgets/overlay_host';
+import { AppStatusBanner } from './widgets/app_status_banner';
 import { subscribeToSessionExpiry } from './start/session_expiry';
 import { useStartThroughSplash } from './start/start_location';
 
@@ -136,6 +137,7 @@ export function VeyraApp({ api: givenApi, links: givenLinks }: { api?: ApiClient
         <Routes api={api} links={links} />
       </IonReactRouter>
       <OverlayHost />
+      <AppStatusBanner />
     </IonApp>
   );
 }

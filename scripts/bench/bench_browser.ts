@@ -63,9 +63,11 @@ export const READY_PROBE = `(() => {
   observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 })();`;
 
-export async function launch(profile: string): Promise<BrowserContext> {
+/** A browser with its own profile; `worker` false blocks service workers (a start from the HTTP cache alone). */
+export async function launch(profile: string, worker = true): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
+    serviceWorkers: worker ? 'allow' : 'block',
     headless: true,
     viewport: { width: 390, height: 844 },
     timezoneId: 'Asia/Shanghai',

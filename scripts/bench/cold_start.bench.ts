@@ -1,7 +1,10 @@
 // Cold start, side by side: how long a signed-in user waits for an enabled "点击打卡" in our app, against a
 // minimal Vite + React page that fetches one JSON from the same backend. Both are built with the same
 // toolchain, served by the same static server, and loaded in Chromium at 4x CPU slowdown over a slow 4G
-// profile (150 ms latency, 1.6 Mbps down), with a cold and a warm HTTP cache. Prints figures, asserts none.
+// profile (150 ms latency, 1.6 Mbps down), with a cold and a warm HTTP cache, and the app also warm with its
+// service worker (the build's files then come from the worker's cache, not the HTTP cache). The cold start
+// allows the worker (a first visit registers it after the start); the plain warm start blocks it, so the
+// two warm figures tell the HTTP cache and the worker apart. Prints figures, asserts none.
 //
 // Ports: BENCH_PORT_BASE (default 18215) for the backend, +1 for the app, +2 for the minimal page, +3 for
 // the app compared with it.
@@ -9,7 +12,7 @@
 // BENCH_COMPARE_APP_DIR builds a second app folder (e.g. an older commit's) and measures it in the same
 // runs, start for start beside the first: on a noisy host, runs minutes apart differ more than two changes.
 // BENCH_CPU_PROFILE / BENCH_TRACE name a folder for a CPU profile / a Chrome trace of each measured start of the app.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -79,6 +82,26 @@ function firstLoadSizes(distDir: string): { js: Sizes; css: Sizes } {
   return { js: measure(js), css: measure(css) };
 }
 
+/** A build without a worker (an older commit's) has no warm+sw start: it would be its warm start. */
+function hasWorker(distDir: string): boolean {
+  return existsSync(join(distDir, 'sw.js'));
+}
+
+/** What the build's service worker downloads at its install: every file its precache list names. */
+function precacheSize(distDir: string): { files: number; raw: number } | null {
+  let sw: string;
+  try {
+    sw = readFileSync(join(distDir, 'sw.js'), 'utf8');
+  } catch {
+    return null;
+  }
+  const urls = [...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]);
+  return {
+    files: urls.length,
+    raw: urls.reduce((sum, url) => sum + readFileSync(join(distDir, url)).length, 0),
+  };
+}
+
 // --- browser runs ---
 
 /**
@@ -109,10 +132,11 @@ interface Sample {
 async function measuredStart(
   profile: string,
   url: string,
+  worker: boolean,
   profileTo?: string,
   traceTo?: string,
 ): Promise<Sample> {
-  const context = await launch(profile);
+  const context = await launch(profile, worker);
   try {
     const page = await firstPage(context);
     const cdp = await context.newCDPSession(page);
@@ -132,7 +156,8 @@ async function measuredStart(
     });
     cdp.on('Network.responseReceived', (e) => {
       const r = started.get(e.requestId);
-      if (r && (e.response.fromDiskCache || e.response.fromPrefetchCache)) r.cached = true;
+      if (r && (e.response.fromDiskCache || e.response.fromPrefetchCache || e.response.fromServiceWorker))
+        r.cached = true;
     });
     cdp.on('Network.loadingFinished', (e) => {
       const r = started.get(e.requestId);
@@ -194,23 +219,26 @@ async function measuredStart(
  * (and uses it from the third): with one load the measured start would be a second visit, still compiling
  * every script. BENCH_WARM_LOADS=1 measures that second visit.
  */
-async function warmUp(profile: string, url: string): Promise<void> {
+async function warmUp(profile: string, url: string, worker: boolean): Promise<void> {
   const loads = Number(process.env.BENCH_WARM_LOADS ?? 2);
   for (let load = 0; load < loads; load++) {
-    const context = await launch(profile);
+    const context = await launch(profile, worker);
     try {
       const page = await firstPage(context);
       await page.goto(url);
       await waitReady(page);
       await page.waitForLoadState('networkidle');
+      // The worker registers once the page is idle; its install has stored the build when it is active.
+      if (worker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     } finally {
       await context.close();
     }
   }
 }
 
+/** Also the service workers and their caches, so that only a warm-up with the worker allowed has one. */
 function dropHttpCache(profile: string): void {
-  for (const dir of ['Cache', 'Code Cache', 'GPUCache'])
+  for (const dir of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker'])
     rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
 }
 
@@ -288,28 +316,39 @@ async function main(): Promise<void> {
 
     // `files` names the CPU profiles and traces of an app's starts; the minimal page gets none.
     const cases = [
-      { name: 'minimal page', profile: minimalProfile, url: `${minimalOrigin}/`, files: null },
-      { name: 'app', profile: appProfile, url: `${appOrigin}/`, files: 'app' },
+      { name: 'minimal page', profile: minimalProfile, url: `${minimalOrigin}/`, files: null, worker: false },
+      { name: 'app', profile: appProfile, url: `${appOrigin}/`, files: 'app', worker: hasWorker(appDist) },
       ...(compareDir
-        ? [{ name: 'compared app', profile: compareProfile, url: `${compareOrigin}/`, files: 'compared' }]
+        ? [
+            {
+              name: 'compared app',
+              profile: compareProfile,
+              url: `${compareOrigin}/`,
+              files: 'compared',
+              worker: hasWorker(compareDist),
+            },
+          ]
         : []),
     ];
     const apps = cases.filter((c) => c.files !== null).map((c) => c.name);
     const results = new Map<string, Sample[]>();
     for (let run = 0; run < runs; run++) {
       for (const c of cases) {
-        for (const mode of ['cold', 'warm'] as const) {
+        // 'warm+sw': the same warm-up and start with the service worker allowed (the minimal page has none).
+        const modes = c.worker ? (['cold', 'warm', 'warm+sw'] as const) : (['cold', 'warm'] as const);
+        for (const mode of modes) {
           const copy = join(work, `run-${run}-${mode}`);
           cpSync(c.profile, copy, { recursive: true });
           dropHttpCache(copy);
-          if (mode === 'warm') await warmUp(copy, c.url);
+          const worker = mode !== 'warm';
+          if (mode !== 'cold') await warmUp(copy, c.url, worker);
           // BENCH_CPU_PROFILE=dir writes a .cpuprofile of each of the app's measured starts there.
           const profileDir = process.env.BENCH_CPU_PROFILE;
           const file = c.files && `${c.files}-${mode}-${run + 1}`;
           const profileTo = profileDir && file ? join(profileDir, `${file}.cpuprofile`) : undefined;
           const traceDir = process.env.BENCH_TRACE;
           const traceTo = traceDir && file ? join(traceDir, `${file}.json`) : undefined;
-          const sample = await measuredStart(copy, c.url, profileTo, traceTo);
+          const sample = await measuredStart(copy, c.url, worker, profileTo, traceTo);
           rmSync(copy, { recursive: true, force: true });
           const key = `${c.name} ${mode}`;
           results.set(key, [...(results.get(key) ?? []), sample]);
@@ -322,6 +361,11 @@ async function main(): Promise<void> {
       `\nsigned-in start to an enabled "点击打卡", 4x CPU, 150 ms / 1.6 Mbps, median (min–max) of ${runs}:`,
     );
     for (const [key, samples] of results) console.log(`  ${key.padEnd(18)} ${summary(samples)}`);
+    for (const name of cases.filter((c) => c.files !== null && c.worker).map((c) => c.name)) {
+      const worker = median(results.get(`${name} warm+sw`)!.map((s) => s.ms));
+      const http = median(results.get(`${name} warm`)!.map((s) => s.ms));
+      console.log(`  ratio ${name} warm+sw / warm (HTTP cache): ${(worker / http).toFixed(2)}×`);
+    }
     for (const name of apps) {
       for (const mode of ['cold', 'warm']) {
         const app = median(results.get(`${name} ${mode}`)!.map((s) => s.ms));
@@ -329,8 +373,9 @@ async function main(): Promise<void> {
         console.log(`  ratio ${name} / minimal, ${mode}: ${(app / minimal).toFixed(2)}×`);
       }
     }
-    for (const mode of ['cold', 'warm']) {
-      const samples = results.get(`app ${mode}`)!;
+    for (const mode of ['cold', 'warm', 'warm+sw']) {
+      const samples = results.get(`app ${mode}`);
+      if (!samples) continue;
       console.log(
         `\nrequests of the app before the button is ready (${mode}, last run; start after navigation):`,
       );
@@ -348,6 +393,14 @@ async function main(): Promise<void> {
         `  ${name.padEnd(13)} JS ${js.files} files ${kB(js.raw)} / ${kB(js.gzip)} / ${kB(js.brotli)}` +
           `   CSS ${css.files} files ${kB(css.raw)} / ${kB(css.gzip)} / ${kB(css.brotli)}`,
       );
+    }
+    for (const [name, dist] of [['app', appDist], ...(compareDir ? [['compared app', compareDist]] : [])]) {
+      const precache = precacheSize(dist);
+      if (precache)
+        console.log(
+          `  ${name}: the service worker stores ${precache.files} files, ${kB(precache.raw)} raw, ` +
+            'fetched after the first start',
+        );
     }
   } finally {
     for (const server of servers) await new Promise((ok) => server.close(ok));

@@ -9,6 +9,8 @@ import type { ImagePicker } from './image_picker';
 import type { KeyboardWatcher } from './keyboard';
 import type { PhotoAlbum } from './photo_album';
 import type { FileSaver } from './file_saver';
+import type { AppUpdates } from './app_updates';
+import type { NetworkStatus } from './network_status';
 
 /**
  * Everything the app needs from the device or the browser. The entry point installs the web or
@@ -27,6 +29,8 @@ export interface Platform {
   keyboard: KeyboardWatcher;
   photoAlbum: PhotoAlbum;
   fileSaver: FileSaver;
+  appUpdates: AppUpdates;
+  network: NetworkStatus;
 }
 
 let current: Platform | null = null;
@@ -52,4 +56,6 @@ export type { ImagePicker, ImagePickOptions } from './image_picker';
 export type { KeyboardState, KeyboardWatcher } from './keyboard';
 export type { PhotoAlbum } from './photo_album';
 export type { FileSaver } from './file_saver';
+export type { AppUpdates } from './app_updates';
+export type { NetworkStatus } from './network_status';
 export { afterNextFrame } from './frames';

@@ -11,6 +11,8 @@ import { MemoryImagePicker } from './image_picker';
 import { ManualKeyboard } from './keyboard';
 import { MemoryPhotoAlbum } from './photo_album';
 import { MemoryFileSaver } from './file_saver';
+import { MemoryAppUpdates } from './app_updates';
+import { ManualNetworkStatus } from './network_status';
 
 /** The in-memory platform, with its parts typed concretely so a test can fire and inspect them. */
 export interface MemoryPlatform extends Platform {
@@ -24,6 +26,8 @@ export interface MemoryPlatform extends Platform {
   keyboard: ManualKeyboard;
   photoAlbum: MemoryPhotoAlbum;
   fileSaver: MemoryFileSaver;
+  appUpdates: MemoryAppUpdates;
+  network: ManualNetworkStatus;
 }
 
 export interface MemoryPlatformOptions {
@@ -46,6 +50,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     keyboard: new ManualKeyboard(),
     photoAlbum: new MemoryPhotoAlbum(),
     fileSaver: new MemoryFileSaver(),
+    appUpdates: new MemoryAppUpdates(),
+    network: new ManualNetworkStatus(),
   };
 }
 
