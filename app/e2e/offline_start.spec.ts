@@ -60,9 +60,7 @@ for (const viewport of [
       await expect(page).toHaveURL(/\/home$/);
       await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
       // The stored home, with the app's own failure text for a backend it cannot reach.
-      await expect(
-        page.getByText(`无法连接服务器（${backend.origin}），请检查网络或 API 地址`).first(),
-      ).toBeVisible();
+      await expect(page.getByText('无法连接服务器，请检查网络后重试').first()).toBeVisible();
       await expectOnTop(page.getByTestId('checkin-button'), 'the check-in button');
       await expect(page.getByTestId('checkin-button')).toContainText('烟');
       await expect(page.getByTestId('checkin-status')).toHaveText('点击打卡');
