@@ -36,6 +36,10 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${previewPort}`,
     launchOptions: { executablePath: chromiumPath() },
     trace: 'off',
+    // The build registers a service worker that keeps its files. A journey that has not asked for it
+    // (offline_start.spec.ts does) runs without one: each journey then loads the build from the server,
+    // with no worker installing in the background while it runs.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: `npx vite preview --outDir dist-e2e --port ${previewPort} --strictPort`,

@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { ionicElementsOnDemand } from './build/ionic_elements_on_demand.ts';
 import { startChunksPlugin } from './build/start_chunks.ts';
 import { DEFAULT_API_BASE_URL } from './src/platform/api_base_default.ts';
@@ -51,8 +52,33 @@ function preconnectToApi(): Plugin {
   };
 }
 
+/**
+ * The web build's service worker: it keeps every file of the build, so the app starts without a network and
+ * shows what it stored last time. The backend's answers never go through it (the app keeps its own state,
+ * and a worker's cache would hold one account's answers for whoever opens the browser next): it handles
+ * only the build's own files and the page's navigations. A new build's worker waits until the user taps
+ * the update prompt. The app registers it itself, after the start (platform/app_updates.ts), and only in a
+ * browser: the native shells load their files from the device.
+ */
+function offlineCopy(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: false, // public/manifest.webmanifest is the app's own
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,ico,png,svg,webp,webmanifest,txt,woff2}'],
+      navigateFallback: 'index.html',
+      // Only the bundler's hashed names may skip the revision check; the legal texts under assets/ keep their names.
+      dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.(?:js|css)$/,
+      cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
+      runtimeCaching: [],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), ionicElementsOnDemand(), preconnectToApi(), startChunksPlugin()],
+  plugins: [react(), ionicElementsOnDemand(), preconnectToApi(), startChunksPlugin(), offlineCopy()],
   // The one version the app shows (login and settings) comes from the package and the build.
   define: {
     __APP_VERSION__: JSON.stringify(packageJson.version),

@@ -2,8 +2,9 @@
 // `npm run serve:web -- [--dir app/dist] [--port 4173] [--img-origins http://api.example:8000,https://cdn.example]`.
 //
 // - Files under /assets/ carry a content hash in their names, so they are cached for a year as immutable:
-//   a returning phone loads them without asking. Everything else (index.html, the manifest, icons, legal
-//   texts) is revalidated on every load with its ETag, so a new build is picked up at once.
+//   a returning phone loads them without asking. Everything else (index.html, the service worker sw.js, the
+//   manifest, icons, legal texts) is revalidated on every load with its ETag, so a new build is picked up
+//   at once (the worker then offers it to the user).
 // - Text files are sent compressed, brotli when the browser takes it, else gzip. A file is compressed once,
 //   at its first request, and kept in memory (builds are immutable while served).
 // - Unknown paths without an extension are app routes and get index.html, so a reload on /home works.
@@ -38,6 +39,7 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmani
 /** Below this a compressed body is barely smaller and costs the browser a decode. */
 const MIN_COMPRESS_BYTES = 1024;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const HASHED_NAME = /-[\w-]{6,}\.[a-z0-9]+$/i;
 /** Where the app's backend is unless the build says otherwise (the app's own default base URL). */
 export const DEFAULT_IMG_ORIGINS = ['http://127.0.0.1:8000'];
 
@@ -129,7 +131,13 @@ export function startWebServer({ dir, port, host = '127.0.0.1', imgOrigins = DEF
     const compressible = COMPRESSIBLE.has(ext) && file.size >= MIN_COMPRESS_BYTES;
     const encodings = compressible ? accepted(req.headers['accept-encoding']) : new Set();
     const encoding = encodings.has('br') ? 'br' : encodings.has('gzip') ? 'gzip' : 'identity';
-    const hashed = urlPath.startsWith('/assets/') && file.path.startsWith(join(root, 'assets') + sep);
+    // Only names the bundler gave a content hash (`name-HASH.ext`): the legal texts under /assets/ keep their
+    // names across builds and must be revalidated like the service worker's script (sw.js) and index.html,
+    // or a phone would keep an old worker, and with it an old build, for a year.
+    const hashed =
+      urlPath.startsWith('/assets/') &&
+      HASHED_NAME.test(urlPath) &&
+      file.path.startsWith(join(root, 'assets') + sep);
     // Validators differ per encoding, so a cache never answers one encoding's 304 with another's body.
     const etag = `W/"${file.size.toString(16)}-${file.mtime.getTime().toString(16)}-${encoding}"`;
     const headers = {

@@ -65,7 +65,7 @@ test('a signed-in start sends each of its reads once, the early ones included', 
       .slice(before)
       .filter((r) => r.method === 'GET');
     const timesAsked = (path: string) => start.filter((r) => r.path === path).length;
-    // The warm-up and the home tab share the ids and the summary; the home tab reads the badges twice.
+    // The warm-up and the home tab share the ids and the summary; the first sync keeps the load's badges.
     expect(
       {
         ids: timesAsked('/habits/mine'),
@@ -74,7 +74,7 @@ test('a signed-in start sends each of its reads once, the early ones included', 
         summary: timesAsked(`/checkins/habit/${habitId}/summary`),
       },
       `${which} start: ${start.map((r) => r.path).join(', ')}`,
-    ).toEqual({ ids: 1, badges: 2, unread: 1, summary: 1 });
+    ).toEqual({ ids: 1, badges: 1, unread: 1, summary: 1 });
   }
 });
 

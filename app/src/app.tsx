@@ -12,6 +12,7 @@ import { platform, type DeepLinkSource } from './platform';
 import { SplashScreen } from './screens/splash/splash_screen';
 import { MonthlyReportUnreadListener } from './screens/monthly_summary/monthly_report_unread_listener';
 import { OverlayHost } from './widgets/overlay_host';
+import { AppStatusBanner } from './widgets/app_status_banner';
 import { subscribeToSessionExpiry } from './start/session_expiry';
 import { useStartThroughSplash } from './start/start_location';
 
@@ -49,6 +50,9 @@ const RewardGuideScreen = lazyScreen(() =>
 );
 const LegalDocumentRoute = lazyScreen(() =>
   import('./screens/legal_document/legal_document_screen').then((m) => m.LegalDocumentRoute),
+);
+const BadgeWallScreen = lazyScreen(() =>
+  import('./screens/badge_wall/badge_wall_screen').then((m) => m.BadgeWallScreen),
 );
 const NotFoundScreen = lazyScreen(() =>
   import('./screens/not_found/not_found_screen').then((m) => m.NotFoundScreen),
@@ -95,6 +99,7 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
         <Route path="/notifications" element={<NotificationsScreen api={api} />} />
         <Route path="/settings" element={<SettingsScreen api={api} />} />
         <Route path="/reward-guide" element={<RewardGuideScreen api={api} />} />
+        <Route path="/badges" element={<BadgeWallScreen api={api} />} />
         <Route path="/monthly-summary" element={<MonthlySummaryScreen api={api} />} />
         <Route path="/publish" element={<PublishRoute api={api} />} />
         <Route path="/article-detail" element={<ArticleDetailRoute api={api} />} />
@@ -132,6 +137,7 @@ export function VeyraApp({ api: givenApi, links: givenLinks }: { api?: ApiClient
         <Routes api={api} links={links} />
       </IonReactRouter>
       <OverlayHost />
+      <AppStatusBanner />
     </IonApp>
   );
 }

@@ -1,7 +1,10 @@
 // Cold start, side by side: how long a signed-in user waits for an enabled "点击打卡" in our app, against a
 // minimal Vite + React page that fetches one JSON from the same backend. Both are built with the same
 // toolchain, served by the same static server, and loaded in Chromium at 4x CPU slowdown over a slow 4G
-// profile (150 ms latency, 1.6 Mbps down), with a cold and a warm HTTP cache. Prints figures, asserts none.
+// profile (150 ms latency, 1.6 Mbps down), with a cold and a warm HTTP cache, and the app also warm with its
+// service worker (the build's files then come from the worker's cache, not the HTTP cache). The cold start
+// allows the worker (a first visit registers it after the start); the plain warm start blocks it, so the
+// two warm figures tell the HTTP cache and the worker apart. Prints figures, asserts none.
 //
 // Ports: BENCH_PORT_BASE (default 18215) for the backend, +1 for the app, +2 for the minimal page, +3 for
 // the app compared with it.
@@ -9,16 +12,16 @@
 // BENCH_COMPARE_APP_DIR builds a second app folder (e.g. an older commit's) and measures it in the same
 // runs, start for start beside the first: on a noisy host, runs minutes apart differ more than two changes.
 // BENCH_CPU_PROFILE / BENCH_TRACE name a folder for a CPU profile / a Chrome trace of each measured start of the app.
-import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { buildServer, OutboxSmsSender } from '../../server/src/server';
+import { buildApp, firstPage, launch, median, seedUser, signInApp, waitReady } from './bench_browser';
 import { startWebServer } from '../web_server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -30,38 +33,7 @@ const runs = Number(process.env.BENCH_RUNS ?? 7);
 const apiOrigin = `http://127.0.0.1:${portBase}`;
 const PHONE = '13900139015';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  return found.stdout.trim() || '/usr/bin/chromium';
-}
-
 // --- builds ---
-
-function buildApp(dir: string, outDir: string): void {
-  const result = spawnSync(
-    'npx',
-    // BENCH_NO_MINIFY keeps names readable in CPU profiles (the figures then are not the shipped ones).
-    [
-      'vite',
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-      ...(process.env.BENCH_NO_MINIFY ? ['--minify', 'false'] : []),
-    ],
-    {
-      cwd: dir,
-      env: { ...process.env, VITE_API_BASE_URL: apiOrigin },
-      encoding: 'utf8',
-    },
-  );
-  if (result.status !== 0) throw new Error(`app build failed:\n${result.stdout}\n${result.stderr}`);
-}
 
 async function buildMinimal(outDir: string): Promise<void> {
   // The React plugin belongs to the app's workspace; take it from there so both builds use the same one.
@@ -110,57 +82,27 @@ function firstLoadSizes(distDir: string): { js: Sizes; css: Sizes } {
   return { js: measure(js), css: measure(css) };
 }
 
-// --- browser runs ---
+/** A build without a worker (an older commit's) has no warm+sw start: it would be its warm start. */
+function hasWorker(distDir: string): boolean {
+  return existsSync(join(distDir, 'sw.js'));
+}
 
-const READY_PROBE = `(() => {
-  // Notes the first drawn frame in which an enabled "点击打卡" is on screen.
-  const check = () => {
-    if (window.__benchReady !== undefined) return;
-    for (const el of document.querySelectorAll('[data-testid="checkin-status"]')) {
-      if (el.textContent.trim() !== '点击打卡' || el.getClientRects().length === 0) continue;
-      const button = el.closest('button, [role="button"]');
-      if (!button || button.disabled || button.getAttribute('aria-disabled') === 'true') continue;
-      if (button.closest('[hidden]')) continue;
-      observer.disconnect();
-      window.__benchReady = null;
-      requestAnimationFrame(() => {
-        const ms = performance.now();
-        window.__benchReady = { ms, wall: performance.timeOrigin + ms };
-        resolveReady(window.__benchReady);
-      });
-      return;
-    }
+/** What the build's service worker downloads at its install: every file its precache list names. */
+function precacheSize(distDir: string): { files: number; raw: number } | null {
+  let sw: string;
+  try {
+    sw = readFileSync(join(distDir, 'sw.js'), 'utf8');
+  } catch {
+    return null;
+  }
+  const urls = [...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]);
+  return {
+    files: urls.length,
+    raw: urls.reduce((sum, url) => sum + readFileSync(join(distDir, url)).length, 0),
   };
-  let resolveReady;
-  window.__benchReadyPromise = new Promise((resolve) => (resolveReady = resolve));
-  const observer = new MutationObserver(check);
-  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-})();`;
-
-async function launch(profile: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    timezoneId: 'Asia/Shanghai',
-    locale: 'zh-CN',
-  });
-  await context.addInitScript(READY_PROBE);
-  return context;
 }
 
-function firstPage(context: BrowserContext): Promise<Page> {
-  return context.pages()[0] ? Promise.resolve(context.pages()[0]) : context.newPage();
-}
-
-async function waitReady(page: Page): Promise<{ ms: number; wall: number }> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __benchReady?: { ms: number; wall: number } | null }).__benchReady || null,
-    null,
-    { polling: 100, timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as { ms: number; wall: number };
-}
+// --- browser runs ---
 
 /**
  * The ready moment, asked for over CDP: Playwright's own waiting would inject its helper script into the
@@ -190,10 +132,11 @@ interface Sample {
 async function measuredStart(
   profile: string,
   url: string,
+  worker: boolean,
   profileTo?: string,
   traceTo?: string,
 ): Promise<Sample> {
-  const context = await launch(profile);
+  const context = await launch(profile, worker);
   try {
     const page = await firstPage(context);
     const cdp = await context.newCDPSession(page);
@@ -213,7 +156,8 @@ async function measuredStart(
     });
     cdp.on('Network.responseReceived', (e) => {
       const r = started.get(e.requestId);
-      if (r && (e.response.fromDiskCache || e.response.fromPrefetchCache)) r.cached = true;
+      if (r && (e.response.fromDiskCache || e.response.fromPrefetchCache || e.response.fromServiceWorker))
+        r.cached = true;
     });
     cdp.on('Network.loadingFinished', (e) => {
       const r = started.get(e.requestId);
@@ -275,70 +219,30 @@ async function measuredStart(
  * (and uses it from the third): with one load the measured start would be a second visit, still compiling
  * every script. BENCH_WARM_LOADS=1 measures that second visit.
  */
-async function warmUp(profile: string, url: string): Promise<void> {
+async function warmUp(profile: string, url: string, worker: boolean): Promise<void> {
   const loads = Number(process.env.BENCH_WARM_LOADS ?? 2);
   for (let load = 0; load < loads; load++) {
-    const context = await launch(profile);
+    const context = await launch(profile, worker);
     try {
       const page = await firstPage(context);
       await page.goto(url);
       await waitReady(page);
       await page.waitForLoadState('networkidle');
+      // The worker registers once the page is idle; its install has stored the build when it is active.
+      if (worker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     } finally {
       await context.close();
     }
   }
 }
 
+/** Also the service workers and their caches, so that only a warm-up with the worker allowed has one. */
 function dropHttpCache(profile: string): void {
-  for (const dir of ['Cache', 'Code Cache', 'GPUCache'])
+  for (const dir of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker'])
     rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
 }
 
 // --- sign-in ---
-
-async function seedUser(backend: Awaited<ReturnType<typeof buildServer>>, outbox: OutboxSmsSender) {
-  const call = async (method: string, path: string, body?: unknown, token?: string) => {
-    const res = await backend.inject({
-      method: method as 'GET',
-      url: path,
-      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      ...(body === undefined ? {} : { payload: body as object }),
-    });
-    return res.json();
-  };
-  await call('POST', '/auth/request-code', { phone: PHONE });
-  const { access_token: token } = await call('POST', '/auth/verify-code', {
-    phone: PHONE,
-    code: outbox.lastCodeFor(PHONE),
-  });
-  const habits = (await call('GET', '/habits', undefined, token)) as { id: string; name: string }[];
-  await call('POST', '/me/habits', { habit_ids: habits.slice(0, 2).map((h) => h.id) }, token);
-  return token as string;
-}
-
-/** Signs in through the app's own login screen, so the token lands in its store the way it always does. */
-async function signInApp(profile: string, appOrigin: string, outbox: OutboxSmsSender): Promise<void> {
-  const context = await launch(profile);
-  try {
-    const page = await firstPage(context);
-    await page.goto(`${appOrigin}/`);
-    await page.getByPlaceholder('输入手机号').fill(PHONE);
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByText('验证码已发送').waitFor();
-    for (let i = 0; i < 50 && !outbox.lastCodeFor(PHONE); i++) await page.waitForTimeout(100);
-    await page.getByPlaceholder('验证码').fill(outbox.lastCodeFor(PHONE)!);
-    await page.getByRole('checkbox').click();
-    await page.getByRole('button', { name: '登 录' }).click();
-    await waitReady(page).catch(async (error: unknown) => {
-      await page.screenshot({ path: join(tmpdir(), 'cold-start-bench-sign-in.png') });
-      throw error;
-    });
-    await page.waitForLoadState('networkidle');
-  } finally {
-    await context.close();
-  }
-}
 
 async function signInMinimal(profile: string, origin: string, token: string): Promise<void> {
   const context = await launch(profile);
@@ -354,12 +258,6 @@ async function signInMinimal(profile: string, origin: string, token: string): Pr
 }
 
 // --- figures ---
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 function summary(samples: Sample[]): string {
   const ms = samples.map((s) => s.ms);
@@ -383,8 +281,8 @@ async function main(): Promise<void> {
     const minimalDist = join(work, 'minimal-dist');
     const compareDir = process.env.BENCH_COMPARE_APP_DIR;
     const compareDist = join(work, 'compare-dist');
-    buildApp(appDir, appDist);
-    if (compareDir) buildApp(compareDir, compareDist);
+    buildApp(appDir, appDist, apiOrigin);
+    if (compareDir) buildApp(compareDir, compareDist, apiOrigin);
     await buildMinimal(minimalDist);
 
     const outbox = new OutboxSmsSender();
@@ -404,42 +302,53 @@ async function main(): Promise<void> {
     if (compareDir)
       servers.push(await startWebServer({ dir: compareDist, port: portBase + 3, imgOrigins: [apiOrigin] }));
 
-    const token = await seedUser(backend, outbox);
+    const token = await seedUser(backend, outbox, PHONE);
     offsetMs += 61_000; // past the one-code-a-minute limit, so the app's own sign-in may ask again
     const appProfile = join(work, 'profile-app');
     const minimalProfile = join(work, 'profile-minimal');
-    await signInApp(appProfile, appOrigin, outbox);
+    await signInApp(appProfile, appOrigin, outbox, PHONE);
     await signInMinimal(minimalProfile, minimalOrigin, token);
     const compareProfile = join(work, 'profile-compare');
     if (compareDir) {
       offsetMs += 61_000;
-      await signInApp(compareProfile, compareOrigin, outbox);
+      await signInApp(compareProfile, compareOrigin, outbox, PHONE);
     }
 
     // `files` names the CPU profiles and traces of an app's starts; the minimal page gets none.
     const cases = [
-      { name: 'minimal page', profile: minimalProfile, url: `${minimalOrigin}/`, files: null },
-      { name: 'app', profile: appProfile, url: `${appOrigin}/`, files: 'app' },
+      { name: 'minimal page', profile: minimalProfile, url: `${minimalOrigin}/`, files: null, worker: false },
+      { name: 'app', profile: appProfile, url: `${appOrigin}/`, files: 'app', worker: hasWorker(appDist) },
       ...(compareDir
-        ? [{ name: 'compared app', profile: compareProfile, url: `${compareOrigin}/`, files: 'compared' }]
+        ? [
+            {
+              name: 'compared app',
+              profile: compareProfile,
+              url: `${compareOrigin}/`,
+              files: 'compared',
+              worker: hasWorker(compareDist),
+            },
+          ]
         : []),
     ];
     const apps = cases.filter((c) => c.files !== null).map((c) => c.name);
     const results = new Map<string, Sample[]>();
     for (let run = 0; run < runs; run++) {
       for (const c of cases) {
-        for (const mode of ['cold', 'warm'] as const) {
+        // 'warm+sw': the same warm-up and start with the service worker allowed (the minimal page has none).
+        const modes = c.worker ? (['cold', 'warm', 'warm+sw'] as const) : (['cold', 'warm'] as const);
+        for (const mode of modes) {
           const copy = join(work, `run-${run}-${mode}`);
           cpSync(c.profile, copy, { recursive: true });
           dropHttpCache(copy);
-          if (mode === 'warm') await warmUp(copy, c.url);
+          const worker = mode !== 'warm';
+          if (mode !== 'cold') await warmUp(copy, c.url, worker);
           // BENCH_CPU_PROFILE=dir writes a .cpuprofile of each of the app's measured starts there.
           const profileDir = process.env.BENCH_CPU_PROFILE;
           const file = c.files && `${c.files}-${mode}-${run + 1}`;
           const profileTo = profileDir && file ? join(profileDir, `${file}.cpuprofile`) : undefined;
           const traceDir = process.env.BENCH_TRACE;
           const traceTo = traceDir && file ? join(traceDir, `${file}.json`) : undefined;
-          const sample = await measuredStart(copy, c.url, profileTo, traceTo);
+          const sample = await measuredStart(copy, c.url, worker, profileTo, traceTo);
           rmSync(copy, { recursive: true, force: true });
           const key = `${c.name} ${mode}`;
           results.set(key, [...(results.get(key) ?? []), sample]);
@@ -452,6 +361,11 @@ async function main(): Promise<void> {
       `\nsigned-in start to an enabled "点击打卡", 4x CPU, 150 ms / 1.6 Mbps, median (min–max) of ${runs}:`,
     );
     for (const [key, samples] of results) console.log(`  ${key.padEnd(18)} ${summary(samples)}`);
+    for (const name of cases.filter((c) => c.files !== null && c.worker).map((c) => c.name)) {
+      const worker = median(results.get(`${name} warm+sw`)!.map((s) => s.ms));
+      const http = median(results.get(`${name} warm`)!.map((s) => s.ms));
+      console.log(`  ratio ${name} warm+sw / warm (HTTP cache): ${(worker / http).toFixed(2)}×`);
+    }
     for (const name of apps) {
       for (const mode of ['cold', 'warm']) {
         const app = median(results.get(`${name} ${mode}`)!.map((s) => s.ms));
@@ -459,8 +373,9 @@ async function main(): Promise<void> {
         console.log(`  ratio ${name} / minimal, ${mode}: ${(app / minimal).toFixed(2)}×`);
       }
     }
-    for (const mode of ['cold', 'warm']) {
-      const samples = results.get(`app ${mode}`)!;
+    for (const mode of ['cold', 'warm', 'warm+sw']) {
+      const samples = results.get(`app ${mode}`);
+      if (!samples) continue;
       console.log(
         `\nrequests of the app before the button is ready (${mode}, last run; start after navigation):`,
       );
@@ -478,6 +393,14 @@ async function main(): Promise<void> {
         `  ${name.padEnd(13)} JS ${js.files} files ${kB(js.raw)} / ${kB(js.gzip)} / ${kB(js.brotli)}` +
           `   CSS ${css.files} files ${kB(css.raw)} / ${kB(css.gzip)} / ${kB(css.brotli)}`,
       );
+    }
+    for (const [name, dist] of [['app', appDist], ...(compareDir ? [['compared app', compareDist]] : [])]) {
+      const precache = precacheSize(dist);
+      if (precache)
+        console.log(
+          `  ${name}: the service worker stores ${precache.files} files, ${kB(precache.raw)} raw, ` +
+            'fetched after the first start',
+        );
     }
   } finally {
     for (const server of servers) await new Promise((ok) => server.close(ok));

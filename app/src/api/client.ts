@@ -228,6 +228,22 @@ export class ApiClient {
   }
 
   /** Deletes the account and everything it owns on the server; the answer is ignored. */
+  /**
+   * The account's data as a ZIP file. Building it takes the server a while for an account with many
+   * pictures, so the answer gets a long budget. The server names the file too, but its
+   * Content-Disposition is not readable across origins: the caller names it.
+   */
+  async exportMyData(): Promise<Blob> {
+    const data = await this.send({
+      method: 'GET',
+      path: '/me/export',
+      responseType: 'blob',
+      timeouts: { receiveMs: 120_000 },
+    });
+    if (!(data instanceof Blob)) throw new Error('导出失败，请稍后重试');
+    return data;
+  }
+
   async deleteAccount(): Promise<void> {
     await this.send({ method: 'DELETE', path: '/me' });
   }

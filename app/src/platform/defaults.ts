@@ -12,6 +12,9 @@ import { createNativeDeepLinkSource, createWebDeepLinkSource } from './deep_link
 import { CameraImagePicker } from './image_picker';
 import { FocusKeyboard, VisualViewportKeyboard } from './keyboard';
 import { DownloadPhotoAlbum, NativePhotoAlbum } from './photo_album';
+import { DownloadFileSaver, ShareSheetFileSaver } from './file_saver';
+import { NoAppUpdates, ServiceWorkerAppUpdates } from './app_updates';
+import { BrowserNetworkStatus } from './network_status';
 
 export interface DefaultPlatformOptions {
   /** Shows a text to share in the app when the browser has no share sheet (a view: it comes from above). */
@@ -40,6 +43,10 @@ export function defaultPlatform({ presentShareFallback }: DefaultPlatformOptions
     photoAlbum: native
       ? new NativePhotoAlbum(Capacitor.getPlatform() === 'android')
       : new DownloadPhotoAlbum(),
+    fileSaver: native ? new ShareSheetFileSaver() : new DownloadFileSaver(),
+    // The shells load the build from the device: a worker there would only hold a second, stale copy.
+    appUpdates: native ? new NoAppUpdates() : new ServiceWorkerAppUpdates(),
+    network: new BrowserNetworkStatus(),
   };
 }
 

@@ -112,9 +112,15 @@ export function createFetchTransport(
         ),
       );
       let text: string;
+      let file: Blob | null = null;
       try {
-        // An early answer's body belongs to another request: the abort of this one cannot stop it.
-        text = await (early ? untilAborted(response.text(), controller.signal) : response.text());
+        if (request.responseType === 'blob' && response.ok) {
+          file = await response.blob();
+          text = '';
+        } else {
+          // An early answer's body belongs to another request: the abort of this one cannot stop it.
+          text = await (early ? untilAborted(response.text(), controller.signal) : response.text());
+        }
       } catch (error) {
         throw (
           expired ??
@@ -124,7 +130,7 @@ export function createFetchTransport(
         clearTimeout(timer);
       }
 
-      const answer: HttpResponse = { status: response.status, data: decodeBody(text) };
+      const answer: HttpResponse = { status: response.status, data: file ?? decodeBody(text) };
       if (answer.status < 200 || answer.status > 299) {
         throw fail('badStatus', `The request returned an invalid status code of ${answer.status}.`, answer);
       }

@@ -30,11 +30,16 @@ export interface HttpRequest {
   /** Multipart upload with one part named `file`. */
   file?: UploadFile;
   timeouts?: HttpTimeouts;
+  /** `blob`: a 2xx answer's body is handed over as a Blob (a file); a failure's body is decoded as usual. */
+  responseType?: 'blob';
 }
 
 export interface HttpResponse {
   status: number;
-  /** Decoded body: parsed JSON when the body is JSON, otherwise the text (empty text for no body). */
+  /**
+   * Decoded body: parsed JSON when the body is JSON, otherwise the text (empty text for no body); a Blob
+   * for a 2xx answer to a request asking for one.
+   */
   data: unknown;
 }
 

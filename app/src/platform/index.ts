@@ -8,6 +8,9 @@ import type { DeepLinkSource } from './deep_links';
 import type { ImagePicker } from './image_picker';
 import type { KeyboardWatcher } from './keyboard';
 import type { PhotoAlbum } from './photo_album';
+import type { FileSaver } from './file_saver';
+import type { AppUpdates } from './app_updates';
+import type { NetworkStatus } from './network_status';
 
 /**
  * Everything the app needs from the device or the browser. The entry point installs the web or
@@ -25,6 +28,9 @@ export interface Platform {
   imagePicker: ImagePicker;
   keyboard: KeyboardWatcher;
   photoAlbum: PhotoAlbum;
+  fileSaver: FileSaver;
+  appUpdates: AppUpdates;
+  network: NetworkStatus;
 }
 
 let current: Platform | null = null;
@@ -49,4 +55,7 @@ export type { DeepLinkSource } from './deep_links';
 export type { ImagePicker, ImagePickOptions } from './image_picker';
 export type { KeyboardState, KeyboardWatcher } from './keyboard';
 export type { PhotoAlbum } from './photo_album';
+export type { FileSaver } from './file_saver';
+export type { AppUpdates } from './app_updates';
+export type { NetworkStatus } from './network_status';
 export { afterNextFrame } from './frames';

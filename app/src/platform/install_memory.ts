@@ -10,6 +10,9 @@ import { MemoryDeepLinkSource } from './deep_links';
 import { MemoryImagePicker } from './image_picker';
 import { ManualKeyboard } from './keyboard';
 import { MemoryPhotoAlbum } from './photo_album';
+import { MemoryFileSaver } from './file_saver';
+import { MemoryAppUpdates } from './app_updates';
+import { ManualNetworkStatus } from './network_status';
 
 /** The in-memory platform, with its parts typed concretely so a test can fire and inspect them. */
 export interface MemoryPlatform extends Platform {
@@ -22,6 +25,9 @@ export interface MemoryPlatform extends Platform {
   imagePicker: MemoryImagePicker;
   keyboard: ManualKeyboard;
   photoAlbum: MemoryPhotoAlbum;
+  fileSaver: MemoryFileSaver;
+  appUpdates: MemoryAppUpdates;
+  network: ManualNetworkStatus;
 }
 
 export interface MemoryPlatformOptions {
@@ -43,6 +49,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     imagePicker: new MemoryImagePicker(),
     keyboard: new ManualKeyboard(),
     photoAlbum: new MemoryPhotoAlbum(),
+    fileSaver: new MemoryFileSaver(),
+    appUpdates: new MemoryAppUpdates(),
+    network: new ManualNetworkStatus(),
   };
 }
 

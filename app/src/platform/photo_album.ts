@@ -7,6 +7,10 @@ import { Media } from '@capacitor-community/media';
 export interface PhotoAlbum {
   /** Draws `element` as it is on screen (twice the CSS pixel density) and saves it under `name`. */
   saveElementPicture(element: HTMLElement, name: string): Promise<void>;
+  /** Whether `savePicture` can store a picture from the network (only the shells have an album for it). */
+  readonly savesPictures: boolean;
+  /** Saves the picture at `url` into the album; rejects where `savesPictures` is false. */
+  savePicture(url: string): Promise<void>;
 }
 
 /**
@@ -32,6 +36,13 @@ export function pictureFileName(name: string): string {
 
 /** Browser form: the rendered picture is offered as a download. */
 export class DownloadPhotoAlbum implements PhotoAlbum {
+  // A download link to another origin's picture navigates instead of saving; a browser saves it itself.
+  readonly savesPictures = false;
+
+  async savePicture(): Promise<void> {
+    throw new Error('No photo album in a browser');
+  }
+
   async saveElementPicture(element: HTMLElement, name: string): Promise<void> {
     const url = await renderElementPng(element);
     const link = document.createElement('a');
@@ -52,7 +63,14 @@ const ALBUM_NAME = '戒';
  * iOS asks for NSPhotoLibraryAddUsageDescription in the shell's Info.plist.
  */
 export class NativePhotoAlbum implements PhotoAlbum {
+  readonly savesPictures = true;
+
   constructor(private readonly android: boolean) {}
+
+  /** The plugin fetches a web URL itself. */
+  async savePicture(url: string): Promise<void> {
+    await Media.savePhoto({ path: url, albumIdentifier: await this.albumIdentifier() });
+  }
 
   private async albumIdentifier(): Promise<string | undefined> {
     if (!this.android) return undefined;
@@ -77,7 +95,16 @@ export class NativePhotoAlbum implements PhotoAlbum {
 /** Test form: records what was saved; `failNext` makes the next save throw. */
 export class MemoryPhotoAlbum implements PhotoAlbum {
   readonly saved: { name: string; element: HTMLElement }[] = [];
+  readonly savedPictures: string[] = [];
+  savesPictures = true;
   failNext: Error | null = null;
+
+  async savePicture(url: string): Promise<void> {
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure) throw failure;
+    this.savedPictures.push(url);
+  }
 
   async saveElementPicture(element: HTMLElement, name: string): Promise<void> {
     const failure = this.failNext;

@@ -1,5 +1,6 @@
 import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { afterNextFrame } from '../platform';
 import { useLocation } from 'react-router-dom';
 import { MainTabRefreshBridge } from '../utils/main_tab_refresh_bridge';
 import { MAIN_TABS, MainBottomNav, mainTabIndexOf } from '../widgets/main_bottom_nav';
@@ -48,6 +49,11 @@ export function MainTabShell({ screens }: { screens: MainTabScreens }) {
   const index = mainTabIndexOf(pathname);
   const [visited, setVisited] = useState(NONE_VISITED);
   const [shown, setShown] = useState(-1);
+  // A tapped tab: the bar marks it in the frame after the tap, and the switch itself (the route, the
+  // tab's screen, a first visit's mounting) runs once that frame is drawn, so the tap answers at once.
+  const [tapped, setTapped] = useState(-1);
+  const pendingSwitch = useRef<(() => void) | null>(null);
+  useEffect(() => () => pendingSwitch.current?.(), []);
 
   // Adjusting state while rendering (not in an effect) keeps the first frame of a tab already drawn.
   if (index >= 0 && (!visited[index] || shown !== index)) {
@@ -75,9 +81,20 @@ export function MainTabShell({ screens }: { screens: MainTabScreens }) {
         )}
       </div>
       <MainBottomNav
-        currentIndex={shown}
+        currentIndex={tapped >= 0 ? tapped : shown}
         onSelect={(i) => {
-          if (i !== index) router.push(MAIN_TABS[i].path, 'none', 'replace');
+          pendingSwitch.current?.();
+          if (i === index) {
+            pendingSwitch.current = null;
+            setTapped(-1);
+            return;
+          }
+          setTapped(i);
+          pendingSwitch.current = afterNextFrame(() => {
+            pendingSwitch.current = null;
+            setTapped(-1);
+            router.push(MAIN_TABS[i].path, 'none', 'replace');
+          });
         }}
       />
     </div>

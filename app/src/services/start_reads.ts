@@ -31,8 +31,8 @@ export interface StartReadsDeps {
 /**
  * The reads a signed-in start makes before the home tab can offer its check-in button, sent while the app's
  * code is still arriving: the habit ids, the badges and the unread count of the home tab's load, and the
- * current habit's summary and the badges again for its first sync: at once when the last start left the
- * habit's id behind, else once the ids are known. The app takes each answer when it makes that same request
+ * current habit's summary for its first sync (which keeps the load's badges): at once when the last start
+ * left the habit's id behind, else once the ids are known. The app takes each answer when it makes that same request
  * (see `early_reads`), so the server sees the requests the start makes anyway, only sooner.
  *
  * Nothing is sent when the start leads elsewhere: no token, an invitation waiting to be opened, a page
@@ -89,12 +89,7 @@ async function sendReads(deps: StartReadsDeps): Promise<string[]> {
   // comes from the catalogue and does not change, so the one the last start found is asked for now,
   // together with the ids, whose answer then confirms it.
   const guessed = hinted && summaryRead(hinted);
-  if (guessed) {
-    get(guessed.path, guessed.uses);
-    // With a summary to read, the first sync runs; it reads the badges again after the summary, and
-    // nothing it does in between changes them.
-    get('/me/badges');
-  }
+  if (guessed) get(guessed.path, guessed.uses);
 
   deps.dispatched?.();
 
@@ -111,7 +106,6 @@ async function sendReads(deps: StartReadsDeps): Promise<string[]> {
     if (wanted.uses > guessed.uses) get(wanted.path, wanted.uses - guessed.uses);
   } else if (wanted) {
     get(wanted.path, wanted.uses);
-    if (!guessed) get('/me/badges');
   }
   // After the reads, so that writing it delays none of them.
   await keepHabitIdHint(deps.store, profile.habits, idOf, hinted);

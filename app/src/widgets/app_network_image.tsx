@@ -24,6 +24,11 @@ export interface AppNetworkImageProps {
   readonly ownLayer?: boolean;
   /** More classes for the picture's box (a caller's rounded corners, say), to spare a wrapping element. */
   readonly className?: string;
+  /**
+   * A picture the screen shows when it first opens (a feed's first covers): fetched at once and early,
+   * not when the browser gets round to a lazy one, so the largest of them is not the last to appear.
+   */
+  readonly eager?: boolean;
 }
 
 type Status = 'loading' | 'loaded' | 'error';
@@ -68,6 +73,7 @@ export function AppNetworkImage({
   onNaturalSize,
   ownLayer = true,
   className: extraClass,
+  eager = false,
 }: AppNetworkImageProps) {
   // The status belongs to one URL: a new URL starts again from the placeholder (or from its picture, when
   // this page has shown it), never from the old picture.
@@ -118,7 +124,8 @@ export function AppNetworkImage({
         key={url}
         src={url}
         alt={alt}
-        loading="lazy"
+        loading={eager ? 'eager' : 'lazy'}
+        fetchPriority={eager ? 'high' : 'auto'}
         decoding="async"
         draggable={false}
         onLoad={onLoad}

@@ -11,7 +11,7 @@ export interface AutoGrowTextareaProps extends Omit<TextareaHTMLAttributes<HTMLT
 /**
  * A multi-line text field one line high at first that grows with its text (up to `maxRows`, then it
  * scrolls). The height is measured from the content after every change, so pasted text and line breaks
- * grow it the same way as typing.
+ * grow it the same way as typing; an empty field is left at its one row, unmeasured.
  */
 export const AutoGrowTextarea = forwardRef<HTMLTextAreaElement, AutoGrowTextareaProps>(
   function AutoGrowTextarea({ value, maxRows, lineHeight, style, ...rest }, forwarded) {
@@ -21,6 +21,13 @@ export const AutoGrowTextarea = forwardRef<HTMLTextAreaElement, AutoGrowTextarea
     useLayoutEffect(() => {
       const area = ref.current;
       if (!area) return;
+      if (value === '') {
+        // An empty field is one line, which is what one row draws by itself. Measuring it would lay out
+        // the whole page inside the commit that mounts it: a post's page with its comments, say.
+        area.style.height = '';
+        area.style.overflowY = 'hidden';
+        return;
+      }
       const computed = getComputedStyle(area);
       const chrome =
         parseFloat(computed.paddingTop) +

@@ -59,22 +59,31 @@ function HomeBadgeLabel({
   );
 }
 
-function HomeBadgeColumn({ name }: { name: string }) {
+function HomeBadgeColumn({ name, onOpen }: { name: string; onOpen?: () => void }) {
+  // The screen width minus the page margins, kept between a readable and a tidy width.
+  const label = (
+    <HomeBadgeLabel
+      name={name}
+      visual={HOME_BADGE_VISUALS.main}
+      maxWidth="clamp(120px, calc(100vw - 48px), 320px)"
+    />
+  );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '8px 0' }}>
-      {/* The screen width minus the page margins, kept between a readable and a tidy width. */}
-      <HomeBadgeLabel
-        name={name}
-        visual={HOME_BADGE_VISUALS.main}
-        maxWidth="clamp(120px, calc(100vw - 48px), 320px)"
-      />
+      {onOpen ? (
+        <button type="button" className="badge-wall-opener" aria-label={`我的徽章：${name}`} onClick={onOpen}>
+          {label}
+        </button>
+      ) : (
+        label
+      )}
     </div>
   );
 }
 
-/** The newest badge on the home tab; nothing when there is none. */
-export function HomeBadgeCluster({ badges }: { badges: readonly BadgeItem[] }) {
+/** The newest badge on the home tab, a way into the badge wall when `onOpen` is given; nothing when there is none. */
+export function HomeBadgeCluster({ badges, onOpen }: { badges: readonly BadgeItem[]; onOpen?: () => void }) {
   const name = badges.length > 0 ? trimUnicode(badges[0].name) : '';
   if (name === '') return null;
-  return <HomeBadgeColumn name={name} />;
+  return <HomeBadgeColumn name={name} onOpen={onOpen} />;
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { trimUnicode } from '../utils/json_read';
 import { AppNetworkImage } from './app_network_image';
 
@@ -52,18 +52,30 @@ export interface PostBodyImageProps {
   readonly cornerRadius: number;
 }
 
+/**
+ * The width ÷ height of the frame `sizedPostImageFrame` draws for a picture of this ratio (or none): the
+ * place a picture keeps before its width is known.
+ */
+export function postImageFrameRatio(ratio: number | null): number {
+  return ratio !== null && ratio > 0 ? Math.max(ratio, 3 / 4) : 3 / 4;
+}
+
 /** One picture of a post body (or the cover shown as the body) at the full available width. */
 export function PostBodyImage({ url, cover, cornerRadius }: PostBodyImageProps) {
   const displayUrl = trimUnicode(url) || trimUnicode(cover ?? '');
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
 
-  useLayoutEffect(() => {
+  // The width comes from a resize observer, which reports it after the browser's own layout: reading it
+  // while mounting would force a layout of the whole page (a post's long comment list included) inside
+  // the tap that opened it. Until it is known, the frame keeps the picture's place by its proportions.
+  useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = () => setWidth(element.getBoundingClientRect().width);
-    measure();
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry.contentBoxSize?.[0];
+      setWidth(box ? box.inlineSize : entry.contentRect.width);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [displayUrl]);
@@ -74,7 +86,12 @@ export function PostBodyImage({ url, cover, cornerRadius }: PostBodyImageProps) 
     <div
       ref={ref}
       data-testid="post-body-image"
-      style={{ width: '100%', borderRadius: cornerRadius, overflow: 'hidden' }}
+      style={{
+        width: '100%',
+        borderRadius: cornerRadius,
+        overflow: 'hidden',
+        ...(usable ? {} : { aspectRatio: postImageFrameRatio(learntRatios.get(displayUrl) ?? null) }),
+      }}
     >
       {usable && <SizedPostImage url={displayUrl} width={width} maxHeight={(width * 4) / 3} />}
     </div>

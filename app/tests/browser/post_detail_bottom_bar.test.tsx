@@ -146,11 +146,17 @@ describe('PostDetailBottomBar', () => {
     const field = screen.getByLabelText('评论内容');
     const height = () => (field.element() as HTMLTextAreaElement).getBoundingClientRect().height;
     const oneLine = height();
+    // The empty field is left unmeasured at its one row: the first character measures the same.
+    await field.fill('1');
+    expect(height()).toBe(oneLine);
     await field.fill('1\n2\n3\n4\n5\n6\n7\n8');
-    await expect.poll(height).toBeCloseTo(oneLine * 5, -1);
+    // Each line adds its 21 px; the padding and border are counted once.
+    await expect.poll(height).toBeCloseTo(oneLine + 4 * 21, 0);
     memory.keyboard.set(true, 0);
-    await expect.poll(height).toBeCloseTo(oneLine * 6, -1);
+    await expect.poll(height).toBeCloseTo(oneLine + 5 * 21, 0);
     expect(getComputedStyle(field.element()).overflowY).toBe('auto');
+    await field.fill('');
+    await expect.poll(height).toBe(oneLine);
   });
 
   test('replying shows the reply line and hint; sending clears both, the close button drops the target', async () => {

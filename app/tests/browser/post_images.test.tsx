@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { describe, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AppNetworkImage } from '../../src/widgets/app_network_image';
-import { PostBodyImage, sizedPostImageFrame } from '../../src/widgets/post_body_image';
+import { PostBodyImage, postImageFrameRatio, sizedPostImageFrame } from '../../src/widgets/post_body_image';
 import { PICTURES } from './post_detail_harness';
 
 /** A fresh query per test, so the browser's cache of an earlier test does not answer. */
@@ -71,6 +71,13 @@ describe('PostBodyImage', () => {
   ])('the frame of width %d, at most %d high, for ratio %s', (width, max, ratio, frame) => {
     const got = sizedPostImageFrame(width, max, ratio);
     expect({ ...got, height: Math.round(got.height * 10) / 10 }).toEqual(frame);
+  });
+
+  test('the place kept before the width is known is the frame drawn once it is, so nothing moves', () => {
+    for (const ratio of [null, 0, 0.5, 0.75, 1, 1.5, 3]) {
+      const { height } = sizedPostImageFrame(360, 480, ratio);
+      expect(360 / postImageFrameRatio(ratio)).toBeCloseTo(height, 1);
+    }
   });
 });
 

@@ -27,6 +27,8 @@ class SettingsBackend extends StubBackendBase {
     switch (key) {
       case 'GET /me':
         return this.me;
+      case 'GET /me/export':
+        return new Blob(['PK-export'], { type: 'application/zip' });
       case 'PATCH /me':
         this.me = { ...this.me, ...(request.json as JsonObject) };
         if (this.me.university === '') this.me.university = null;
@@ -58,11 +60,12 @@ function httpError(status: number, detail?: unknown): HttpFailure {
   });
 }
 
+let memory: ReturnType<typeof createMemoryPlatform>;
+
 beforeEach(() => {
   SettingsMeCache.reset();
-  installPlatform(
-    createMemoryPlatform({ textAssets: { 'assets/legal/privacy_policy.txt': '隐私政策正文' } }),
-  );
+  memory = createMemoryPlatform({ textAssets: { 'assets/legal/privacy_policy.txt': '隐私政策正文' } });
+  installPlatform(memory);
 });
 
 async function renderSettings(options: { profile?: JsonObject | null; backend?: SettingsBackend } = {}) {
@@ -361,6 +364,70 @@ describe('SettingsScreen', () => {
     expect(t.api.authStore.accessToken).toBe('tok');
     expect(t.storedProfile()).not.toBeNull();
     await expect.element(t.screen.getByRole('button', { name: '注销账号' })).toBeEnabled();
+  });
+
+  test("export: busy while it runs, then the ZIP is handed over under the day's name", async () => {
+    const t = await renderSettings();
+    const held = t.backend.hold('GET /me/export');
+    await t.row('导出我的数据').click();
+    await expect.element(t.screen.getByText('正在打包，请稍候…')).toBeVisible();
+    await expect.element(t.row('导出我的数据')).toBeDisabled();
+    held.release();
+    await expect.element(t.screen.getByText('数据已导出')).toBeVisible();
+    await expect.element(t.row('导出我的数据')).toBeEnabled();
+    expect(memory.fileSaver.saved).toHaveLength(1);
+    const [file] = memory.fileSaver.saved;
+    expect(file!.name).toMatch(/^jie-export-\d{4}-\d{2}-\d{2}\.zip$/);
+    expect(await file!.data.text()).toBe('PK-export');
+    expect(t.backend.requests.at(-1)!.headers.Authorization).toBe('Bearer tok');
+  });
+
+  test.each([
+    {
+      name: "the daily limit shows the server's reason",
+      fail: () => {
+        throw httpError(429, '24 小时内最多导出 3 次数据，请稍后再试');
+      },
+      saveFails: false,
+      toast: '24 小时内最多导出 3 次数据，请稍后再试',
+    },
+    {
+      name: 'a dropped connection shows its message',
+      fail: () => {
+        throw new HttpFailure('connectionFailed', 'reset', null, 'https://api.test');
+      },
+      saveFails: false,
+      toast: '无法连接服务器',
+    },
+    {
+      name: 'a file that cannot be handed over shows the fixed text',
+      fail: null,
+      saveFails: true,
+      toast: '导出失败，请稍后重试',
+    },
+  ])('export: $name, and the button comes back', async ({ fail, saveFails, toast }) => {
+    const t = await renderSettings();
+    if (fail) t.backend.overrides.set('GET /me/export', fail);
+    if (saveFails) memory.fileSaver.failNext = new Error('disk full');
+    await t.row('导出我的数据').click();
+    await expect.element(t.screen.getByText(toast, { exact: false })).toBeVisible();
+    expect(memory.fileSaver.saved).toHaveLength(0);
+    await expect.element(t.row('导出我的数据')).toBeEnabled();
+  });
+
+  test('the deletion question offers the export first, then asks again and can still delete', async () => {
+    const t = await renderSettings();
+    await t.screen.getByRole('button', { name: '注销账号' }).click();
+    const dialog = t.screen.getByRole('dialog');
+    await expect.element(dialog.getByText('注销前，可先导出一份你的数据。')).toBeVisible();
+    await dialog.getByRole('button', { name: '导出我的数据' }).click();
+    await expect.element(t.screen.getByText('数据已导出')).toBeVisible();
+    expect(memory.fileSaver.saved).toHaveLength(1);
+    expect(t.backend.count('DELETE /me')).toBe(0);
+    await expect.element(t.screen.getByText('此操作不可撤销，账号信息将被清空。')).toBeVisible();
+    await t.screen.getByRole('button', { name: '注销', exact: true }).click();
+    await expect.element(t.screen.getByText('登录页')).toBeVisible();
+    expect(t.backend.count('DELETE /me')).toBe(1);
   });
 
   test('deletion clears the profile, the home state and the token, then lands on the login screen', async () => {

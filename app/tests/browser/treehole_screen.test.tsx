@@ -343,6 +343,23 @@ describe('TreeHoleScreen', () => {
     await expect.element(screen.getByText('帖子2099')).toBeInTheDocument();
     expect(document.querySelectorAll('.treehole-card').length).toBeLessThan(40);
   });
+
+  test('the first screen fetches its covers at once; covers further down wait to be scrolled to', async () => {
+    const covered = Array.from({ length: 40 }, (_, i) =>
+      post(i + 100, { cover_url: `${PICTURES}/wide.svg` }),
+    );
+    const { screen } = await openTreeHole({ 'GET /posts/feed/treehole': ok({ ...feed, items: covered }) });
+    await expect.element(screen.getByText('帖子100')).toBeVisible();
+    const loadingOf = (selector: string) =>
+      Array.from(document.querySelectorAll<HTMLImageElement>(`${selector} img`)).map((img) => img.loading);
+    // The carousel's first page is the largest picture of the tab.
+    expect(loadingOf('.treehole-carousel-page')).toEqual(['eager']);
+    expect(loadingOf('.treehole-card').slice(0, 4)).toEqual(['eager', 'eager', 'eager', 'eager']);
+    const scroller = await document.querySelector('ion-content')!.getScrollElement();
+    scroller.scrollTop = scroller.scrollHeight;
+    await expect.element(screen.getByText('帖子139')).toBeInTheDocument();
+    expect(loadingOf('.treehole-card').at(-1)).toBe('lazy');
+  });
 });
 
 describe('TreeHoleScreen with the app navigation', () => {

@@ -112,6 +112,17 @@ describe('fetch transport: answers', () => {
     await expect(transport().request({ method: 'GET', path })).resolves.toEqual({ status, data });
   });
 
+  it('hands a file answer over as a Blob, byte for byte, but still decodes a refusal of it', async () => {
+    const t = transport();
+    const file = await t.request({ method: 'GET', path: '/json', responseType: 'blob' });
+    expect(file.data).toBeInstanceOf(Blob);
+    expect(await (file.data as Blob).text()).toBe('{"items":[{"id":1}]}');
+    const refused = await failureOf(
+      t.request({ method: 'GET', path: '/invalid-code', responseType: 'blob' }),
+    );
+    expect(refused.response).toEqual({ status: 400, data: { detail: 'Invalid code' } });
+  });
+
   it('appends query parameters, leaving out absent ones', async () => {
     await transport().request({
       method: 'GET',

@@ -154,6 +154,8 @@ describe('home load: loading logo and server sync', () => {
     expect(h.state._selfChecked).toBe(true);
     // The warm-up of the start-up screen covers the texts; this load does not warm again.
     expect(h.backend.count('POST /me/copy-warm')).toBe(0);
+    // The first sync keeps the badges the load has just read.
+    expect(h.backend.count('GET /me/badges')).toBe(1);
   });
 
   it('after the warm-up, the stored state shows at once and sync and warm-up run behind it', async () => {
@@ -167,6 +169,7 @@ describe('home load: loading logo and server sync', () => {
     await h.state.settled();
     expect(h.backend.count('POST /me/copy-warm')).toBe(1);
     expect(h.backend.bodies('POST /me/copy-warm')[0]).toEqual({ include_future: true });
+    expect(h.backend.count('GET /me/badges')).toBe(1);
   });
 
   it('a summary with a number as text is read like any number, and the load goes on', async () => {

@@ -75,13 +75,12 @@ describe('start reads', () => {
   it('sends the reads of a signed-in start to the home tab, with the stored token, once each', async () => {
     const { sent, requests, dispatches, hint } = await startReads(signedIn);
     // Dispatched before the summary, which had to wait for the ids' answer; said again at the end.
-    expect(dispatches).toEqual([3, 5]);
+    expect(dispatches).toEqual([3, 4]);
     expect(sent).toEqual([
       '/habits/mine ×2', // the home tab's load and the start-up warm-up
-      '/me/badges',
+      '/me/badges', // once: the first sync keeps the load's badges
       '/notifications/unread-count',
       '/checkins/habit/smoking/summary ×2', // the first sync and the warm-up's first habit
-      '/me/badges', // the first sync's own read, after the summary
     ]);
     expect(new Set(requests.map((r) => r.authorization))).toEqual(new Set(['Bearer tok-1']));
     expect(requests[0].url).toBe('https://api.test/habits/mine');
@@ -97,7 +96,7 @@ describe('start reads', () => {
     const dispatches: number[] = [];
     const started = startReads({ ...signedIn, hint }, '/', MINE, idsAnswered, requests, dispatches);
     // Everything is on its way, and said to be, while the ids are still unanswered.
-    await vi.waitFor(() => expect(dispatches).toEqual([5]));
+    await vi.waitFor(() => expect(dispatches).toEqual([4]));
     answerIds();
     const { sent, hint: kept } = await started;
     expect(sent).toEqual([
@@ -105,29 +104,23 @@ describe('start reads', () => {
       '/me/badges',
       '/notifications/unread-count',
       '/checkins/habit/smoking/summary ×2',
-      '/me/badges',
     ]);
     expect(kept).toBe(hint); // confirmed, so not written again
   });
 
   it.each<[string, object | string, object, string[]]>([
     [
-      'a wrong id: the right summary follows the ids, and the badges are not read a third time',
+      'a wrong id: the right summary follows the ids, and the badges are not read again',
       { 戒烟: 'old' },
       {},
-      ['/checkins/habit/old/summary ×2', '/me/badges', '/checkins/habit/smoking/summary ×2'],
+      ['/checkins/habit/old/summary ×2', '/checkins/habit/smoking/summary ×2'],
     ],
-    [
-      'an unreadable hint counts as none',
-      'not json',
-      {},
-      ['/checkins/habit/smoking/summary ×2', '/me/badges'],
-    ],
+    ['an unreadable hint counts as none', 'not json', {}, ['/checkins/habit/smoking/summary ×2']],
     [
       'no id for the habit on the wheel: the summary waits for the ids',
       { 戒烟: 'smoking' },
       { currentIndex: 1 },
-      ['/checkins/habit/late/summary', '/me/badges'],
+      ['/checkins/habit/late/summary'],
     ],
   ])('%s', async (_name, hint, homeState, summaryReads) => {
     const { sent, hint: kept } = await startReads({ ...signedIn, hint, homeState });
@@ -148,10 +141,10 @@ describe('start reads', () => {
     ],
   ])('%s', async (_name, homeState, summary) => {
     const { sent } = await startReads({ ...signedIn, homeState });
-    expect(sent.at(-2)).toBe(summary);
+    expect(sent.at(-1)).toBe(summary);
   });
 
-  it('asks for no summary (and so no second badges) while a pick is awaited, or without an id', async () => {
+  it('asks for no summary while a pick is awaited, or without an id', async () => {
     const awaiting = await startReads({ token: 'tok-1', profile: { habits: [], awaiting_habit_pick: true } });
     expect(awaiting.sent).toEqual(['/habits/mine', '/me/badges', '/notifications/unread-count']);
     for (const mine of [[], { detail: '服务器错误' }, 'not json']) {

@@ -42,6 +42,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets', 'index-AbC123.js'), script);
   writeFileSync(join(dir, 'index.html'), html);
   writeFileSync(join(dir, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+  writeFileSync(join(dir, 'sw.js'), script);
+  mkdirSync(join(dir, 'assets', 'legal'));
+  writeFileSync(join(dir, 'assets', 'legal', 'privacy_policy.txt'), 'policy');
   writeFileSync(join(tmpdir(), 'outside-web-root.txt'), 'secret');
   server = await startWebServer({ dir, port: 0 });
   port = (server.address() as AddressInfo).port;
@@ -91,6 +94,16 @@ describe('the web server', () => {
       'If-None-Match': String(first.headers.etag),
     });
     expect(gzip.status).toBe(200);
+  });
+
+  it('revalidates the service worker and the unhashed files under /assets/, never caching them for a year', async () => {
+    // A worker script held as immutable would keep the phone on its old build for a year.
+    for (const path of ['/sw.js', '/assets/legal/privacy_policy.txt']) {
+      const res = await get(path);
+      expect(res.status, path).toBe(200);
+      expect(res.headers['cache-control'], path).toBe('no-cache');
+      expect(res.headers.etag, path).toBeTruthy();
+    }
   });
 
   it('sends small and binary files as they are', async () => {

@@ -106,6 +106,15 @@ function useHomeState({ api, overlays = appOverlays, clock, stateOptions }: Home
  */
 export function HomeScreen(props: HomeScreenProps) {
   const state = useHomeState(props);
+  // The refresher (and the gesture code it loads) is mounted once the loaded tab has been drawn: nothing of
+  // it shows before a pull, and fetching it earlier would share the start's network with the check-in.
+  const [refresherWanted, setRefresherWanted] = useState(false);
+  const loaded = !state.loading;
+  useEffect(() => {
+    if (!loaded || refresherWanted) return;
+    return afterNextFrame(() => setRefresherWanted(true));
+  }, [loaded, refresherWanted]);
+  const navigation = useAppNavigation();
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state._refresh().finally(() => event.detail.complete());
@@ -120,10 +129,12 @@ export function HomeScreen(props: HomeScreenProps) {
           </div>
         ) : (
           <>
-            <Suspense fallback={null}>
-              <HomeRefresher onRefresh={onRefresh} />
-            </Suspense>
-            <HomeContent state={state} />
+            {refresherWanted && (
+              <Suspense fallback={null}>
+                <HomeRefresher onRefresh={onRefresh} />
+              </Suspense>
+            )}
+            <HomeContent state={state} onOpenBadges={() => navigation.push('/badges')} />
           </>
         )}
       </IonContent>

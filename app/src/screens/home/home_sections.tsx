@@ -21,12 +21,12 @@ export function buddyChipText(paired: boolean, buddyCheckedToday: boolean): stri
 }
 
 /** Everything below the pull-to-refresh indicator, top to bottom. */
-export function HomeContent({ state }: Props) {
+export function HomeContent({ state, onOpenBadges }: Props & { readonly onOpenBadges?: () => void }) {
   return (
     <div className="home-list">
       <TopBar state={state} />
       <div className="home-badge-row">
-        <HomeBadgeCluster badges={state.recentBadges} />
+        <HomeBadgeCluster badges={state.recentBadges} onOpen={onOpenBadges} />
       </div>
       <DailyCard state={state} />
       <CheckInArea state={state} />

@@ -156,7 +156,7 @@ export abstract class HomeSyncState extends HomeWakeState {
     if (signedIn && !awaiting) {
       if (keepLoading) {
         try {
-          await this._syncCurrentHabitFromServer();
+          await this._syncCurrentHabitFromServer(badges);
         } catch (error) {
           // Reported, but the buddy status and the welcome sequence below still run.
           this.effects.reportError(error);
@@ -173,7 +173,7 @@ export abstract class HomeSyncState extends HomeWakeState {
         }
         if (!this.mounted) return;
       } else {
-        this._detach(this._syncCurrentHabitFromServer());
+        this._detach(this._syncCurrentHabitFromServer(badges));
         this._detach(this._warmAllHabitCopies());
       }
     }
@@ -250,7 +250,11 @@ export abstract class HomeSyncState extends HomeWakeState {
 
   // --- server sync ---
 
-  async _syncCurrentHabitFromServer(): Promise<void> {
+  /**
+   * `freshBadges` are badges this load has just read: nothing between that read and this sync can earn
+   * one, so the sync keeps them instead of asking the server a second time on the start path.
+   */
+  async _syncCurrentHabitFromServer(freshBadges?: BadgeItem[]): Promise<void> {
     if (this.awaitingHabitPick || !this.signedIn) return;
     const habit = this._currentHabit;
     const habitId = this._habitIdFor(habit);
@@ -274,7 +278,7 @@ export abstract class HomeSyncState extends HomeWakeState {
       await this._refreshDailyBlurb(checked && !this._isPraiseBlurbLocked(record));
       if (!this.mounted) return;
     }
-    const badges = await recentNamedBadges(this.api);
+    const badges = freshBadges ?? (await recentNamedBadges(this.api));
     if (!this.mounted) return;
     this.recentBadges = badges;
     this._syncDailyBlurbTextFromState();

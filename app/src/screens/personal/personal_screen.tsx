@@ -302,7 +302,16 @@ export function PersonalScreen({
             <DefaultUserAvatar size={64} ringWidth={4} glow={false} />
             <div className="personal-profile__name">
               <NicknameLine name={personalNickname(s.profile)} />
-              {s.latestBadgeName !== null && <LatestBadgeChip label={s.latestBadgeName} maxWidth={140} />}
+              {s.latestBadgeName !== null && (
+                <button
+                  type="button"
+                  className="badge-wall-opener"
+                  aria-label={`我的徽章：${s.latestBadgeName}`}
+                  onClick={() => navigation.push('/badges')}
+                >
+                  <LatestBadgeChip label={s.latestBadgeName} maxWidth={140} />
+                </button>
+              )}
             </div>
             <span className="personal-school" data-testid="personal-school">
               {/* The clamp sits on an inner box, so a third line never shows through the pill's padding. */}

@@ -4,13 +4,46 @@ import { trimUnicode, type JsonObject } from '../../utils/json_read';
 import { formatPostRelativeTime } from '../../utils/post_time_format';
 import { GenderSymbolAvatar } from '../../widgets/gender_symbol_avatar';
 import { PostBodyImage, resolvePostBodyImageUrl } from '../../widgets/post_body_image';
+import { openPictureLabel, openPictureViewer } from '../../widgets/picture_viewer';
 import { postAuthorNickname, postAuthorUniversity, postCoverUrl, textField } from './post_detail_fields';
 
+/** Opens the viewer at a picture of the post, given all of the post's pictures in order. */
+export type OpenPicture = (pictures: readonly string[], index: number) => void;
+
+/** A body picture as a button that opens the viewer; `pictures` is complete by the time it is tapped. */
+function OpenablePicture({
+  pictures,
+  index,
+  onOpen,
+  children,
+}: {
+  readonly pictures: readonly string[];
+  readonly index: number;
+  readonly onOpen: OpenPicture;
+  readonly children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="post-detail-picture-open"
+      aria-label={openPictureLabel(index, pictures.length)}
+      onClick={() => onOpen(pictures, index)}
+    >
+      {children}
+    </button>
+  );
+}
+
 /** The post's body as paragraphs and pictures; the plain text or the cover when no block is usable. */
-export function _buildPostBodyBlocks(post: JsonObject, base: string): ReactNode[] {
+export function _buildPostBodyBlocks(
+  post: JsonObject,
+  base: string,
+  onOpenPicture: OpenPicture = (pictures, index) => void openPictureViewer(pictures, index),
+): ReactNode[] {
   const html = textField(post, 'content_html') ?? '';
   const cover = postCoverUrl(post, base);
   const out: ReactNode[] = [];
+  const pictures: string[] = [];
   parsePostBodyBlocks(html).forEach((block, i) => {
     if (block.kind === 'text') {
       if (trimUnicode(block.text) === '') return;
@@ -23,9 +56,12 @@ export function _buildPostBodyBlocks(post: JsonObject, base: string): ReactNode[
     }
     const url = resolvePostBodyImageUrl(block.src, base, cover);
     if (url === '') return;
+    pictures.push(url);
     out.push(
       <div key={`post-body-img-${url}-${i}`} className="post-detail-picture">
-        <PostBodyImage url={url} cover={cover} cornerRadius={12} />
+        <OpenablePicture pictures={pictures} index={pictures.length - 1} onOpen={onOpenPicture}>
+          <PostBodyImage url={url} cover={cover} cornerRadius={12} />
+        </OpenablePicture>
       </div>,
     );
   });
@@ -41,7 +77,9 @@ export function _buildPostBodyBlocks(post: JsonObject, base: string): ReactNode[
   if (cover !== null) {
     return [
       <div key={`post-body-cover-${cover}`} className="post-detail-picture">
-        <PostBodyImage url={cover} cover={cover} cornerRadius={16} />
+        <OpenablePicture pictures={[cover]} index={0} onOpen={onOpenPicture}>
+          <PostBodyImage url={cover} cover={cover} cornerRadius={16} />
+        </OpenablePicture>
       </div>,
     ];
   }

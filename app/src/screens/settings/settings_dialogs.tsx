@@ -16,6 +16,7 @@ import type { OverlayStack } from '../../widgets/overlay_stack';
 import { useScreenState } from '../screen_state';
 import { ChangePhoneState, type Ticker } from './change_phone_state';
 import '../../styles/shared.css';
+import type { DeleteAccountAnswer } from './settings_state';
 import './settings_screen.css';
 
 function TextInputDialog({
@@ -138,6 +139,36 @@ export const DELETE_ACCOUNT_QUESTION = {
   icon: trashOutline,
   yes: '注销',
 };
+
+/**
+ * The deletion question. Before the account goes, the user is offered a copy of its data: choosing it
+ * closes the dialog with `export` (the screen exports, then asks again).
+ */
+export async function deleteAccountDialog(overlays: OverlayStack): Promise<DeleteAccountAnswer> {
+  const q = DELETE_ACCOUNT_QUESTION;
+  const answer = await showAppDialog<DeleteAccountAnswer>(overlays, (close) => (
+    <AppInteractiveDialog
+      title={q.title}
+      message={q.message}
+      icon={q.icon}
+      content={
+        <div className="delete-export">
+          <p className="delete-export__hint">{EXPORT_BEFORE_DELETE_HINT}</p>
+          <button type="button" className="delete-export__button" onClick={() => close('export')}>
+            导出我的数据
+          </button>
+        </div>
+      }
+      buttons={[
+        { label: '取消', onPressed: () => close('cancel') },
+        { label: q.yes, onPressed: () => close('delete'), primary: true },
+      ]}
+    />
+  ));
+  return answer ?? 'cancel';
+}
+
+export const EXPORT_BEFORE_DELETE_HINT = '注销前，可先导出一份你的数据。';
 
 /** Asked before the deletion itself when the account still has reward money (message: what is lost). */
 export function rewardLossQuestion(message: string) {

@@ -6,6 +6,7 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
+  IonSpinner,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
@@ -14,6 +15,7 @@ import { arrowBack } from 'ionicons/icons';
 import { useState, type ComponentProps } from 'react';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
+import { platform } from '../../platform';
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
 import type { MonthlyReportNoticeStoreApi } from '../../utils/monthly_report_notice_store';
 import { settingsFooterLines } from '../../utils/app_version';
@@ -26,7 +28,7 @@ import type { Ticker } from './change_phone_state';
 import {
   changePhoneDialog,
   confirmDialog,
-  DELETE_ACCOUNT_QUESTION,
+  deleteAccountDialog,
   editNicknameDialog,
   editUniversityDialog,
   LOGOUT_QUESTION,
@@ -104,7 +106,8 @@ export function SettingsScreenContent({
       showNicknameRejected: (message) => nicknameRejectedDialog(overlays, message),
       changePhone: (phone) => changePhoneDialog(overlays, api, phone, ticker),
       confirmLogout: () => confirmDialog(overlays, LOGOUT_QUESTION),
-      confirmDeleteAccount: () => confirmDialog(overlays, DELETE_ACCOUNT_QUESTION),
+      confirmDeleteAccount: () => deleteAccountDialog(overlays),
+      saveFile: (data, name) => platform().fileSaver.saveFile(data, name),
       confirmRewardLoss: (message) => confirmDialog(overlays, rewardLossQuestion(message)),
       showMessageBar: (text) => showMessageBar(overlays, text),
       toast: (text) => void AppCenterToast.show(overlays, text),
@@ -183,6 +186,25 @@ export function SettingsScreenContent({
               onTap={() => legal.push(AGREEMENT_DOCUMENT.title, AGREEMENT_DOCUMENT.assetPath)}
             />
           </div>
+          <button
+            type="button"
+            className="settings-item settings-item--export"
+            disabled={s.exporting}
+            aria-busy={s.exporting}
+            onClick={() => void state._exportData()}
+          >
+            <span className="settings-item__text">
+              <span className="settings-item__label">导出我的数据</span>
+              <span className="settings-item__value">
+                {s.exporting ? '正在打包，请稍候…' : '全部资料与图片，打包为 ZIP'}
+              </span>
+            </span>
+            {s.exporting ? (
+              <IonSpinner name="crescent" className="settings-item__spinner" aria-hidden="true" />
+            ) : (
+              <span className="settings-item__action">导出</span>
+            )}
+          </button>
           <button
             type="button"
             className="settings-button"

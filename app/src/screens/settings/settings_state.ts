@@ -42,6 +42,8 @@ export interface SettingsSnapshot {
   readonly error: string | null;
   readonly profileSaving: boolean;
   readonly accountBusy: boolean;
+  /** The data export is being fetched or handed over. */
+  readonly exporting: boolean;
   readonly universityLabel: string;
 }
 
@@ -52,7 +54,10 @@ export interface SettingsEffects {
   showNicknameRejected(message: string): Promise<void>;
   changePhone(currentPhone: string): Promise<boolean>;
   confirmLogout(): Promise<boolean>;
-  confirmDeleteAccount(): Promise<boolean>;
+  /** The deletion question, which offers the data export first: `export` when the user chose it. */
+  confirmDeleteAccount(): Promise<DeleteAccountAnswer>;
+  /** Hands the exported file to the user (a download, the share sheet). */
+  saveFile(data: Blob, name: string): Promise<void>;
   /** Says what deleting the account would lose; true to go on. */
   confirmRewardLoss(message: string): Promise<boolean>;
   showMessageBar(text: string): void;
@@ -60,6 +65,17 @@ export interface SettingsEffects {
   go(location: string): void;
   pop(): void;
   canPop(): boolean;
+}
+
+export type DeleteAccountAnswer = 'delete' | 'export' | 'cancel';
+
+export const EXPORT_DONE_MESSAGE = '数据已导出';
+export const EXPORT_FAILED_MESSAGE = '导出失败，请稍后重试';
+
+/** The export's file name, by the device's own date: jie-export-2027-01-02.zip. */
+export function exportFileName(day: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `jie-export-${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}.zip`;
 }
 
 /** `null` and absent both count as "no value"; an empty text stays empty. */
@@ -102,6 +118,7 @@ export class SettingsState extends ScreenState<SettingsSnapshot> {
       error: null,
       profileSaving: false,
       accountBusy: false,
+      exporting: false,
       universityLabel: UNKNOWN_UNIVERSITY,
     });
   }
@@ -272,6 +289,23 @@ export class SettingsState extends ScreenState<SettingsSnapshot> {
     }
   }
 
+  /** Fetches the account's data export and hands it to the user; a refusal (daily limit) shows the server's reason. */
+  async _exportData(): Promise<void> {
+    if (this.current.exporting) return;
+    this.set({ exporting: true });
+    try {
+      const file = await this.api.exportMyData();
+      if (!this.mounted) return;
+      await this.effects.saveFile(file, exportFileName(new Date()));
+      this.effects.toast(EXPORT_DONE_MESSAGE);
+    } catch (error) {
+      if (!this.mounted) return;
+      this.effects.toast(error instanceof HttpFailure ? failureText(error, this.api) : EXPORT_FAILED_MESSAGE);
+    } finally {
+      this.set({ exporting: false });
+    }
+  }
+
   /**
    * What deleting the account now would lose: a balance not yet claimed, a payout under way. Null when
    * nothing, or when the rewards cannot be read (the deletion then asks as usual).
@@ -295,8 +329,14 @@ export class SettingsState extends ScreenState<SettingsSnapshot> {
     this.set({ accountBusy: false });
     if (loss !== null && !(await this.effects.confirmRewardLoss(loss))) return;
     if (!this.mounted) return;
-    const yes = await this.effects.confirmDeleteAccount();
-    if (!yes || !this.mounted) return;
+    // Exporting leaves the question open: the user comes back to it with the file in hand.
+    let answer = await this.effects.confirmDeleteAccount();
+    while (answer === 'export' && this.mounted) {
+      await this._exportData();
+      if (!this.mounted) return;
+      answer = await this.effects.confirmDeleteAccount();
+    }
+    if (answer !== 'delete' || !this.mounted) return;
     this.set({ accountBusy: true });
     try {
       await this.api.deleteAccount();

@@ -84,12 +84,15 @@ export const FeedItemCard = memo(function FeedItemCard({
   item,
   patch,
   last,
+  eager = false,
   onOpen,
 }: {
   item: _TreeHoleFeedItem;
   patch: PostFeedPatch | null;
   /** The last row of the feed, drawn without the rule under it. */
   last: boolean;
+  /** A card of the first screen: its cover is fetched at once (see AppNetworkImage). */
+  eager?: boolean;
   onOpen: (id: number) => void;
 }) {
   const hasCover = item.coverUrl !== '';
@@ -122,6 +125,7 @@ export const FeedItemCard = memo(function FeedItemCard({
           height={81}
           fit="cover"
           ownLayer={false}
+          eager={eager}
           className="treehole-card-cover"
         />
       )}
@@ -130,7 +134,15 @@ export const FeedItemCard = memo(function FeedItemCard({
 });
 
 /** One carousel page: the cover darkened towards the bottom under the title, or a grey card. */
-function CarouselPageCard({ item, onOpen }: { item: _TreeHoleFeedItem; onOpen: () => void }) {
+function CarouselPageCard({
+  item,
+  eager,
+  onOpen,
+}: {
+  item: _TreeHoleFeedItem;
+  eager: boolean;
+  onOpen: () => void;
+}) {
   return (
     <div
       className={`treehole-carousel-page${item.coverUrl === '' ? ' no-cover' : ''}`}
@@ -138,7 +150,7 @@ function CarouselPageCard({ item, onOpen }: { item: _TreeHoleFeedItem; onOpen: (
     >
       {item.coverUrl !== '' ? (
         <>
-          <AppNetworkImage url={item.coverUrl} fit="cover" />
+          <AppNetworkImage url={item.coverUrl} fit="cover" eager={eager} />
           <div className="treehole-carousel-shade" />
           <div className="treehole-carousel-title text-clamp">{item.title}</div>
         </>
@@ -189,7 +201,13 @@ export const CarouselStrip = memo(function CarouselStrip({
       <h2 className="treehole-carousel-heading">精选推荐</h2>
       <div className="treehole-carousel-track" ref={track}>
         {items.map((item, i) => (
-          <CarouselPageCard key={`${item.id}-${i}`} item={item} onOpen={() => onOpen(item.id)} />
+          // The first page is the feed's largest picture, on screen as the tab opens.
+          <CarouselPageCard
+            key={`${item.id}-${i}`}
+            item={item}
+            eager={i === 0}
+            onOpen={() => onOpen(item.id)}
+          />
         ))}
       </div>
       {items.length > 1 && (

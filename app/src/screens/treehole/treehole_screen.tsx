@@ -61,6 +61,9 @@ const asIs = (element: ReactElement) => element;
  */
 export const FEED_CARD_ROW_HEIGHT = 106;
 
+/** Rows that can be on the first screen of the tab (a tall phone shows about seven cards). */
+const FIRST_SCREEN_ROWS = 10;
+
 /**
  * The heights the list may take as measured before it draws a row: the card rows', the others' unknown
  * (-1). A row the list has measured shows at once; one it has not is drawn hidden first and shown a frame
@@ -75,7 +78,12 @@ function knownRowHeights(rows: readonly Row[]): CacheSnapshot {
 }
 
 /** One row of the list; the caller keeps it for as long as the row and what it draws stay the same. */
-function rowElement(row: Row, state: TreeHoleState, open: (id: number) => void): ReactElement {
+function rowElement(
+  row: Row,
+  state: TreeHoleState,
+  open: (id: number) => void,
+  firstScreen: boolean,
+): ReactElement {
   switch (row.kind) {
     case 'pinned':
       return (
@@ -101,6 +109,7 @@ function rowElement(row: Row, state: TreeHoleState, open: (id: number) => void):
           item={row.item}
           patch={state._engagementPatchFor(row.item.id)}
           last={row.last}
+          eager={firstScreen}
           onOpen={open}
         />
       );
@@ -185,7 +194,10 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
   const open = useCallback((id: number) => void state._openPost(id), [state]);
   // The list asks for a row's element on every scroll event and redraws the rows whose element changed:
   // the elements are made once per list, so every row already on screen is skipped.
-  const elements = useMemo(() => rows.map((row) => rowElement(row, state, open)), [rows, state, open]);
+  const elements = useMemo(
+    () => rows.map((row, i) => rowElement(row, state, open, i < FIRST_SCREEN_ROWS)),
+    [rows, state, open],
+  );
   // The cards' text widths follow the list's width; a new width restyles the rows, it does not remake them.
   const widths = useMemo(() => feedCardWidthVariables(available), [available]);
 
