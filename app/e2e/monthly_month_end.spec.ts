@@ -9,6 +9,8 @@ const CASES = [
   { name: '31 January 22:10', at: '2027-01-31T22:10:00+08:00', year: 2027, month: 1 },
   { name: '31 January 23:59', at: '2027-01-31T23:59:00+08:00', year: 2027, month: 1 },
   { name: '28 February 22:10 (common year)', at: '2027-02-28T22:10:00+08:00', year: 2027, month: 2 },
+  { name: '28 February 23:59 (common year)', at: '2027-02-28T23:59:00+08:00', year: 2027, month: 2 },
+  { name: '29 February 22:10 (leap year)', at: '2028-02-29T22:10:00+08:00', year: 2028, month: 2 },
   { name: '29 February 23:59 (leap year)', at: '2028-02-29T23:59:00+08:00', year: 2028, month: 2 },
   { name: '31 December 22:10', at: '2027-12-31T22:10:00+08:00', year: 2027, month: 12 },
   { name: '31 December 23:59', at: '2027-12-31T23:59:00+08:00', year: 2027, month: 12 },
