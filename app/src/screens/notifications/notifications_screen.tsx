@@ -176,7 +176,7 @@ export function NotificationsScreenContent({
           <IonRefresherContent />
         </IonRefresher>
         {s.error !== null && (
-          <div className="notifications-load-failed" role="alert">
+          <div className="notifications-load-failed load-failed-bar" role="alert">
             <span>{s.error}</span>
             <button type="button" onClick={() => void state._load()}>
               重试

@@ -21,6 +21,7 @@ import { useScreenState } from '../screen_state';
 import { CarouselStrip, FeedItemCard, feedCardWidthVariables, PinnedRow } from './treehole_cards';
 import type { _TreeHoleFeedItem } from './treehole_feed_item';
 import { TreeHoleState, type TreeHoleNavigation, type TreeHoleSnapshot } from './treehole_state';
+import '../../styles/shared.css';
 import './treehole_screen.css';
 
 export interface TreeHoleScreenProps {
@@ -209,7 +210,7 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
       <TopStrip state={state} />
       {failed !== null && !empty && (
         // Over a feed that stays as it was: the posts shown are still worth reading.
-        <div className="treehole-load-failed" role="alert">
+        <div className="treehole-load-failed load-failed-bar" role="alert">
           <span>{failed}</span>
           <button type="button" onClick={retry}>
             重试
