@@ -62,7 +62,7 @@ Usage: npm start -w server -- [options]
                            CHANGE_PHONE_CODES_PER_HOUR, default ${DEFAULT_SMS_LIMITS.changePhonePerAccountPerHour})
   --picture-origins <list> comma-separated origins (a CDN in front of the uploads) whose picture URLs posts may
                            hold besides this backend's own uploads (env PICTURE_ORIGINS, default none)
-  --write-limits <spec>    writes one account may make per minute and per day, as kind=perMinute/perDay,
+  --write-limits <limits>  writes one account may make per minute and per day, as kind=perMinute/perDay,
                            comma-separated, for any of ${WRITE_KINDS.join(', ')} (the others keep their
                            defaults), or off (env WRITE_LIMITS; default ${defaultWriteLimitsText()})
   --upload-mb-per-day <n>  MB of pictures (as stored) one account may upload in a day (env UPLOAD_MB_PER_DAY,

@@ -1,17 +1,11 @@
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
-  IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { arrowBack, lockClosedOutline, ribbon } from 'ionicons/icons';
+import { lockClosedOutline, ribbon } from 'ionicons/icons';
 import { useState, type ComponentProps } from 'react';
 import type { ApiClient } from '../../api/client';
 import type { BadgeWallBadge, BadgeWallHabit } from '../../services/badge_wall';
@@ -22,6 +16,7 @@ import { ScreenPage } from '../screen_page';
 import { useScreenState } from '../screen_state';
 import { badgeStatusText, BadgeWallState } from './badge_wall_state';
 import './badge_wall.css';
+import { BackHeader } from '../../widgets/back_header';
 
 export const BADGE_WALL_TITLE = '我的徽章';
 export const BADGE_WALL_EMPTY = '还没有关注的习惯，关注一个习惯后开始收集徽章';
@@ -95,16 +90,7 @@ export function BadgeWallContent({ api }: { readonly api: ApiClient }) {
 
   return (
     <>
-      <IonHeader className="plain-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => state.back()} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{BADGE_WALL_TITLE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader className="plain-header" title={BADGE_WALL_TITLE} onBack={() => state.back()} />
       <IonContent className="badge-wall-content">
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />

@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useCallback, useState, type ReactNode } from 'react';
 import { platform, type TextAssets } from '../../platform';
@@ -15,6 +6,7 @@ import { useAppNavigation } from '../navigation';
 import { ScreenPage, useScreenLocation } from '../screen_page';
 import { ScreenState, useScreenState } from '../screen_state';
 import './legal_document_screen.css';
+import { BackHeader } from '../../widgets/back_header';
 
 export const USER_AGREEMENT = { title: '用户协议', assetPath: 'assets/legal/user_agreement.txt' } as const;
 export const PRIVACY_POLICY = { title: '隐私政策', assetPath: 'assets/legal/privacy_policy.txt' } as const;
@@ -60,16 +52,7 @@ export function LegalDocumentScreen({
 
   return (
     <>
-      <IonHeader className="legal-document-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label="返回">
-              <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader className="legal-document-header" title={title} onBack={onBack} icon={chevronBack} />
       <IonContent className="legal-document-content">{body(load)}</IonContent>
     </>
   );

@@ -1,17 +1,10 @@
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
-  IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { useState, type ComponentProps } from 'react';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
@@ -46,6 +39,7 @@ import {
 import '../../styles/shared.css';
 import './settings_screen.css';
 import { ScreenPage } from '../screen_page';
+import { BackHeader } from '../../widgets/back_header';
 
 export interface SettingsScreenProps {
   readonly api: ApiClient;
@@ -124,16 +118,7 @@ export function SettingsScreenContent({
 
   return (
     <>
-      <IonHeader className="settings-header plain-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => state._onBack()} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>设置</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader className="settings-header plain-header" title="设置" onBack={() => state._onBack()} />
       <IonContent className="settings-content">
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
