@@ -2,6 +2,7 @@ import PhotoSwipe, { type SlideData } from 'photoswipe';
 import 'photoswipe/style.css';
 import './picture_viewer.css';
 import type { PhotoAlbum } from '../platform';
+import type { OverlayStack } from './overlay_stack';
 import { PICTURE_VIEWER_TEXTS as T } from './picture_viewer';
 
 // What a picture is drawn at when its own size cannot be learnt (it failed to load): the viewer then
@@ -32,6 +33,7 @@ export async function showPictureGallery(
   urls: readonly string[],
   index: number,
   album: PhotoAlbum,
+  overlays: OverlayStack,
 ): Promise<void> {
   const sizes = await Promise.all(urls.map(naturalSize));
   const dataSource: SlideData[] = urls.map((src, i) => ({ src, ...sizes[i]!, alt: '' }));
@@ -106,5 +108,32 @@ export async function showPictureGallery(
   });
   const closed = new Promise<void>((resolve) => gallery.on('destroy', () => resolve()));
   gallery.init();
+  holdBackWhileShown(gallery, overlays);
   await closed;
+}
+
+/**
+ * The gallery takes a place on the overlay stack while it is shown, so that back (the browser's, the
+ * hardware button) closes the gallery and stays on the post, as it does for a sheet. Closed by its own
+ * controls (a tap, a drag down, Esc, the close button) it gives the place up, and the history entry with
+ * it: a later back then leaves the post in one step.
+ */
+function holdBackWhileShown(gallery: PhotoSwipe, overlays: OverlayStack): void {
+  let closing = false;
+  const layer = overlays.open<void>({
+    render: () => null,
+    barrierColor: 'transparent',
+    barrierDismissible: true,
+    drawn: false,
+  });
+  gallery.on('close', () => {
+    closing = true;
+    layer.close();
+  });
+  void layer.closed.then(() => {
+    if (closing) return;
+    // The library ignores a close while its opening zoom runs: a back that quick closes it right after.
+    if (gallery.opener.isOpen) gallery.close();
+    else gallery.on('openingAnimationEnd', () => gallery.close());
+  });
 }

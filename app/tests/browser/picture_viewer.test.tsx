@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { pushBackEntry } from '../../src/platform/back_entry';
 import { installMemoryPlatform, type MemoryPlatform } from '../../src/platform/install_memory';
+import { OverlayHost } from '../../src/widgets/overlay_host';
+import { OverlayStack } from '../../src/widgets/overlay_stack';
 import { openPictureViewer } from '../../src/widgets/picture_viewer';
 
 /** A small drawn picture, so the viewer has real sizes to lay out. */
@@ -50,5 +54,103 @@ describe('picture viewer: saving in the shells', () => {
     void openPictureViewer([picture('#10b981')], 0);
     await expect.element(page.getByRole('dialog', { name: '图片查看' })).toBeVisible();
     expect(document.querySelector('.pswp__button--save')).toBeNull();
+  });
+});
+
+/** The hardware back button as the toolkit hands it out: the handler of the highest priority runs. */
+function pressHardwareBack(): void {
+  const handlers: { priority: number; handler: () => void }[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
+    }),
+  );
+  handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+}
+
+/** The id of the overlay entry the history is at, if any. */
+const entryNow = () => (history.state as { backEntry?: string } | null)?.backEntry ?? null;
+
+describe('picture viewer: back', () => {
+  // What the router hears: popstate reaching the window's ordinary (bubbling) listeners.
+  const heard: unknown[] = [];
+  const routerEar = (event: PopStateEvent) => heard.push(event.state);
+  beforeEach(() => {
+    heard.length = 0;
+    window.addEventListener('popstate', routerEar);
+  });
+  afterEach(() => window.removeEventListener('popstate', routerEar));
+
+  /**
+   * Opens the viewer with a stack and host of its own; settles once back would reach it, with `closed`,
+   * which settles once the viewer has gone.
+   */
+  async function openViewer(stack: OverlayStack): Promise<{ closed: Promise<void> }> {
+    await render(<OverlayHost stack={stack} />);
+    const closed = openPictureViewer([picture('#f97316'), picture('#2563eb')], 0, stack);
+    await expect.element(page.getByRole('dialog', { name: '图片查看' })).toBeVisible();
+    await expect.poll(entryNow).not.toBeNull();
+    return { closed };
+  }
+
+  test.each([
+    { way: 'browser back', close: () => history.back() },
+    { way: 'hardware back', close: pressHardwareBack },
+    { way: 'Esc', close: () => userEvent.keyboard('{Escape}') },
+    {
+      way: 'the close button',
+      close: () =>
+        page.getByRole('dialog', { name: '图片查看' }).getByRole('button', { name: '关闭' }).click(),
+    },
+  ])('$way closes it and leaves the history where the post had it', async ({ close }) => {
+    const stack = new OverlayStack(pushBackEntry);
+    const start = history.state as unknown;
+    const { closed } = await openViewer(stack);
+    // Past the opening zoom, which the library does not cut short.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await close();
+    await closed;
+    expect(document.querySelector('.pswp')).toBeNull();
+    expect(stack.getSnapshot().entries).toEqual([]);
+    // No entry of the viewer is left: the next back leaves the post, and the router heard nothing.
+    await expect.poll(() => history.state as unknown).toEqual(start);
+    expect(heard).toEqual([]);
+  });
+
+  test('a back during the opening zoom still closes it once the zoom is over', async () => {
+    const stack = new OverlayStack(pushBackEntry);
+    const start = history.state as unknown;
+    // Back the moment the viewer has taken its place on the stack, well inside its opening zoom.
+    const stop = stack.subscribe(() => {
+      stop();
+      setTimeout(() => history.back(), 0);
+    });
+    await render(<OverlayHost stack={stack} />);
+    const closed = openPictureViewer([picture('#10b981')], 0, stack);
+    await expect.element(page.getByRole('dialog', { name: '图片查看' })).toBeVisible();
+    await closed;
+    expect(document.querySelector('.pswp')).toBeNull();
+    expect(history.state).toEqual(start);
+    expect(heard).toEqual([]);
+  });
+
+  test("with the viewer shown the hardware back is the viewer's, above the screen's own handler", async () => {
+    const stack = new OverlayStack(pushBackEntry);
+    const { closed } = await openViewer(stack);
+    const handlers: number[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number) => handlers.push(priority) },
+      }),
+    );
+    // Ionic's own overlays take 100, a screen's back 10.
+    expect(Math.max(...handlers)).toBeGreaterThan(100);
+    await userEvent.keyboard('{Escape}');
+    await closed;
+    const after: number[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', { detail: { register: (priority: number) => after.push(priority) } }),
+    );
+    expect(after).toEqual([]);
   });
 });
