@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { pushBackEntry } from '../../src/platform/back_entry';
@@ -117,21 +117,51 @@ describe('picture viewer: back', () => {
     expect(heard).toEqual([]);
   });
 
-  test('a back during the opening zoom still closes it once the zoom is over', async () => {
+  test('a back during the opening zoom, which the library does not cut short, closes it once the zoom ends', async () => {
     const stack = new OverlayStack(pushBackEntry);
     const start = history.state as unknown;
-    // Back the moment the viewer has taken its place on the stack, well inside its opening zoom.
-    const stop = stack.subscribe(() => {
-      stop();
-      setTimeout(() => history.back(), 0);
+    // The moment the gallery is in the page, well inside its opening zoom.
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('.pswp')) return;
+      seen.disconnect();
+      history.back();
     });
+    seen.observe(document.body, { childList: true, subtree: true });
     await render(<OverlayHost stack={stack} />);
-    const closed = openPictureViewer([picture('#10b981')], 0, stack);
-    await expect.element(page.getByRole('dialog', { name: '图片查看' })).toBeVisible();
-    await closed;
+    await openPictureViewer([picture('#10b981')], 0, stack);
     expect(document.querySelector('.pswp')).toBeNull();
+    expect(stack.getSnapshot().entries).toEqual([]);
     expect(history.state).toEqual(start);
     expect(heard).toEqual([]);
+  });
+
+  test('a back while the pictures still load calls the opening off and stays where it was', async () => {
+    // A slow picture: its decoding waits until the test lets it go.
+    let letGo!: () => void;
+    const loaded = new Promise<void>((resolve) => (letGo = resolve));
+    const decode = vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(() => loaded);
+    let opened = false;
+    const watch = new MutationObserver(() => (opened ||= document.querySelector('.pswp') !== null));
+    watch.observe(document.body, { childList: true, subtree: true });
+    try {
+      const stack = new OverlayStack(pushBackEntry);
+      const start = history.state as unknown;
+      await render(<OverlayHost stack={stack} />);
+      const closed = openPictureViewer([picture('#10b981')], 0, stack);
+      // The tap has taken back already.
+      await expect.poll(entryNow).not.toBeNull();
+      history.back();
+      await expect.poll(() => stack.getSnapshot().entries).toEqual([]);
+      letGo();
+      await closed;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(opened).toBe(false);
+      expect(history.state).toEqual(start);
+      expect(heard).toEqual([]);
+    } finally {
+      watch.disconnect();
+      decode.mockRestore();
+    }
   });
 
   test("with the viewer shown the hardware back is the viewer's, above the screen's own handler", async () => {
