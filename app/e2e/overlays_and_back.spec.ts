@@ -1,24 +1,8 @@
-import type { Page } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './a11y';
 import { pickFirstHabit, seedDemoTreeHole, signInToTreeHole } from './community';
 import { closePopups, expect, openInApp, signIn, test, tokenFor } from './fixtures';
+import { pressHardwareBack } from './hardware_back';
 import { expectOnTop, expectTapTargets } from './hit_test';
-
-/**
- * The hardware back button of a phone, as the toolkit hands it to the app: every listener registers a
- * handler with a priority and the highest one runs.
- */
-async function pressHardwareBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const handlers: { priority: number; handler: () => void }[] = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
-      }),
-    );
-    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
-  });
-}
 
 const sizes = [
   { width: 390, height: 844 },

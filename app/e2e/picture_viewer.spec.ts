@@ -3,6 +3,7 @@ import { demoPictures } from '../../server/scripts/demo_pictures';
 import { expectNoSeriousA11yViolations } from './a11y';
 import { userWithHabit, uploadPicture } from './community';
 import { closePopups, expect, openInApp, signIn, test, type Backend } from './fixtures';
+import { pressHardwareBack } from './hardware_back';
 import { expectOnTop } from './hit_test';
 
 /** A post of the user with two pictures and a line between them, opened in the app. */
@@ -98,6 +99,39 @@ for (const viewport of [
       await viewer(page).getByRole('button', { name: '关闭' }).click();
       await expect(viewer(page)).toHaveCount(0);
       await expectOnTop(secondPicture, 'the post again');
+
+      // Three closes by the viewer's own controls left nothing behind: one back leaves the post.
+      await page.goBack();
+      await expect(page).toHaveURL(/\/home$/);
+      await expectOnTop(page.getByTestId('checkin-button'), 'home after leaving the post');
+    });
+
+    test('back closes the viewer and stays on the post, and the next back leaves the post', async ({
+      page,
+      backend,
+    }) => {
+      const phone = viewport.width === 390 ? '13900139334' : '13900139335';
+      await atPostWithTwoPictures(page, backend, phone);
+      const postUrl = page.url();
+      const article = page.getByRole('article', { name: '帖子内容' });
+      const secondPicture = page.getByRole('button', { name: '查看大图，第 2 张，共 2 张' });
+      for (const way of ['browser back', 'hardware back'] as const) {
+        await secondPicture.scrollIntoViewIfNeeded();
+        await secondPicture.click();
+        await expect(counter(page)).toHaveText('2 / 2');
+        await expectOnTop(viewer(page).getByRole('button', { name: '关闭' }), `the viewer before ${way}`);
+        if (way === 'browser back') await page.goBack();
+        else await pressHardwareBack(page);
+        await expect(viewer(page), `the viewer closes on ${way}`).toHaveCount(0);
+        await expect(page).toHaveURL(postUrl);
+        await expectOnTop(article, `the post after ${way} closed the viewer`);
+        await expectOnTop(secondPicture, `the picture after ${way} closed the viewer`);
+      }
+      await expectNoSeriousA11yViolations(page, 'the post after the viewer closed on back');
+
+      await page.goBack();
+      await expect(page).toHaveURL(/\/home$/);
+      await expectOnTop(page.getByTestId('checkin-button'), 'home after leaving the post');
     });
   });
 }
@@ -120,5 +154,8 @@ test.describe('on a touch screen', () => {
     await page.waitForTimeout(500);
     await page.touchscreen.tap(195, 422);
     await expect(viewer(page)).toHaveCount(0);
+    // Closed by a tap, it leaves no back of its own: the next one leaves the post.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
   });
 });

@@ -16,9 +16,14 @@ import { DownloadFileSaver, ShareSheetFileSaver } from './file_saver';
 import { NoAppUpdates, ServiceWorkerAppUpdates } from './app_updates';
 import { BrowserNetworkStatus } from './network_status';
 
+/** What the choice of forms asks of the runtime: Capacitor itself, or a test's stand-in for a shell. */
+export type ShellProbe = Pick<typeof Capacitor, 'isNativePlatform' | 'getPlatform'>;
+
 export interface DefaultPlatformOptions {
   /** Shows a text to share in the app when the browser has no share sheet (a view: it comes from above). */
   readonly presentShareFallback: (text: string, subject: string) => Promise<void>;
+  /** Default Capacitor. */
+  readonly shell?: ShellProbe;
 }
 
 /**
@@ -26,8 +31,11 @@ export interface DefaultPlatformOptions {
  * plugin's events, in a browser the WebCrypto store and page visibility. The HTTP transport and the
  * text assets are the same in both (the shell serves the web build from its own origin).
  */
-export function defaultPlatform({ presentShareFallback }: DefaultPlatformOptions): Platform {
-  const native = Capacitor.isNativePlatform();
+export function defaultPlatform({
+  presentShareFallback,
+  shell = Capacitor,
+}: DefaultPlatformOptions): Platform {
+  const native = shell.isNativePlatform();
   return {
     keyValueStore: native ? new NativeKeyValueStore() : WebKeyValueStore.forPage(),
     createTransport: createFetchTransport,
@@ -40,9 +48,7 @@ export function defaultPlatform({ presentShareFallback }: DefaultPlatformOptions
     deepLinks: native ? createNativeDeepLinkSource() : createWebDeepLinkSource(),
     imagePicker: new CameraImagePicker(),
     keyboard: native ? new FocusKeyboard() : new VisualViewportKeyboard(),
-    photoAlbum: native
-      ? new NativePhotoAlbum(Capacitor.getPlatform() === 'android')
-      : new DownloadPhotoAlbum(),
+    photoAlbum: native ? new NativePhotoAlbum(shell.getPlatform() === 'android') : new DownloadPhotoAlbum(),
     fileSaver: native ? new ShareSheetFileSaver() : new DownloadFileSaver(),
     // The shells load the build from the device: a worker there would only hold a second, stale copy.
     appUpdates: native ? new NoAppUpdates() : new ServiceWorkerAppUpdates(),

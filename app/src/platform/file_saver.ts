@@ -26,19 +26,27 @@ export class DownloadFileSaver implements FileSaver {
   }
 }
 
+/** The two plugins the shell form uses; tests hand it stand-ins. */
+export interface ShareSheetPlugins {
+  readonly filesystem: Pick<typeof Filesystem, 'writeFile'>;
+  readonly share: Pick<typeof Share, 'share'>;
+}
+
 /**
  * Shell form: a web view cannot download, so the file is written to the app's cache folder and handed to
  * the system share sheet (save to Files, send to a chat, mail it to oneself).
  */
 export class ShareSheetFileSaver implements FileSaver {
+  constructor(private readonly plugins: ShareSheetPlugins = { filesystem: Filesystem, share: Share }) {}
+
   async saveFile(data: Blob, name: string): Promise<void> {
-    const written = await Filesystem.writeFile({
+    const written = await this.plugins.filesystem.writeFile({
       path: name,
       data: await base64Of(data),
       directory: Directory.Cache,
     });
     try {
-      await Share.share({ files: [written.uri], title: name, dialogTitle: name });
+      await this.plugins.share.share({ files: [written.uri], title: name, dialogTitle: name });
     } catch (error) {
       // Dismissing the sheet rejects; the user chose not to share, which is not a failure.
       if (!/cancel/i.test(error instanceof Error ? error.message : String(error))) throw error;

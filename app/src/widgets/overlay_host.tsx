@@ -30,9 +30,11 @@ export function OverlayHost({ stack = appOverlays }: { readonly stack?: OverlayS
 
   return (
     <>
-      {snapshot.entries.map((entry) => (
-        <OverlayLayer key={entry.id} entry={entry} stack={stack} />
-      ))}
+      {snapshot.entries
+        .filter((entry) => entry.drawn)
+        .map((entry) => (
+          <OverlayLayer key={entry.id} entry={entry} stack={stack} />
+        ))}
       <MessageBarView message={snapshot.message} />
     </>
   );

@@ -13,6 +13,11 @@ export interface OverlayEntry {
    * (a toast) draws no barrier, lets every tap through to the page and leaves back to the screen.
    */
   readonly modal: boolean;
+  /**
+   * False for a layer that draws itself outside the host (a full-screen library view): the host draws
+   * nothing for it, yet it takes back like any modal layer.
+   */
+  readonly drawn: boolean;
 }
 
 /** The one transient message bar at the bottom of the screen. */
@@ -33,6 +38,8 @@ export interface OverlayOptions<T> {
   readonly barrierDismissible: boolean;
   /** Default true. */
   readonly modal?: boolean;
+  /** Default true; see `OverlayEntry.drawn`. */
+  readonly drawn?: boolean;
 }
 
 /**
@@ -89,6 +96,7 @@ export class OverlayStack {
           barrierColor: options.barrierColor,
           barrierDismissible: options.barrierDismissible,
           modal,
+          drawn: options.drawn ?? true,
         },
       ],
     });

@@ -2,6 +2,7 @@ import PhotoSwipe, { type SlideData } from 'photoswipe';
 import 'photoswipe/style.css';
 import './picture_viewer.css';
 import type { PhotoAlbum } from '../platform';
+import type { OverlayHandle } from './overlay_stack';
 import { PICTURE_VIEWER_TEXTS as T } from './picture_viewer';
 
 // What a picture is drawn at when its own size cannot be learnt (it failed to load): the viewer then
@@ -27,13 +28,18 @@ const SAVE_ICON =
   '<path d="M16 6v13m0 0-5-5m5 5 5-5M8 24h16" fill="none" stroke="currentColor" stroke-width="2.4" ' +
   'stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
-/** Opens the gallery; settles once it has closed. */
+/**
+ * Opens the gallery in the place `layer` holds on the overlay stack; settles once it has closed. Opens
+ * nothing when back has closed the layer while the pictures' sizes were being learnt.
+ */
 export async function showPictureGallery(
   urls: readonly string[],
   index: number,
   album: PhotoAlbum,
+  layer: OverlayHandle<void>,
 ): Promise<void> {
   const sizes = await Promise.all(urls.map(naturalSize));
+  if (!layer.isShown()) return;
   const dataSource: SlideData[] = urls.map((src, i) => ({ src, ...sizes[i]!, alt: '' }));
   const gallery = new PhotoSwipe({
     dataSource,
@@ -106,5 +112,26 @@ export async function showPictureGallery(
   });
   const closed = new Promise<void>((resolve) => gallery.on('destroy', () => resolve()));
   gallery.init();
+  closeWithLayer(gallery, layer);
   await closed;
+}
+
+/**
+ * The gallery and its place on the overlay stack go together: back (the browser's, the hardware button)
+ * closes the layer and with it the gallery, staying on the post as it does for a sheet; closed by its own
+ * controls (a tap, a drag down, Esc, the close button) the gallery gives the place up, and its history
+ * entry with it, so a later back leaves the post in one step.
+ */
+function closeWithLayer(gallery: PhotoSwipe, layer: OverlayHandle<void>): void {
+  let closing = false;
+  gallery.on('close', () => {
+    closing = true;
+    layer.close();
+  });
+  void layer.closed.then(() => {
+    if (closing) return;
+    // The library ignores a close while its opening zoom runs: a back that quick closes it right after.
+    if (gallery.opener.isOpen) gallery.close();
+    else gallery.on('openingAnimationEnd', () => gallery.close());
+  });
 }

@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { NoAppUpdates, ServiceWorkerAppUpdates } from '../../src/platform/app_updates';
+import { defaultPlatform } from '../../src/platform/defaults';
+import { DownloadFileSaver, ShareSheetFileSaver } from '../../src/platform/file_saver';
 import { afterNextFrame } from '../../src/platform/frames';
 import { WebLifecycle } from '../../src/platform/lifecycle';
 import { WebTextAssets } from '../../src/platform/text_assets';
+import { bytesOfBase64, ShellFilePlugins } from './shell_stand_ins';
 
 describe('afterNextFrame', () => {
   it('runs after a drawn frame, not before, and can be cancelled', async () => {
@@ -40,5 +44,70 @@ describe('WebTextAssets', () => {
 
   it('rejects a file that is not there', async () => {
     await expect(assets.read('tests/browser/fixtures/missing_asset.txt')).rejects.toThrow();
+  });
+});
+
+describe('the forms the app runs on, inside a shell and in a browser', () => {
+  // A worker in a shell would keep a second copy of the build beside the one the app carries, and serve
+  // yesterday's files after an app-store update.
+  it.each([
+    { shell: 'android', native: true, updates: NoAppUpdates, saver: ShareSheetFileSaver },
+    { shell: 'ios', native: true, updates: NoAppUpdates, saver: ShareSheetFileSaver },
+    { shell: 'web', native: false, updates: ServiceWorkerAppUpdates, saver: DownloadFileSaver },
+  ])('$shell: the updater and the file saver', ({ shell, native, updates, saver }) => {
+    const chosen = defaultPlatform({
+      presentShareFallback: async () => {},
+      shell: { isNativePlatform: () => native, getPlatform: () => shell },
+    });
+    expect(chosen.appUpdates).toBeInstanceOf(updates);
+    expect(chosen.fileSaver).toBeInstanceOf(saver);
+  });
+});
+
+describe('ShareSheetFileSaver (the shells)', () => {
+  // Past two of the chunks the file is turned into text by, with every byte value in it.
+  const bytes = Uint8Array.from({ length: 0x8000 * 2 + 7 }, (_, i) => (i * 7) % 256);
+  const file = () => new Blob([bytes], { type: 'application/zip' });
+
+  it('writes the whole file into the cache folder and hands that file to the share sheet', async () => {
+    const plugins = new ShellFilePlugins();
+    await new ShareSheetFileSaver(plugins).saveFile(file(), 'jie-export-2027-01-02.zip');
+    expect(plugins.written.map(({ path, directory }) => ({ path, directory }))).toEqual([
+      { path: 'jie-export-2027-01-02.zip', directory: 'CACHE' },
+    ]);
+    expect(bytesOfBase64(plugins.written[0]!.data)).toEqual(bytes);
+    expect(plugins.shared).toEqual([
+      { files: ['file:///cache/jie-export-2027-01-02.zip'], title: 'jie-export-2027-01-02.zip' },
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a write the device refuses fails, and nothing is shared',
+      write: 'No space left',
+      share: null,
+      fails: true,
+    },
+    {
+      name: 'a share sheet that cannot open fails',
+      write: null,
+      share: 'Share API not available',
+      fails: true,
+    },
+    {
+      name: 'a dismissed share sheet is no failure: the user chose not to share',
+      write: null,
+      share: 'Share canceled',
+      fails: false,
+    },
+  ])('$name', async ({ write, share, fails }) => {
+    const plugins = new ShellFilePlugins();
+    if (write) plugins.failNextWrite = new Error(write);
+    if (share) plugins.failNextShare = new Error(share);
+    const saving = new ShareSheetFileSaver(plugins).saveFile(file(), 'jie-export-2027-01-02.zip');
+    if (fails) await expect(saving).rejects.toThrow(write ?? share ?? '');
+    else await expect(saving).resolves.toBeUndefined();
+    expect(plugins.shared).toEqual([]);
+    expect(plugins.written).toHaveLength(write ? 0 : 1);
   });
 });

@@ -7,6 +7,7 @@ import { render } from 'vitest-browser-react';
 import { ApiClient } from '../../src/api/client';
 import { HttpFailure, installPlatform, MemoryKeyValueStore, platform } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
+import { ShareSheetFileSaver } from '../../src/platform/file_saver';
 import { createMemoryPlatform } from '../../src/platform/install_memory';
 import { SettingsScreen } from '../../src/screens/settings/settings_screen';
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
@@ -18,6 +19,7 @@ import { OverlayStack } from '../../src/widgets/overlay_stack';
 import { settingsFooterLines } from '../../src/utils/app_version';
 import { StubBackendBase } from '../unit/stub_backend';
 import { LegalDocumentRoute } from '../../src/screens/legal_document/legal_document_screen';
+import { bytesOfBase64, ShellFilePlugins } from './shell_stand_ins';
 
 const PHONE = '13800138000';
 
@@ -414,6 +416,40 @@ describe('SettingsScreen', () => {
     expect(memory.fileSaver.saved).toHaveLength(0);
     await expect.element(t.row('导出我的数据')).toBeEnabled();
   });
+
+  test.each([
+    {
+      name: 'the file cannot be written',
+      fail: (p: ShellFilePlugins) => (p.failNextWrite = new Error('No space left')),
+    },
+    {
+      name: 'the share sheet cannot open',
+      fail: (p: ShellFilePlugins) => (p.failNextShare = new Error('Share API not available')),
+    },
+  ])(
+    'export in a shell: $name, the fixed text shows, the screen stays, and the next try shares the file',
+    async ({ fail }) => {
+      const plugins = new ShellFilePlugins();
+      installPlatform({ ...memory, fileSaver: new ShareSheetFileSaver(plugins) });
+      const t = await renderSettings();
+      await expect.element(t.screen.getByText('小岛')).toBeVisible();
+      fail(plugins);
+      await t.row('导出我的数据').click();
+      await expect.element(t.screen.getByText('导出失败，请稍后重试')).toBeVisible();
+      expect(plugins.shared).toEqual([]);
+      // Nothing of the account or the device went with it: the profile, the drafts, the sign-in.
+      await expect.element(t.screen.getByText('小岛')).toBeVisible();
+      expect(t.api.authStore.accessToken).toBe('tok');
+      expect((platform().keyValueStore as MemoryKeyValueStore).values.get('drafts_7')).toContain('草稿');
+
+      await t.row('导出我的数据').click();
+      await expect.element(t.screen.getByText('数据已导出')).toBeVisible();
+      const name = plugins.written.at(-1)!.path;
+      expect(name).toMatch(/^jie-export-\d{4}-\d{2}-\d{2}\.zip$/);
+      expect(new TextDecoder().decode(bytesOfBase64(plugins.written.at(-1)!.data))).toBe('PK-export');
+      expect(plugins.shared).toEqual([{ files: [`file:///cache/${name}`], title: name }]);
+    },
+  );
 
   test('the deletion question offers the export first, then asks again and can still delete', async () => {
     const t = await renderSettings();
