@@ -3,7 +3,15 @@
 // which engine answers; the few places where the engines differ (schema scripts, pool set-up, error codes,
 // locks, retries of serialisation failures) live here and in migrations.ts.
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type CompiledQuery,
+  type Transaction,
+} from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -202,6 +210,7 @@ async function openPostgres(
   const pool = new pg.Pool(options);
   // An idle connection the server dropped must not bring the process down; the next query reconnects.
   pool.on('error', () => {});
+  pool.on('connect', runNamedStatementsPrepared);
   try {
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdentifier(schema)}`);
     await migratePostgres(pool, migrations);
@@ -249,6 +258,50 @@ async function migratePostgres(pool: pg.Pool, migrations: Migration[]): Promise<
   } finally {
     client.release();
   }
+}
+
+// Prepared statements on PostgreSQL ----------------------------------------------------------------------
+
+/**
+ * The SQL texts that run as named prepared statements on PostgreSQL, by text. The driver keeps a named
+ * statement on its connection for as long as the connection lives and never lets one go, so only a bounded
+ * set of fixed texts may have a name: the hot reads, each marked with `prepared` where it is built. Every
+ * other text runs unnamed (parsed and planned on each run, as before). SQLite reuses its statements anyway
+ * (the statement cache above).
+ */
+const namedTexts = new Map<string, string>();
+/** The names given out, with their text: one text per name, however often the reader runs. */
+const textOfName = new Map<string, string>();
+
+/**
+ * Marks `query` as one of the hot reads whose statement PostgreSQL keeps prepared under `name`. Only for a
+ * query whose SQL text is the same on every call (values are bound parameters; no list of varying length,
+ * no optional clause): the text of the first call on PostgreSQL is the one named, and a call whose text
+ * differs from it runs unnamed.
+ */
+export function prepared<Q extends { compile(): CompiledQuery }>(db: Db | Trx, name: string, query: Q): Q {
+  if (!textOfName.has(name) && onPostgres(db)) {
+    const text = query.compile().sql;
+    textOfName.set(name, text);
+    // Two names for one text would be two statements for one; the first one keeps it.
+    if (!namedTexts.has(text)) namedTexts.set(text, `jie_${name}`);
+  }
+  return query;
+}
+
+/**
+ * A new pool connection sends the marked texts under their names: the server parses and plans such a
+ * statement once per connection, and the driver then sends only its name and values.
+ */
+function runNamedStatementsPrepared(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof text === 'string' && Array.isArray(values)) {
+      const name = namedTexts.get(text);
+      if (name) return query({ name, text, values }, callback);
+    }
+    return query(text, values, callback);
+  };
 }
 
 function checkedOrder(migrations: Migration[]): Migration[] {

@@ -1,6 +1,6 @@
 // Tree-hole posts: the one post record every route answers, and the queries that read posts.
 import { expressionBuilder, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { Db } from '../db/database';
+import { prepared, type Db } from '../db/database';
 import type { Tables } from '../db/schema';
 import { coverUrlOf } from './uploads';
 
@@ -203,13 +203,13 @@ export interface TreeHoleFeed {
 export async function treeHoleFeed(db: Db, itemsCap: number): Promise<TreeHoleFeed> {
   const approved = feedSelect(db);
   const [pinned, carousel, items] = await Promise.all([
-    approved.where('p.treehole_pinned', '=', 1).execute(),
-    approved.where('p.treehole_carousel', '=', 1).execute(),
-    approved
-      .where('p.treehole_pinned', '=', 0)
-      .where('p.treehole_carousel', '=', 0)
-      .limit(itemsCap)
-      .execute(),
+    prepared(db, 'feed_pinned', approved.where('p.treehole_pinned', '=', 1)).execute(),
+    prepared(db, 'feed_carousel', approved.where('p.treehole_carousel', '=', 1)).execute(),
+    prepared(
+      db,
+      'feed_items',
+      approved.where('p.treehole_pinned', '=', 0).where('p.treehole_carousel', '=', 0).limit(itemsCap),
+    ).execute(),
   ]);
   return {
     pinned: pinned.map(feedJson),
@@ -235,7 +235,11 @@ export const POSTS_MINE_LIMIT = 200;
 
 /** The author's posts in every state, newest first, at most `limit`, each as its author sees it. */
 export async function postsOfAuthor(db: Db, authorId: number, limit = POSTS_MINE_LIMIT): Promise<PostJson[]> {
-  const rows = await postSelect(db, authorId).where('p.author_id', '=', authorId).limit(limit).execute();
+  const rows = await prepared(
+    db,
+    'posts_of_author',
+    postSelect(db, authorId).where('p.author_id', '=', authorId).limit(limit),
+  ).execute();
   const revisions = await revisionsOf(
     db,
     rows.map((r) => r.id),
@@ -288,7 +292,11 @@ export function withRevision(post: PostJson, revision: RevisionRow | undefined):
 }
 
 export async function postRow(db: Db, postId: number, viewerId: number | null): Promise<PostRow | undefined> {
-  return await postSelect(db, viewerId).where('p.id', '=', postId).executeTakeFirst();
+  return await prepared(
+    db,
+    'post_by_id',
+    postSelect(db, viewerId).where('p.id', '=', postId),
+  ).executeTakeFirst();
 }
 
 export async function postCore(db: Db, postId: number): Promise<PostCoreRow | undefined> {
