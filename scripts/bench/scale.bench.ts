@@ -26,7 +26,7 @@
 //   BENCH_CPU_PROFILE=<dir>                a CPU profile of each app-mix backend, written when it stops
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
@@ -296,12 +296,80 @@ function postgresCluster(): { url: string; stop: () => void } | undefined {
   };
   try {
     const url = execFileSync(script, ['start', dir, String(portBase + 49)], { encoding: 'utf8' }).trim();
+    clusterDir = dir;
     return { url, stop };
   } catch (e) {
     stop();
     console.log(`PostgreSQL left out: no throw-away cluster (${(e as Error).message.split('\n')[0]})`);
     return undefined;
   }
+}
+
+// CPU use --------------------------------------------------------------------------------------------------
+
+/** The folder of the throw-away cluster the bench started (none with BENCH_DATABASE_URL). */
+let clusterDir: string | undefined;
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** The fields of /proc/<pid>/stat after the command name; undefined where there is no /proc. */
+function procStat(pid: number): string[] | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+/** CPU seconds (user and system) a process has used so far. */
+function cpuSecondsOf(pid: number): number | undefined {
+  const f = procStat(pid);
+  return f ? (Number(f[11]) + Number(f[12])) / CLOCK_TICKS : undefined;
+}
+
+/** The cluster's server processes: the postmaster and its children (connections and workers). */
+function clusterPids(): number[] {
+  if (!clusterDir) return [];
+  try {
+    const postmaster = Number(
+      readFileSync(join(clusterDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    const children = readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .map(Number)
+      .filter((pid) => Number(procStat(pid)?.[1]) === postmaster);
+    return [postmaster, ...children];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * What the backends, the bench's own process (the load threads) and the cluster use while `work` runs,
+ * in cores (CPU seconds per second): which of them is the limit.
+ */
+async function cpuDuring<T>(backends: BackendProcess[], work: () => Promise<T>) {
+  const pids = backends.map((b) => b.child.pid ?? 0);
+  const sum = (list: number[]) => list.reduce((n, pid) => n + (cpuSecondsOf(pid) ?? 0), 0);
+  const cluster = clusterPids();
+  const before = { backends: pids.map(cpuSecondsOf), cluster: sum(cluster), load: process.cpuUsage() };
+  const t0 = performance.now();
+  const result = await work();
+  const seconds = (performance.now() - t0) / 1000;
+  const load = process.cpuUsage(before.load);
+  const cores = {
+    backends: pids.map((pid, i) => ((cpuSecondsOf(pid) ?? NaN) - (before.backends[i] ?? NaN)) / seconds),
+    load: (load.user + load.system) / 1e6 / seconds,
+    // Connections that ended meanwhile are not counted; the pools keep theirs open.
+    cluster: cluster.length ? (sum(cluster) - before.cluster) / seconds : NaN,
+  };
+  return { result, cores };
 }
 
 // HTTP -----------------------------------------------------------------------------------------------------
@@ -703,7 +771,7 @@ async function runOne(z: Size, target: Target, ports: PortRange): Promise<void> 
       (COMPARE_SERVER_DIR ? '; each phase on this server, then on the compared one' : ''),
   );
   console.log(
-    `  ${'processes'.padEnd(10)}${'clients'.padStart(8)}${'mode'.padStart(8)}${'req/s'.padStart(9)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}  failed`,
+    `  ${'processes'.padEnd(10)}${'clients'.padStart(8)}${'mode'.padStart(8)}${'req/s'.padStart(9)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}  failed  CPU in cores: backends | load threads | cluster`,
   );
   const phases: [number, MixMode][] = [
     [50, 'closed'],
@@ -730,9 +798,10 @@ async function runOne(z: Size, target: Target, ports: PortRange): Promise<void> 
       }
       for (const [clients, mode] of phases) {
         for (const [i, [name]] of launches.entries()) {
-          const f = await appMix(sets[i], clients, steps, mode);
+          const { result: f, cores } = await cpuDuring(sets[i], () => appMix(sets[i], clients, steps, mode));
+          const cpu = `${cores.backends.map((c) => fmt(c, 2)).join(' ')} | ${fmt(cores.load, 2)} | ${fmt(cores.cluster, 2)}`;
           console.log(
-            `  ${String(count).padEnd(10)}${String(clients).padStart(8)}${mode.padStart(8)}${fmt(f.perSecond, 0).padStart(9)}${fmt(f.p50).padStart(10)}${fmt(f.p99).padStart(10)}  ${f.failed}${name ? `  (${name})` : ''}`,
+            `  ${String(count).padEnd(10)}${String(clients).padStart(8)}${mode.padStart(8)}${fmt(f.perSecond, 0).padStart(9)}${fmt(f.p50).padStart(10)}${fmt(f.p99).padStart(10)}  ${String(f.failed).padStart(6)}  ${cpu}${name ? `  (${name})` : ''}`,
           );
         }
       }
