@@ -495,7 +495,8 @@ export async function balanceCents(db: Db, userId: number): Promise<number> {
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), sql<number>`0`).as('n'))
         .where('user_id', '=', userId),
     ).executeTakeFirstOrThrow();
-  const [credits, claimed] = [await sum('reward_awards'), await sum('reward_claims')];
+  // Side by side: on PostgreSQL two round trips at once instead of one after the other.
+  const [credits, claimed] = await Promise.all([sum('reward_awards'), sum('reward_claims')]);
   return Number(credits.n) - Number(claimed.n);
 }
 
