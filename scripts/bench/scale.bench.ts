@@ -554,6 +554,10 @@ async function startAndClose(target: Target, ports: PortRange, december: string)
   };
 }
 
+interface Reads extends Figures {
+  aloneP50: number;
+}
+
 /** Each hot read on `backend`, then (when given) on `compared`: figures of the two side by side. */
 async function measureReads(
   backend: BackendProcess,
@@ -561,16 +565,15 @@ async function measureReads(
   habit: string,
   compared?: BackendProcess,
 ) {
-  const out = new Map<string, [Figures, Figures?]>();
+  const out = new Map<string, [Reads, Reads?]>();
   const agent = new Agent({ keepAlive: true, maxSockets: READ_CLIENTS });
-  const one = async (b: BackendProcess, path: string) => {
+  const one = async (b: BackendProcess, path: string): Promise<Reads> => {
     for (let i = 0; i < 5; i++) await call(agent, b.port, 'GET', path, tokenOf(0)).catch(() => undefined);
-    return await load(
-      READ_CLIENTS,
-      READ_CAP_MS,
-      READ_REQUESTS,
-      async () => (await call(agent, b.port, 'GET', path, tokenOf(0))).status,
-    );
+    const send = async () => (await call(agent, b.port, 'GET', path, tokenOf(0))).status;
+    const busy = await load(READ_CLIENTS, READ_CAP_MS, READ_REQUESTS, send);
+    // One client alone: the time of one read with no queue in front of it (the engine's share shows here).
+    const alone = await load(1, READ_CAP_MS, READ_REQUESTS / 2, send);
+    return { ...busy, aloneP50: alone.p50 };
   };
   for (const [name, rawPath] of hotReads(places)) {
     const path = rawPath.replace('HABIT', habit);
@@ -739,14 +742,14 @@ async function runOne(z: Size, target: Target, ports: PortRange): Promise<void> 
     try {
       const reads = await measureReads(close.backend, places, habits[0], compared);
       console.log(
-        `${label}: hot reads, ${READ_CLIENTS} keep-alive clients, one user` +
+        `${label}: hot reads, ${READ_CLIENTS} keep-alive clients, one user, and p50 of one client alone` +
           (compared ? ' (this server | compared server)' : ''),
       );
       console.log(
-        `  ${'read'.padEnd(16)}${'req/s'.padStart(8)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}  failed`,
+        `  ${'read'.padEnd(16)}${'req/s'.padStart(8)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}  failed${'alone'.padStart(8)}`,
       );
-      const row = (f: Figures) =>
-        `${fmt(f.perSecond, 0).padStart(8)}${fmt(f.p50).padStart(10)}${fmt(f.p99).padStart(10)}  ${f.failed}`;
+      const row = (f: Reads) =>
+        `${fmt(f.perSecond, 0).padStart(8)}${fmt(f.p50).padStart(10)}${fmt(f.p99).padStart(10)}  ${String(f.failed).padStart(6)}${fmt(f.aloneP50, 2).padStart(8)}`;
       for (const [name, [f, g]] of reads)
         console.log(`  ${name.padEnd(16)}${row(f)}${g ? `  |${row(g)}` : ''}`);
     } finally {

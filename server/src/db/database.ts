@@ -9,8 +9,18 @@ import {
   PostgresDialect,
   sql,
   SqliteDialect,
+  type AliasNode,
   type CompiledQuery,
+  type KyselyPlugin,
+  type OperationNode,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RawNode,
+  type RootOperationNode,
+  type TableNode,
   type Transaction,
+  type UnknownRow,
 } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -85,7 +95,12 @@ async function openSqlite(path: string, migrations: Migration[]): Promise<Databa
   // keeps its own.
   sqlite.pragma('analysis_limit = 1000');
   sqlite.pragma('optimize = 0x10002');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const writes = new WriteCounter();
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    plugins: [writes],
+  });
+  sqliteWrites.set(db, { writes, sqlite });
   return {
     db,
     engine: 'sqlite',
@@ -169,6 +184,72 @@ export function migrateSqlite(sqlite: BetterSqlite3.Database, migrations: Migrat
 /** Refreshes the SQLite planner's statistics where the data has moved on (cheap when it has not). */
 export function optimizeSqlite(database: Database): void {
   database.sqlite?.pragma('optimize');
+}
+
+/**
+ * Counts the writes this process makes, per table, as they run. Kysely runs every query of an SQLite
+ * database on its one connection, one at a time, a transaction holding it to the end: no read runs between
+ * a write and its commit.
+ */
+class WriteCounter implements KyselyPlugin {
+  private readonly byTable = new Map<string, number>();
+  /** Writes whose table is not known (raw SQL, schema changes): any table may have changed. */
+  private unknown = 0;
+
+  transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
+    const written = writtenTable(node);
+    if (written === undefined) this.unknown += 1;
+    else if (written !== null) this.byTable.set(written, (this.byTable.get(written) ?? 0) + 1);
+    return node;
+  }
+
+  async transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return result;
+  }
+
+  /** A figure that grows with every write to one of `tables` (or to a table not known). */
+  count(tables: readonly string[]): number {
+    return tables.reduce((n, t) => n + (this.byTable.get(t) ?? 0), this.unknown);
+  }
+}
+
+/** The table a statement writes: null for a read, undefined when it cannot be told. */
+function writtenTable(node: RootOperationNode): string | null | undefined {
+  switch (node.kind) {
+    case 'SelectQueryNode':
+      // A WITH clause could hold a write; none of ours does, but that is not for a counter to assume.
+      return node.with ? undefined : null;
+    case 'InsertQueryNode':
+      return node.with ? undefined : tableNameOf(node.into);
+    case 'UpdateQueryNode':
+      return node.with ? undefined : tableNameOf(node.table);
+    case 'DeleteQueryNode':
+      return node.with || node.from.froms.length !== 1 ? undefined : tableNameOf(node.from.froms[0]);
+    case 'RawNode':
+      return /^\s*select\b/i.test((node as RawNode).sqlFragments[0] ?? '') ? null : undefined;
+    default:
+      return undefined;
+  }
+}
+
+function tableNameOf(node: OperationNode | undefined): string | undefined {
+  if (node?.kind === 'AliasNode') return tableNameOf((node as AliasNode).node);
+  if (node?.kind === 'TableNode') return (node as TableNode).table.identifier.name;
+  return undefined;
+}
+
+const sqliteWrites = new WeakMap<Db, { writes: WriteCounter; sqlite: BetterSqlite3.Database }>();
+
+/**
+ * A mark that stays the same for as long as none of `tables` can have changed, for a reader that keeps an
+ * answer: the writes of this process to them, and the commits of any other connection to the file (PRAGMA
+ * data_version moves with each; another process, the admin command). Undefined on PostgreSQL, where other
+ * processes write without this one seeing it: an answer cannot be kept there.
+ */
+export function unchangedMark(db: Db, tables: readonly string[]): string | undefined {
+  const kept = sqliteWrites.get(db);
+  if (!kept) return undefined;
+  return `${kept.writes.count(tables)}:${kept.sqlite.pragma('data_version', { simple: true })}`;
 }
 
 // PostgreSQL --------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // Tree-hole posts: the one post record every route answers, and the queries that read posts.
 import { expressionBuilder, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import { prepared, type Db } from '../db/database';
+import { prepared, unchangedMark, type Db } from '../db/database';
 import type { Tables } from '../db/schema';
 import { coverUrlOf } from './uploads';
 
@@ -215,6 +215,37 @@ export async function treeHoleFeed(db: Db, itemsCap: number): Promise<TreeHoleFe
     pinned: pinned.map(feedJson),
     carousel: carousel.map(feedJson),
     items: items.map(listedFeedJson),
+  };
+}
+
+/**
+ * The tables whose rows the feed shows: posts and their authors' names and latest badges, and the likes,
+ * shares and comments whose counts the posts' rows keep (by triggers, which the write counter does not see).
+ */
+const FEED_TABLES = ['posts', 'users', 'user_badges', 'badge_tiers', 'post_likes', 'post_shares', 'comments'];
+
+/**
+ * The feed as JSON text, kept for as long as nothing it shows has changed (on SQLite, which can tell; on
+ * PostgreSQL it is read each time). It is the same for every reader and the busiest read of all: most
+ * calls then cost a lookup instead of three queries and the text of 300 posts.
+ */
+export function keptTreeHoleFeed(db: Db, itemsCap: number): () => Promise<string> {
+  let kept: { mark: string; json: Promise<string> } | undefined;
+  const build = async () => JSON.stringify(await treeHoleFeed(db, itemsCap));
+  return () => {
+    // Taken before the queries: a write while they run moves the mark, and the next call builds again.
+    const mark = unchangedMark(db, FEED_TABLES);
+    if (mark === undefined) return build();
+    if (kept?.mark !== mark) {
+      const json = build();
+      const entry = { mark, json };
+      kept = entry;
+      // A failed read is not kept: the next call tries again.
+      json.catch(() => {
+        if (kept === entry) kept = undefined;
+      });
+    }
+    return kept.json;
   };
 }
 
