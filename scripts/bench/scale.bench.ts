@@ -356,9 +356,8 @@ function clusterPids(): number[] {
  */
 async function cpuDuring<T>(backends: BackendProcess[], work: () => Promise<T>) {
   const pids = backends.map((b) => b.child.pid ?? 0);
-  const sum = (list: number[]) => list.reduce((n, pid) => n + (cpuSecondsOf(pid) ?? 0), 0);
-  const cluster = clusterPids();
-  const before = { backends: pids.map(cpuSecondsOf), cluster: sum(cluster), load: process.cpuUsage() };
+  const clusterBefore = new Map(clusterPids().map((pid) => [pid, cpuSecondsOf(pid) ?? 0]));
+  const before = { backends: pids.map(cpuSecondsOf), load: process.cpuUsage() };
   const t0 = performance.now();
   const result = await work();
   const seconds = (performance.now() - t0) / 1000;
@@ -366,8 +365,12 @@ async function cpuDuring<T>(backends: BackendProcess[], work: () => Promise<T>) 
   const cores = {
     backends: pids.map((pid, i) => ((cpuSecondsOf(pid) ?? NaN) - (before.backends[i] ?? NaN)) / seconds),
     load: (load.user + load.system) / 1e6 / seconds,
-    // Connections that ended meanwhile are not counted; the pools keep theirs open.
-    cluster: cluster.length ? (sum(cluster) - before.cluster) / seconds : NaN,
+    // A connection opened meanwhile counts from nothing; one that ended meanwhile is not counted (the
+    // pools keep theirs open).
+    cluster: clusterDir
+      ? clusterPids().reduce((n, pid) => n + (cpuSecondsOf(pid) ?? 0) - (clusterBefore.get(pid) ?? 0), 0) /
+        seconds
+      : NaN,
   };
   return { result, cores };
 }
