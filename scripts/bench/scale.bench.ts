@@ -8,6 +8,9 @@
 //   - p50/p99 of the hot reads, one signed-in user, 8 keep-alive clients
 //   - answer sizes plain and compressed
 //   - throughput of the app mix with 50 and 200 clients, 1 SQLite process and 1, 2, 4 PostgreSQL processes
+//     (closed loop: every client sends again as soon as it is answered, so these are saturation figures),
+//     and its latency at an offered 400 requests a second: 200 clients paced at one request per 500 ms
+//     each, latencies counted from when a request was due (queueing included)
 // Figures are printed, never asserted.
 //
 //   npm run bench -- scale                 S1 and S2 on both engines
@@ -16,10 +19,16 @@
 //   BENCH_PORT_BASE=18600                  backends on ports from here (+0…+39), the cluster on +49
 //   BENCH_MIX_SECONDS=6                    length of each app-mix phase
 //   BENCH_KEEP_SQLITE=1                    keeps the generated SQLite files (their paths are printed)
+//   BENCH_LOAD_THREADS=4                   worker threads that send the app mix's requests
+//   BENCH_COMPARE_SERVER_DIR=<dir>         the server folder of another checkout (its packages installed or
+//                                          linked): the hot reads and the app mix are measured on it too,
+//                                          phase for phase in the same run
+//   BENCH_CPU_PROFILE=<dir>                a CPU profile of each app-mix backend, written when it stops
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +38,12 @@ import { closeEndedMonths } from '../../server/src/domain/monthly_reports';
 import { ensureActivityPeriod } from '../../server/src/domain/rewards';
 import { loadSeeds, syncSeeds } from '../../server/src/domain/seed';
 import { addDays, localDayKey, monthOfDay } from '../../server/src/time';
-import { BackendProcess, PortRange, type BackendDatabase } from '../../server/tests/backend_process';
+import {
+  BackendProcess,
+  PortRange,
+  type BackendDatabase,
+  type LaunchOptions,
+} from '../../server/tests/backend_process';
 import { urlWithSearchPath } from '../../server/tests/helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -41,6 +55,12 @@ const READ_CAP_MS = 12_000;
 const READ_CLIENTS = 8;
 const REQUEST_TIMEOUT_MS = 20_000;
 const MIX_TOKENS = 200;
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
+/** The paced phase: this many clients, each sending one request per interval (400 a second offered). */
+const PACED_CLIENTS = 200;
+const PACED_INTERVAL_MS = 500;
+const COMPARE_SERVER_DIR = process.env.BENCH_COMPARE_SERVER_DIR;
+const CPU_PROFILE_DIR = process.env.BENCH_CPU_PROFILE;
 
 interface Size {
   name: string;
@@ -276,12 +296,83 @@ function postgresCluster(): { url: string; stop: () => void } | undefined {
   };
   try {
     const url = execFileSync(script, ['start', dir, String(portBase + 49)], { encoding: 'utf8' }).trim();
+    clusterDir = dir;
     return { url, stop };
   } catch (e) {
     stop();
     console.log(`PostgreSQL left out: no throw-away cluster (${(e as Error).message.split('\n')[0]})`);
     return undefined;
   }
+}
+
+// CPU use --------------------------------------------------------------------------------------------------
+
+/** The folder of the throw-away cluster the bench started (none with BENCH_DATABASE_URL). */
+let clusterDir: string | undefined;
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** The fields of /proc/<pid>/stat after the command name; undefined where there is no /proc. */
+function procStat(pid: number): string[] | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+/** CPU seconds (user and system) a process has used so far. */
+function cpuSecondsOf(pid: number): number | undefined {
+  const f = procStat(pid);
+  return f ? (Number(f[11]) + Number(f[12])) / CLOCK_TICKS : undefined;
+}
+
+/** The cluster's server processes: the postmaster and its children (connections and workers). */
+function clusterPids(): number[] {
+  if (!clusterDir) return [];
+  try {
+    const postmaster = Number(
+      readFileSync(join(clusterDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    const children = readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .map(Number)
+      .filter((pid) => Number(procStat(pid)?.[1]) === postmaster);
+    return [postmaster, ...children];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * What the backends, the bench's own process (the load threads) and the cluster use while `work` runs,
+ * in cores (CPU seconds per second): which of them is the limit.
+ */
+async function cpuDuring<T>(backends: BackendProcess[], work: () => Promise<T>) {
+  const pids = backends.map((b) => b.child.pid ?? 0);
+  const clusterBefore = new Map(clusterPids().map((pid) => [pid, cpuSecondsOf(pid) ?? 0]));
+  const before = { backends: pids.map(cpuSecondsOf), load: process.cpuUsage() };
+  const t0 = performance.now();
+  const result = await work();
+  const seconds = (performance.now() - t0) / 1000;
+  const load = process.cpuUsage(before.load);
+  const cores = {
+    backends: pids.map((pid, i) => ((cpuSecondsOf(pid) ?? NaN) - (before.backends[i] ?? NaN)) / seconds),
+    load: (load.user + load.system) / 1e6 / seconds,
+    // A connection opened meanwhile counts from nothing; one that ended meanwhile is not counted (the
+    // pools keep theirs open).
+    cluster: clusterDir
+      ? clusterPids().reduce((n, pid) => n + (cpuSecondsOf(pid) ?? 0) - (clusterBefore.get(pid) ?? 0), 0) /
+        seconds
+      : NaN,
+  };
+  return { result, cores };
 }
 
 // HTTP -----------------------------------------------------------------------------------------------------
@@ -466,22 +557,31 @@ async function startAndClose(target: Target, ports: PortRange, december: string)
   };
 }
 
-async function measureReads(backend: BackendProcess, places: Places, habit: string) {
-  const out = new Map<string, Figures>();
+interface Reads extends Figures {
+  aloneP50: number;
+}
+
+/** Each hot read on `backend`, then (when given) on `compared`: figures of the two side by side. */
+async function measureReads(
+  backend: BackendProcess,
+  places: Places,
+  habit: string,
+  compared?: BackendProcess,
+) {
+  const out = new Map<string, [Reads, Reads?]>();
   const agent = new Agent({ keepAlive: true, maxSockets: READ_CLIENTS });
+  const one = async (b: BackendProcess, path: string): Promise<Reads> => {
+    for (let i = 0; i < 5; i++) await call(agent, b.port, 'GET', path, tokenOf(0)).catch(() => undefined);
+    const send = async () => (await call(agent, b.port, 'GET', path, tokenOf(0))).status;
+    const busy = await load(READ_CLIENTS, READ_CAP_MS, READ_REQUESTS, send);
+    // One client alone: the time of one read with no queue in front of it (the engine's share shows here).
+    const alone = await load(1, READ_CAP_MS, READ_REQUESTS / 2, send);
+    return { ...busy, aloneP50: alone.p50 };
+  };
   for (const [name, rawPath] of hotReads(places)) {
     const path = rawPath.replace('HABIT', habit);
-    for (let i = 0; i < 5; i++)
-      await call(agent, backend.port, 'GET', path, tokenOf(0)).catch(() => undefined);
-    out.set(
-      name,
-      await load(
-        READ_CLIENTS,
-        READ_CAP_MS,
-        READ_REQUESTS,
-        async () => (await call(agent, backend.port, 'GET', path, tokenOf(0))).status,
-      ),
-    );
+    const f = await one(backend, path);
+    out.set(name, [f, compared ? await one(compared, path) : undefined]);
   }
   agent.destroy();
   return out;
@@ -505,8 +605,17 @@ async function answerSizes(backend: BackendProcess, places: Places) {
   return rows;
 }
 
-/** What a phone does, weighted: mostly the start reads and the feed, some detail, a check-in now and then. */
-function mixStep(places: Places, habitOfUser: (i: number) => string) {
+interface MixRequest {
+  method: string;
+  path: string;
+  body?: unknown;
+}
+
+/**
+ * What a phone does, weighted: mostly the start reads and the feed, some detail, a check-in now and then;
+ * the requests of each of the MIX_TOKENS users, in the order a client cycles through them.
+ */
+function mixSteps(places: Places, habits: string[]): MixRequest[][] {
   const steps: ((i: number) => [string, string, unknown?])[] = [
     () => ['GET', '/me'],
     () => ['GET', '/me'],
@@ -524,19 +633,61 @@ function mixStep(places: Places, habitOfUser: (i: number) => string) {
     () => ['GET', '/posts/mine'],
     (i) => ['POST', '/checkins', { habit_id: habitOfUser(i), checked: true }],
   ];
-  return (i: number, n: number) => steps[n % steps.length](i);
+  const habitOfUser = (i: number) => habits[i % MIX_TOKENS];
+  return Array.from({ length: MIX_TOKENS }, (_, i) =>
+    steps.map((step) => {
+      const [method, path, body] = step(i);
+      return { method, path, body };
+    }),
+  );
 }
 
-async function appMix(backends: BackendProcess[], clients: number, places: Places, habits: string[]) {
-  const agent = new Agent({ keepAlive: true, maxSockets: clients });
-  const step = mixStep(places, (i) => habits[i % MIX_TOKENS]);
-  const figures = await load(clients, MIX_SECONDS * 1000, Number.MAX_SAFE_INTEGER, async (c, n) => {
-    const [method, path, body] = step(c % MIX_TOKENS, n);
-    const port = backends[n % backends.length].port;
-    return (await call(agent, port, method, path, tokenOf(c % MIX_TOKENS), { body })).status;
+type MixMode = 'closed' | 'paced';
+
+/**
+ * The app mix against `backends` (requests spread over them in turn) from LOAD_THREADS worker threads,
+ * each driving its share of the clients on connections of its own.
+ */
+async function appMix(backends: BackendProcess[], clients: number, steps: MixRequest[][], mode: MixMode) {
+  const threads = Math.max(1, Math.min(LOAD_THREADS, clients));
+  const workers = Array.from({ length: threads }, (_, t) => {
+    const mine = [];
+    for (let c = t; c < clients; c += threads)
+      mine.push({ token: c % MIX_TOKENS, tokenText: tokenOf(c % MIX_TOKENS), slot: c });
+    return new Worker(new URL('./scale_load_worker.mjs', import.meta.url), {
+      workerData: {
+        ports: backends.map((b) => b.port),
+        clients: mine,
+        steps,
+        mode,
+        durationMs: MIX_SECONDS * 1000,
+        intervalMs: PACED_INTERVAL_MS,
+        spreadOf: clients,
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      },
+    });
   });
-  agent.destroy();
-  return figures;
+  const message = <T>(w: Worker) =>
+    new Promise<T>((resolve, reject) => {
+      w.once('message', resolve);
+      w.once('error', reject);
+    });
+  await Promise.all(workers.map((w) => message<'ready'>(w)));
+  const results = workers.map((w) => message<{ latencies: number[]; failed: number; elapsed: number }>(w));
+  // Every thread starts at the same instant, a moment from now.
+  const started = Date.now() + 50;
+  for (const w of workers) w.postMessage(started);
+  const done = await Promise.all(results);
+  await Promise.all(workers.map((w) => w.terminate()));
+  const latencies = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
+  const elapsed = Math.max(...done.map((d) => d.elapsed));
+  return {
+    count: latencies.length,
+    failed: done.reduce((sum, d) => sum + d.failed, 0),
+    perSecond: (latencies.length / elapsed) * 1000,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+  } satisfies Figures;
 }
 
 // One size on one engine -----------------------------------------------------------------------------------
@@ -586,15 +737,27 @@ async function runOne(z: Size, target: Target, ports: PortRange): Promise<void> 
         `p50 ${fmt(close.healthP50)} ms, p99 ${fmt(close.healthP99)} ms, max ${fmt(close.healthMax)} ms; 60-s check with nothing to do: ` +
         `${fmt(close.idleCheck, 2)} ms`,
     );
-    const reads = await measureReads(close.backend, places, habits[0]);
-    console.log(`${label}: hot reads, ${READ_CLIENTS} keep-alive clients, one user`);
-    console.log(
-      `  ${'read'.padEnd(16)}${'req/s'.padStart(8)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}  failed`,
-    );
-    for (const [name, f] of reads)
+    // The compared server reads the same database once this one has closed the month.
+    const compared = COMPARE_SERVER_DIR
+      ? await BackendProcess.start(target, ports, ['--log-level', 'fatal'], { serverDir: COMPARE_SERVER_DIR })
+      : undefined;
+    if (compared) live.add(compared);
+    try {
+      const reads = await measureReads(close.backend, places, habits[0], compared);
       console.log(
-        `  ${name.padEnd(16)}${fmt(f.perSecond, 0).padStart(8)}${fmt(f.p50).padStart(10)}${fmt(f.p99).padStart(10)}  ${f.failed}`,
+        `${label}: hot reads, ${READ_CLIENTS} keep-alive clients, one user, and p50 of one client alone` +
+          (compared ? ' (this server | compared server)' : ''),
       );
+      console.log(
+        `  ${'read'.padEnd(16)}${'req/s'.padStart(8)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}  failed${'alone'.padStart(8)}`,
+      );
+      const row = (f: Reads) =>
+        `${fmt(f.perSecond, 0).padStart(8)}${fmt(f.p50).padStart(10)}${fmt(f.p99).padStart(10)}  ${String(f.failed).padStart(6)}${fmt(f.aloneP50, 2).padStart(8)}`;
+      for (const [name, [f, g]] of reads)
+        console.log(`  ${name.padEnd(16)}${row(f)}${g ? `  |${row(g)}` : ''}`);
+    } finally {
+      await compared?.stop();
+    }
     console.log(`${label}: answer sizes (bytes) plain / gzip / br`);
     for (const [name, plain, gz, br] of await answerSizes(close.backend, places))
       console.log(
@@ -605,24 +768,51 @@ async function runOne(z: Size, target: Target, ports: PortRange): Promise<void> 
   }
 
   const processCounts = target.engine === 'sqlite' ? [1] : [1, 2, 4];
-  console.log(`${label}: app mix, ${MIX_SECONDS} s per phase`);
+  const steps = mixSteps(places, habits);
   console.log(
-    `  ${'processes'.padEnd(10)}${'clients'.padStart(8)}${'req/s'.padStart(9)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}  failed`,
+    `${label}: app mix, ${MIX_SECONDS} s per phase, requests sent from ${LOAD_THREADS} threads; ` +
+      `closed: each client sends again when answered; paced: ${PACED_CLIENTS} clients, one request per ` +
+      `${PACED_INTERVAL_MS} ms each (${(PACED_CLIENTS * 1000) / PACED_INTERVAL_MS}/s offered), latency from ` +
+      `when it was due` +
+      (COMPARE_SERVER_DIR ? '; each phase on this server, then on the compared one' : ''),
   );
+  console.log(
+    `  ${'processes'.padEnd(10)}${'clients'.padStart(8)}${'mode'.padStart(8)}${'req/s'.padStart(9)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}  failed  CPU in cores: backends | load threads | cluster`,
+  );
+  const phases: [number, MixMode][] = [
+    [50, 'closed'],
+    [200, 'closed'],
+    [PACED_CLIENTS, 'paced'],
+  ];
+  const launches: [string, LaunchOptions][] = [['', {}]];
+  if (COMPARE_SERVER_DIR) launches.push(['compared', { serverDir: COMPARE_SERVER_DIR }]);
   for (const count of processCounts) {
-    const backends: BackendProcess[] = [];
+    const sets: BackendProcess[][] = [];
     try {
-      for (let k = 0; k < count; k++)
-        backends.push(await BackendProcess.start(target, ports, ['--log-level', 'fatal']));
-      backends.forEach((b) => live.add(b));
-      for (const clients of [50, 200]) {
-        const f = await appMix(backends, clients, places, habits);
-        console.log(
-          `  ${String(count).padEnd(10)}${String(clients).padStart(8)}${fmt(f.perSecond, 0).padStart(9)}${fmt(f.p50).padStart(10)}${fmt(f.p99).padStart(10)}  ${f.failed}`,
-        );
+      for (const [, launch] of launches) {
+        const set: BackendProcess[] = [];
+        sets.push(set);
+        const nodeArgs = CPU_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROFILE_DIR] : [];
+        for (let k = 0; k < count; k++) {
+          const b = await BackendProcess.start(target, ports, ['--log-level', 'fatal'], {
+            ...launch,
+            nodeArgs,
+          });
+          set.push(b);
+          live.add(b);
+        }
+      }
+      for (const [clients, mode] of phases) {
+        for (const [i, [name]] of launches.entries()) {
+          const { result: f, cores } = await cpuDuring(sets[i], () => appMix(sets[i], clients, steps, mode));
+          const cpu = `${cores.backends.map((c) => fmt(c, 2)).join(' ')} | ${fmt(cores.load, 2)} | ${fmt(cores.cluster, 2)}`;
+          console.log(
+            `  ${String(count).padEnd(10)}${String(clients).padStart(8)}${mode.padStart(8)}${fmt(f.perSecond, 0).padStart(9)}${fmt(f.p50).padStart(10)}${fmt(f.p99).padStart(10)}  ${String(f.failed).padStart(6)}  ${cpu}${name ? `  (${name})` : ''}`,
+          );
+        }
       }
     } finally {
-      await Promise.all(backends.map((b) => b.stop()));
+      await Promise.all(sets.flat().map((b) => b.stop()));
     }
   }
 }
@@ -642,7 +832,6 @@ async function main(): Promise<void> {
   const withS3 = process.argv.includes('--s3');
   const wantedSizes = (process.env.BENCH_SCALE_SIZES ?? (withS3 ? 'S1,S2,S3' : 'S1,S2')).split(',');
   const engines = (process.env.BENCH_SCALE_ENGINES ?? 'sqlite,postgres').split(',') as Engine[];
-  const ports = new PortRange(portBase, portBase + 39);
   const cluster = engines.includes('postgres') ? postgresCluster() : undefined;
   stopOnSignal(cluster);
   try {
@@ -652,7 +841,8 @@ async function main(): Promise<void> {
         const target =
           engine === 'sqlite' ? await sqliteTarget() : await postgresTarget(cluster!.url, z.name);
         try {
-          await runOne(z, target, ports);
+          // Each run's backends have stopped before the next starts: the ports can be used again.
+          await runOne(z, target, new PortRange(portBase, portBase + 39));
         } catch (e) {
           console.log(
             `${z.name} ${engine} stopped: ${(e as Error).message.split('\n').slice(0, 3).join(' ')}`,

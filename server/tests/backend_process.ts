@@ -54,6 +54,12 @@ const GENEROUS_SMS_LIMITS = [
   'off',
 ];
 
+/** How the process is run, for benches: Node's own flags (a CPU profile), another checkout's server folder. */
+export interface LaunchOptions {
+  nodeArgs?: string[];
+  serverDir?: string;
+}
+
 export class BackendProcess {
   private out = '';
   readonly exited: Promise<number | NodeJS.Signals | null>;
@@ -85,6 +91,7 @@ export class BackendProcess {
     database: BackendDatabase,
     ports: PortRange,
     extraArgs: string[] = [],
+    launch: LaunchOptions = {},
   ): Promise<BackendProcess> {
     for (;;) {
       const port = ports.take();
@@ -93,9 +100,9 @@ export class BackendProcess {
       // a child of its own, which a SIGKILL of the command leaves running.
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', ...args, ...GENEROUS_SMS_LIMITS, ...extraArgs],
+        [...(launch.nodeArgs ?? []), '--import', 'tsx', ...args, ...GENEROUS_SMS_LIMITS, ...extraArgs],
         {
-          cwd: serverDir,
+          cwd: launch.serverDir ?? serverDir,
           stdio: ['ignore', 'pipe', 'pipe'],
         },
       );

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { streakDays } from '../src/domain/streaks';
+import { addDays } from '../src/time';
 import { makeApp, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -158,6 +160,24 @@ describe('streaks across days (injected clock)', () => {
     await checkin(token, true, 'gaming');
     expect((await summary(token, 'smoking')).streak_days).toBe(2);
     expect((await summary(token, 'gaming')).streak_days).toBe(1);
+  });
+
+  // The walk back over the days crosses months, years and 29 February like any other day.
+  const run = (last: string, length: number) => Array.from({ length }, (_, i) => addDays(last, -i));
+  test.each([
+    ['checked today, across a year end', run('2025-01-02', 5), '2025-01-02', 5],
+    ['not yet today: the run up to yesterday counts', run('2025-03-01', 3), '2025-03-02', 3],
+    ['across 29 February of a leap year', run('2024-03-02', 4), '2024-03-02', 4],
+    [
+      'a gap on the last day of a month ends it',
+      [...run('2025-05-02', 2), ...run('2025-04-29', 9)],
+      '2025-05-02',
+      2,
+    ],
+    ['a year without a gap', run('2025-06-30', 400), '2025-06-30', 400],
+    ['nothing since the day before yesterday', run('2025-03-01', 3), '2025-03-03', 0],
+  ])('streak: %s', (_name, days, today, expected) => {
+    expect(streakDays(new Set(days), today)).toBe(expected);
   });
 
   test('the summary of an unknown habit answers 404', async () => {

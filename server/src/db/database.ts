@@ -3,7 +3,25 @@
 // which engine answers; the few places where the engines differ (schema scripts, pool set-up, error codes,
 // locks, retries of serialisation failures) live here and in migrations.ts.
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type AliasNode,
+  type CompiledQuery,
+  type KyselyPlugin,
+  type OperationNode,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RawNode,
+  type RootOperationNode,
+  type TableNode,
+  type Transaction,
+  type UnknownRow,
+} from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -77,7 +95,12 @@ async function openSqlite(path: string, migrations: Migration[]): Promise<Databa
   // keeps its own.
   sqlite.pragma('analysis_limit = 1000');
   sqlite.pragma('optimize = 0x10002');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const writes = new WriteCounter();
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    plugins: [writes],
+  });
+  sqliteWrites.set(db, { writes, sqlite });
   return {
     db,
     engine: 'sqlite',
@@ -163,6 +186,72 @@ export function optimizeSqlite(database: Database): void {
   database.sqlite?.pragma('optimize');
 }
 
+/**
+ * Counts the writes this process makes, per table, as they run. Kysely runs every query of an SQLite
+ * database on its one connection, one at a time, a transaction holding it to the end: no read runs between
+ * a write and its commit.
+ */
+class WriteCounter implements KyselyPlugin {
+  private readonly byTable = new Map<string, number>();
+  /** Writes whose table is not known (raw SQL, schema changes): any table may have changed. */
+  private unknown = 0;
+
+  transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
+    const written = writtenTable(node);
+    if (written === undefined) this.unknown += 1;
+    else if (written !== null) this.byTable.set(written, (this.byTable.get(written) ?? 0) + 1);
+    return node;
+  }
+
+  async transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return result;
+  }
+
+  /** A figure that grows with every write to one of `tables` (or to a table not known). */
+  count(tables: readonly string[]): number {
+    return tables.reduce((n, t) => n + (this.byTable.get(t) ?? 0), this.unknown);
+  }
+}
+
+/** The table a statement writes: null for a read, undefined when it cannot be told. */
+function writtenTable(node: RootOperationNode): string | null | undefined {
+  switch (node.kind) {
+    case 'SelectQueryNode':
+      // A WITH clause could hold a write; none of ours does, but that is not for a counter to assume.
+      return node.with ? undefined : null;
+    case 'InsertQueryNode':
+      return node.with ? undefined : tableNameOf(node.into);
+    case 'UpdateQueryNode':
+      return node.with ? undefined : tableNameOf(node.table);
+    case 'DeleteQueryNode':
+      return node.with || node.from.froms.length !== 1 ? undefined : tableNameOf(node.from.froms[0]);
+    case 'RawNode':
+      return /^\s*select\b/i.test((node as RawNode).sqlFragments[0] ?? '') ? null : undefined;
+    default:
+      return undefined;
+  }
+}
+
+function tableNameOf(node: OperationNode | undefined): string | undefined {
+  if (node?.kind === 'AliasNode') return tableNameOf((node as AliasNode).node);
+  if (node?.kind === 'TableNode') return (node as TableNode).table.identifier.name;
+  return undefined;
+}
+
+const sqliteWrites = new WeakMap<Db, { writes: WriteCounter; sqlite: BetterSqlite3.Database }>();
+
+/**
+ * A mark that stays the same for as long as none of `tables` can have changed, for a reader that keeps an
+ * answer: the writes of this process to them, and the commits of any other connection to the file (PRAGMA
+ * data_version moves with each; another process, the admin command). Undefined on PostgreSQL, where other
+ * processes write without this one seeing it: an answer cannot be kept there.
+ */
+export function unchangedMark(db: Db, tables: readonly string[]): string | undefined {
+  const kept = sqliteWrites.get(db);
+  if (!kept) return undefined;
+  return `${kept.writes.count(tables)}:${kept.sqlite.pragma('data_version', { simple: true })}`;
+}
+
 // PostgreSQL --------------------------------------------------------------------------------------------
 
 const PG_INT8 = 20;
@@ -202,6 +291,7 @@ async function openPostgres(
   const pool = new pg.Pool(options);
   // An idle connection the server dropped must not bring the process down; the next query reconnects.
   pool.on('error', () => {});
+  pool.on('connect', runNamedStatementsPrepared);
   try {
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdentifier(schema)}`);
     await migratePostgres(pool, migrations);
@@ -249,6 +339,50 @@ async function migratePostgres(pool: pg.Pool, migrations: Migration[]): Promise<
   } finally {
     client.release();
   }
+}
+
+// Prepared statements on PostgreSQL ----------------------------------------------------------------------
+
+/**
+ * The SQL texts that run as named prepared statements on PostgreSQL, by text. The driver keeps a named
+ * statement on its connection for as long as the connection lives and never lets one go, so only a bounded
+ * set of fixed texts may have a name: the hot reads, each marked with `prepared` where it is built. Every
+ * other text runs unnamed (parsed and planned on each run, as before). SQLite reuses its statements anyway
+ * (the statement cache above).
+ */
+const namedTexts = new Map<string, string>();
+/** The names given out, with their text: one text per name, however often the reader runs. */
+const textOfName = new Map<string, string>();
+
+/**
+ * Marks `query` as one of the hot reads whose statement PostgreSQL keeps prepared under `name`. Only for a
+ * query whose SQL text is the same on every call (values are bound parameters; no list of varying length,
+ * no optional clause): the text of the first call on PostgreSQL is the one named, and a call whose text
+ * differs from it runs unnamed.
+ */
+export function prepared<Q extends { compile(): CompiledQuery }>(db: Db | Trx, name: string, query: Q): Q {
+  if (!textOfName.has(name) && onPostgres(db)) {
+    const text = query.compile().sql;
+    textOfName.set(name, text);
+    // Two names for one text would be two statements for one; the first one keeps it.
+    if (!namedTexts.has(text)) namedTexts.set(text, `jie_${name}`);
+  }
+  return query;
+}
+
+/**
+ * A new pool connection sends the marked texts under their names: the server parses and plans such a
+ * statement once per connection, and the driver then sends only its name and values.
+ */
+function runNamedStatementsPrepared(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof text === 'string' && Array.isArray(values)) {
+      const name = namedTexts.get(text);
+      if (name) return query({ name, text, values }, callback);
+    }
+    return query(text, values, callback);
+  };
 }
 
 function checkedOrder(migrations: Migration[]): Migration[] {

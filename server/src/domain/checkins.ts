@@ -1,20 +1,23 @@
 // Check-ins, streak summaries and badges.
 import type { AppContext } from '../context';
 import { nowIso, today } from '../context';
-import { transaction, type Db } from '../db/database';
+import { prepared, transaction, type Db } from '../db/database';
 import { nextTier, reachedTiers } from './badges';
 import { myHabits, type HabitRow } from './habits';
 import { streakDays, weekMarks } from './streaks';
 
 async function checkinDays(db: Db, userId: number, habitId: string, upTo: string): Promise<Set<string>> {
-  const rows = await db
-    .selectFrom('checkins')
-    .select('day')
-    .where('user_id', '=', userId)
-    .where('habit_id', '=', habitId)
-    .where('day', '<=', upTo)
-    .orderBy('day', 'desc')
-    .execute();
+  const rows = await prepared(
+    db,
+    'checkin_days',
+    db
+      .selectFrom('checkins')
+      .select('day')
+      .where('user_id', '=', userId)
+      .where('habit_id', '=', habitId)
+      .where('day', '<=', upTo)
+      .orderBy('day', 'desc'),
+  ).execute();
   return new Set(rows.map((r) => r.day));
 }
 
@@ -63,12 +66,15 @@ function badgeSelect(db: Db) {
 }
 
 export async function myBadges(db: Db, userId: number): Promise<BadgeJson[]> {
-  return badgeSelect(db)
-    .where('ub.user_id', '=', userId)
-    .orderBy('ub.got_at', 'desc')
-    .orderBy('t.days', 'desc')
-    .orderBy('ub.id', 'desc')
-    .execute();
+  return prepared(
+    db,
+    'badges_of_user',
+    badgeSelect(db)
+      .where('ub.user_id', '=', userId)
+      .orderBy('ub.got_at', 'desc')
+      .orderBy('t.days', 'desc')
+      .orderBy('ub.id', 'desc'),
+  ).execute();
 }
 
 export type WallBadgeState = 'earned' | 'next' | 'locked';

@@ -1,5 +1,5 @@
 // Comments of a post: the comment record and the reading queries.
-import type { Db } from '../db/database';
+import { prepared, type Db } from '../db/database';
 import { flag } from './posts';
 
 export interface CommentCoreRow {
@@ -79,7 +79,8 @@ export async function commentsOfPost(
       ? // most liked first, then newest
         all.orderBy('c.like_count', 'desc').orderBy('c.created_at', 'desc').orderBy('c.id', 'desc')
       : all.orderBy('c.created_at').orderBy('c.id');
-  return (await sorted.execute()).map(commentJson);
+  // Two fixed texts, one per order.
+  return (await prepared(db, `comments_of_post_${order}`, sorted).execute()).map(commentJson);
 }
 
 export async function commentById(

@@ -1,5 +1,5 @@
 // The habit catalogue and the user's habits (at most three).
-import { transaction, type Db } from '../db/database';
+import { prepared, transaction, type Db } from '../db/database';
 import { lockUserRow } from './user_lock';
 
 export const MAX_HABITS = 3;
@@ -29,7 +29,11 @@ export async function catalogue(db: Db): Promise<HabitRow[]> {
 }
 
 export async function habitById(db: Db, id: string): Promise<HabitRow | undefined> {
-  return db.selectFrom('habits').select(HABIT_COLUMNS).where('id', '=', id).executeTakeFirst();
+  return prepared(
+    db,
+    'habit_by_id',
+    db.selectFrom('habits').select(HABIT_COLUMNS).where('id', '=', id),
+  ).executeTakeFirst();
 }
 
 /** The catalogue habit a buddy habit key names: its name, or the name without / with a leading 戒. */
@@ -52,14 +56,17 @@ export interface MyHabitRow extends HabitRow {
 }
 
 export async function myHabits(db: Db, userId: number): Promise<MyHabitRow[]> {
-  return db
-    .selectFrom('user_habits as uh')
-    .innerJoin('habits as h', 'h.id', 'uh.habit_id')
-    .select(['h.id', 'h.name', 'h.icon_key', 'h.description', 'h.active', 'uh.position', 'uh.added_at'])
-    .where('uh.user_id', '=', userId)
-    .orderBy('uh.position')
-    .orderBy('h.id')
-    .execute();
+  return prepared(
+    db,
+    'habits_of_user',
+    db
+      .selectFrom('user_habits as uh')
+      .innerJoin('habits as h', 'h.id', 'uh.habit_id')
+      .select(['h.id', 'h.name', 'h.icon_key', 'h.description', 'h.active', 'uh.position', 'uh.added_at'])
+      .where('uh.user_id', '=', userId)
+      .orderBy('uh.position')
+      .orderBy('h.id'),
+  ).execute();
 }
 
 export async function myHabitsJson(db: Db, userId: number) {
@@ -71,12 +78,15 @@ export async function myHabitsJson(db: Db, userId: number) {
 }
 
 export async function ownsHabit(db: Db, userId: number, habitId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('user_habits')
-    .select('habit_id')
-    .where('user_id', '=', userId)
-    .where('habit_id', '=', habitId)
-    .executeTakeFirst();
+  const row = await prepared(
+    db,
+    'user_has_habit',
+    db
+      .selectFrom('user_habits')
+      .select('habit_id')
+      .where('user_id', '=', userId)
+      .where('habit_id', '=', habitId),
+  ).executeTakeFirst();
   return !!row;
 }
 

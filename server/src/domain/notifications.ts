@@ -1,6 +1,6 @@
 // The message centre's rows: one user's notifications, with the acting user's public profile joined in.
 // Every statement is scoped by the recipient, so one user can never read, mark or delete another's rows.
-import type { Db } from '../db/database';
+import { prepared, type Db } from '../db/database';
 
 /** The list answers at most this many rows, newest first; older ones stay until cleared. */
 export const NOTIFICATION_LIST_LIMIT = 200;
@@ -63,7 +63,7 @@ export async function listNotifications(
   userId: number,
   limit = NOTIFICATION_LIST_LIMIT,
 ): Promise<NotificationJson[]> {
-  const rows = await db
+  const query = db
     .selectFrom('notifications as n')
     .leftJoin('users as a', 'a.id', 'n.actor_id')
     .select([
@@ -85,19 +85,22 @@ export async function listNotifications(
     .where('n.user_id', '=', userId)
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(limit);
+  const rows = await prepared(db, 'notifications_of_user', query).execute();
   return rows.map((r) => toJson(r as NotificationRow));
 }
 
 /** Unread rows of every kind; the app narrows this to the kinds it lists. */
 export async function countUnreadNotifications(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('notifications')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('user_id', '=', userId)
-    .where('read_at', 'is', null)
-    .executeTakeFirst();
+  const row = await prepared(
+    db,
+    'unread_notifications',
+    db
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId)
+      .where('read_at', 'is', null),
+  ).executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 

@@ -1,6 +1,6 @@
 // Tree-hole posts: the one post record every route answers, and the queries that read posts.
 import { expressionBuilder, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { Db } from '../db/database';
+import { prepared, unchangedMark, type Db } from '../db/database';
 import type { Tables } from '../db/schema';
 import { coverUrlOf } from './uploads';
 
@@ -203,18 +203,49 @@ export interface TreeHoleFeed {
 export async function treeHoleFeed(db: Db, itemsCap: number): Promise<TreeHoleFeed> {
   const approved = feedSelect(db);
   const [pinned, carousel, items] = await Promise.all([
-    approved.where('p.treehole_pinned', '=', 1).execute(),
-    approved.where('p.treehole_carousel', '=', 1).execute(),
-    approved
-      .where('p.treehole_pinned', '=', 0)
-      .where('p.treehole_carousel', '=', 0)
-      .limit(itemsCap)
-      .execute(),
+    prepared(db, 'feed_pinned', approved.where('p.treehole_pinned', '=', 1)).execute(),
+    prepared(db, 'feed_carousel', approved.where('p.treehole_carousel', '=', 1)).execute(),
+    prepared(
+      db,
+      'feed_items',
+      approved.where('p.treehole_pinned', '=', 0).where('p.treehole_carousel', '=', 0).limit(itemsCap),
+    ).execute(),
   ]);
   return {
     pinned: pinned.map(feedJson),
     carousel: carousel.map(feedJson),
     items: items.map(listedFeedJson),
+  };
+}
+
+/**
+ * The tables whose rows the feed shows: posts and their authors' names and latest badges, and the likes,
+ * shares and comments whose counts the posts' rows keep (by triggers, which the write counter does not see).
+ */
+const FEED_TABLES = ['posts', 'users', 'user_badges', 'badge_tiers', 'post_likes', 'post_shares', 'comments'];
+
+/**
+ * The feed as JSON text, kept for as long as nothing it shows has changed (on SQLite, which can tell; on
+ * PostgreSQL it is read each time). It is the same for every reader and the busiest read of all: most
+ * calls then cost a lookup instead of three queries and the text of 300 posts.
+ */
+export function keptTreeHoleFeed(db: Db, itemsCap: number): () => Promise<string> {
+  let kept: { mark: string; json: Promise<string> } | undefined;
+  const build = async () => JSON.stringify(await treeHoleFeed(db, itemsCap));
+  return () => {
+    // Taken before the queries: a write while they run moves the mark, and the next call builds again.
+    const mark = unchangedMark(db, FEED_TABLES);
+    if (mark === undefined) return build();
+    if (kept?.mark !== mark) {
+      const json = build();
+      const entry = { mark, json };
+      kept = entry;
+      // A failed read is not kept: the next call tries again.
+      json.catch(() => {
+        if (kept === entry) kept = undefined;
+      });
+    }
+    return kept.json;
   };
 }
 
@@ -235,7 +266,11 @@ export const POSTS_MINE_LIMIT = 200;
 
 /** The author's posts in every state, newest first, at most `limit`, each as its author sees it. */
 export async function postsOfAuthor(db: Db, authorId: number, limit = POSTS_MINE_LIMIT): Promise<PostJson[]> {
-  const rows = await postSelect(db, authorId).where('p.author_id', '=', authorId).limit(limit).execute();
+  const rows = await prepared(
+    db,
+    'posts_of_author',
+    postSelect(db, authorId).where('p.author_id', '=', authorId).limit(limit),
+  ).execute();
   const revisions = await revisionsOf(
     db,
     rows.map((r) => r.id),
@@ -288,7 +323,11 @@ export function withRevision(post: PostJson, revision: RevisionRow | undefined):
 }
 
 export async function postRow(db: Db, postId: number, viewerId: number | null): Promise<PostRow | undefined> {
-  return await postSelect(db, viewerId).where('p.id', '=', postId).executeTakeFirst();
+  return await prepared(
+    db,
+    'post_by_id',
+    postSelect(db, viewerId).where('p.id', '=', postId),
+  ).executeTakeFirst();
 }
 
 export async function postCore(db: Db, postId: number): Promise<PostCoreRow | undefined> {

@@ -1,7 +1,7 @@
 // Cash rewards: the month's activity value, who may be ranked, the awards of a closed month, the balance
 // and the claims a user files to have it paid out (the payout itself happens outside the service).
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import { isUniqueViolation, onPostgres, transaction, type Db } from '../db/database';
+import { isUniqueViolation, onPostgres, prepared, transaction, type Db } from '../db/database';
 import type { Tables } from '../db/schema';
 import { addDays, zonedDayStart, type MonthPeriod } from '../time';
 
@@ -380,12 +380,15 @@ export async function monthStanding(
 ): Promise<MonthStanding> {
   await ensureActivityPeriod(db, p, timeZone);
   const rule = eligibility(p, lastDay, mustCheckIn);
-  const row = await db
-    .selectFrom('month_activity')
-    .select(['score', 'checkin_days'])
-    .where('period', '=', p.period)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const row = await prepared(
+    db,
+    'month_activity_of_user',
+    db
+      .selectFrom('month_activity')
+      .select(['score', 'checkin_days'])
+      .where('period', '=', p.period)
+      .where('user_id', '=', userId),
+  ).executeTakeFirst();
   const score = row?.score ?? 0;
   let eligible: boolean;
   if (rule.kind === 'all') eligible = true;
@@ -484,22 +487,25 @@ export async function awardMonth(db: Db, p: MonthPeriod, now: Date, timeZone: st
 /** Credits minus every claim filed (open or paid): a claim takes the balance at once. */
 export async function balanceCents(db: Db, userId: number): Promise<number> {
   const sum = (table: 'reward_awards' | 'reward_claims') =>
-    db
-      .selectFrom(table)
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), sql<number>`0`).as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-  const [credits, claimed] = [await sum('reward_awards'), await sum('reward_claims')];
+    prepared(
+      db,
+      `sum_of_${table}`,
+      db
+        .selectFrom(table)
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), sql<number>`0`).as('n'))
+        .where('user_id', '=', userId),
+    ).executeTakeFirstOrThrow();
+  // Side by side: on PostgreSQL two round trips at once instead of one after the other.
+  const [credits, claimed] = await Promise.all([sum('reward_awards'), sum('reward_claims')]);
   return Number(credits.n) - Number(claimed.n);
 }
 
 export async function hasOpenClaim(db: Db, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('reward_claims')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('status', '=', 'open')
-    .executeTakeFirst();
+  const row = await prepared(
+    db,
+    'open_claim_of_user',
+    db.selectFrom('reward_claims').select('id').where('user_id', '=', userId).where('status', '=', 'open'),
+  ).executeTakeFirst();
   return row !== undefined;
 }
 

@@ -1,7 +1,7 @@
 // Sessions: one row per bearer token, kept only as the token's SHA-256 hash. A session ends when it has not
 // been used for TOKEN_IDLE_DAYS (the app has no token refresh, so use keeps it alive), when it reaches its
 // absolute age limit whatever the use, on logout, and when the account's phone changes (other sessions).
-import type { Db } from '../db/database';
+import { prepared, type Db } from '../db/database';
 
 /** A session ends this many days after its last use. */
 export const TOKEN_IDLE_DAYS = 90;
@@ -60,11 +60,14 @@ export async function createSession(
 
 /** The session of a token hash, if there is one. */
 export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  return db
-    .selectFrom('auth_tokens')
-    .select(['id', 'user_id', 'created_at', 'expires_at', 'last_used_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  return prepared(
+    db,
+    'session_by_token',
+    db
+      .selectFrom('auth_tokens')
+      .select(['id', 'user_id', 'created_at', 'expires_at', 'last_used_at'])
+      .where('token_hash', '=', tokenHash),
+  ).executeTakeFirst();
 }
 
 /** A use of the session: its idle limit moves on to `end`. */

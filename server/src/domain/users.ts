@@ -2,7 +2,7 @@
 import type { Updateable } from 'kysely';
 import { issueToken } from '../auth';
 import type { AppContext } from '../context';
-import { isUniqueViolation, transaction, type Db, type Trx } from '../db/database';
+import { isUniqueViolation, prepared, transaction, type Db, type Trx } from '../db/database';
 import type { UsersTable } from '../db/schema';
 import { HttpError } from '../errors';
 import { endOtherSessions } from './sessions';
@@ -31,7 +31,11 @@ export type UserClocks = Pick<AppContext, 'clock' | 'realNowMs'>;
 const SYSTEM_CLOCKS: UserClocks = { clock: () => new Date(), realNowMs: () => Date.now() };
 
 export async function getUser(db: Db, userId: number): Promise<UserRow | undefined> {
-  const row = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  const row = await prepared(
+    db,
+    'user_by_id',
+    db.selectFrom('users').selectAll().where('id', '=', userId),
+  ).executeTakeFirst();
   return row as UserRow | undefined;
 }
 

@@ -13,7 +13,7 @@ import {
   updatePost,
   type PictureSources,
 } from '../domain/post_writes';
-import { approvedPosts, postForViewer, postsOfAuthor, treeHoleFeed, visiblePost } from '../domain/posts';
+import { approvedPosts, keptTreeHoleFeed, postForViewer, postsOfAuthor, visiblePost } from '../domain/posts';
 import { removeUploadFiles } from '../domain/uploads';
 import { countWrite } from '../domain/write_limits';
 import { Checker } from '../validate';
@@ -44,13 +44,15 @@ export function registerPostReadRoutes(app: FastifyInstance, ctx: AppContext): v
 
   // Anyone may read the tree hole: these routes check a token only when one is sent (viewerOf).
   const open = { config: { public: true } };
+  const feed = keptTreeHoleFeed(db, ctx.feedItemsCap);
   app.get(
     '/posts/feed/treehole',
     open,
     // A token that is sent is still checked, though the feed's record says nothing about the viewer.
-    async (request) => {
+    async (request, reply) => {
       await viewerOf(ctx, request);
-      return await treeHoleFeed(db, ctx.feedItemsCap);
+      const json = await feed();
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 

@@ -29,13 +29,18 @@ export async function rewardsState(ctx: AppContext, userId: number) {
   const month = monthOfDay(day);
   // Activity counts up to today; check-ins are required up to yesterday (today counts once over).
   const yesterday = addDays(day, -1);
-  const standing = await monthStanding(db, userId, month, day, ctx.timeZone, ctx.realNowMs(), yesterday);
+  // Three independent reads, side by side (on PostgreSQL each is a round trip of its own).
+  const [standing, balance, claimPending] = await Promise.all([
+    monthStanding(db, userId, month, day, ctx.timeZone, ctx.realNowMs(), yesterday),
+    balanceCents(db, userId),
+    hasOpenClaim(db, userId),
+  ]);
   return {
-    balance_cents: await balanceCents(db, userId),
+    balance_cents: balance,
     month_active_score: standing.score,
     month_rank_eligible: standing.eligible,
     month_active_rank: standing.rank,
-    claim_pending: await hasOpenClaim(db, userId),
+    claim_pending: claimPending,
   };
 }
 
