@@ -338,7 +338,14 @@ try {
           // With BENCH_TRACE set, each scroll is traced and the main thread's time is broken down by phase.
           if (process.env.BENCH_TRACE)
             await browser.current.startTracing(page, {
-              categories: ['devtools.timeline', 'toplevel', 'v8', 'disabled-by-default-devtools.timeline'],
+              categories: [
+                'devtools.timeline',
+                'toplevel',
+                'v8',
+                'disabled-by-default-devtools.timeline',
+                // The scripts' stacks at forced layouts and style recalculations.
+                'disabled-by-default-devtools.timeline.stack',
+              ],
             });
           const result = await page.evaluate(scrollToBottom, step);
           const trace = process.env.BENCH_TRACE ? await browser.current.stopTracing() : null;
