@@ -427,14 +427,20 @@ async function main(): Promise<void> {
       for (const s of scripts) console.log(`  ${kB(s.gzip).padStart(9)}  ${s.file}`);
       console.log(`  ${kB(total).padStart(9)}  in all, ${scripts.length} files`);
       // A read that goes out twice costs a round trip the user waits for, or the server's work twice.
-      const perRun = cold.map((sample) => startReads(sample).filter(([, n]) => n > 1).length);
       console.log(
         `backend requests of the ${name} before the button was ready (cold, last run), with counts:`,
       );
       for (const [read, n] of startReads(last)) console.log(`  ${n}×  ${read}`);
-      console.log(
-        `  runs with a request sent more than once: ${perRun.filter((n) => n > 0).length} of ${cold.length}`,
-      );
+      for (const mode of ['cold', 'warm', 'warm+sw']) {
+        const samples = results.get(`${name} ${mode}`);
+        if (!samples) continue;
+        const twice = samples.map((sample) => startReads(sample).filter(([, n]) => n > 1));
+        const seen = [...new Set(twice.flat().map(([read, n]) => `${n}× ${read}`))];
+        console.log(
+          `  ${mode}: runs with a request sent more than once: ${twice.filter((t) => t.length).length} of ${samples.length}` +
+            (seen.length ? ` (${seen.join(', ')})` : ''),
+        );
+      }
     }
 
     console.log('\nfirst-load JS and CSS (what index.html asks for), raw / gzip -9 / brotli -11:');
