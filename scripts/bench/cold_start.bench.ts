@@ -126,6 +126,8 @@ interface Sample {
   fromNetwork: number;
   transferred: number;
   urls: string[];
+  /** Every request sent before the button was ready, as `METHOD url`, in the order sent. */
+  sent: string[];
 }
 
 /** One measured start in a fresh browser on a copy of the profile: throttled, timed, requests counted. */
@@ -200,6 +202,7 @@ async function measuredStart(
     const before = [...started.values()].filter((r) => r.wall <= ready.wall);
     return {
       ms: ready.ms,
+      sent: before.map((r) => r.url),
       requests: before.length,
       fromNetwork: before.filter((r) => !r.cached).length,
       transferred: before.reduce((sum, r) => sum + r.bytes, 0),
@@ -271,6 +274,35 @@ function summary(samples: Sample[]): string {
 }
 
 const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+
+/**
+ * Every JS file of the build that a start fetched before the button was ready (entry, preloads and the
+ * chunks loaded on demand: Ionic's gestures, the refresher, lazy screens), each with its gzip -9 size.
+ */
+function startScripts(sample: Sample, origin: string, distDir: string): { file: string; gzip: number }[] {
+  const files = new Set<string>();
+  for (const line of sample.sent) {
+    const url = line.replace(/^\w+ /, '');
+    if (!url.startsWith(`${origin}/`)) continue;
+    const path = new URL(url).pathname;
+    if (path.endsWith('.js') && path !== '/sw.js') files.add(path);
+  }
+  return [...files].map((file) => ({
+    file,
+    gzip: gzipSync(readFileSync(join(distDir, file.replace(/^\//, ''))), { level: 9 }).length,
+  }));
+}
+
+/** The backend reads a start sent before the button was ready, each with how many times it went out. */
+function startReads(sample: Sample): [string, number][] {
+  const counts = new Map<string, number>();
+  for (const line of sample.sent) {
+    if (!line.includes(apiOrigin)) continue;
+    const read = line.replace(apiOrigin, '');
+    counts.set(read, (counts.get(read) ?? 0) + 1);
+  }
+  return [...counts];
+}
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'cold-start-bench-'));
@@ -380,6 +412,35 @@ async function main(): Promise<void> {
         `\nrequests of the app before the button is ready (${mode}, last run; start after navigation):`,
       );
       for (const url of samples[samples.length - 1].urls) console.log(`  ${url}`);
+    }
+
+    for (const [name, origin, dist] of [
+      ['app', appOrigin, appDist],
+      ...(compareDir ? [['compared app', compareOrigin, compareDist] as const] : []),
+    ] as const) {
+      // The cold start fetches everything from the network, so its list is the whole of what a start runs.
+      const cold = results.get(`${name} cold`)!;
+      const last = cold[cold.length - 1];
+      const scripts = startScripts(last, origin, dist);
+      const total = scripts.reduce((sum, s) => sum + s.gzip, 0);
+      console.log(`\nJS files the ${name} fetched before the button was ready (cold, last run), gzip -9:`);
+      for (const s of scripts) console.log(`  ${kB(s.gzip).padStart(9)}  ${s.file}`);
+      console.log(`  ${kB(total).padStart(9)}  in all, ${scripts.length} files`);
+      // A read that goes out twice costs a round trip the user waits for, or the server's work twice.
+      console.log(
+        `backend requests of the ${name} before the button was ready (cold, last run), with counts:`,
+      );
+      for (const [read, n] of startReads(last)) console.log(`  ${n}×  ${read}`);
+      for (const mode of ['cold', 'warm', 'warm+sw']) {
+        const samples = results.get(`${name} ${mode}`);
+        if (!samples) continue;
+        const twice = samples.map((sample) => startReads(sample).filter(([, n]) => n > 1));
+        const seen = [...new Set(twice.flat().map(([read, n]) => `${n}× ${read}`))];
+        console.log(
+          `  ${mode}: runs with a request sent more than once: ${twice.filter((t) => t.length).length} of ${samples.length}` +
+            (seen.length ? ` (${seen.join(', ')})` : ''),
+        );
+      }
     }
 
     console.log('\nfirst-load JS and CSS (what index.html asks for), raw / gzip -9 / brotli -11:');

@@ -6,13 +6,16 @@ import { useShrinkToFit } from './shrink_to_fit';
 export interface LatestBadgeChipProps {
   /** The badge name; a blank label draws nothing. */
   readonly label: string;
-  readonly maxWidth: number;
+  /** The widest the pill may grow; the stylesheet's 120 px when absent. */
+  readonly maxWidth?: number;
   readonly horizontalPadding?: number;
 }
 
 /** The stylesheet's font size and side padding of the pill. */
 const CHIP_FONT_PX = 9;
 const CHIP_PADDING_PX = 8;
+/** The stylesheet's widest pill. */
+const CHIP_MAX_WIDTH_PX = 120;
 
 /**
  * The newest badge as a small pill beside a person's name. It is drawn in rows of a long list that are
@@ -20,7 +23,7 @@ const CHIP_PADDING_PX = 8;
  */
 export function LatestBadgeChip({
   label,
-  maxWidth,
+  maxWidth = CHIP_MAX_WIDTH_PX,
   horizontalPadding = CHIP_PADDING_PX,
 }: LatestBadgeChipProps) {
   const text = trimUnicode(label);
@@ -29,8 +32,14 @@ export function LatestBadgeChip({
   const room = maxWidth - 2 * horizontalPadding;
   const textRef = useShrinkToFit<HTMLSpanElement>(text, CHIP_FONT_PX, CHIP_FONT_PX * 0.75, room);
   if (text === '') return null;
-  const style: CSSProperties =
-    horizontalPadding === CHIP_PADDING_PX ? { maxWidth } : { maxWidth, paddingInline: horizontalPadding };
+  // A pill of the stylesheet's own width and padding (every one in the feed's rows) carries no style.
+  const style: CSSProperties | undefined =
+    maxWidth === CHIP_MAX_WIDTH_PX && horizontalPadding === CHIP_PADDING_PX
+      ? undefined
+      : {
+          ...(maxWidth === CHIP_MAX_WIDTH_PX ? {} : { maxWidth }),
+          ...(horizontalPadding === CHIP_PADDING_PX ? {} : { paddingInline: horizontalPadding }),
+        };
   return (
     <span className="latest-badge-chip" data-testid="latest-badge-chip" style={style}>
       <span ref={textRef} className="latest-badge-chip-text">

@@ -148,6 +148,25 @@ describe('TreeHoleScreen', () => {
     ]);
   });
 
+  test('nothing drawn moves as the feed settles: the rows above the cards take their place at once', async () => {
+    const shifts: string[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & {
+        value: number;
+        hadRecentInput: boolean;
+      })[])
+        if (!entry.hadRecentInput) shifts.push(entry.value.toFixed(4));
+    });
+    observer.observe({ type: 'layout-shift' });
+    const { screen } = await openTreeHole({ 'GET /posts/feed/treehole': ok(feed) });
+    await expect.element(screen.getByText('帖子8')).toBeVisible();
+    await expect.poll(() => document.querySelectorAll('[data-testid="network-image"]').length).toBe(2);
+    // The list measures its rows in the frames after the first one.
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    observer.disconnect();
+    expect(shifts).toEqual([]);
+  });
+
   test('swiping the carousel moves the highlighted dot', async () => {
     await openTreeHole({ 'GET /posts/feed/treehole': ok(feed) });
     await expect.poll(() => document.querySelectorAll('[data-testid="carousel-dot"]').length).toBe(2);

@@ -110,7 +110,7 @@ export const FeedItemCard = memo(function FeedItemCard({
           {item.displayUniversity}
         </span>
         {item.badgeName !== '' ? (
-          <LatestBadgeChip label={item.badgeName} maxWidth={120} />
+          <LatestBadgeChip label={item.badgeName} />
         ) : (
           <span className="treehole-no-badge">暂无徽章</span>
         )}
@@ -119,10 +119,9 @@ export const FeedItemCard = memo(function FeedItemCard({
         )}
       </div>
       {hasCover && (
+        // 108 × 81 from the stylesheet: a row writes no style of its own.
         <AppNetworkImage
           url={item.coverUrl}
-          width={108}
-          height={81}
           fit="cover"
           ownLayer={false}
           eager={eager}

@@ -66,16 +66,38 @@ export const FEED_CARD_ROW_HEIGHT = 106;
 const FIRST_SCREEN_ROWS = 10;
 
 /**
- * The heights the list may take as measured before it draws a row: the card rows', the others' unknown
- * (-1). A row the list has measured shows at once; one it has not is drawn hidden first and shown a frame
- * later, after a re-render forced from its size observer, which made every frame of a fling do the page's
- * layout twice. A size that turns out different is measured and corrected as before.
+ * The heights of the card rows, all known before the list draws one: a row the list has not measured is
+ * drawn hidden first and shown a frame later, after a re-render forced from its size observer, which made
+ * every frame of a fling do the page's layout twice. A size that turns out different is measured and
+ * corrected as before.
  */
-function knownRowHeights(rows: readonly Row[]): CacheSnapshot {
-  const sizes = rows.map((row) =>
-    row.kind !== 'card' ? -1 : row.last ? FEED_CARD_ROW_HEIGHT - 1 : FEED_CARD_ROW_HEIGHT,
+function cardRowHeights(cards: readonly Row[]): CacheSnapshot {
+  const sizes = cards.map((row) =>
+    row.kind === 'card' && row.last ? FEED_CARD_ROW_HEIGHT - 1 : FEED_CARD_ROW_HEIGHT,
   );
   return [sizes, FEED_CARD_ROW_HEIGHT];
+}
+
+/**
+ * The pinned rows, the carousel and the rules between them come before the cards in the page's own flow,
+ * not as rows of the virtual list: their heights (a title on one line or two, the carousel) are known only
+ * once drawn, and the list places the rows below by the heights it has, so it drew the first cards where
+ * a guessed height put them and moved them down a frame later, a layout shift as the tab opened.
+ */
+const isHeadRow = (row: Row) => row.kind !== 'card';
+
+/** Follows the height of the rows above the virtual list, which the list needs to know what is in view. */
+function useHeight(element: HTMLElement | null): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    if (!element) return;
+    const observer = new ResizeObserver(([entry]) => {
+      setHeight(entry.borderBoxSize?.[0]?.blockSize ?? element.offsetHeight);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return element ? height : 0;
 }
 
 /** One row of the list; the caller keeps it for as long as the row and what it draws stay the same. */
@@ -96,11 +118,7 @@ function rowElement(
         />
       );
     case 'carousel':
-      return (
-        <div key={row.key}>
-          <CarouselStrip key={row.key} items={row.items} onOpen={open} />
-        </div>
-      );
+      return <CarouselStrip key={row.key} items={row.items} onOpen={open} />;
     case 'divider':
       return <div key={row.key} className={row.thick ? 'treehole-divider thick' : 'treehole-divider'} />;
     case 'card':
@@ -178,8 +196,12 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
 
   const scrollRef = useMemo(() => ({ current: scroller }), [scroller]);
   const rows = useMemo(() => feedRows(snapshot), [snapshot]);
+  const headCount = rows.findIndex((row) => !isHeadRow(row));
+  const heads = headCount < 0 ? rows.length : headCount;
   // Read by the list when it mounts only; later lists keep the heights it has measured by then.
-  const heights = useMemo(() => knownRowHeights(rows), [rows]);
+  const heights = useMemo(() => cardRowHeights(rows.slice(heads)), [rows, heads]);
+  const [head, setHead] = useState<HTMLDivElement | null>(null);
+  const headHeight = useHeight(head);
   const refreshing = useRef<Promise<void> | null>(null);
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
@@ -199,6 +221,8 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
     () => rows.map((row, i) => rowElement(row, state, open, i < FIRST_SCREEN_ROWS)),
     [rows, state, open],
   );
+  const headElements = useMemo(() => elements.slice(0, heads), [elements, heads]);
+  const cardElements = useMemo(() => elements.slice(heads), [elements, heads]);
   // The cards' text widths follow the list's width; a new width restyles the rows, it does not remake them.
   const widths = useMemo(() => feedCardWidthVariables(available), [available]);
 
@@ -248,7 +272,8 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
               aria-busy={snapshot.loading}
               style={widths}
             >
-              <Virtualizer scrollRef={scrollRef} data={elements} cache={heights}>
+              {heads > 0 && <div ref={setHead}>{headElements}</div>}
+              <Virtualizer scrollRef={scrollRef} data={cardElements} cache={heights} startMargin={headHeight}>
                 {asIs}
               </Virtualizer>
             </section>
