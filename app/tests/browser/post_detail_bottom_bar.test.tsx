@@ -41,7 +41,7 @@ function Harness({ state, actions }: { state: PostDetailState; actions: PostDeta
         </div>
       </IonContent>
       <IonFooter className="ion-no-border">
-        {s.post !== null && <PostDetailBottomBar s={s} actions={actions} fieldRef={fieldRef} />}
+        {s.post !== null && <PostDetailBottomBar state={state} actions={actions} fieldRef={fieldRef} />}
       </IonFooter>
     </IonPage>
   );
