@@ -1,6 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
+import { afterNextFrame } from '../platform';
 import { useScreenLocation } from './screen_page';
 
 /** How a screen moves through the app's routes. */
@@ -45,8 +46,10 @@ function whenScreenCodeReady(location: string, from: () => string, push: () => v
   const code = screenCode.get(location.split(/[?#]/, 1)[0]);
   if (!code || code.isLoaded()) return push();
   const at = from();
-  void code.preload().then(() => {
-    if (asked === pushesAsked && from() === at) push();
+  const current = () => asked === pushesAsked && from() === at;
+  // Asked for after the tap's frame: code arriving and running sooner would hold up the tap's answer.
+  afterNextFrame(() => {
+    if (current()) void code.preload().then(() => current() && push());
   });
 }
 
