@@ -5,7 +5,7 @@ import { Navigate, Route } from 'react-router-dom';
 import { ApiClient } from './api/client';
 import { subscribeToBuddyLinks } from './start/deep_link_intake';
 import { MainTabOutlet, MainTabRoutePage, MainTabShell } from './screens/main_tab_shell';
-import { registerScreenCode, useAppNavigation } from './screens/navigation';
+import { useAppNavigation } from './screens/navigation';
 import { HomeScreen } from './screens/home/home_screen';
 import { lazyScreen } from './start/lazy_screen';
 import { platform, type DeepLinkSource } from './platform';
@@ -57,15 +57,6 @@ const BadgeWallScreen = lazyScreen(() =>
 const NotFoundScreen = lazyScreen(() =>
   import('./screens/not_found/not_found_screen').then((m) => m.NotFoundScreen),
 );
-
-// Pushed screens whose first opening waits for their code (the ones a tap on a tab opens).
-registerScreenCode('/article-detail', ArticleDetailRoute);
-registerScreenCode('/publish', PublishRoute);
-registerScreenCode('/notifications', NotificationsScreen);
-registerScreenCode('/settings', SettingsScreen);
-registerScreenCode('/badges', BadgeWallScreen);
-registerScreenCode('/reward-guide', RewardGuideScreen);
-registerScreenCode('/monthly-summary', MonthlySummaryScreen);
 
 /** The tabs' code, fetched when a tab is tapped before its first visit (home is in the first download). */
 const TAB_CODE = [undefined, TreeHoleScreen.preload, PersonalScreen.preload] as const;

@@ -1,7 +1,6 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import { afterNextFrame } from '../platform';
 import { useScreenLocation } from './screen_page';
 
 /** How a screen moves through the app's routes. */
@@ -17,40 +16,6 @@ export interface AppNavigation {
   /** Closes the current screen. */
   pop(): void;
   canPop(): boolean;
-}
-
-/** The code a screen needs before it can be drawn (a screen whose code loads on first use). */
-export interface ScreenCode {
-  isLoaded(): boolean;
-  /** Resolves once the code is there, or has failed to load (the screen itself then says so). */
-  preload(): Promise<void>;
-}
-
-const screenCode = new Map<string, ScreenCode>();
-/** Counts pushes, so a push still waiting for its screen's code is dropped once another has been asked. */
-let pushesAsked = 0;
-
-/** Registers the code of the screen at `path`, which pushes there load before they go. */
-export function registerScreenCode(path: string, code: ScreenCode): void {
-  screenCode.set(path, code);
-}
-
-/**
- * Runs `push` once the pushed screen's code is there: at once when it already is. A screen that suspends
- * while its code loads has its content held back by React for a while after it went up empty, so the
- * first opening waits for the code instead and then draws the screen whole. A wait the user has moved on
- * from (another push, or a change of place) goes nowhere.
- */
-function whenScreenCodeReady(location: string, from: () => string, push: () => void): void {
-  const asked = ++pushesAsked;
-  const code = screenCode.get(location.split(/[?#]/, 1)[0]);
-  if (!code || code.isLoaded()) return push();
-  const at = from();
-  const current = () => asked === pushesAsked && from() === at;
-  // Asked for after the tap's frame: code arriving and running sooner would hold up the tap's answer.
-  afterNextFrame(() => {
-    if (current()) void code.preload().then(() => current() && push());
-  });
 }
 
 /**
@@ -76,16 +41,8 @@ export function useAppNavigation(): AppNavigation {
     }
   });
   const [navigation] = useState<AppNavigation>(() => ({
-    go: (location) => {
-      pushesAsked += 1;
-      routerRef.current.push(location, 'root', 'replace');
-    },
-    push: (location) =>
-      whenScreenCodeReady(
-        location,
-        () => pathnameRef.current,
-        () => routerRef.current.push(location, 'forward', 'push'),
-      ),
+    go: (location) => routerRef.current.push(location, 'root', 'replace'),
+    push: (location) => routerRef.current.push(location, 'forward', 'push'),
     replace: (location) => routerRef.current.push(location, 'none', 'replace'),
     // Settles when the location is back where the push started. This works the same for screens in the
     // route outlet and for the tab screens kept alive beneath it, which see no page lifecycle events.
@@ -93,13 +50,8 @@ export function useAppNavigation(): AppNavigation {
       new Promise<void>((resolve) => {
         // A second push while one is pending settles the first, so no caller waits forever.
         waiting.current?.resolve();
-        const from = pathnameRef.current;
-        waiting.current = { from, left: false, resolve };
-        whenScreenCodeReady(
-          location,
-          () => pathnameRef.current,
-          () => routerRef.current.push(location, 'forward', 'push'),
-        );
+        waiting.current = { from: pathnameRef.current, left: false, resolve };
+        routerRef.current.push(location, 'forward', 'push');
       }),
     pop: () => routerRef.current.goBack(),
     canPop: () => routerRef.current.canGoBack(),

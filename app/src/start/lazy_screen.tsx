@@ -1,12 +1,10 @@
-import { createElement, lazy, Suspense, useState, type ComponentType } from 'react';
+import { createElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 
 /** A screen whose code loads on first use; `preload` fetches it ahead (a tap about to show it). */
 export interface LazyScreen<P extends object> {
-  (props: P): ReturnType<typeof createElement>;
+  (props: P): ReactElement | null;
   /** Loads the code; resolves once it is there (or has failed: the screen's own render says so then). */
   preload(): Promise<void>;
-  /** Whether the code has arrived (a screen mounted now draws at once). */
-  isLoaded(): boolean;
 }
 
 /**
@@ -16,9 +14,9 @@ export interface LazyScreen<P extends object> {
  * registers, then runs its transition. (A placeholder page would register first and be swapped out mid
  * transition; on a slow device that left the transparent tab page above the new screen, taking its taps.)
  *
- * Once the code is there, a screen mounted afterwards is drawn at once, without suspending: a suspended
- * screen's content is held back by React for up to 300 ms after the (empty) fallback went up, so
- * `preload` before showing it saves that wait.
+ * The wait is an ordinary state update, not a suspended render: React holds a suspended screen's content
+ * back for up to 300 ms after its (empty) fallback went up, which was most of a first opening's time.
+ * Once the code is there, a screen mounted afterwards draws in its first commit.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
@@ -34,18 +32,29 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     );
     return loading;
   };
-  const Suspended = lazy(async () => ({ default: await start() }));
+  type Shown = { readonly screen: ComponentType<P> } | { readonly error: unknown } | null;
   function Screen(props: P) {
-    // Chosen once per mount: switching paths later would remount the screen and lose its state.
-    const [ready] = useState(() => loaded);
-    if (ready) return createElement(ready, props);
-    return <Suspense fallback={null}>{createElement(Suspended, props)}</Suspense>;
+    const [shown, setShown] = useState<Shown>(() => (loaded ? { screen: loaded } : null));
+    useEffect(() => {
+      if (shown !== null) return;
+      let live = true;
+      start().then(
+        (screen) => live && setShown({ screen }),
+        (error: unknown) => live && setShown({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [shown]);
+    if (shown === null) return null;
+    // Code that could not be loaded fails the render, as a failed lazy import always has.
+    if ('error' in shown) throw shown.error;
+    return createElement(shown.screen, props);
   }
   Screen.preload = () =>
     start().then(
       () => undefined,
       () => undefined,
     );
-  Screen.isLoaded = () => loaded !== null;
   return Screen;
 }

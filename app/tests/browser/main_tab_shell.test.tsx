@@ -5,7 +5,7 @@ import { Route } from 'react-router-dom';
 import { expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { MainTabOutlet, MainTabRoutePage, MainTabShell } from '../../src/screens/main_tab_shell';
-import { registerScreenCode, useAppNavigation } from '../../src/screens/navigation';
+import { useAppNavigation } from '../../src/screens/navigation';
 import { MainTabRefreshBridge } from '../../src/utils/main_tab_refresh_bridge';
 
 let homeMounts = 0;
@@ -139,47 +139,4 @@ test("a first visit waits for the tab's code, a later tap wins, and code that fa
   await new Promise((resolve) => setTimeout(resolve, 100));
   expect(document.querySelector('[data-testid="treehole-content"]')).toBeNull();
   await expect.element(screen.getByRole('tab', { name: '个人' })).toHaveAttribute('aria-selected', 'true');
-});
-
-test("a push waits for the pushed screen's code, and one the user has moved on from goes nowhere", async () => {
-  let loaded = false;
-  let release!: () => void;
-  const code = new Promise<void>((resolve) => (release = resolve)).then(() => void (loaded = true));
-  registerScreenCode('/settings', { isLoaded: () => loaded, preload: () => code });
-  const screen = await render(
-    <IonApp>
-      <IonReactMemoryRouter initialEntries={['/home']}>
-        <MainTabShell
-          screens={{
-            home: <TallTab name="home" />,
-            treehole: <TallTab name="treehole" />,
-            personal: <TallTab name="personal" />,
-          }}
-        />
-        <MainTabOutlet>
-          <Route path="/home" element={<MainTabRoutePage />} />
-          <Route path="/treehole" element={<MainTabRoutePage />} />
-          <Route path="/personal" element={<MainTabRoutePage />} />
-          <Route path="/settings" element={<Settings />} />
-        </MainTabOutlet>
-      </IonReactMemoryRouter>
-    </IonApp>,
-  );
-  try {
-    // Asked for, then left for another tab before the code came: the settings never open over it.
-    await screen.getByRole('button', { name: 'home打开设置' }).click();
-    await screen.getByRole('tab', { name: '树洞' }).click();
-    await expect.element(screen.getByText('treehole 第0行')).toBeVisible();
-    release();
-    await code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(screen.getByRole('button', { name: '关闭设置' }).query()).toBeNull();
-
-    // With the code there, a push goes at once, and its opener hears when it closes.
-    await screen.getByRole('button', { name: 'treehole打开设置' }).click();
-    await screen.getByRole('button', { name: '关闭设置' }).click();
-    await expect.element(screen.getByText('treehole 第0次创建，返回1次')).toBeVisible();
-  } finally {
-    registerScreenCode('/settings', { isLoaded: () => true, preload: async () => {} });
-  }
 });
