@@ -181,7 +181,11 @@ const appTarget = (name: string, origin: string, profile: string): Target => ({
   back: 'ion-button[aria-label="返回"]',
   field: 'textarea[placeholder="写下你的想法..."]',
   extra: {
-    publish: { open: '.treehole-publish', shows: 'textarea[aria-label="标题"]', close: 'button.publish__back' },
+    publish: {
+      open: '.treehole-publish',
+      shows: 'textarea[aria-label="标题"]',
+      close: 'button.publish__back',
+    },
     sheet: {
       open: 'button[aria-label="分享"]',
       shows: '.app-choice-sheet',
