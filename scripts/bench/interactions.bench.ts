@@ -5,7 +5,10 @@
 //   - first visit of 树洞 and of 个人 (the starter's Tab 2 / Tab 3), tap → painted, and the tap's event timing;
 //   - revisits of the tabs, the tap's event timing and tap → painted;
 //   - opening a post with 300 comments from the feed (the starter's Tab 2 row), event timing / painted;
-//   - typing 50 keys into the comment field, keydown → next frame, median and p95.
+//   - typing 50 keys into the comment field, keydown → next frame, median and p95;
+//   - the app's taps that open an overlay or a screen the starter has no like of: the publish screen (from
+//     树洞's "发布"), the share sheet and the delete confirmation (on the busy post, which is the user's own);
+//     their figures have no starter ratio, only the 100 ms goal.
 // Then, unthrottled, the JS heap after 100 tab switches and after 20 post openings (each followed by back).
 // "Painted" is the first animation frame in which the target is laid out on screen. Event timing is the
 // browser's own duration of the tap's longest event (pointerdown / pointerup / click), from its start to
@@ -15,13 +18,14 @@
 // Ports: BENCH_PORT_BASE (default 18230) for the backend, +1 the app, +2 the yardstick, +3 the compared app.
 // BENCH_RUNS (default 7). BENCH_YARDSTICK_DIR (default ../shared/yardstick-ionic-tabs from the repo root).
 // BENCH_CPU_PROFILE=<dir> writes a CPU profile of each tap of the first run; BENCH_NO_MINIFY=1 keeps names.
+// BENCH_TRACE=<dir> writes a performance trace (as DevTools opens it) of each of those taps.
 // BENCH_COMPARE_APP_DIR builds a second app folder (e.g. an older commit's `app/`) and measures it in the
 // same runs, for before / after figures from one run.
 import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { encodePng } from '../../server/scripts/png_writer.ts';
@@ -152,6 +156,18 @@ interface Target {
   /** What takes the post page back to the feed. */
   back: string;
   field: string;
+  /** Taps only the app has: what opens the overlay or screen, what shows it, and what closes it again. */
+  extra?: {
+    publish: OpenClose;
+    sheet: OpenClose;
+    dialog: OpenClose;
+  };
+}
+
+interface OpenClose {
+  open: string;
+  shows: string;
+  close: string;
 }
 
 const appTarget = (name: string, origin: string, profile: string): Target => ({
@@ -164,6 +180,23 @@ const appTarget = (name: string, origin: string, profile: string): Target => ({
   comment: '.comment-row',
   back: 'ion-button[aria-label="返回"]',
   field: 'textarea[placeholder="写下你的想法..."]',
+  extra: {
+    publish: {
+      open: '.treehole-publish',
+      shows: 'textarea[aria-label="标题"]',
+      close: 'button.publish__back',
+    },
+    sheet: {
+      open: 'button[aria-label="分享"]',
+      shows: '.app-choice-sheet',
+      close: '[data-testid="overlay-barrier"]',
+    },
+    dialog: {
+      open: 'button[aria-label="删除"]',
+      shows: '.app-dialog',
+      close: '.app-dialog button:has-text("取消")',
+    },
+  },
 });
 
 const yardstickTarget = (origin: string, profile: string): Target => ({
@@ -184,11 +217,43 @@ const yardstickTarget = (origin: string, profile: string): Target => ({
   field: '[data-testid="comment-input"] textarea',
 });
 
-/** Centre of the first visible element matching a Playwright selector, found without touching the timing. */
+/**
+ * Centre of the first visible element matching a Playwright selector, found without touching the timing. A
+ * barrier covering the page is tapped near its top, where no overlay's content is.
+ */
 async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
   const box = await page.locator(selector).locator('visible=true').first().boundingBox({ timeout: 15_000 });
   if (!box) throw new Error(`nothing to tap: ${selector}`);
+  if (selector.includes('overlay-barrier')) return { x: box.x + box.width / 2, y: box.y + 40 };
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** The categories DevTools' performance panel records. */
+const TRACE_CATEGORIES = [
+  '-*',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-devtools.timeline.stack',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'latencyInfo',
+  'disabled-by-default-v8.cpu_profiler',
+].join(',');
+
+async function startTrace(cdp: CDPSession): Promise<() => Promise<unknown[]>> {
+  const events: unknown[] = [];
+  const collect = (data: { value: unknown[] }) => events.push(...data.value);
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+  return async () => {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+    return events;
+  };
 }
 
 async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
@@ -219,7 +284,12 @@ async function tap(
   timed = true,
 ): Promise<TapResult> {
   const { x, y } = await centreOf(page, selector);
-  if (profileTo) {
+  const traceTo =
+    profileTo && process.env.BENCH_TRACE
+      ? join(process.env.BENCH_TRACE, basename(profileTo).replace(/\.cpuprofile$/, '.trace.json'))
+      : undefined;
+  const endTrace = traceTo ? await startTrace(cdp) : null;
+  if (profileTo && process.env.BENCH_CPU_PROFILE) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
@@ -229,7 +299,13 @@ async function tap(
   await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
   await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
   const paintedAt = await painted;
-  if (profileTo) writeFileSync(profileTo, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  if (profileTo && process.env.BENCH_CPU_PROFILE)
+    writeFileSync(profileTo, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  if (endTrace && traceTo) {
+    // A little past the paint, so the frames after it are in the trace too.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    writeFileSync(traceTo, JSON.stringify({ traceEvents: await endTrace() }));
+  }
   if (!timed) return { eventMs: NaN, paintedMs: NaN };
   // Event timing entries arrive after the paint that ends them.
   await new Promise((resolve) => setTimeout(resolve, 300));
@@ -246,6 +322,9 @@ interface RunFigures {
   revisit: TapResult[];
   openPost: TapResult;
   keys: number[];
+  publish?: TapResult;
+  sheet?: TapResult;
+  dialog?: TapResult;
 }
 
 async function settle(page: Page): Promise<void> {
@@ -266,7 +345,7 @@ async function openContext(
 async function measuredRun(target: Target, work: string, run: number): Promise<RunFigures> {
   const { context, copy } = await openContext(target, work, run);
   // BENCH_CPU_PROFILE=dir keeps a CPU profile of each measured tap of the first run there.
-  const profileDir = run === 0 ? process.env.BENCH_CPU_PROFILE : undefined;
+  const profileDir = run === 0 ? (process.env.BENCH_CPU_PROFILE ?? process.env.BENCH_TRACE) : undefined;
   const profile = (what: string) =>
     profileDir ? join(profileDir, `${target.name.replace(/\W/g, '')}-${what}.cpuprofile`) : undefined;
   try {
@@ -288,8 +367,12 @@ async function measuredRun(target: Target, work: string, run: number): Promise<R
     }
     await tap(page, cdp, target.tabs[1], target.tabContent[1]);
     await settle(page);
+    const extra = target.extra;
+    const publish = extra ? await tapOpenClose(page, cdp, extra.publish, profile('publish')) : undefined;
     const openPost = await tap(page, cdp, target.postRow, target.comment, profile('post'));
     await settle(page);
+    const sheet = extra ? await tapOpenClose(page, cdp, extra.sheet, profile('sheet')) : undefined;
+    const dialog = extra ? await tapOpenClose(page, cdp, extra.dialog, profile('dialog')) : undefined;
     const field = await centreOf(page, target.field);
     await cdp.send('Input.dispatchMouseEvent', {
       type: 'mousePressed',
@@ -313,11 +396,27 @@ async function measuredRun(target: Target, work: string, run: number): Promise<R
     }
     await page.waitForTimeout(300);
     const keys = await evaluate<number[]>(cdp, 'window.__bench.keys.slice()');
-    return { firstVisit2, firstVisit3, revisit, openPost, keys };
+    return { firstVisit2, firstVisit3, revisit, openPost, keys, publish, sheet, dialog };
   } finally {
     await context.close();
     rmSync(copy, { recursive: true, force: true });
   }
+}
+
+/** Taps what opens an overlay or screen (timed), then closes it again and waits until it has gone. */
+async function tapOpenClose(page: Page, cdp: CDPSession, what: OpenClose, profileTo?: string) {
+  const result = await tap(page, cdp, what.open, what.shows, profileTo);
+  await settle(page);
+  const { x, y } = await centreOf(page, what.close);
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+  await page
+    .locator(what.shows)
+    .locator('visible=true')
+    .first()
+    .waitFor({ state: 'hidden', timeout: 15_000 });
+  await settle(page);
+  return result;
 }
 
 /** JS heap in use after a full garbage collection. */
@@ -469,16 +568,33 @@ async function main(): Promise<void> {
       [`opening a post with ${COMMENTS} comments, tap → painted`, (f) => [f.openPost.paintedMs]],
       [`typing ${KEYS} keys, keydown → next frame, median`, (f) => [median(f.keys)]],
       [`typing ${KEYS} keys, keydown → next frame, p95`, (f) => [p95(f.keys)]],
+      [
+        'opening the publish screen (树洞 "发布"), event timing',
+        (f) => (f.publish ? [f.publish.eventMs] : []),
+      ],
+      ['opening the publish screen, tap → painted', (f) => (f.publish ? [f.publish.paintedMs] : [])],
+      ['opening the share sheet (post), event timing', (f) => (f.sheet ? [f.sheet.eventMs] : [])],
+      ['opening the share sheet, tap → painted', (f) => (f.sheet ? [f.sheet.paintedMs] : [])],
+      ['opening the delete confirmation (post), event timing', (f) => (f.dialog ? [f.dialog.eventMs] : [])],
+      ['opening the delete confirmation, tap → painted', (f) => (f.dialog ? [f.dialog.paintedMs] : [])],
     ];
     console.log(
       `\ninteractions at 4x CPU, median (min–max) of ${runs} interleaved runs; ratio to the starter:`,
     );
     for (const [label, pick] of runs > 0 ? rows : []) {
       console.log(`  ${label}`);
-      const starterMedian = median(results.get('starter')!.flatMap(pick));
+      const starterValues = results.get('starter')!.flatMap(pick);
+      const starterMedian = starterValues.length ? median(starterValues) : NaN;
       for (const target of targets) {
         const values = results.get(target.name)!.flatMap(pick);
-        const ratio = target === starter ? '' : `  ${(median(values) / starterMedian).toFixed(2)}×`;
+        if (values.length === 0) {
+          console.log(`    ${target.name.padEnd(13)}     — (no such tap)`);
+          continue;
+        }
+        const ratio =
+          target === starter || Number.isNaN(starterMedian)
+            ? ''
+            : `  ${(median(values) / starterMedian).toFixed(2)}×`;
         console.log(`    ${target.name.padEnd(13)} ${spread(values)}${ratio}`);
       }
     }

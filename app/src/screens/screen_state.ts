@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
 /**
  * The part every screen's state object shares: an immutable snapshot the view reads through
@@ -67,4 +67,51 @@ export function useScreenState<S extends object>(state: ScreenState<S>): S {
     return () => state.dispose();
   }, [state]);
   return useSyncExternalStore(state.subscribe, state.getSnapshot);
+}
+
+/**
+ * Like `useScreenState`, but the view is not redrawn when only the `ignored` fields change: a screen whose
+ * field text lives in its state hands that text to the part drawing the field (which reads the state with
+ * `useScreenSnapshot`), so a key press redraws that part alone. `ignored` must be the same array on every
+ * render (a module constant).
+ */
+export function useScreenStateExcept<S extends object, K extends keyof S>(
+  state: ScreenState<S>,
+  ignored: readonly K[],
+): Omit<S, K> {
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+  const select = useMemo(() => snapshotBesides(state, ignored), [state, ignored]);
+  return useSyncExternalStore(state.subscribe, select);
+}
+
+/** The current snapshot, redrawn on every change, for a part of a screen whose state the screen mounts. */
+export function useScreenSnapshot<S extends object>(state: ScreenState<S>): S {
+  return useSyncExternalStore(state.subscribe, state.getSnapshot);
+}
+
+/**
+ * A snapshot reader that answers the snapshot it answered last while only the `ignored` fields have
+ * changed since, so the reader's view is not redrawn for them.
+ */
+export function snapshotBesides<S extends object>(
+  state: ScreenState<S>,
+  ignored: readonly (keyof S)[],
+): () => S {
+  let shown: S | null = null;
+  return () => {
+    const next = state.getSnapshot();
+    if (shown !== null && shown !== next && sameBesides(shown, next, ignored)) return shown;
+    shown = next;
+    return next;
+  };
+}
+
+function sameBesides<S extends object>(a: S, b: S, ignored: readonly (keyof S)[]): boolean {
+  for (const key of Object.keys(b) as (keyof S)[]) {
+    if (a[key] !== b[key] && !ignored.includes(key)) return false;
+  }
+  return Object.keys(a).length === Object.keys(b).length;
 }

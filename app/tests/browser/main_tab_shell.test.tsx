@@ -92,3 +92,51 @@ test('tabs stay alive across tab switches and pushed screens, keeping their scro
   await expect.element(screen.getByText('home 第1次创建，返回1次')).toBeVisible();
   expect(homeMounts).toBe(1);
 });
+
+test("a first visit waits for the tab's code, a later tap wins, and code that fails to load still switches", async () => {
+  const gates: Record<number, { release: () => void; fail: () => void }> = {};
+  const asked: number[] = [];
+  const prepare = [1, 2].map((i) => () => {
+    asked.push(i);
+    return new Promise<void>((resolve, reject) => {
+      gates[i] = { release: resolve, fail: () => reject(new Error('chunk gone')) };
+    });
+  });
+  const screen = await render(
+    <IonApp>
+      <IonReactMemoryRouter initialEntries={['/home']}>
+        <MainTabShell
+          screens={{
+            home: <TallTab name="home" />,
+            treehole: <TallTab name="treehole" />,
+            personal: <TallTab name="personal" />,
+            prepare: [undefined, ...prepare],
+          }}
+        />
+        <MainTabOutlet>
+          <Route path="/home" element={<MainTabRoutePage />} />
+          <Route path="/treehole" element={<MainTabRoutePage />} />
+          <Route path="/personal" element={<MainTabRoutePage />} />
+        </MainTabOutlet>
+      </IonReactMemoryRouter>
+    </IonApp>,
+  );
+  await expect.element(screen.getByText('home 第0行')).toBeVisible();
+
+  // The bar answers the tap at once; home stays shown until the tree hole's code is there.
+  await screen.getByRole('tab', { name: '树洞' }).click();
+  await expect.element(screen.getByRole('tab', { name: '树洞' })).toHaveAttribute('aria-selected', 'true');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await expect.element(screen.getByText('home 第0行')).toBeVisible();
+  expect(document.querySelector('[data-testid="treehole-content"]')).toBeNull();
+
+  // Another tab tapped meanwhile is where the switch goes, even when the first tab's code comes after.
+  await screen.getByRole('tab', { name: '个人' }).click();
+  await expect.poll(() => asked).toEqual([1, 2]);
+  gates[1].release();
+  gates[2].fail();
+  await expect.element(screen.getByText('personal 第0行')).toBeVisible();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(document.querySelector('[data-testid="treehole-content"]')).toBeNull();
+  await expect.element(screen.getByRole('tab', { name: '个人' })).toHaveAttribute('aria-selected', 'true');
+});

@@ -186,6 +186,8 @@ describe('PersonalScreen', () => {
     await expect.element(t.screen.getByText('七日徽章')).toBeVisible();
     await expect.element(t.screen.getByTestId('personal-unread-badge')).toHaveTextContent('99+');
     await expect.element(t.screen.getByText('置顶的经验帖')).toBeVisible();
+    // Pull to refresh joins once the profile is drawn.
+    await expect.poll(() => document.querySelector('.personal-page ion-refresher')).not.toBeNull();
     for (const img of document.querySelectorAll<HTMLImageElement>('.personal-record__cover img'))
       img.src = COVER;
     // A moderator's take-down and a refusal by review read differently.

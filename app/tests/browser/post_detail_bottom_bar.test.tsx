@@ -41,7 +41,7 @@ function Harness({ state, actions }: { state: PostDetailState; actions: PostDeta
         </div>
       </IonContent>
       <IonFooter className="ion-no-border">
-        {s.post !== null && <PostDetailBottomBar s={s} actions={actions} fieldRef={fieldRef} />}
+        {s.post !== null && <PostDetailBottomBar state={state} actions={actions} fieldRef={fieldRef} />}
       </IonFooter>
     </IonPage>
   );
@@ -155,6 +155,12 @@ describe('PostDetailBottomBar', () => {
     memory.keyboard.set(true, 0);
     await expect.poll(height).toBeCloseTo(oneLine + 5 * 21, 0);
     expect(getComputedStyle(field.element()).overflowY).toBe('auto');
+    // Taking lines away shrinks it again; text typed on at the end wraps and grows it.
+    await field.fill('1\n2');
+    await expect.poll(height).toBeCloseTo(oneLine + 21, 0);
+    expect(getComputedStyle(field.element()).overflowY).toBe('hidden');
+    await field.fill(`1\n2${'很长的一句话'.repeat(12)}`);
+    await expect.poll(height).toBeGreaterThan(oneLine + 21 + 10);
     await field.fill('');
     await expect.poll(height).toBe(oneLine);
   });

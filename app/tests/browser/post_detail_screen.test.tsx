@@ -308,6 +308,8 @@ describe('PostDetailScreen', () => {
     const { screen } = await openDetail({ 'GET /posts/7': ok(post), 'GET /posts/7/comments': ok(comments) });
     const list = screen.getByTestId('comment-list');
     await expect.element(list).toBeVisible();
+    // The list draws its rows in a render after its box (a loaded machine shows the gap).
+    await expect.poll(() => list.element().querySelector('.comment-row')).not.toBeNull();
     const field = document.querySelector('textarea')!;
     field.focus();
     expect(document.activeElement).toBe(field);

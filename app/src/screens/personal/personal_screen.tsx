@@ -17,7 +17,8 @@ import {
   trashOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { afterNextFrame } from '../../platform';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
@@ -210,6 +211,13 @@ export function PersonalScreen({
     return new PersonalState({ api, store, effects });
   });
   const s = useScreenState(state);
+  // The pull-to-refresh control (Ionic's gesture and spinner) joins once the profile has been drawn: the
+  // first frame of a first visit holds what the user came for, and no pull can start before it.
+  const [pullable, setPullable] = useState(false);
+  useEffect(() => {
+    if (s.loading || pullable) return;
+    return afterNextFrame(() => setPullable(true));
+  }, [s.loading, pullable]);
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state._refresh().finally(() => event.detail.complete());
   };
@@ -271,9 +279,11 @@ export function PersonalScreen({
   return (
     <IonPage className="personal-page">
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {pullable && (
+          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         <div className="personal-body">
           <div className="personal-top-bar">
             <button

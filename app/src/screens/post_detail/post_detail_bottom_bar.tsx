@@ -13,13 +13,15 @@ import { isTrue } from '../../utils/json_read';
 import { AutoGrowTextarea } from '../../widgets/auto_grow_textarea';
 import { useKeyboard } from '../../widgets/use_keyboard';
 import type { PostDetailActions } from './post_detail_actions';
-import type { PostDetailSnapshot } from './post_detail_state';
+import type { PostDetailState } from './post_detail_state';
+import { useScreenSnapshot } from '../screen_state';
 import '../../styles/shared.css';
 import './post_detail_bottom_bar.css';
 import { AppIcon } from '../../widgets/app_icon';
 
 export interface PostDetailBottomBarProps {
-  readonly s: PostDetailSnapshot;
+  /** The post's state, which the screen mounts; the bar reads it itself, the field's text included. */
+  readonly state: PostDetailState;
   readonly actions: PostDetailActions;
   /** The comment field, so a reply can give it the focus. */
   readonly fieldRef: RefObject<HTMLTextAreaElement | null>;
@@ -32,7 +34,8 @@ const FIELD_LINE_HEIGHT = 21;
  * while the keyboard is closed, the heart, share and report. With the keyboard open the bar rides on top
  * of it (the visual viewport tells how far up that is on the web).
  */
-export function PostDetailBottomBar({ s, actions, fieldRef }: PostDetailBottomBarProps) {
+export function PostDetailBottomBar({ state, actions, fieldRef }: PostDetailBottomBarProps) {
+  const s = useScreenSnapshot(state);
   const keyboard = useKeyboard();
   const post = s.post ?? {};
   const liked = isTrue(post.liked_by_me);

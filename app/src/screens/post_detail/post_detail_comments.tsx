@@ -1,5 +1,5 @@
 import { heart, heartOutline } from 'ionicons/icons';
-import type { Ref } from 'react';
+import { memo, type Ref } from 'react';
 import { formatEngagementCount } from '../../utils/count_format';
 import { trimUnicode } from '../../utils/json_read';
 import { formatPostRelativeTime } from '../../utils/post_time_format';
@@ -106,21 +106,39 @@ export function CommentRow({
 interface ThreadProps extends CommentRowActions {
   readonly state: PostDetailState;
   readonly group: CommentThreadGroup;
+  /** The thread's place in the list, handed to `onCollapsed`. */
+  readonly index: number;
+  // What the thread draws from the screen's state besides its group, so that it is redrawn exactly when
+  // one of them changes (and not for a key press in the comment field or another thread's fold).
+  readonly busy: boolean;
+  readonly ownNewReplies: ReadonlySet<number>;
+  /** How many of its other replies are unfolded. */
+  readonly unfolded: number;
   readonly targetRef: Ref<HTMLDivElement>;
   readonly now?: Date;
-  /** After "收起回复": the list keeps the folded thread in view. */
-  readonly onCollapsed?: () => void;
+  /** After "收起回复": the list keeps the folded thread (at `index`) in view. */
+  readonly onCollapsed?: (index: number) => void;
 }
 
 /** A root comment with its visible replies and the fold control. */
-export function CommentThread({ state, group, targetRef, now, onCollapsed, ...actions }: ThreadProps) {
-  const { busy, ownNewReplies } = state.getSnapshot();
+export const CommentThread = memo(function CommentThread({
+  state,
+  group,
+  index,
+  busy,
+  ownNewReplies,
+  unfolded: unfoldedCount,
+  targetRef,
+  now,
+  onCollapsed,
+  ...actions
+}: ThreadProps) {
   const target = state.targetCommentId;
   const refFor = (comment: CommentRecord) =>
     target !== null && _commentId(comment) === target ? targetRef : undefined;
   const visible = state._visibleRepliesForRoot(group);
   const hidden = state._hiddenNonPinnedReplyCount(group);
-  const unfolded = state._nonPinnedVisibleCountForRoot(group) > 0;
+  const unfolded = unfoldedCount > 0;
   return (
     <div className="comment-thread" data-thread={group.rootId ?? undefined}>
       <CommentRow
@@ -165,7 +183,7 @@ export function CommentThread({ state, group, targetRef, now, onCollapsed, ...ac
                 className="comment-thread-fold"
                 onClick={() => {
                   state._collapseRepliesForRoot(group.rootId as number);
-                  onCollapsed?.();
+                  onCollapsed?.(index);
                 }}
               >
                 收起回复
@@ -176,4 +194,4 @@ export function CommentThread({ state, group, targetRef, now, onCollapsed, ...ac
       )}
     </div>
   );
-}
+});

@@ -30,7 +30,7 @@ import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interacti
 import { AppLogoLoading } from '../../widgets/app_logo_loading';
 import { appOverlays, type OverlayStack } from '../../widgets/overlay_stack';
 import { scrollIntoPlace } from '../../widgets/scroll_into_place';
-import { useScreenState } from '../screen_state';
+import { useScreenStateExcept } from '../screen_state';
 import { PostDetailBottomBar } from './post_detail_bottom_bar';
 import { PostDetailHeader } from './post_detail_body';
 import { PostDetailActions, type PostDetailActionEffects } from './post_detail_actions';
@@ -88,6 +88,12 @@ function actionEffects(
     leave: () => popDetail(navigation),
   };
 }
+
+/**
+ * The field's text is drawn by the bottom bar alone: a key press redraws the bar, not the post and its
+ * threads.
+ */
+const DRAWN_BY_THE_BAR = ['commentText'] as const;
 
 /** Height of the visible part of the page's scroll area, kept up to date. */
 function useVisibleHeight(content: RefObject<HTMLIonContentElement | null>): number {
@@ -153,7 +159,7 @@ export function PostDetailScreenContent({
     },
     [virtualizer],
   );
-  const snapshot = useScreenState(state);
+  const snapshot = useScreenStateExcept(state, DRAWN_BY_THE_BAR);
   const content = useRef<HTMLIonContentElement>(null);
   const visibleHeight = useVisibleHeight(content);
 
@@ -254,11 +260,15 @@ export function PostDetailScreenContent({
                           <CommentThread
                             state={state}
                             group={group}
+                            index={i}
+                            busy={snapshot.busy}
+                            ownNewReplies={snapshot.ownNewReplies}
+                            unfolded={state._nonPinnedVisibleCountForRoot(group)}
                             targetRef={targetRef}
                             now={now}
                             onLikeComment={onLikeComment}
                             onReply={onReply}
-                            onCollapsed={() => keepThreadInView(i)}
+                            onCollapsed={keepThreadInView}
                           />
                         </div>
                       )}
@@ -273,7 +283,7 @@ export function PostDetailScreenContent({
       </IonContent>
       {!loading && error === null && post !== null && (
         <IonFooter>
-          <PostDetailBottomBar s={snapshot} actions={actions} fieldRef={fieldRef} />
+          <PostDetailBottomBar state={state} actions={actions} fieldRef={fieldRef} />
         </IonFooter>
       )}
     </>
