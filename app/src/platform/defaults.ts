@@ -15,6 +15,8 @@ import { DownloadPhotoAlbum, NativePhotoAlbum } from './photo_album';
 import { DownloadFileSaver, ShareSheetFileSaver } from './file_saver';
 import { NoAppUpdates, ServiceWorkerAppUpdates } from './app_updates';
 import { BrowserNetworkStatus } from './network_status';
+import { createWebPage } from './web_page';
+import { buildSettings } from './build_settings';
 
 export interface DefaultPlatformOptions {
   /** Shows a text to share in the app when the browser has no share sheet (a view: it comes from above). */
@@ -47,6 +49,11 @@ export function defaultPlatform({ presentShareFallback }: DefaultPlatformOptions
     // The shells load the build from the device: a worker there would only hold a second, stale copy.
     appUpdates: native ? new NoAppUpdates() : new ServiceWorkerAppUpdates(),
     network: new BrowserNetworkStatus(),
+    webPage: createWebPage({
+      native,
+      configuredOrigin: buildSettings.webOrigin,
+      pageHref: window.location.href,
+    }),
   };
 }
 
