@@ -85,7 +85,7 @@ export function PostDetailBottomBar({ s, actions, fieldRef }: PostDetailBottomBa
         </div>
         <button
           type="button"
-          className="post-bar__send"
+          className="post-bar__send tap-area"
           disabled={s.busy}
           // Keeps the focus (and the keyboard) on the field while sending.
           onMouseDown={(event) => event.preventDefault()}
@@ -97,7 +97,7 @@ export function PostDetailBottomBar({ s, actions, fieldRef }: PostDetailBottomBa
           <>
             <button
               type="button"
-              className={`post-bar__action${liked ? ' post-bar__action--liked' : ''}`}
+              className={`post-bar__action tap-area${liked ? ' post-bar__action--liked' : ''}`}
               // The name holds the count the button shows, so a spoken command can use what is seen.
               aria-label={`给动态点赞，${likeCount}`}
               aria-pressed={liked}
@@ -109,7 +109,7 @@ export function PostDetailBottomBar({ s, actions, fieldRef }: PostDetailBottomBa
             </button>
             <button
               type="button"
-              className="post-bar__action"
+              className="post-bar__action tap-area"
               aria-label="分享"
               onClick={() => void actions._openPostShareSheet()}
             >
@@ -120,7 +120,7 @@ export function PostDetailBottomBar({ s, actions, fieldRef }: PostDetailBottomBa
               <>
                 <button
                   type="button"
-                  className="post-bar__action"
+                  className="post-bar__action tap-area"
                   aria-label="编辑"
                   onClick={() => void actions._editOwnPost()}
                 >
@@ -128,7 +128,7 @@ export function PostDetailBottomBar({ s, actions, fieldRef }: PostDetailBottomBa
                 </button>
                 <button
                   type="button"
-                  className="post-bar__action"
+                  className="post-bar__action tap-area"
                   aria-label="删除"
                   onClick={() => void actions._deleteOwnPost()}
                 >
@@ -138,7 +138,7 @@ export function PostDetailBottomBar({ s, actions, fieldRef }: PostDetailBottomBa
             ) : (
               <button
                 type="button"
-                className="post-bar__action"
+                className="post-bar__action tap-area"
                 aria-label="举报"
                 onClick={() => void actions._openReportSheet()}
               >
