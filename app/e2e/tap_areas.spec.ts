@@ -153,6 +153,13 @@ const PLACES: readonly Place[] = [
     ready: (page) => page.getByRole('button', { name: '往期月报' }),
   },
   {
+    name: 'the report history',
+    reach: async (page) => {
+      await page.getByRole('button', { name: '往期月报' }).click();
+    },
+    ready: (page) => page.getByRole('dialog', { name: '往期月报' }).getByRole('button').first(),
+  },
+  {
     name: 'reward guide',
     reach: pushed('/reward-guide'),
     ready: (page) => page.getByRole('heading', { name: '奖励金获取指南' }),
