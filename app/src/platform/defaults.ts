@@ -15,6 +15,8 @@ import { DownloadPhotoAlbum, NativePhotoAlbum } from './photo_album';
 import { DownloadFileSaver, ShareSheetFileSaver } from './file_saver';
 import { NoAppUpdates, ServiceWorkerAppUpdates } from './app_updates';
 import { BrowserNetworkStatus } from './network_status';
+import { createWebPage } from './web_page';
+import { buildSettings } from './build_settings';
 
 /** What the choice of forms asks of the runtime: Capacitor itself, or a test's stand-in for a shell. */
 export type ShellProbe = Pick<typeof Capacitor, 'isNativePlatform' | 'getPlatform'>;
@@ -53,6 +55,11 @@ export function defaultPlatform({
     // The shells load the build from the device: a worker there would only hold a second, stale copy.
     appUpdates: native ? new NoAppUpdates() : new ServiceWorkerAppUpdates(),
     network: new BrowserNetworkStatus(),
+    webPage: createWebPage({
+      native,
+      configuredOrigin: buildSettings.webOrigin,
+      pageHref: window.location.href,
+    }),
   };
 }
 

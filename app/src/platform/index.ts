@@ -11,6 +11,7 @@ import type { PhotoAlbum } from './photo_album';
 import type { FileSaver } from './file_saver';
 import type { AppUpdates } from './app_updates';
 import type { NetworkStatus } from './network_status';
+import type { WebPage } from './web_page';
 
 /**
  * Everything the app needs from the device or the browser. The entry point installs the web or
@@ -31,6 +32,7 @@ export interface Platform {
   fileSaver: FileSaver;
   appUpdates: AppUpdates;
   network: NetworkStatus;
+  webPage: WebPage;
 }
 
 let current: Platform | null = null;
@@ -58,4 +60,5 @@ export type { PhotoAlbum } from './photo_album';
 export type { FileSaver } from './file_saver';
 export type { AppUpdates } from './app_updates';
 export type { NetworkStatus } from './network_status';
+export type { WebPage } from './web_page';
 export { afterNextFrame } from './frames';

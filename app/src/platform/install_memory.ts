@@ -13,6 +13,7 @@ import { MemoryPhotoAlbum } from './photo_album';
 import { MemoryFileSaver } from './file_saver';
 import { MemoryAppUpdates } from './app_updates';
 import { ManualNetworkStatus } from './network_status';
+import { MemoryWebPage } from './web_page';
 
 /** The in-memory platform, with its parts typed concretely so a test can fire and inspect them. */
 export interface MemoryPlatform extends Platform {
@@ -28,6 +29,7 @@ export interface MemoryPlatform extends Platform {
   fileSaver: MemoryFileSaver;
   appUpdates: MemoryAppUpdates;
   network: ManualNetworkStatus;
+  webPage: MemoryWebPage;
 }
 
 export interface MemoryPlatformOptions {
@@ -52,6 +54,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     fileSaver: new MemoryFileSaver(),
     appUpdates: new MemoryAppUpdates(),
     network: new ManualNetworkStatus(),
+    webPage: new MemoryWebPage(),
   };
 }
 

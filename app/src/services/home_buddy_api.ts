@@ -1,4 +1,6 @@
 import type { ApiClient } from '../api/client';
+import { httpOrigin } from '../platform/web_page';
+import { _buddyTokenFromUri, buddyInviteWebLink } from '../utils/buddy_invite_link';
 import { asObject, asText, isTrue, trimUnicode } from '../utils/json_read';
 
 export interface PairStatus {
@@ -16,15 +18,27 @@ export const INVITE_SHARE_SUBJECT = '一起打卡';
 
 /**
  * The text shared with an invitation, one line each: the habit, the web link, and the app link only when
- * the server gave one.
+ * the server gave one. The web link is what a person without the app can open: when the server's
+ * `join_url` is no browser link (missing, or a custom scheme), the invitation's page under the app's own
+ * web origin takes its place, built from the token of the app link.
  */
-export function buddyInviteShareText(habitName: string, invite: BuddyInvite): string {
+export function buddyInviteShareText(
+  habitName: string,
+  invite: BuddyInvite,
+  webOrigin: string | null = null,
+): string {
   const lines = [
     `我在「澄心岛」邀请你一起打卡：${habitName}`,
-    `点此链接加入（会先尝试打开 App）：${invite.joinUrl}`,
+    `点此链接加入（会先尝试打开 App）：${browserJoinLink(invite, webOrigin)}`,
   ];
   if (trimUnicode(invite.deepLink) !== '') lines.push(`已安装可复制到系统浏览器：${invite.deepLink}`);
   return lines.join('\n');
+}
+
+function browserJoinLink(invite: BuddyInvite, webOrigin: string | null): string {
+  if (httpOrigin(invite.joinUrl) !== null || webOrigin === null) return invite.joinUrl;
+  const token = _buddyTokenFromUri(trimUnicode(invite.deepLink));
+  return token === null ? invite.joinUrl : buddyInviteWebLink(webOrigin, token);
 }
 
 /**

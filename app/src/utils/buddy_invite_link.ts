@@ -21,3 +21,13 @@ export function _buddyTokenFromUri(uri: string): string | null {
 export function buddyAcceptLocation(token: string): string {
   return `/buddy-accept?token=${encodeURIComponent(token)}`;
 }
+
+/** The app link of an invitation, the form the app opens with (and the one the server hands out). */
+export function buddyInviteAppLink(token: string): string {
+  return `veyraapp://checkin-buddy?token=${encodeURIComponent(token)}`;
+}
+
+/** The invitation's page in the web build, which anyone can open in a browser and which offers the app. */
+export function buddyInviteWebLink(webOrigin: string, token: string): string {
+  return `${webOrigin.replace(/\/+$/, '')}/checkin-buddy?token=${encodeURIComponent(token)}`;
+}

@@ -20,7 +20,7 @@ export function BackHeader({
     <IonHeader className={className}>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton onClick={onBack} aria-label="返回">
+          <IonButton className="tap-area" onClick={onBack} aria-label="返回">
             <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
           </IonButton>
         </IonButtons>

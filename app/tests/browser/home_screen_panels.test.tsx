@@ -102,6 +102,7 @@ async function renderHome(setup: Setup = {}) {
         shareText: async (text) => {
           shared.push(text);
         },
+        webOrigin: () => null,
       }}
     />
   );

@@ -226,6 +226,7 @@ export async function homeHarness(options: HarnessOptions = {}) {
     shareText: async (text, subject) => {
       shared.push({ text, subject });
     },
+    webOrigin: () => null,
     effects,
     clock: () => clock.now,
     store,

@@ -1,7 +1,11 @@
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ApiClient } from '../../api/client';
+import { platform } from '../../platform';
+import { buddyInviteAppLink } from '../../utils/buddy_invite_link';
+import { trimUnicode } from '../../utils/json_read';
 import { AppLogoLoading } from '../../widgets/app_logo_loading';
+import { OpenInAppOffer } from '../../widgets/open_in_app_offer';
 import { showMessageBar } from '../../widgets/message_bar';
 import { appOverlays } from '../../widgets/overlay_stack';
 import { BuddyAcceptState } from './buddy_accept_state';
@@ -26,6 +30,8 @@ export function BuddyAcceptScreenContent({
   }, [state]);
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const canAccept = s._error === null && s._status === 'pending';
+  // In a browser the same invitation can be taken to the installed app; the shells are the app already.
+  const [inBrowser] = useState(() => platform().webPage.inBrowser);
 
   return (
     <>
@@ -49,6 +55,11 @@ export function BuddyAcceptScreenContent({
               boxSizing: 'border-box',
             }}
           >
+            {inBrowser && canAccept && (
+              <div style={{ marginBottom: 16 }}>
+                <OpenInAppOffer appLink={buddyInviteAppLink(trimUnicode(token))} />
+              </div>
+            )}
             <p
               style={{
                 fontSize: 16,

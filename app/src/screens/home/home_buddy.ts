@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../api/client';
-import { HttpFailure } from '../../platform';
+import { HttpFailure, platform } from '../../platform';
 import { buddyInviteShareText, HomeBuddyApi, INVITE_SHARE_SUBJECT } from '../../services/home_buddy_api';
 import { WechatShare } from '../../services/wechat_share';
 import { bodyAsText, hasBody } from '../../utils/body_text';
@@ -25,11 +25,13 @@ function failureText(error: HttpFailure, fallback: string): string {
  */
 export abstract class HomeBuddyState extends HomeStateBase {
   private readonly shareText: (text: string, subject: string) => Promise<unknown>;
+  private readonly webOrigin: () => string | null;
 
   constructor(api: ApiClient, options: HomeStateOptions) {
     super(api, options);
     this.shareText =
       options.shareText ?? ((text, subject) => WechatShare.shareTextToWeChatSessionOrFallback(text, subject));
+    this.webOrigin = options.webOrigin ?? (() => platform().webPage.linkOrigin);
   }
 
   /** Asks the server about the buddy of the selected habit; a failed request leaves the chip as it was. */
@@ -79,7 +81,8 @@ export abstract class HomeBuddyState extends HomeStateBase {
   private async invite(habit: string): Promise<void> {
     let text: string;
     try {
-      text = buddyInviteShareText(habit, await HomeBuddyApi.createInvite(this.api, habit));
+      const invite = await HomeBuddyApi.createInvite(this.api, habit);
+      text = buddyInviteShareText(habit, invite, this.webOrigin());
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
       if (this.mounted) this.effects.showMessageBar(failureText(error, INVITE_FAILED));

@@ -89,6 +89,7 @@ function CheckInArea({ state }: Props) {
   const buddyDone = state.paired && state.buddyCheckedToday;
   const chipClass = [
     'home-buddy-chip',
+    'tap-area',
     buddyDone && 'home-buddy-chip--done',
     state.inviteBusy && 'home-buddy-chip--busy',
   ]
@@ -137,7 +138,7 @@ function CheckInButton({ state }: Props) {
       <div className="home-checkin-button__divider" />
       <button
         type="button"
-        className="home-checkin-button__status"
+        className="home-checkin-button__status tap-area"
         data-testid="checkin-status"
         aria-pressed={state._selfChecked}
       >
@@ -194,7 +195,7 @@ function WakeButton({ state }: Props) {
     <div className="home-wake-row">
       <button
         type="button"
-        className="home-wake-button"
+        className="home-wake-button tap-area"
         onClick={() => state._detach(state._showWakeDialog())}
       >
         <AppIcon icon={warning} aria-hidden="true" />

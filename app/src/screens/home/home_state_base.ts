@@ -88,6 +88,8 @@ export interface HomeStateOptions {
   afterNextFrame?: () => Promise<void>;
   /** Shares a text to a WeChat chat or the share sheet; defaults to `WechatShare`. */
   shareText?: (text: string, subject: string) => Promise<unknown>;
+  /** Origin of the web build for the invitation's browser link; defaults to the platform's. */
+  webOrigin?: () => string | null;
   delay?: (ms: number) => Promise<void>;
 }
 

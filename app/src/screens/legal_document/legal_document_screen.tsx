@@ -152,7 +152,7 @@ function UnknownDocument({ onBack }: { readonly onBack: () => void }) {
       <IonHeader className="legal-document-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label="返回">
+            <IonButton className="tap-area" onClick={onBack} aria-label="返回">
               <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>

@@ -10,6 +10,10 @@ import { useScreenState } from '../screen_state';
 import './login_screen.css';
 import { ScreenPage } from '../screen_page';
 import { loginBuildLabel } from '../../utils/app_version';
+import { platform } from '../../platform';
+import { buddyInviteAppLink } from '../../utils/buddy_invite_link';
+import { PendingBuddyInvite } from '../../utils/pending_buddy_invite';
+import { OpenInAppOffer } from '../../widgets/open_in_app_offer';
 
 export interface LoginScreenProps {
   readonly api: ApiClient;
@@ -42,6 +46,8 @@ export function LoginScreenContent({ api, go, overlays = appOverlays, reviewLogi
   );
   const s = useScreenState(state);
 
+  const pendingInvite = usePendingInviteInBrowser();
+
   const codeInput = useRef<HTMLIonInputElement>(null);
   useEffect(() => state._codeFocus.attach(() => void codeInput.current?.setFocus()), [state]);
 
@@ -56,6 +62,11 @@ export function LoginScreenContent({ api, go, overlays = appOverlays, reviewLogi
             <span>戒</span>
           </div>
           <p className="login-slogan">本显眼包驾到，坏情绪通通闪开</p>
+          {pendingInvite !== null && (
+            <div className="login-open-in-app">
+              <OpenInAppOffer appLink={buddyInviteAppLink(pendingInvite)} />
+            </div>
+          )}
 
           <div className="login-field">
             <IonInput
@@ -123,6 +134,28 @@ export function LoginScreenContent({ api, go, overlays = appOverlays, reviewLogi
       </IonContent>
     </>
   );
+}
+
+/**
+ * The invitation waiting for this login when the page is a browser's: someone who opened an invitation's
+ * web page is offered the installed app before being asked to sign in here.
+ */
+function usePendingInviteInBrowser(): string | null {
+  const [token, setToken] = useState<string | null>(null);
+  useEffect(() => {
+    if (!platform().webPage.inBrowser) return;
+    let live = true;
+    PendingBuddyInvite.read().then(
+      (stored) => {
+        if (live) setToken(stored);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return token;
 }
 
 class NavigatorBridge implements LoginNavigator {

@@ -57,7 +57,7 @@ export function SectionRibbon({
       <span className="ms-ribbon__line" />
       <button
         type="button"
-        className="ms-ribbon__share"
+        className="ms-ribbon__share tap-area"
         data-picture-skip=""
         aria-label={`保存「${heading}」图片`}
         onClick={onShare}

@@ -199,7 +199,7 @@ export function NotificationsScreenContent({
       <IonHeader className="notifications-header plain-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label="返回">
+            <IonButton className="tap-area" onClick={onBack} aria-label="返回">
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -207,7 +207,7 @@ export function NotificationsScreenContent({
           <IonButtons slot="end">
             <button
               type="button"
-              className="notifications-clear"
+              className="notifications-clear tap-area"
               disabled={s.items.length === 0}
               onClick={() => void state._deleteAll()}
             >

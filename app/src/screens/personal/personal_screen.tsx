@@ -166,7 +166,7 @@ function _MyRecordFeedItemCard({
           </span>
           <button
             type="button"
-            className="personal-record__more"
+            className="personal-record__more tap-area"
             aria-label="管理这条动态"
             onClick={(event) => {
               event.stopPropagation();

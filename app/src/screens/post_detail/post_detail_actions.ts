@@ -1,4 +1,4 @@
-import { HttpFailure } from '../../platform';
+import { HttpFailure, platform } from '../../platform';
 import { afterNextFrame } from '../../platform/frames';
 import { DraftWriter, Drafts, type DraftStore } from '../../services/drafts';
 import { WechatShare, type WechatShareApi } from '../../services/wechat_share';
@@ -114,6 +114,7 @@ function commentIndex(comments: readonly CommentRecord[]): Map<number, CommentRe
  */
 export class PostDetailActions {
   private readonly wechatShare: WechatShareApi;
+  private readonly webOrigin: () => string | null;
 
   private readonly drafts: DraftStore;
   private readonly draftWriter = new DraftWriter();
@@ -128,9 +129,15 @@ export class PostDetailActions {
   constructor(
     readonly state: PostDetailState,
     private readonly effects: PostDetailActionEffects,
-    options: { wechatShare?: WechatShareApi; drafts?: DraftStore } = {},
+    options: {
+      wechatShare?: WechatShareApi;
+      drafts?: DraftStore;
+      /** Origin of the web build for the browser link in a shared text; defaults to the platform's. */
+      webOrigin?: () => string | null;
+    } = {},
   ) {
     this.wechatShare = options.wechatShare ?? WechatShare;
+    this.webOrigin = options.webOrigin ?? (() => platform().webPage.linkOrigin);
     this.drafts = options.drafts ?? Drafts;
     void this._restoreCommentDraft();
   }
@@ -412,7 +419,7 @@ export class PostDetailActions {
 
   async _sharePostViaWeChatFriends(): Promise<void> {
     const post = this.state.getSnapshot().post;
-    const text = _buildPostShareTextForWeChat(post, this.state.postId);
+    const text = _buildPostShareTextForWeChat(post, this.state.postId, this.webOrigin());
     await this.wechatShare.shareTextToWeChatSessionOrFallback(text, postShareSubject(post));
     await this._recordShare();
     this.toast('已发起分享');

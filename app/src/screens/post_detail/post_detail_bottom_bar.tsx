@@ -88,7 +88,7 @@ export function PostDetailBottomBar({ state, actions, fieldRef }: PostDetailBott
         </div>
         <button
           type="button"
-          className="post-bar__send"
+          className="post-bar__send tap-area"
           disabled={s.busy}
           // Keeps the focus (and the keyboard) on the field while sending.
           onMouseDown={(event) => event.preventDefault()}
@@ -100,7 +100,7 @@ export function PostDetailBottomBar({ state, actions, fieldRef }: PostDetailBott
           <>
             <button
               type="button"
-              className={`post-bar__action${liked ? ' post-bar__action--liked' : ''}`}
+              className={`post-bar__action tap-area${liked ? ' post-bar__action--liked' : ''}`}
               // The name holds the count the button shows, so a spoken command can use what is seen.
               aria-label={`给动态点赞，${likeCount}`}
               aria-pressed={liked}
@@ -112,7 +112,7 @@ export function PostDetailBottomBar({ state, actions, fieldRef }: PostDetailBott
             </button>
             <button
               type="button"
-              className="post-bar__action"
+              className="post-bar__action tap-area"
               aria-label="分享"
               onClick={() => void actions._openPostShareSheet()}
             >
@@ -123,7 +123,7 @@ export function PostDetailBottomBar({ state, actions, fieldRef }: PostDetailBott
               <>
                 <button
                   type="button"
-                  className="post-bar__action"
+                  className="post-bar__action tap-area"
                   aria-label="编辑"
                   onClick={() => void actions._editOwnPost()}
                 >
@@ -131,7 +131,7 @@ export function PostDetailBottomBar({ state, actions, fieldRef }: PostDetailBott
                 </button>
                 <button
                   type="button"
-                  className="post-bar__action"
+                  className="post-bar__action tap-area"
                   aria-label="删除"
                   onClick={() => void actions._deleteOwnPost()}
                 >
@@ -141,7 +141,7 @@ export function PostDetailBottomBar({ state, actions, fieldRef }: PostDetailBott
             ) : (
               <button
                 type="button"
-                className="post-bar__action"
+                className="post-bar__action tap-area"
                 aria-label="举报"
                 onClick={() => void actions._openReportSheet()}
               >

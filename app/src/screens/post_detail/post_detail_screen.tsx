@@ -191,7 +191,7 @@ export function PostDetailScreenContent({
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => popDetail(navigation)}>
+            <IonButton className="tap-area" aria-label="返回" onClick={() => popDetail(navigation)}>
               <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>

@@ -22,13 +22,24 @@ function excerptOf(post: PostRecord): string {
 
 /**
  * The text a post is shared with: its title in 「」, the start of its body, and where to open it. Without
- * a loaded post only the post's number can be named.
+ * a loaded post only the post's number can be named. With the web build's origin known, a last line
+ * carries the post's page, so that a person without the app can read it in a browser.
  */
-export function _buildPostShareTextForWeChat(post: PostRecord | null, postId: number): string {
-  if (post === null) return `分享一条「澄心岛」树洞动态 #${postId}`;
+export function _buildPostShareTextForWeChat(
+  post: PostRecord | null,
+  postId: number,
+  webOrigin: string | null = null,
+): string {
+  const link = webOrigin === null ? '' : `\n在浏览器中打开：${postWebLink(webOrigin, postId)}`;
+  if (post === null) return `分享一条「澄心岛」树洞动态 #${postId}${link}`;
   const title = typeof post.title === 'string' ? trimUnicode(post.title) : '树洞动态';
   const excerpt = excerptOf(post);
-  return `「${title}」${excerpt !== '' ? `\n${excerpt}` : ''}\n在「澄心岛」App 树洞打开该动态`;
+  return `「${title}」${excerpt !== '' ? `\n${excerpt}` : ''}\n在「澄心岛」App 树洞打开该动态${link}`;
+}
+
+/** The post's page in the web build: the same route the app opens a post at. */
+export function postWebLink(webOrigin: string, postId: number): string {
+  return `${webOrigin.replace(/\/+$/, '')}/article-detail?id=${postId}`;
 }
 
 /** The subject line for the share sheet: the trimmed title, or "澄心岛" for a post without one. */

@@ -74,7 +74,7 @@ function ImageBlockView({
       <PostBodyImage url={url} cornerRadius={12} />
       <button
         type="button"
-        className="publish-body__remove"
+        className="publish-body__remove tap-area"
         aria-label="移除图片"
         disabled={disabled}
         onClick={() => state._removeImageBlock(index)}

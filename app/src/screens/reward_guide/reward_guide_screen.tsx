@@ -156,7 +156,7 @@ function UploadSheet({
         </button>
         <button
           type="button"
-          className="rg-sheet__cancel"
+          className="rg-sheet__cancel tap-area"
           disabled={uploading}
           onClick={() => state._cancelSheet()}
         >

@@ -152,7 +152,7 @@ function TopStrip({ state }: { state: TreeHoleState }) {
         </div>
         <div className={`treehole-strip-school${school === '' ? ' none' : ''}`}>{school || '未知大学'}</div>
       </div>
-      <IonButton className="treehole-publish" size="small" onClick={() => void state._openPublish()}>
+      <IonButton className="treehole-publish tap-area" size="small" onClick={() => void state._openPublish()}>
         发布
       </IonButton>
     </header>
