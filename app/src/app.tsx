@@ -58,9 +58,6 @@ const NotFoundScreen = lazyScreen(() =>
   import('./screens/not_found/not_found_screen').then((m) => m.NotFoundScreen),
 );
 
-/** The tabs' code, fetched when a tab is tapped before its first visit (home is in the first download). */
-const TAB_CODE = [undefined, TreeHoleScreen.preload, PersonalScreen.preload] as const;
-
 function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
   const { go } = useAppNavigation();
   const start = useStartThroughSplash();
@@ -79,7 +76,6 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
             home: <HomeScreen api={api} />,
             treehole: <TreeHoleScreen api={api} />,
             personal: <PersonalScreen api={api} />,
-            prepare: TAB_CODE,
           }}
         />
       </MonthlyReportUnreadListener>

@@ -10,11 +10,6 @@ export interface MainTabScreens {
   readonly home: ReactNode;
   readonly treehole: ReactNode;
   readonly personal: ReactNode;
-  /**
-   * Loads a tab's code before its first visit is shown (by index); absent for a tab whose code is always
-   * there. The switch waits for it, so the tab is drawn whole in one go instead of suspending first.
-   */
-  readonly prepare?: readonly ((() => Promise<void>) | undefined)[];
 }
 
 const TAB_KEYS = ['home', 'treehole', 'personal'] as const;
@@ -55,8 +50,7 @@ export function MainTabShell({ screens }: { screens: MainTabScreens }) {
   const [visited, setVisited] = useState(NONE_VISITED);
   const [shown, setShown] = useState(-1);
   // A tapped tab: the bar marks it in the frame after the tap, and the switch itself (the route, the
-  // tab's screen, a first visit's mounting) runs once that frame is drawn and the tab's code is there, so
-  // the tap answers at once.
+  // tab's screen, a first visit's mounting) runs once that frame is drawn, so the tap answers at once.
   const [tapped, setTapped] = useState(-1);
   const pendingSwitch = useRef<(() => void) | null>(null);
   useEffect(() => () => pendingSwitch.current?.(), []);
@@ -96,22 +90,11 @@ export function MainTabShell({ screens }: { screens: MainTabScreens }) {
             return;
           }
           setTapped(i);
-          let cancelled = false;
-          const cancelFrame = afterNextFrame(() => {
-            // Asked for after the frame: code arriving and running sooner would hold up the tap's answer.
-            // Code that fails to load still switches: the tab's screen then says so itself.
-            const code = (screens.prepare?.[i]?.() ?? Promise.resolve()).catch(() => undefined);
-            void code.then(() => {
-              if (cancelled) return;
-              pendingSwitch.current = null;
-              setTapped(-1);
-              router.push(MAIN_TABS[i].path, 'none', 'replace');
-            });
+          pendingSwitch.current = afterNextFrame(() => {
+            pendingSwitch.current = null;
+            setTapped(-1);
+            router.push(MAIN_TABS[i].path, 'none', 'replace');
           });
-          pendingSwitch.current = () => {
-            cancelled = true;
-            cancelFrame();
-          };
         }}
       />
     </div>
