@@ -9,6 +9,7 @@ import { useAppNavigation } from './screens/navigation';
 import { HomeScreen } from './screens/home/home_screen';
 import { lazyScreen } from './start/lazy_screen';
 import { platform, type DeepLinkSource } from './platform';
+import { whenIdle } from './platform/frames';
 import { SplashScreen } from './screens/splash/splash_screen';
 import { MonthlyReportUnreadListener } from './screens/monthly_summary/monthly_report_unread_listener';
 import { OverlayHost } from './widgets/overlay_host';
@@ -58,9 +59,24 @@ const NotFoundScreen = lazyScreen(() =>
   import('./screens/not_found/not_found_screen').then((m) => m.NotFoundScreen),
 );
 
+/**
+ * The other tabs' code, fetched once the start has settled: a first visit of a tab then draws it at once
+ * instead of waiting for its code and suspending (the 300 ms React holds a suspended screen back).
+ */
+function usePreloadedTabs(enabled: boolean): void {
+  useEffect(() => {
+    if (!enabled) return;
+    return whenIdle(() => {
+      void TreeHoleScreen.preload();
+      void PersonalScreen.preload();
+    }, 3000);
+  }, [enabled]);
+}
+
 function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
   const { go } = useAppNavigation();
   const start = useStartThroughSplash();
+  usePreloadedTabs(!start.redirectToSplash);
 
   useEffect(() => subscribeToBuddyLinks(links, api, go), [links, api, go]);
   useEffect(() => subscribeToSessionExpiry(api, go), [api, go]);

@@ -19,3 +19,16 @@ export function afterNextFrame(callback: () => void): () => void {
     clearTimeout(timer);
   };
 }
+
+/**
+ * Runs `callback` once the main thread is idle (at the latest after `timeoutMs`), for work nobody waits
+ * for. Where the browser has no idle callbacks a timer stands in. Answers a function that cancels it.
+ */
+export function whenIdle(callback: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(callback, { timeout: timeoutMs });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(callback, Math.min(timeoutMs, 1000));
+  return () => clearTimeout(timer);
+}
