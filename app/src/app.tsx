@@ -9,7 +9,7 @@ import { useAppNavigation } from './screens/navigation';
 import { HomeScreen } from './screens/home/home_screen';
 import { lazyScreen } from './start/lazy_screen';
 import { platform, type DeepLinkSource } from './platform';
-import { whenIdle } from './platform/frames';
+import { afterLoadAndIdle } from './platform/frames';
 import { SplashScreen } from './screens/splash/splash_screen';
 import { MonthlyReportUnreadListener } from './screens/monthly_summary/monthly_report_unread_listener';
 import { OverlayHost } from './widgets/overlay_host';
@@ -60,23 +60,31 @@ const NotFoundScreen = lazyScreen(() =>
 );
 
 /**
- * The other tabs' code, fetched once the start has settled: a first visit of a tab then draws it at once
- * instead of waiting for its code and suspending (the 300 ms React holds a suspended screen back).
+ * The code of the other tabs and of the screens a tab opens most (a post, publishing, the messages),
+ * fetched once the start has settled: their first showing then draws at once instead of waiting for the
+ * code and suspending (React holds a suspended screen back for up to 300 ms).
  */
-function usePreloadedTabs(enabled: boolean): void {
+const PRELOADED_AT_IDLE = [
+  TreeHoleScreen,
+  PersonalScreen,
+  ArticleDetailRoute,
+  PublishRoute,
+  NotificationsScreen,
+];
+
+function usePreloadedScreens(enabled: boolean): void {
   useEffect(() => {
     if (!enabled) return;
-    return whenIdle(() => {
-      void TreeHoleScreen.preload();
-      void PersonalScreen.preload();
-    }, 3000);
+    return afterLoadAndIdle(() => {
+      for (const screen of PRELOADED_AT_IDLE) void screen.preload();
+    });
   }, [enabled]);
 }
 
 function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
   const { go } = useAppNavigation();
   const start = useStartThroughSplash();
-  usePreloadedTabs(!start.redirectToSplash);
+  usePreloadedScreens(!start.redirectToSplash);
 
   useEffect(() => subscribeToBuddyLinks(links, api, go), [links, api, go]);
   useEffect(() => subscribeToSessionExpiry(api, go), [api, go]);

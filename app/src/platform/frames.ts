@@ -21,14 +21,28 @@ export function afterNextFrame(callback: () => void): () => void {
 }
 
 /**
- * Runs `callback` once the main thread is idle (at the latest after `timeoutMs`), for work nobody waits
- * for. Where the browser has no idle callbacks a timer stands in. Answers a function that cancels it.
+ * Runs `callback` once the page has loaded and the main thread is then idle (at the latest 5 s later), for
+ * work nobody waits for: it never competes with the start for the network or the thread. Where the browser
+ * has no idle callbacks a timer stands in. Answers a function that cancels it.
  */
-export function whenIdle(callback: () => void, timeoutMs: number): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(callback, { timeout: timeoutMs });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(callback, Math.min(timeoutMs, 1000));
-  return () => clearTimeout(timer);
+export function afterLoadAndIdle(callback: () => void): () => void {
+  let cancelled = false;
+  let cancelIdle = () => {};
+  const idle = () => {
+    if (cancelled) return;
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(callback, { timeout: 5000 });
+      cancelIdle = () => cancelIdleCallback(id);
+    } else {
+      const timer = setTimeout(callback, 1000);
+      cancelIdle = () => clearTimeout(timer);
+    }
+  };
+  if (typeof document === 'undefined' || document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+  return () => {
+    cancelled = true;
+    window.removeEventListener('load', idle);
+    cancelIdle();
+  };
 }
