@@ -69,7 +69,15 @@ test('a pulled feed during a 502 stays with the failure said; comments and messa
   // --- the feed: a pull while both feed calls answer a gateway page keeps the posts ---
   hostile.on('GET', '/posts/feed/treehole', 'html502');
   hostile.on('GET', '/posts', 'html502');
-  await pullToRefresh(page, feed);
+  // The toolkit's refresher sets up its gesture a moment after it is drawn; a pull before that moves
+  // nothing, as it would under a finger: pull again until the feed is asked for.
+  const asked = hostile.requests('GET', '/posts/feed/treehole').length;
+  await expect
+    .poll(async () => {
+      await pullToRefresh(page, feed);
+      return hostile.requests('GET', '/posts/feed/treehole').length > asked;
+    })
+    .toBe(true);
   const notice = page.locator('.treehole-load-failed');
   await expect(notice).toHaveText(/加载失败，请下拉重试/);
   await expect(feed.getByText(TITLE)).toBeVisible();

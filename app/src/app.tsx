@@ -9,6 +9,7 @@ import { useAppNavigation } from './screens/navigation';
 import { HomeScreen } from './screens/home/home_screen';
 import { lazyScreen } from './start/lazy_screen';
 import { platform, type DeepLinkSource } from './platform';
+import { afterLoadAndIdle } from './platform/frames';
 import { SplashScreen } from './screens/splash/splash_screen';
 import { MonthlyReportUnreadListener } from './screens/monthly_summary/monthly_report_unread_listener';
 import { OverlayHost } from './widgets/overlay_host';
@@ -58,9 +59,32 @@ const NotFoundScreen = lazyScreen(() =>
   import('./screens/not_found/not_found_screen').then((m) => m.NotFoundScreen),
 );
 
+/**
+ * The code of the other tabs and of the screens a tab opens most (a post, publishing, the messages),
+ * fetched once the start has settled: their first showing then draws at once instead of waiting for the
+ * code and suspending (React holds a suspended screen back for up to 300 ms).
+ */
+const PRELOADED_AT_IDLE = [
+  TreeHoleScreen,
+  PersonalScreen,
+  ArticleDetailRoute,
+  PublishRoute,
+  NotificationsScreen,
+];
+
+function usePreloadedScreens(enabled: boolean): void {
+  useEffect(() => {
+    if (!enabled) return;
+    return afterLoadAndIdle(() => {
+      for (const screen of PRELOADED_AT_IDLE) void screen.preload();
+    });
+  }, [enabled]);
+}
+
 function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
   const { go } = useAppNavigation();
   const start = useStartThroughSplash();
+  usePreloadedScreens(!start.redirectToSplash);
 
   useEffect(() => subscribeToBuddyLinks(links, api, go), [links, api, go]);
   useEffect(() => subscribeToSessionExpiry(api, go), [api, go]);

@@ -1,3 +1,5 @@
+import { afterLoadAndIdle } from './frames';
+
 /**
  * The web build's offline copy and its updates. In a browser a service worker keeps the build's files, so
  * the app starts without a network; a new build's worker waits until the user asks for it, so nothing is
@@ -86,13 +88,4 @@ export class MemoryAppUpdates implements AppUpdates {
   announceUpdate(): void {
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-function afterLoadAndIdle(run: () => void): void {
-  const idle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
-    else setTimeout(run, 1000);
-  };
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
 }

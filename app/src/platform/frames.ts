@@ -19,3 +19,30 @@ export function afterNextFrame(callback: () => void): () => void {
     clearTimeout(timer);
   };
 }
+
+/**
+ * Runs `callback` once the page has loaded and the main thread is then idle (at the latest 5 s later), for
+ * work nobody waits for: it never competes with the start for the network or the thread. Where the browser
+ * has no idle callbacks a timer stands in. Answers a function that cancels it.
+ */
+export function afterLoadAndIdle(callback: () => void): () => void {
+  let cancelled = false;
+  let cancelIdle = () => {};
+  const idle = () => {
+    if (cancelled) return;
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(callback, { timeout: 5000 });
+      cancelIdle = () => cancelIdleCallback(id);
+    } else {
+      const timer = setTimeout(callback, 1000);
+      cancelIdle = () => clearTimeout(timer);
+    }
+  };
+  if (typeof document === 'undefined' || document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+  return () => {
+    cancelled = true;
+    window.removeEventListener('load', idle);
+    cancelIdle();
+  };
+}

@@ -1,6 +1,6 @@
 import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { afterNextFrame } from '../platform';
+import { afterNextFrame, afterOutletTransitions, watchOutletTransitions } from '../platform';
 import { useLocation } from 'react-router-dom';
 import { MainTabRefreshBridge } from '../utils/main_tab_refresh_bridge';
 import { MAIN_TABS, MainBottomNav, mainTabIndexOf } from '../widgets/main_bottom_nav';
@@ -54,6 +54,7 @@ export function MainTabShell({ screens }: { screens: MainTabScreens }) {
   const [tapped, setTapped] = useState(-1);
   const pendingSwitch = useRef<(() => void) | null>(null);
   useEffect(() => () => pendingSwitch.current?.(), []);
+  useEffect(() => watchOutletTransitions(), []);
 
   // Adjusting state while rendering (not in an effect) keeps the first frame of a tab already drawn.
   if (index >= 0 && (!visited[index] || shown !== index)) {
@@ -90,11 +91,20 @@ export function MainTabShell({ screens }: { screens: MainTabScreens }) {
             return;
           }
           setTapped(i);
-          pendingSwitch.current = afterNextFrame(() => {
-            pendingSwitch.current = null;
-            setTapped(-1);
-            router.push(MAIN_TABS[i].path, 'none', 'replace');
+          // And not while the outlet still slides a screen away (a tab tapped right after a back): the
+          // switch would interleave with that transition.
+          let cancelWait = () => {};
+          const cancelFrame = afterNextFrame(() => {
+            cancelWait = afterOutletTransitions(() => {
+              pendingSwitch.current = null;
+              setTapped(-1);
+              router.push(MAIN_TABS[i].path, 'none', 'replace');
+            });
           });
+          pendingSwitch.current = () => {
+            cancelFrame();
+            cancelWait();
+          };
         }}
       />
     </div>
