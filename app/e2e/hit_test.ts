@@ -4,7 +4,7 @@ import { expect } from './fixtures';
 /**
  * The element is what a tap at the centre of its visible part reaches. Ionic keeps pages it left in the DOM
  * (hidden, or under a transparent page), where Playwright still counts them visible: only a hit test tells
- * which screen is really on top.
+ * which screen is really on top, and only its opacity whether the user sees it.
  */
 export async function expectOnTop(locator: Locator, what: string): Promise<void> {
   await expect(locator, what).toBeVisible();
@@ -16,7 +16,13 @@ export async function expectOnTop(locator: Locator, what: string): Promise<void>
           const top = Math.max(box.top, 0);
           const bottom = Math.min(box.bottom, window.innerHeight);
           const hit = document.elementFromPoint(box.left + box.width / 2, (top + bottom) / 2);
-          return hit !== null && (el === hit || el.contains(hit));
+          if (hit === null || !(el === hit || el.contains(hit))) return false;
+          // A page the outlet left invisible (mid-transition, or stuck there) still takes the taps.
+          for (let node: Element | null = el; node !== null; node = node.parentElement) {
+            const style = getComputedStyle(node);
+            if (style.opacity === '0' || style.visibility === 'hidden') return false;
+          }
+          return true;
         }),
       { message: `${what} is on top` },
     )

@@ -1,6 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
+import { afterOutletTransitions, watchOutletTransitions } from '../platform';
 import { useScreenLocation } from './screen_page';
 
 /** How a screen moves through the app's routes. */
@@ -40,22 +41,28 @@ export function useAppNavigation(): AppNavigation {
       w.resolve();
     }
   });
-  const [navigation] = useState<AppNavigation>(() => ({
-    go: (location) => routerRef.current.push(location, 'root', 'replace'),
-    push: (location) => routerRef.current.push(location, 'forward', 'push'),
-    replace: (location) => routerRef.current.push(location, 'none', 'replace'),
-    // Settles when the location is back where the push started. This works the same for screens in the
-    // route outlet and for the tab screens kept alive beneath it, which see no page lifecycle events.
-    pushAndWait: (location) =>
-      new Promise<void>((resolve) => {
-        // A second push while one is pending settles the first, so no caller waits forever.
-        waiting.current?.resolve();
-        waiting.current = { from: pathnameRef.current, left: false, resolve };
-        routerRef.current.push(location, 'forward', 'push');
-      }),
-    pop: () => routerRef.current.goBack(),
-    canPop: () => routerRef.current.canGoBack(),
-  }));
+  const [navigation] = useState<AppNavigation>(() => {
+    watchOutletTransitions();
+    // A route change waits while the outlet still slides a screen in or out (a post tapped right after
+    // going back): started inside that transition, it left the new screen invisible while it took the taps.
+    const whenSettled = (change: () => void) => void afterOutletTransitions(change);
+    return {
+      go: (location) => whenSettled(() => routerRef.current.push(location, 'root', 'replace')),
+      push: (location) => whenSettled(() => routerRef.current.push(location, 'forward', 'push')),
+      replace: (location) => whenSettled(() => routerRef.current.push(location, 'none', 'replace')),
+      // Settles when the location is back where the push started. This works the same for screens in the
+      // route outlet and for the tab screens kept alive beneath it, which see no page lifecycle events.
+      pushAndWait: (location) =>
+        new Promise<void>((resolve) => {
+          // A second push while one is pending settles the first, so no caller waits forever.
+          waiting.current?.resolve();
+          waiting.current = { from: pathnameRef.current, left: false, resolve };
+          whenSettled(() => routerRef.current.push(location, 'forward', 'push'));
+        }),
+      pop: () => whenSettled(() => routerRef.current.goBack()),
+      canPop: () => routerRef.current.canGoBack(),
+    };
+  });
   return navigation;
 }
 
