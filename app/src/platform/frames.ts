@@ -42,7 +42,7 @@ export function afterLoadAndIdle(callback: () => void): () => void {
   else window.addEventListener('load', idle, { once: true });
   return () => {
     cancelled = true;
-    window.removeEventListener('load', idle);
+    if (typeof window !== 'undefined') window.removeEventListener('load', idle);
     cancelIdle();
   };
 }

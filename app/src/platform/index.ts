@@ -62,4 +62,4 @@ export type { AppUpdates } from './app_updates';
 export type { NetworkStatus } from './network_status';
 export type { WebPage } from './web_page';
 export { afterNextFrame } from './frames';
-export { afterOutletTransitions, watchOutletTransitions } from './outlet_transitions';
+export { afterOutletTransitions } from './outlet_transitions';

@@ -3,10 +3,10 @@
  * tab tapped right after going back from a post) interleaves with that transition: the screen being left
  * kept its transition styles over the tabs, and the next screen pushed stayed invisible while it took the
  * taps. The outlet announces the start and the end of each transition with events that do not bubble:
- * the document hears them while they are captured, counted from the moment `watchOutletTransitions` runs.
+ * the document hears them while they are captured, counted from the moment this module is loaded (with the
+ * start-up code, before the first route change).
  */
 let inFlight = 0;
-let watching = false;
 const waiting = new Set<() => void>();
 
 function settle(): void {
@@ -16,10 +16,7 @@ function settle(): void {
   for (const run of ready) run();
 }
 
-/** Starts counting the outlet's transitions (once; call it before the first route change). */
-export function watchOutletTransitions(): void {
-  if (watching || typeof document === 'undefined') return;
-  watching = true;
+if (typeof document !== 'undefined') {
   document.addEventListener(
     'ionNavWillChange',
     () => {

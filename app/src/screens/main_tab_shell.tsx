@@ -1,6 +1,6 @@
 import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { afterNextFrame, afterOutletTransitions, watchOutletTransitions } from '../platform';
+import { afterNextFrame, afterOutletTransitions } from '../platform';
 import { useLocation } from 'react-router-dom';
 import { MainTabRefreshBridge } from '../utils/main_tab_refresh_bridge';
 import { MAIN_TABS, MainBottomNav, mainTabIndexOf } from '../widgets/main_bottom_nav';
@@ -54,7 +54,6 @@ export function MainTabShell({ screens }: { screens: MainTabScreens }) {
   const [tapped, setTapped] = useState(-1);
   const pendingSwitch = useRef<(() => void) | null>(null);
   useEffect(() => () => pendingSwitch.current?.(), []);
-  useEffect(() => watchOutletTransitions(), []);
 
   // Adjusting state while rendering (not in an effect) keeps the first frame of a tab already drawn.
   if (index >= 0 && (!visited[index] || shown !== index)) {

@@ -1,7 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import { afterOutletTransitions, watchOutletTransitions } from '../platform';
+import { afterOutletTransitions } from '../platform';
 import { useScreenLocation } from './screen_page';
 
 /** How a screen moves through the app's routes. */
@@ -42,7 +42,6 @@ export function useAppNavigation(): AppNavigation {
     }
   });
   const [navigation] = useState<AppNavigation>(() => {
-    watchOutletTransitions();
     // A route change waits while the outlet still slides a screen in or out (a post tapped right after
     // going back): started inside that transition, it left the new screen invisible while it took the taps.
     const whenSettled = (change: () => void) => void afterOutletTransitions(change);

@@ -1,5 +1,5 @@
 import { expect, test, vi } from 'vitest';
-import { afterOutletTransitions, watchOutletTransitions } from '../../src/platform/outlet_transitions';
+import { afterOutletTransitions } from '../../src/platform/outlet_transitions';
 
 // The outlet's transition events do not bubble: they are dispatched on the outlet element as it does.
 function announce(outlet: HTMLElement, name: 'ionNavWillChange' | 'ionNavDidChange'): void {
@@ -7,7 +7,6 @@ function announce(outlet: HTMLElement, name: 'ionNavWillChange' | 'ionNavDidChan
 }
 
 test('a switch asked for during a transition runs when it ends, at once when none runs, and never twice', () => {
-  watchOutletTransitions();
   const outlet = document.body.appendChild(document.createElement('ion-router-outlet'));
   const ran: string[] = [];
 
@@ -29,7 +28,6 @@ test('a switch asked for during a transition runs when it ends, at once when non
 test('a transition that never announces its end holds a switch back no longer than the wait allowed', () => {
   vi.useFakeTimers();
   try {
-    watchOutletTransitions();
     const outlet = document.body.appendChild(document.createElement('ion-router-outlet'));
     const ran: string[] = [];
     announce(outlet, 'ionNavWillChange');
