@@ -74,3 +74,41 @@ export async function seedDemoTreeHole(
     backend.setNow(null);
   }
 }
+
+/**
+ * The account follows `habits` and checked in every day of last month (Shanghai calendar), the first habit
+ * daily and the second every other day, with a post on the first day; then the clock passes the month's end
+ * and the backend restarts, so that the month closes (reports and awards) as it would on a running server.
+ */
+export async function monthOfCheckInsBehind(
+  backend: Backend,
+  token: string,
+  habits: readonly [string] | readonly [string, string],
+): Promise<void> {
+  await backend.request('POST', '/me/habits', { token, body: { habit_ids: habits } });
+  const shanghaiNow = new Date(Date.now() + 8 * 3600_000);
+  const year = shanghaiNow.getUTCFullYear();
+  const month = shanghaiNow.getUTCMonth() - 1;
+  const days = new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
+  let offset = 0;
+  for (let day = 1; day <= days; day++) {
+    const noon = Date.UTC(year, month, day, 4);
+    backend.advanceClock(noon - Date.now() - offset);
+    offset = noon - Date.now();
+    await backend.request('POST', '/checkins', { token, body: { habit_id: habits[0], checked: true } });
+    if (habits[1] !== undefined && day % 2 === 0)
+      await backend.request('POST', '/checkins', { token, body: { habit_id: habits[1], checked: true } });
+    if (day === 1) {
+      const post = await backend.request('POST', '/posts', {
+        token,
+        body: { title: '第一天', content_html: '<p>开始了。</p>' },
+      });
+      expect(post.status).toBe(200);
+    }
+  }
+  backend.advanceClock(-offset + 61_000);
+  await backend.stop();
+  await backend.start();
+  // The first request after a restart may land on a kept-alive socket of the old server; let it fail.
+  await backend.request('GET', '/health').catch(() => {});
+}

@@ -1,4 +1,5 @@
 import { expectNoSeriousA11yViolations } from './a11y';
+import { monthOfCheckInsBehind } from './community';
 import { expect, openInApp, signIn, test, tokenFor, type Backend } from './fixtures';
 
 const PHONE = '13900139113';
@@ -15,30 +16,7 @@ const PNG_1PX = Buffer.from(
  */
 async function userWithReward(backend: Backend): Promise<string> {
   const token = await tokenFor(backend, PHONE);
-  await backend.request('POST', '/me/habits', { token, body: { habit_ids: ['smoking'] } });
-  const shanghaiNow = new Date(Date.now() + 8 * 3600_000);
-  const year = shanghaiNow.getUTCFullYear();
-  const month = shanghaiNow.getUTCMonth() - 1;
-  const days = new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
-  let offset = 0;
-  for (let day = 1; day <= days; day++) {
-    const noon = Date.UTC(year, month, day, 4);
-    backend.advanceClock(noon - Date.now() - offset);
-    offset = noon - Date.now();
-    await backend.request('POST', '/checkins', { token, body: { habit_id: 'smoking', checked: true } });
-    if (day === 1) {
-      const post = await backend.request('POST', '/posts', {
-        token,
-        body: { title: '第一天', content_html: '<p>开始了。</p>' },
-      });
-      expect(post.status).toBe(200);
-    }
-  }
-  backend.advanceClock(-offset + 61_000);
-  await backend.stop();
-  await backend.start();
-  // The first request after a restart may land on a kept-alive socket of the old server; let it fail.
-  await backend.request('GET', '/health').catch(() => {});
+  await monthOfCheckInsBehind(backend, token, ['smoking']);
   return token;
 }
 

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { seedDemoTreeHole } from './community';
+import { monthOfCheckInsBehind, seedDemoTreeHole } from './community';
 import { closePopups, expect, signIn, test, tokenFor, type Backend } from './fixtures';
 import { expectOnTop, expectTapTargets } from './hit_test';
 
@@ -42,30 +42,7 @@ const TAPPABLE = [
  */
 async function userWithAMonthBehind(backend: Backend): Promise<void> {
   const token = await tokenFor(backend, PHONE);
-  await backend.request('POST', '/me/habits', { token, body: { habit_ids: ['smoking', 'gaming'] } });
-  const shanghaiNow = new Date(Date.now() + 8 * 3600_000);
-  const year = shanghaiNow.getUTCFullYear();
-  const month = shanghaiNow.getUTCMonth() - 1;
-  const days = new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
-  let offset = 0;
-  for (let day = 1; day <= days; day++) {
-    const noon = Date.UTC(year, month, day, 4);
-    backend.advanceClock(noon - Date.now() - offset);
-    offset = noon - Date.now();
-    await backend.request('POST', '/checkins', { token, body: { habit_id: 'smoking', checked: true } });
-    if (day % 2 === 0)
-      await backend.request('POST', '/checkins', { token, body: { habit_id: 'gaming', checked: true } });
-    if (day === 1)
-      await backend.request('POST', '/posts', {
-        token,
-        body: { title: '第一天', content_html: '<p>开始了。</p>' },
-      });
-  }
-  backend.advanceClock(-offset + 61_000);
-  await backend.stop();
-  await backend.start();
-  // The first request after a restart may land on a kept-alive socket of the old server; let it fail.
-  await backend.request('GET', '/health').catch(() => {});
+  await monthOfCheckInsBehind(backend, token, ['smoking', 'gaming']);
   const authors = [token];
   for (const phone of OTHERS) authors.push(await tokenFor(backend, phone));
   await seedDemoTreeHole(backend, authors);
