@@ -1,4 +1,4 @@
-import { App } from '@capacitor/app';
+import { shellPlugins } from './shell_plugins';
 
 /**
  * Links that open the app: the one it was launched with, and those that arrive while it runs.
@@ -34,16 +34,19 @@ export function createWebDeepLinkSource(
 export function createNativeDeepLinkSource(): DeepLinkSource {
   return {
     async launchLink() {
-      const launch = await App.getLaunchUrl();
+      const launch = await (await shellPlugins.app()).getLaunchUrl();
       return launch?.url ? launch.url : null;
     },
     subscribe(listener) {
       let cancelled = false;
       let remove: (() => Promise<void>) | null = null;
-      void App.addListener('appUrlOpen', (event) => listener(event.url)).then((handle) => {
-        if (cancelled) void handle.remove();
-        else remove = () => handle.remove();
-      });
+      void shellPlugins
+        .app()
+        .then((app) => app.addListener('appUrlOpen', (event) => listener(event.url)))
+        .then((handle) => {
+          if (cancelled) void handle.remove();
+          else remove = () => handle.remove();
+        });
       return () => {
         cancelled = true;
         void remove?.();

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { installPlatform, type Platform } from './index';
 import { createFetchTransport } from './fetch_transport';
 import { WebKeyValueStore } from './web_key_value_store';
@@ -9,22 +8,32 @@ import { WebTextAssets } from './text_assets';
 import { NativeShareSheet, WebShareSheet } from './share_sheet';
 import { UnavailableWechatSdk } from './wechat_sdk';
 import { createNativeDeepLinkSource, createWebDeepLinkSource } from './deep_links';
-import { CameraImagePicker } from './image_picker';
+import type { ImagePicker } from './image_picker';
 import { FocusKeyboard, VisualViewportKeyboard } from './keyboard';
-import { DownloadPhotoAlbum, NativePhotoAlbum } from './photo_album';
-import { DownloadFileSaver, ShareSheetFileSaver } from './file_saver';
+import type { PhotoAlbum } from './photo_album';
+import type { FileSaver } from './file_saver';
+import { lazyForm } from './lazy_form';
 import { NoAppUpdates, ServiceWorkerAppUpdates } from './app_updates';
 import { BrowserNetworkStatus } from './network_status';
 import { createWebPage } from './web_page';
 import { buildSettings } from './build_settings';
+import { shellName } from './native_shell';
 
-/** What the choice of forms asks of the runtime: Capacitor itself, or a test's stand-in for a shell. */
-export type ShellProbe = Pick<typeof Capacitor, 'isNativePlatform' | 'getPlatform'>;
+/** What the choice of forms asks of the runtime: the page's own, or a test's stand-in for a shell. */
+export interface ShellProbe {
+  isNativePlatform(): boolean;
+  getPlatform(): string;
+}
+
+const pageShell: ShellProbe = {
+  isNativePlatform: () => shellName() !== 'web',
+  getPlatform: () => shellName(),
+};
 
 export interface DefaultPlatformOptions {
   /** Shows a text to share in the app when the browser has no share sheet (a view: it comes from above). */
   readonly presentShareFallback: (text: string, subject: string) => Promise<void>;
-  /** Default Capacitor. */
+  /** Default: the page's own runtime. */
   readonly shell?: ShellProbe;
 }
 
@@ -35,7 +44,7 @@ export interface DefaultPlatformOptions {
  */
 export function defaultPlatform({
   presentShareFallback,
-  shell = Capacitor,
+  shell = pageShell,
 }: DefaultPlatformOptions): Platform {
   const native = shell.isNativePlatform();
   return {
@@ -48,10 +57,35 @@ export function defaultPlatform({
       : new WebShareSheet({ presentFallback: presentShareFallback }),
     wechatSdk: new UnavailableWechatSdk(),
     deepLinks: native ? createNativeDeepLinkSource() : createWebDeepLinkSource(),
-    imagePicker: new CameraImagePicker(),
+    imagePicker: lazyForm<ImagePicker, 'pickMultiple' | 'pickOne'>(
+      () => import('./image_picker').then((m) => new m.CameraImagePicker()),
+      ['pickMultiple', 'pickOne'],
+      (loaded) => ({
+        // The point of preparing is to fetch the code ahead of the tap; a failure shows with the pick.
+        prepare: () =>
+          void loaded().then(
+            (picker) => picker.prepare(),
+            () => {},
+          ),
+      }),
+    ),
     keyboard: native ? new FocusKeyboard() : new VisualViewportKeyboard(),
-    photoAlbum: native ? new NativePhotoAlbum(shell.getPlatform() === 'android') : new DownloadPhotoAlbum(),
-    fileSaver: native ? new ShareSheetFileSaver() : new DownloadFileSaver(),
+    photoAlbum: lazyForm<PhotoAlbum, 'saveElementPicture' | 'savePicture'>(
+      () =>
+        import('./photo_album').then((m) =>
+          native ? new m.NativePhotoAlbum(shell.getPlatform() === 'android') : new m.DownloadPhotoAlbum(),
+        ),
+      ['saveElementPicture', 'savePicture'],
+      () => ({ savesPictures: native }),
+    ),
+    fileSaver: lazyForm<FileSaver, 'saveFile'>(
+      () =>
+        import('./file_saver').then((m) =>
+          native ? new m.ShareSheetFileSaver() : new m.DownloadFileSaver(),
+        ),
+      ['saveFile'],
+      () => ({}),
+    ),
     // The shells load the build from the device: a worker there would only hold a second, stale copy.
     appUpdates: native ? new NoAppUpdates() : new ServiceWorkerAppUpdates(),
     network: new BrowserNetworkStatus(),

@@ -1,5 +1,6 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { Share } from '@capacitor/share';
+import type { Directory, Filesystem } from '@capacitor/filesystem';
+import type { Share } from '@capacitor/share';
+import { shellPlugins } from './shell_plugins';
 
 /** Hands a file the app made (a data export) to the user: a download in a browser, the share sheet in the shells. */
 export interface FileSaver {
@@ -32,21 +33,31 @@ export interface ShareSheetPlugins {
   readonly share: Pick<typeof Share, 'share'>;
 }
 
+// The file system plugin's name for the app's cache folder (its `Directory.Cache`), written out so that the
+// plugin's code loads only when a file is saved.
+const CACHE_DIRECTORY = 'CACHE' as Directory.Cache;
+
+async function loadShareSheetPlugins(): Promise<ShareSheetPlugins> {
+  const [filesystem, share] = await Promise.all([shellPlugins.filesystem(), shellPlugins.share()]);
+  return { filesystem, share };
+}
+
 /**
  * Shell form: a web view cannot download, so the file is written to the app's cache folder and handed to
  * the system share sheet (save to Files, send to a chat, mail it to oneself).
  */
 export class ShareSheetFileSaver implements FileSaver {
-  constructor(private readonly plugins: ShareSheetPlugins = { filesystem: Filesystem, share: Share }) {}
+  constructor(private readonly givenPlugins?: ShareSheetPlugins) {}
 
   async saveFile(data: Blob, name: string): Promise<void> {
-    const written = await this.plugins.filesystem.writeFile({
+    const plugins = this.givenPlugins ?? (await loadShareSheetPlugins());
+    const written = await plugins.filesystem.writeFile({
       path: name,
       data: await base64Of(data),
-      directory: Directory.Cache,
+      directory: CACHE_DIRECTORY,
     });
     try {
-      await this.plugins.share.share({ files: [written.uri], title: name, dialogTitle: name });
+      await plugins.share.share({ files: [written.uri], title: name, dialogTitle: name });
     } catch (error) {
       // Dismissing the sheet rejects; the user chose not to share, which is not a failure.
       if (!/cancel/i.test(error instanceof Error ? error.message : String(error))) throw error;

@@ -1,3 +1,4 @@
+import { shellPlugins } from './shell_plugins';
 import type { UploadFile } from './http_transport';
 
 /** How a pick is asked for: JPEG quality 0–100 and the largest size the picture may come back at. */
@@ -55,16 +56,14 @@ function isCancel(error: unknown): boolean {
  */
 // The plugin loads on the first pick, not with the app's first download. Chromium keeps the tap's user
 // activation for seconds, so the file input it opens on the web still may open after this wait.
-const cameraPlugin = () => import('@capacitor/camera');
-
 export class CameraImagePicker implements ImagePicker {
   prepare(): void {
     // A failed download is retried by the pick itself, which reports it.
-    cameraPlugin().catch(() => {});
+    shellPlugins.camera().catch(() => {});
   }
 
   async pickMultiple(options: ImagePickOptions): Promise<UploadFile[]> {
-    const { Camera } = await cameraPlugin();
+    const { Camera } = await shellPlugins.camera();
     let result;
     try {
       result = await Camera.pickImages({
@@ -84,7 +83,7 @@ export class CameraImagePicker implements ImagePicker {
   }
 
   async pickOne(options: ImagePickOptions): Promise<UploadFile | null> {
-    const { Camera, CameraResultType, CameraSource } = await cameraPlugin();
+    const { Camera, CameraResultType, CameraSource } = await shellPlugins.camera();
     let photo;
     try {
       photo = await Camera.getPhoto({

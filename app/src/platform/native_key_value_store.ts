@@ -1,4 +1,4 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { shellPlugins } from './shell_plugins';
 import type { KeyValueStore } from './key_value_store';
 
 /**
@@ -8,14 +8,14 @@ import type { KeyValueStore } from './key_value_store';
  */
 export class NativeKeyValueStore implements KeyValueStore {
   async read(key: string): Promise<string | null> {
-    return (await SecureStorage.getItem(key)) ?? null;
+    return (await (await shellPlugins.secureStorage()).getItem(key)) ?? null;
   }
 
   async write(key: string, value: string): Promise<void> {
-    await SecureStorage.setItem(key, value);
+    await (await shellPlugins.secureStorage()).setItem(key, value);
   }
 
   async delete(key: string): Promise<void> {
-    await SecureStorage.removeItem(key);
+    await (await shellPlugins.secureStorage()).removeItem(key);
   }
 }

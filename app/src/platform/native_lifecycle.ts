@@ -1,5 +1,5 @@
-import { App } from '@capacitor/app';
 import { ResumeListeners } from './lifecycle';
+import { shellPlugins } from './shell_plugins';
 
 /**
  * Native form: the App plugin's `resume` event. One plugin listener is registered for the life of the
@@ -8,6 +8,6 @@ import { ResumeListeners } from './lifecycle';
 export class NativeLifecycle extends ResumeListeners {
   constructor() {
     super();
-    void App.addListener('resume', () => this.emit());
+    void shellPlugins.app().then((app) => app.addListener('resume', () => this.emit()));
   }
 }

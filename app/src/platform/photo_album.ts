@@ -1,4 +1,4 @@
-import { Media } from '@capacitor-community/media';
+import { shellPlugins } from './shell_plugins';
 
 /**
  * Stores a picture of part of the screen: in the phone's photo album inside the shells, as a downloaded
@@ -69,22 +69,27 @@ export class NativePhotoAlbum implements PhotoAlbum {
 
   /** The plugin fetches a web URL itself. */
   async savePicture(url: string): Promise<void> {
-    await Media.savePhoto({ path: url, albumIdentifier: await this.albumIdentifier() });
+    await (
+      await shellPlugins.media()
+    ).savePhoto({ path: url, albumIdentifier: await this.albumIdentifier() });
   }
 
   private async albumIdentifier(): Promise<string | undefined> {
     if (!this.android) return undefined;
     const find = async () =>
-      (await Media.getAlbums()).albums.find((album) => album.name === ALBUM_NAME)?.identifier;
+      (await (await shellPlugins.media()).getAlbums()).albums.find((album) => album.name === ALBUM_NAME)
+        ?.identifier;
     const existing = await find();
     if (existing) return existing;
-    await Media.createAlbum({ name: ALBUM_NAME });
+    await (await shellPlugins.media()).createAlbum({ name: ALBUM_NAME });
     return find();
   }
 
   async saveElementPicture(element: HTMLElement, name: string): Promise<void> {
     const path = await renderElementPng(element);
-    await Media.savePhoto({
+    await (
+      await shellPlugins.media()
+    ).savePhoto({
       path,
       albumIdentifier: await this.albumIdentifier(),
       fileName: pictureFileName(name).replace(/\.png$/, ''),

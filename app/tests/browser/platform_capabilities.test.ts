@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NoAppUpdates, ServiceWorkerAppUpdates } from '../../src/platform/app_updates';
 import { defaultPlatform } from '../../src/platform/defaults';
-import { DownloadFileSaver, ShareSheetFileSaver } from '../../src/platform/file_saver';
+import { DownloadFileSaver, ShareSheetFileSaver, type FileSaver } from '../../src/platform/file_saver';
+import type { LazyForm } from '../../src/platform/lazy_form';
+import { DownloadPhotoAlbum, NativePhotoAlbum, type PhotoAlbum } from '../../src/platform/photo_album';
 import { afterNextFrame } from '../../src/platform/frames';
 import { WebLifecycle } from '../../src/platform/lifecycle';
 import { WebTextAssets } from '../../src/platform/text_assets';
@@ -51,17 +53,42 @@ describe('the forms the app runs on, inside a shell and in a browser', () => {
   // A worker in a shell would keep a second copy of the build beside the one the app carries, and serve
   // yesterday's files after an app-store update.
   it.each([
-    { shell: 'android', native: true, updates: NoAppUpdates, saver: ShareSheetFileSaver },
-    { shell: 'ios', native: true, updates: NoAppUpdates, saver: ShareSheetFileSaver },
-    { shell: 'web', native: false, updates: ServiceWorkerAppUpdates, saver: DownloadFileSaver },
-  ])('$shell: the updater and the file saver', ({ shell, native, updates, saver }) => {
-    const chosen = defaultPlatform({
-      presentShareFallback: async () => {},
-      shell: { isNativePlatform: () => native, getPlatform: () => shell },
-    });
-    expect(chosen.appUpdates).toBeInstanceOf(updates);
-    expect(chosen.fileSaver).toBeInstanceOf(saver);
-  });
+    {
+      shell: 'android',
+      native: true,
+      updates: NoAppUpdates,
+      saver: ShareSheetFileSaver,
+      album: NativePhotoAlbum,
+    },
+    {
+      shell: 'ios',
+      native: true,
+      updates: NoAppUpdates,
+      saver: ShareSheetFileSaver,
+      album: NativePhotoAlbum,
+    },
+    {
+      shell: 'web',
+      native: false,
+      updates: ServiceWorkerAppUpdates,
+      saver: DownloadFileSaver,
+      album: DownloadPhotoAlbum,
+    },
+  ])(
+    '$shell: the updater, the file saver and the album',
+    async ({ shell, native, updates, saver, album }) => {
+      const chosen = defaultPlatform({
+        presentShareFallback: async () => {},
+        shell: { isNativePlatform: () => native, getPlatform: () => shell },
+      });
+      expect(chosen.appUpdates).toBeInstanceOf(updates);
+      // The saver and the album load with their first use; what arrives then is the shell's own form.
+      expect(await (chosen.fileSaver as LazyForm<FileSaver>).loaded()).toBeInstanceOf(saver);
+      expect(await (chosen.photoAlbum as LazyForm<PhotoAlbum>).loaded()).toBeInstanceOf(album);
+      // Known before the album's code is there: the post screen asks it to offer "保存图片".
+      expect(chosen.photoAlbum.savesPictures).toBe(native);
+    },
+  );
 });
 
 describe('ShareSheetFileSaver (the shells)', () => {

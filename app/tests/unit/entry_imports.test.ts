@@ -32,7 +32,7 @@ function staticImports(file: string): string[] {
   return specs;
 }
 
-function entryModules(): Set<string> {
+function entryModules(packages = new Set<string>()): Set<string> {
   const seen = new Set<string>();
   const queue = [join(src, 'main.tsx'), join(src, 'app_start.tsx')];
   while (queue.length) {
@@ -43,6 +43,7 @@ function entryModules(): Set<string> {
     for (const specifier of staticImports(file)) {
       const next = resolveLocal(file, specifier);
       if (next) queue.push(next);
+      else if (!specifier.startsWith('.')) packages.add(specifier);
     }
   }
   return new Set([...seen].map((f) => relative(src, f).split('\\').join('/')));
@@ -59,5 +60,13 @@ describe('the entry chunk', () => {
         /^screens\/[^/]+\//.test(m) && !START_PATH_SCREENS.some((p) => p.test(m)),
     );
     expect(otherScreens).toEqual([]);
+  });
+
+  // A browser never calls the shells' plugins, and Capacitor's runtime alone is several kilobytes.
+  it('reaches neither Capacitor nor any of its plugins', () => {
+    const packages = new Set<string>();
+    entryModules(packages);
+    expect(packages).toContain('react-dom/client');
+    expect([...packages].filter((p) => /^@capacitor|capacitor-/.test(p))).toEqual([]);
   });
 });

@@ -3,15 +3,17 @@ import { ApiClient } from '../../src/api/client';
 import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
 import { createHandlerTransport, type HandledRequest } from '../../src/platform/handler_transport';
 import {
-  actorPrefixLine,
-  contextQuote,
   deleteAllInteractionNotifications,
-  deleteFailureMessage,
   fetchInteractionUnreadCount,
   notificationInt,
   parseNotificationList,
-  replyBodyQuote,
 } from '../../src/services/interaction_notifications';
+import {
+  actorPrefixLine,
+  contextQuote,
+  deleteFailureMessage,
+  replyBodyQuote,
+} from '../../src/screens/notifications/notification_row_text';
 import { StubBackendBase } from './stub_backend';
 
 type Answer = unknown | (() => never);

@@ -6,7 +6,7 @@ import {
   MonthlyReportPrompt,
   type MonthlyReportPromptContext,
 } from '../../src/screens/monthly_summary/monthly_report_prompt';
-import { MonthlyReportUnreadListenerCore } from '../../src/screens/monthly_summary/monthly_report_unread_listener';
+import { MonthlyReportUnreadListenerCore } from '../../src/screens/monthly_summary/monthly_report_listener_core';
 import { createMonthlyReportNoticeStore } from '../../src/utils/monthly_report_notice_store';
 import { monthlyPromptTitle, readMonthlyUnread } from '../../src/utils/monthly_report_records';
 import { OverlayStack } from '../../src/widgets/overlay_stack';

@@ -1,7 +1,6 @@
 import type { ApiClient } from '../../api/client';
 import { HttpFailure, platform } from '../../platform';
 import { buddyInviteShareText, HomeBuddyApi, INVITE_SHARE_SUBJECT } from '../../services/home_buddy_api';
-import { WechatShare } from '../../services/wechat_share';
 import { bodyAsText, hasBody } from '../../utils/body_text';
 import { trimUnicode } from '../../utils/json_read';
 import { HomeStateBase, type HomeStateOptions } from './home_state_base';
@@ -29,8 +28,14 @@ export abstract class HomeBuddyState extends HomeStateBase {
 
   constructor(api: ApiClient, options: HomeStateOptions) {
     super(api, options);
+    // The share code loads with the first invitation sent, not with the home tab.
     this.shareText =
-      options.shareText ?? ((text, subject) => WechatShare.shareTextToWeChatSessionOrFallback(text, subject));
+      options.shareText ??
+      (async (text, subject) =>
+        (await import('../../services/wechat_share')).WechatShare.shareTextToWeChatSessionOrFallback(
+          text,
+          subject,
+        ));
     this.webOrigin = options.webOrigin ?? (() => platform().webPage.linkOrigin);
   }
 

@@ -2,27 +2,21 @@ import { IonContent, IonPage, type RefresherEventDetail } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
-import { afterNextFrame } from '../../platform/frames';
+import { afterLoadAndIdle, afterNextFrame } from '../../platform/frames';
 import type { Clock } from '../../services/home_day_key';
 import { fetchInteractionUnreadCount } from '../../services/interaction_notifications';
 import { AppLogoLoading } from '../../widgets/app_logo_loading';
 import { showMessageBar } from '../../widgets/message_bar';
 import { appOverlays, type OverlayHandle, type OverlayStack } from '../../widgets/overlay_stack';
 import { showEditNicknameDialog, showNicknameSaveFailure } from './home_nickname_dialogs';
-import {
-  confirmUndoCheckIn,
-  EmphasisPopup,
-  NewBadgePopup,
-  openAnimatedPopup,
-  showAnimatedPopup,
-  WakeContentPopup,
-  WakeLimitPopup,
-  WelcomePopup,
-} from './home_popups';
 import { HomeContent } from './home_sections';
 import { useScreenState } from '../screen_state';
 import { HomeState, type HomeEffects, type HomeStateOptions } from './home_state';
 import './home_screen.css';
+
+// The popups (with their icons and styles) are not needed to draw the tab: their code loads at idle after
+// the start, or with the first popup if that comes sooner.
+const homePopups = () => import('./home_popups');
 
 // The refresher's element is large and invisible until pulled: it loads after the first frame.
 const HomeRefresher = lazy(() => import('./home_refresher').then((m) => ({ default: m.HomeRefresher })));
@@ -47,34 +41,49 @@ function useHomeState({ api, overlays = appOverlays, clock, stateOptions }: Home
   const navigation = useAppNavigation();
   const [state] = useState(() => {
     let emphasis: OverlayHandle<void> | null = null;
+    // Each praise takes a number and a close moves it on: a check-in that fails while the popups' code
+    // still loads must not show its praise afterwards.
+    let emphasisRequest = 0;
     const effects: HomeEffects = {
       showEmphasisDialog: async (text) => {
+        const request = ++emphasisRequest;
+        const { EmphasisPopup, openAnimatedPopup } = await homePopups();
+        if (request !== emphasisRequest) return;
         const handle = openAnimatedPopup(overlays, (close) => (
           <EmphasisPopup text={text} onClose={() => close()} />
         ));
         emphasis = handle;
         await handle.closed;
       },
-      closeEmphasisDialog: () => emphasis?.close(),
+      closeEmphasisDialog: () => {
+        emphasisRequest += 1;
+        emphasis?.close();
+      },
       showBadgeDialog: async (name) => {
+        const { NewBadgePopup, showAnimatedPopup } = await homePopups();
         await showAnimatedPopup(overlays, (close) => <NewBadgePopup name={name} onClose={() => close()} />);
       },
       showWakeContentDialog: async (title, message) => {
+        const { WakeContentPopup, showAnimatedPopup } = await homePopups();
         await showAnimatedPopup(overlays, (close) => (
           <WakeContentPopup title={title} message={message} onClose={() => close()} />
         ));
       },
       showWakeLimitDialog: async () => {
+        const { WakeLimitPopup, showAnimatedPopup } = await homePopups();
         await showAnimatedPopup(overlays, (close) => <WakeLimitPopup onClose={() => close()} />);
       },
-      showWelcomeDialog: async (nickname) =>
-        (await showAnimatedPopup<boolean>(overlays, (close) => (
+      showWelcomeDialog: async (nickname) => {
+        const { WelcomePopup, showAnimatedPopup } = await homePopups();
+        const answer = await showAnimatedPopup<boolean>(overlays, (close) => (
           <WelcomePopup nickname={nickname} onClose={close} />
-        ))) === true,
+        ));
+        return answer === true;
+      },
       showEditNicknameDialog: (initial) => showEditNicknameDialog(overlays, initial),
       showNicknameSaveFailure: (title, message) => showNicknameSaveFailure(overlays, title, message),
       showMessageBar: (text) => showMessageBar(overlays, text),
-      confirmUndoCheckIn: () => confirmUndoCheckIn(overlays),
+      confirmUndoCheckIn: async () => (await homePopups()).confirmUndoCheckIn(overlays),
       openHabitsEdit: () => navigation.pushAndWait('/habits-edit'),
       openNotifications: () => navigation.pushAndWait('/notifications'),
       openSettings: () => navigation.push('/settings'),
@@ -95,6 +104,7 @@ function useHomeState({ api, overlays = appOverlays, clock, stateOptions }: Home
     });
   });
   useScreenState(state);
+  useEffect(() => afterLoadAndIdle(() => void homePopups().catch(() => {})), []);
   // Every drawn frame checks whether the day has changed since the state was loaded.
   useEffect(() => afterNextFrame(() => state._detach(state._rolloverCalendarDayIfNeeded())));
   return state;

@@ -14,13 +14,8 @@ import { arrowBack } from 'ionicons/icons';
 import { useState, type ComponentProps } from 'react';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
-import {
-  actorPrefixLine,
-  contextQuote,
-  interactionKindOf,
-  replyAnswersPost,
-  replyBodyQuote,
-} from '../../services/interaction_notifications';
+import { interactionKindOf } from '../../services/interaction_notifications';
+import { actorPrefixLine, contextQuote, replyAnswersPost, replyBodyQuote } from './notification_row_text';
 import { isTrue, type JsonObject } from '../../utils/json_read';
 import { formatPostRelativeTime } from '../../utils/post_time_format';
 import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interactive_dialog';

@@ -3,7 +3,6 @@ import { HttpFailure } from '../../platform';
 import { responseDetail } from '../../api/failure_text';
 import {
   deleteAllInteractionNotifications,
-  deleteFailureMessage,
   interactionKindOf,
   isInteractionNotificationRow,
   markAllInteractionNotificationsRead,
@@ -12,6 +11,7 @@ import {
   notificationListOrNull,
 } from '../../services/interaction_notifications';
 import type { JsonObject } from '../../utils/json_read';
+import { deleteFailureMessage } from './notification_row_text';
 import { ScreenState } from '../screen_state';
 
 export interface NotificationsSnapshot {
