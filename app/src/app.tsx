@@ -27,9 +27,8 @@ const BuddyAcceptScreen = lazyScreen(() =>
 const HabitsPickScreen = lazyScreen(() =>
   import('./screens/habits_pick/habits_pick_screen').then((m) => m.HabitsPickScreen),
 );
-const TreeHoleScreen = lazyScreen(() =>
-  import('./screens/treehole/treehole_screen').then((m) => m.TreeHoleScreen),
-);
+const treeHoleModule = () => import('./screens/treehole/treehole_screen');
+const TreeHoleScreen = lazyScreen(() => treeHoleModule().then((m) => m.TreeHoleScreen));
 const PersonalScreen = lazyScreen(() =>
   import('./screens/personal/personal_screen').then((m) => m.PersonalScreen),
 );
@@ -82,7 +81,8 @@ function usePreloadedScreens(enabled: boolean): void {
 }
 
 function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
-  const { go } = useAppNavigation();
+  const navigation = useAppNavigation();
+  const { go } = navigation;
   const start = useStartThroughSplash();
   usePreloadedScreens(!start.redirectToSplash);
 
@@ -96,6 +96,11 @@ function Routes({ api, links }: { api: ApiClient; links: DeepLinkSource }) {
     <>
       <MonthlyReportUnreadListener api={api}>
         <MainTabShell
+          onFirstVisitTapped={(tab) => {
+            // Its code is normally there already (fetched at idle after the start).
+            if (tab === 'treehole')
+              void treeHoleModule().then((m) => m.startTreeHoleLoadAhead(api, navigation));
+          }}
           screens={{
             home: <HomeScreen api={api} />,
             treehole: <TreeHoleScreen api={api} />,

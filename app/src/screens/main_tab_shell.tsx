@@ -13,6 +13,7 @@ export interface MainTabScreens {
 }
 
 const TAB_KEYS = ['home', 'treehole', 'personal'] as const;
+export type MainTabKey = (typeof TAB_KEYS)[number];
 const NONE_VISITED: readonly boolean[] = [false, false, false];
 
 /**
@@ -43,7 +44,17 @@ export function MainTabOutlet({ children }: { children: ReactNode }) {
  * screen outlives the account it was showing. The visible index is published after every build; the
  * bridge tells its listeners only when it changed.
  */
-export function MainTabShell({ screens }: { screens: MainTabScreens }) {
+export function MainTabShell({
+  screens,
+  onFirstVisitTapped,
+}: {
+  screens: MainTabScreens;
+  /**
+   * Told at the tap on a tab not visited yet, before the switch waits for the next frame: the tab's first
+   * load may start then, while the tap is drawn and the screen built, instead of after both.
+   */
+  onFirstVisitTapped?: (tab: MainTabKey) => void;
+}) {
   const router = useIonRouter();
   const { pathname } = useLocation();
   const index = mainTabIndexOf(pathname);
@@ -93,6 +104,7 @@ export function MainTabShell({ screens }: { screens: MainTabScreens }) {
           // And not while the outlet still slides a screen away (a tab tapped right after a back): the
           // switch would interleave with that transition.
           let cancelWait = () => {};
+          if (!visited[i]) onFirstVisitTapped?.(TAB_KEYS[i]);
           const cancelFrame = afterNextFrame(() => {
             cancelWait = afterOutletTransitions(() => {
               pendingSwitch.current = null;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 
 /**
  * The part every screen's state object shares: an immutable snapshot the view reads through
@@ -60,9 +60,14 @@ export abstract class ScreenState<S extends object> {
   }
 }
 
-/** Mounts `state` for the life of the view and redraws on every change; returns the current snapshot. */
+/**
+ * Mounts `state` for the life of the view and redraws on every change; returns the current snapshot.
+ *
+ * The state mounts as the view is committed, before the browser paints it: its first reads go out while
+ * that frame is drawn, not after it. Mounting only starts work that is asynchronous.
+ */
 export function useScreenState<S extends object>(state: ScreenState<S>): S {
-  useEffect(() => {
+  useLayoutEffect(() => {
     state.mount();
     return () => state.dispose();
   }, [state]);
@@ -79,7 +84,7 @@ export function useScreenStateExcept<S extends object, K extends keyof S>(
   state: ScreenState<S>,
   ignored: readonly K[],
 ): Omit<S, K> {
-  useEffect(() => {
+  useLayoutEffect(() => {
     state.mount();
     return () => state.dispose();
   }, [state]);

@@ -13,13 +13,20 @@ export function mainTabIndexOf(pathname: string): number {
   return MAIN_TABS.findIndex((t) => pathname === t.path);
 }
 
+/**
+ * Both forms of the icon are drawn, one of them transparent, so a tap only swaps which one shows: a mask
+ * the page has not used yet is an SVG document to load and parse, which held the tap's frame back (the
+ * filled icon of the tab tapped and the outline of the tab left, on every first switch).
+ */
 function _NavItem({
   icon,
+  iconOutline,
   label,
   selected,
   onTap,
 }: {
   icon: string;
+  iconOutline: string;
   label: string;
   selected: boolean;
   onTap: () => void;
@@ -33,7 +40,10 @@ function _NavItem({
       className={selected ? 'nav-item selected' : 'nav-item'}
       onClick={onTap}
     >
-      <AppIcon icon={icon} aria-hidden="true" />
+      <span className="nav-icon" aria-hidden="true">
+        <AppIcon icon={iconOutline} className="nav-icon-outline" />
+        <AppIcon icon={icon} className="nav-icon-filled" />
+      </span>
       <span className="nav-label">{label}</span>
       <span className="nav-dot" />
     </button>
@@ -53,7 +63,8 @@ export function MainBottomNav({
       {MAIN_TABS.map((t, i) => (
         <_NavItem
           key={t.path}
-          icon={i === currentIndex ? t.icon : t.iconOutline}
+          icon={t.icon}
+          iconOutline={t.iconOutline}
           label={t.label}
           selected={i === currentIndex}
           onTap={() => onSelect(i)}

@@ -51,11 +51,12 @@ async function scrollOf(name: string): Promise<HTMLElement> {
   return content.getScrollElement();
 }
 
-test('tabs stay alive across tab switches and pushed screens, keeping their scroll position', async () => {
-  const screen = await render(
+function renderShell(onFirstVisitTapped?: (tab: string) => void) {
+  return render(
     <IonApp>
       <IonReactMemoryRouter initialEntries={['/home']}>
         <MainTabShell
+          onFirstVisitTapped={onFirstVisitTapped}
           screens={{
             home: <TallTab name="home" />,
             treehole: <TallTab name="treehole" />,
@@ -71,6 +72,10 @@ test('tabs stay alive across tab switches and pushed screens, keeping their scro
       </IonReactMemoryRouter>
     </IonApp>,
   );
+}
+
+test('tabs stay alive across tab switches and pushed screens, keeping their scroll position', async () => {
+  const screen = await renderShell();
   await expect.element(screen.getByText('home 第1次创建，返回0次')).toBeVisible();
   await expect.poll(() => MainTabRefreshBridge.mainTabIndex).toBe(0);
 
@@ -91,4 +96,32 @@ test('tabs stay alive across tab switches and pushed screens, keeping their scro
   await screen.getByRole('button', { name: '关闭设置' }).click();
   await expect.element(screen.getByText('home 第1次创建，返回1次')).toBeVisible();
   expect(homeMounts).toBe(1);
+});
+
+test('a tab not visited yet is told of its tap before its screen is built, and only the first time', async () => {
+  const told: { tab: string; built: boolean }[] = [];
+  const screen = await renderShell((tab) =>
+    told.push({ tab, built: document.querySelector(`[data-testid="${tab}-content"]`) !== null }),
+  );
+  await expect.element(screen.getByText('home 第0行')).toBeVisible();
+  const masks = () =>
+    [...document.querySelectorAll<HTMLElement>('.main-bottom-nav .app-icon')].map(
+      (icon) => icon.style.maskImage,
+    );
+  const masksAtStart = masks();
+
+  await screen.getByRole('tab', { name: '树洞' }).click();
+  await expect.element(screen.getByText('treehole 第0行')).toBeVisible();
+  await screen.getByRole('tab', { name: '首页' }).click();
+  await screen.getByRole('tab', { name: '树洞' }).click();
+  await screen.getByRole('tab', { name: '个人' }).click();
+  await expect.element(screen.getByText('personal 第0行')).toBeVisible();
+
+  expect(told).toEqual([
+    { tab: 'treehole', built: false },
+    { tab: 'personal', built: false },
+  ]);
+  // A switch only shows the other form of each icon: a mask not drawn before would be an SVG to load and
+  // parse inside the tap's frame.
+  expect(masks()).toEqual(masksAtStart);
 });

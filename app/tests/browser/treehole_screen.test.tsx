@@ -1,9 +1,15 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { useAppNavigation, useHandBackResult } from '../../src/screens/navigation';
 import { HttpFailure, MemoryKeyValueStore } from '../../src/platform';
-import { FEED_CARD_ROW_HEIGHT, TreeHoleScreen } from '../../src/screens/treehole/treehole_screen';
+import { installMemoryPlatform } from '../../src/platform/install_memory';
+import type { AppNavigation } from '../../src/screens/navigation';
+import {
+  FEED_CARD_ROW_HEIGHT,
+  startTreeHoleLoadAhead,
+  TreeHoleScreen,
+} from '../../src/screens/treehole/treehole_screen';
 import type { TreeHoleNavigation } from '../../src/screens/treehole/treehole_state';
 import { createLocalProfileStore } from '../../src/utils/local_profile_store';
 import { postFeedPatch, type PostFeedPatch } from '../../src/utils/post_feed_patch';
@@ -409,5 +415,49 @@ describe('TreeHoleScreen with the app navigation', () => {
     await screen.getByRole('button', { name: '离开详情' }).click();
     await expect.element(screen.getByText('作者1 · 42评')).toBeVisible();
     expect(backend.requests.filter((r) => r.path === '/posts/feed/treehole')).toHaveLength(1);
+  });
+});
+
+describe('the first load started at the tap on the tab', () => {
+  const routes = {
+    'GET /posts/feed/treehole': ok(feed),
+    'GET /me/badges': ok([]),
+    'GET /me': ok({ nickname: '小树' }),
+  };
+  const unusedNavigation = {} as AppNavigation;
+  const reads = (requests: { path: string }[]) => requests.map((r) => r.path);
+
+  test('is taken over by the screen built next: each read goes out once, in its order', async () => {
+    installMemoryPlatform();
+    const backend = stubApi(routes);
+    await backend.api.authStore.load();
+    startTreeHoleLoadAhead(backend.api, unusedNavigation);
+    // Out before the screen exists: that is the point of starting at the tap.
+    await expect.poll(() => reads(backend.requests)).toContain('/me');
+    const { screen } = await renderRoutes('/treehole', { '/treehole': <TreeHoleScreen api={backend.api} /> });
+    await expect.element(screen.getByText('帖子8')).toBeVisible();
+    await expect.element(screen.getByText('小树')).toBeVisible();
+    expect(reads(backend.requests)).toEqual(['/me', '/me/badges', '/posts/feed/treehole']);
+  });
+
+  test('is not taken once it is a few seconds old: the screen loads afresh', async () => {
+    installMemoryPlatform();
+    const backend = stubApi(routes);
+    await backend.api.authStore.load();
+    startTreeHoleLoadAhead(backend.api, unusedNavigation);
+    await expect.poll(() => reads(backend.requests)).toContain('/posts/feed/treehole');
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now + 6000);
+    try {
+      const { screen } = await renderRoutes('/treehole', {
+        '/treehole': <TreeHoleScreen api={backend.api} />,
+      });
+      await expect.element(screen.getByText('帖子8')).toBeVisible();
+      await expect
+        .poll(() => reads(backend.requests).filter((p) => p === '/posts/feed/treehole'))
+        .toHaveLength(2);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });

@@ -6,6 +6,7 @@ import { afterLoadAndIdle, afterNextFrame } from '../../platform/frames';
 import type { Clock } from '../../services/home_day_key';
 import { fetchInteractionUnreadCount } from '../../services/interaction_notifications';
 import { AppLogoLoading } from '../../widgets/app_logo_loading';
+import { usePullableOnceDrawn } from '../../widgets/pullable_once_drawn';
 import { showMessageBar } from '../../widgets/message_bar';
 import { appOverlays, type OverlayHandle, type OverlayStack } from '../../widgets/overlay_stack';
 import { showEditNicknameDialog, showNicknameSaveFailure } from './home_nickname_dialogs';
@@ -116,14 +117,9 @@ function useHomeState({ api, overlays = appOverlays, clock, stateOptions }: Home
  */
 export function HomeScreen(props: HomeScreenProps) {
   const state = useHomeState(props);
-  // The refresher (and the gesture code it loads) is mounted once the loaded tab has been drawn: nothing of
-  // it shows before a pull, and fetching it earlier would share the start's network with the check-in.
-  const [refresherWanted, setRefresherWanted] = useState(false);
-  const loaded = !state.loading;
-  useEffect(() => {
-    if (!loaded || refresherWanted) return;
-    return afterNextFrame(() => setRefresherWanted(true));
-  }, [loaded, refresherWanted]);
+  // Fetching the refresher's code (and its gestures) any earlier would share the start's network with the
+  // check-in.
+  const refresherWanted = usePullableOnceDrawn(!state.loading);
   const navigation = useAppNavigation();
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {

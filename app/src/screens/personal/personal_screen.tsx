@@ -17,8 +17,7 @@ import {
   trashOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { afterNextFrame } from '../../platform';
+import { useState } from 'react';
 import type { ApiClient } from '../../api/client';
 import { useAppNavigation } from '../navigation';
 import { LocalProfileStore, type LocalProfileStoreApi } from '../../utils/local_profile_store';
@@ -28,6 +27,7 @@ import { formatPostRelativeTime } from '../../utils/post_time_format';
 import { AppCenterToast } from '../../widgets/app_center_toast';
 import { AppInteractiveDialog, showAppDialog } from '../../widgets/app_interactive_dialog';
 import { AppLogoLoading } from '../../widgets/app_logo_loading';
+import { usePullableOnceDrawn } from '../../widgets/pullable_once_drawn';
 import { AppNetworkImage } from '../../widgets/app_network_image';
 import { DefaultUserAvatar } from '../../widgets/default_user_avatar';
 import { LatestBadgeChip } from '../../widgets/latest_badge_chip';
@@ -211,13 +211,7 @@ export function PersonalScreen({
     return new PersonalState({ api, store, effects });
   });
   const s = useScreenState(state);
-  // The pull-to-refresh control (Ionic's gesture and spinner) joins once the profile has been drawn: the
-  // first frame of a first visit holds what the user came for, and no pull can start before it.
-  const [pullable, setPullable] = useState(false);
-  useEffect(() => {
-    if (s.loading || pullable) return;
-    return afterNextFrame(() => setPullable(true));
-  }, [s.loading, pullable]);
+  const pullable = usePullableOnceDrawn(!s.loading);
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state._refresh().finally(() => event.detail.complete());
   };

@@ -6,13 +6,14 @@ import {
   IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Virtualizer, type CacheSnapshot } from 'virtua';
 import type { ApiClient } from '../../api/client';
-import { useAppNavigation } from '../navigation';
+import { useAppNavigation, type AppNavigation } from '../navigation';
 import { trimUnicode } from '../../utils/json_read';
 import type { LocalProfileStoreApi } from '../../utils/local_profile_store';
 import { AppLogoLoading } from '../../widgets/app_logo_loading';
+import { usePullableOnceDrawn } from '../../widgets/pullable_once_drawn';
 import { DefaultUserAvatar } from '../../widgets/default_user_avatar';
 import { LatestBadgeChip } from '../../widgets/latest_badge_chip';
 import { openPostDetail } from '../post_detail/open_post_detail';
@@ -159,16 +160,62 @@ function TopStrip({ state }: { state: TreeHoleState }) {
   );
 }
 
+function appTreeHoleNavigation(navigation: AppNavigation): TreeHoleNavigation {
+  return {
+    openPost: (id) => openPostDetail(navigation, id),
+    openPublish: () => openPublish(navigation),
+  };
+}
+
+/** How long a load started by a tap waits for its screen; a later first visit loads afresh. */
+const STARTED_AHEAD_TAKEN_WITHIN_MS = 5000;
+
+let startedAhead: { state: TreeHoleState; api: ApiClient; token: string | null; at: number } | null = null;
+/** Tree-hole screens on the page: one that is there already has loaded for itself. */
+let screensShown = 0;
+
+/**
+ * Starts the tab's first load at the tap on the tab. The tab bar marks the tap in the next frame and only
+ * then is the screen built; its reads, each waiting for the one before, need not wait for that. The screen
+ * that mounts next for the same client and account takes the load over.
+ */
+export function startTreeHoleLoadAhead(api: ApiClient, navigation: AppNavigation): void {
+  if (screensShown > 0) return;
+  const token = api.authStore.accessToken;
+  const ahead = startedAhead;
+  if (ahead?.api === api && ahead.token === token && Date.now() - ahead.at <= STARTED_AHEAD_TAKEN_WITHIN_MS) {
+    return; // a second tap while the first still waits for its frame
+  }
+  ahead?.state.dispose();
+  const state = new TreeHoleState(api, appTreeHoleNavigation(navigation));
+  state.mount();
+  startedAhead = { state, api, token, at: Date.now() };
+}
+
+function takeLoadStartedAhead(api: ApiClient): TreeHoleState | null {
+  const ahead = startedAhead;
+  startedAhead = null;
+  if (!ahead) return null;
+  const fresh = Date.now() - ahead.at <= STARTED_AHEAD_TAKEN_WITHIN_MS;
+  if (ahead.api === api && ahead.token === api.authStore.accessToken && fresh) return ahead.state;
+  ahead.state.dispose();
+  return null;
+}
+
 /** The tree-hole tab: who the user is, then pinned posts, the carousel and the feed in one list. */
 export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScreenProps) {
   const appNavigation = useAppNavigation();
-  const [state] = useState(() => {
-    const navigation: TreeHoleNavigation = given ?? {
-      openPost: (id) => openPostDetail(appNavigation, id),
-      openPublish: () => openPublish(appNavigation),
+  const [state] = useState(
+    () =>
+      (given === undefined && profiles === undefined ? takeLoadStartedAhead(api) : null) ??
+      new TreeHoleState(api, given ?? appTreeHoleNavigation(appNavigation), profiles),
+  );
+  useLayoutEffect(() => {
+    screensShown += 1;
+    return () => {
+      screensShown -= 1;
     };
-    return new TreeHoleState(api, navigation, profiles);
-  });
+  }, []);
   const snapshot = useScreenState(state);
   const content = useRef<HTMLIonContentElement>(null);
   // The list is virtualised against IonContent's scroll element, which exists only once it has loaded.
@@ -213,6 +260,7 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
   };
 
   const empty = rows.length === 0;
+  const pullable = usePullableOnceDrawn(!(snapshot.loading && empty));
   const available = Math.max(0, width - 32);
   const open = useCallback((id: number) => void state._openPost(id), [state]);
   // The list asks for a row's element on every scroll event and redraws the rows whose element changed:
@@ -242,7 +290,7 @@ export function TreeHoleScreen({ api, navigation: given, profiles }: TreeHoleScr
         </div>
       )}
       <IonContent ref={content}>
-        {!(snapshot.loading && empty) && (
+        {pullable && (
           <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
             <IonRefresherContent />
           </IonRefresher>
