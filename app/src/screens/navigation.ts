@@ -1,7 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import { afterOutletTransitions } from '../platform';
+import { afterNextFrame, afterOutletTransitions } from '../platform';
 import { useScreenLocation } from './screen_page';
 
 /** How a screen moves through the app's routes. */
@@ -45,9 +45,13 @@ export function useAppNavigation(): AppNavigation {
     // A route change waits while the outlet still slides a screen in or out (a post tapped right after
     // going back): started inside that transition, it left the new screen invisible while it took the taps.
     const whenSettled = (change: () => void) => void afterOutletTransitions(change);
+    // Opening a screen also waits for the next frame: the tap draws its own frame first (a pressed row, a
+    // marked button), and the new screen, a post's long thread say, is built after it rather than inside
+    // the tap's frame, which had held that frame back for as long as the building took.
+    const afterTapDrawn = (change: () => void) => void afterNextFrame(() => whenSettled(change));
     return {
       go: (location) => whenSettled(() => routerRef.current.push(location, 'root', 'replace')),
-      push: (location) => whenSettled(() => routerRef.current.push(location, 'forward', 'push')),
+      push: (location) => afterTapDrawn(() => routerRef.current.push(location, 'forward', 'push')),
       replace: (location) => whenSettled(() => routerRef.current.push(location, 'none', 'replace')),
       // Settles when the location is back where the push started. This works the same for screens in the
       // route outlet and for the tab screens kept alive beneath it, which see no page lifecycle events.
@@ -56,7 +60,7 @@ export function useAppNavigation(): AppNavigation {
           // A second push while one is pending settles the first, so no caller waits forever.
           waiting.current?.resolve();
           waiting.current = { from: pathnameRef.current, left: false, resolve };
-          whenSettled(() => routerRef.current.push(location, 'forward', 'push'));
+          afterTapDrawn(() => routerRef.current.push(location, 'forward', 'push'));
         }),
       pop: () => whenSettled(() => routerRef.current.goBack()),
       canPop: () => routerRef.current.canGoBack(),

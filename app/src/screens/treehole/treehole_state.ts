@@ -86,6 +86,11 @@ export class TreeHoleState extends ScreenState<TreeHoleSnapshot> {
   }
 
   async _loadMeStrip(): Promise<void> {
+    // The local copy only stands in for what the server does not say, so it is read while /me is asked:
+    // the device's store answers slowly while the tab is being drawn, and /me need not wait for it.
+    const me: Promise<JsonObject | null> = this.api.authStore.hasToken
+      ? this.api.send({ method: 'GET', path: '/me' }).then(asObject, () => null)
+      : Promise.resolve(null);
     let profile: JsonObject = {};
     try {
       profile = (await this.profiles.loadProfile()) ?? {};
@@ -95,15 +100,12 @@ export class TreeHoleState extends ScreenState<TreeHoleSnapshot> {
     const text = (value: unknown) => (typeof value === 'string' ? trimUnicode(value) : '');
     let nickname = text(profile.nickname);
     let university = text(profile.university);
-    if (this.api.authStore.hasToken) {
-      try {
-        const me = asObject(await this.api.send({ method: 'GET', path: '/me' }));
-        if (typeof me.nickname === 'string') nickname = trimUnicode(me.nickname);
-        if (typeof me.university === 'string' && trimUnicode(me.university) !== '') {
-          university = trimUnicode(me.university);
-        }
-      } catch {
-        // The local values stay.
+    // Without an answer (no token, a failure) the local values stay.
+    const answer = await me;
+    if (answer !== null) {
+      if (typeof answer.nickname === 'string') nickname = trimUnicode(answer.nickname);
+      if (typeof answer.university === 'string' && trimUnicode(answer.university) !== '') {
+        university = trimUnicode(answer.university);
       }
     }
     const badge = await BadgeFeed.getLatestBadge(this.api);
