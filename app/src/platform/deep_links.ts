@@ -34,7 +34,8 @@ export function createWebDeepLinkSource(
 export function createNativeDeepLinkSource(): DeepLinkSource {
   return {
     async launchLink() {
-      const launch = await (await shellPlugins.app()).getLaunchUrl();
+      const { App } = await shellPlugins.app();
+      const launch = await App.getLaunchUrl();
       return launch?.url ? launch.url : null;
     },
     subscribe(listener) {
@@ -42,7 +43,7 @@ export function createNativeDeepLinkSource(): DeepLinkSource {
       let remove: (() => Promise<void>) | null = null;
       void shellPlugins
         .app()
-        .then((app) => app.addListener('appUrlOpen', (event) => listener(event.url)))
+        .then(({ App }) => App.addListener('appUrlOpen', (event) => listener(event.url)))
         .then((handle) => {
           if (cancelled) void handle.remove();
           else remove = () => handle.remove();

@@ -38,8 +38,8 @@ export interface ShareSheetPlugins {
 const CACHE_DIRECTORY = 'CACHE' as Directory.Cache;
 
 async function loadShareSheetPlugins(): Promise<ShareSheetPlugins> {
-  const [filesystem, share] = await Promise.all([shellPlugins.filesystem(), shellPlugins.share()]);
-  return { filesystem, share };
+  const [{ Filesystem }, { Share }] = await Promise.all([shellPlugins.filesystem(), shellPlugins.share()]);
+  return { filesystem: Filesystem, share: Share };
 }
 
 /**

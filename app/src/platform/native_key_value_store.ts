@@ -8,14 +8,17 @@ import type { KeyValueStore } from './key_value_store';
  */
 export class NativeKeyValueStore implements KeyValueStore {
   async read(key: string): Promise<string | null> {
-    return (await (await shellPlugins.secureStorage()).getItem(key)) ?? null;
+    const { SecureStorage } = await shellPlugins.secureStorage();
+    return (await SecureStorage.getItem(key)) ?? null;
   }
 
   async write(key: string, value: string): Promise<void> {
-    await (await shellPlugins.secureStorage()).setItem(key, value);
+    const { SecureStorage } = await shellPlugins.secureStorage();
+    await SecureStorage.setItem(key, value);
   }
 
   async delete(key: string): Promise<void> {
-    await (await shellPlugins.secureStorage()).removeItem(key);
+    const { SecureStorage } = await shellPlugins.secureStorage();
+    await SecureStorage.removeItem(key);
   }
 }

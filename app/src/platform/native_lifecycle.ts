@@ -8,6 +8,6 @@ import { shellPlugins } from './shell_plugins';
 export class NativeLifecycle extends ResumeListeners {
   constructor() {
     super();
-    void shellPlugins.app().then((app) => app.addListener('resume', () => this.emit()));
+    void shellPlugins.app().then(({ App }) => App.addListener('resume', () => this.emit()));
   }
 }

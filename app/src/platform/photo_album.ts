@@ -69,27 +69,25 @@ export class NativePhotoAlbum implements PhotoAlbum {
 
   /** The plugin fetches a web URL itself. */
   async savePicture(url: string): Promise<void> {
-    await (
-      await shellPlugins.media()
-    ).savePhoto({ path: url, albumIdentifier: await this.albumIdentifier() });
+    const { Media } = await shellPlugins.media();
+    await Media.savePhoto({ path: url, albumIdentifier: await this.albumIdentifier() });
   }
 
   private async albumIdentifier(): Promise<string | undefined> {
     if (!this.android) return undefined;
+    const { Media } = await shellPlugins.media();
     const find = async () =>
-      (await (await shellPlugins.media()).getAlbums()).albums.find((album) => album.name === ALBUM_NAME)
-        ?.identifier;
+      (await Media.getAlbums()).albums.find((album) => album.name === ALBUM_NAME)?.identifier;
     const existing = await find();
     if (existing) return existing;
-    await (await shellPlugins.media()).createAlbum({ name: ALBUM_NAME });
+    await Media.createAlbum({ name: ALBUM_NAME });
     return find();
   }
 
   async saveElementPicture(element: HTMLElement, name: string): Promise<void> {
     const path = await renderElementPng(element);
-    await (
-      await shellPlugins.media()
-    ).savePhoto({
+    const { Media } = await shellPlugins.media();
+    await Media.savePhoto({
       path,
       albumIdentifier: await this.albumIdentifier(),
       fileName: pictureFileName(name).replace(/\.png$/, ''),

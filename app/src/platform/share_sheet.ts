@@ -10,8 +10,8 @@ export interface ShareSheet {
 export class NativeShareSheet implements ShareSheet {
   async shareText(text: string, subject: string): Promise<void> {
     try {
-      const share = await shellPlugins.share();
-      await share.share({ text, title: subject, dialogTitle: subject });
+      const { Share } = await shellPlugins.share();
+      await Share.share({ text, title: subject, dialogTitle: subject });
     } catch (error) {
       // The plugin rejects when the user dismisses the sheet; that is a normal end, not a failure.
       if (!/cancel/i.test(error instanceof Error ? error.message : String(error))) throw error;

@@ -3,6 +3,7 @@ import { NoAppUpdates, ServiceWorkerAppUpdates } from '../../src/platform/app_up
 import { defaultPlatform } from '../../src/platform/defaults';
 import { DownloadFileSaver, ShareSheetFileSaver, type FileSaver } from '../../src/platform/file_saver';
 import type { LazyForm } from '../../src/platform/lazy_form';
+import { shellPlugins } from '../../src/platform/shell_plugins';
 import { DownloadPhotoAlbum, NativePhotoAlbum, type PhotoAlbum } from '../../src/platform/photo_album';
 import { afterNextFrame } from '../../src/platform/frames';
 import { WebLifecycle } from '../../src/platform/lifecycle';
@@ -46,6 +47,15 @@ describe('WebTextAssets', () => {
 
   it('rejects a file that is not there', async () => {
     await expect(assets.read('tests/browser/fixtures/missing_asset.txt')).rejects.toThrow();
+  });
+});
+
+describe("the shells' plugins, loaded on first use", () => {
+  // A promise resolved with a plugin object asks it for `then`, which a plugin answers with a method that
+  // refuses: every load would fail. The loaders must hand over the modules.
+  it.each(Object.entries(shellPlugins))('%s loads', async (_name, load) => {
+    const loaded = await load();
+    expect(Object.keys(loaded).length).toBeGreaterThan(0);
   });
 });
 
