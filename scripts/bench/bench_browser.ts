@@ -1,10 +1,67 @@
 // Helpers the browser benchmarks share: finding Chromium, building the app, a test user signed in through
 // the app's own login screen, a browser profile that notes when "点击打卡" is ready, and medians.
 import { spawnSync } from 'node:child_process';
+import { cpSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { buildServer, OutboxSmsSender } from '../../server/src/server';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The Ionic React tabs starter at the app's versions, kept as the stack's yardstick. */
+export const yardstickDir =
+  process.env.BENCH_YARDSTICK_DIR ?? join(root, '..', 'shared', 'yardstick-ionic-tabs');
+
+/** Copies the yardstick beside the scratch builds and builds it with the app's Vite and React plugin. */
+export async function buildYardstick(work: string, outDir: string, apiOrigin: string): Promise<void> {
+  const copy = join(work, 'yardstick');
+  cpSync(yardstickDir, copy, {
+    recursive: true,
+    filter: (src) => !/[\\/](node_modules|dist)$/.test(src),
+  });
+  // Its pinned versions are the app's, which the workspace already holds: no install needed.
+  symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  const fromApp = createRequire(join(root, 'app', 'package.json'));
+  const vite = await import(pathToFileURL(fromApp.resolve('vite')).href);
+  const react = (await import(pathToFileURL(fromApp.resolve('@vitejs/plugin-react')).href)).default;
+  await vite.build({
+    root: copy,
+    configFile: false,
+    // Ionic's stylesheets draw minifier warnings that are not ours to fix.
+    logLevel: 'error',
+    plugins: [react()],
+    define: { 'import.meta.env.VITE_API_BASE_URL': JSON.stringify(apiOrigin) },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  });
+}
+
+/** Signs the yardstick in: it reads the token (and the post its second tab opens) from local storage. */
+export async function signInYardstick(
+  profile: string,
+  origin: string,
+  token: string,
+  postId?: number,
+): Promise<void> {
+  const context = await launch(profile);
+  try {
+    const page = await firstPage(context);
+    await page.goto(`${origin}/`);
+    await page.evaluate(
+      ([t, id]) => {
+        localStorage.setItem('bench_token', t);
+        if (id) localStorage.setItem('bench_post_id', id);
+      },
+      [token, postId === undefined ? '' : String(postId)],
+    );
+    await page.reload();
+    await waitReady(page);
+  } finally {
+    await context.close();
+  }
+}
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

@@ -1,13 +1,16 @@
 // Cold start, side by side: how long a signed-in user waits for an enabled "点击打卡" in our app, against a
-// minimal Vite + React page that fetches one JSON from the same backend. Both are built with the same
-// toolchain, served by the same static server, and loaded in Chromium at 4x CPU slowdown over a slow 4G
-// profile (150 ms latency, 1.6 Mbps down), with a cold and a warm HTTP cache, and the app also warm with its
+// minimal Vite + React page that fetches one JSON from the same backend, and against the Ionic React tabs
+// starter kept as the stack's yardstick (its first tab shows the same button from the same read; taken from
+// BENCH_YARDSTICK_DIR, skipped when that folder is missing). All are built with the same toolchain, served
+// by the same static server, and loaded in Chromium at 4x CPU slowdown, over a slow 4G profile (150 ms
+// latency, 1.6 Mbps down) and with the files local as in the native shells (no network emulation;
+// BENCH_NETWORKS=slow4g or =local runs one), with a cold and a warm HTTP cache, and the app also warm with its
 // service worker (the build's files then come from the worker's cache, not the HTTP cache). The cold start
 // allows the worker (a first visit registers it after the start); the plain warm start blocks it, so the
 // two warm figures tell the HTTP cache and the worker apart. Prints figures, asserts none.
 //
 // Ports: BENCH_PORT_BASE (default 18215) for the backend, +1 for the app, +2 for the minimal page, +3 for
-// the app compared with it.
+// the app compared with it, +4 for the starter.
 // BENCH_RUNS (default 7) runs per case, BENCH_WARM_LOADS (default 2) unmeasured loads before a warm start, BENCH_APP_DIR another app folder to build; CHROMIUM_PATH picks the browser (default: chromium on PATH).
 // BENCH_COMPARE_APP_DIR builds a second app folder (e.g. an older commit's) and measures it in the same
 // runs, start for start beside the first: on a noisy host, runs minutes apart differ more than two changes.
@@ -21,7 +24,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { CDPSession } from 'playwright-core';
 import { buildServer, OutboxSmsSender } from '../../server/src/server';
-import { buildApp, firstPage, launch, median, seedUser, signInApp, waitReady } from './bench_browser';
+import {
+  buildApp,
+  buildYardstick,
+  firstPage,
+  launch,
+  median,
+  seedUser,
+  signInApp,
+  signInYardstick,
+  waitReady,
+  yardstickDir,
+} from './bench_browser';
 import { startWebServer } from '../web_server.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -32,6 +46,17 @@ const portBase = Number(process.env.BENCH_PORT_BASE ?? 18215);
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const apiOrigin = `http://127.0.0.1:${portBase}`;
 const PHONE = '13900139015';
+
+/** The network a start is measured on: a slow phone network, or the files on the device (the shells). */
+type Network = 'slow4g' | 'local';
+const NETWORKS: Network[] = (process.env.BENCH_NETWORKS ?? 'slow4g,local')
+  .split(',')
+  .map((n) => n.trim())
+  .filter((n): n is Network => n === 'slow4g' || n === 'local');
+const NETWORK_LABEL: Record<Network, string> = {
+  slow4g: '150 ms / 1.6 Mbps',
+  local: 'files local, no network emulation',
+};
 
 // --- builds ---
 
@@ -135,6 +160,7 @@ async function measuredStart(
   profile: string,
   url: string,
   worker: boolean,
+  network: Network,
   profileTo?: string,
   traceTo?: string,
 ): Promise<Sample> {
@@ -166,12 +192,14 @@ async function measuredStart(
       if (r) r.bytes = e.encodedDataLength;
     });
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
-    });
+    if (network === 'slow4g') {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      });
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const traceEvents: unknown[] = [];
     if (traceTo) {
@@ -316,6 +344,10 @@ async function main(): Promise<void> {
     buildApp(appDir, appDist, apiOrigin);
     if (compareDir) buildApp(compareDir, compareDist, apiOrigin);
     await buildMinimal(minimalDist);
+    const starterDist = join(work, 'starter-dist');
+    const withStarter = existsSync(join(yardstickDir, 'package.json'));
+    if (withStarter) await buildYardstick(work, starterDist, apiOrigin);
+    else console.log(`no starter at ${yardstickDir} (BENCH_YARDSTICK_DIR): measured without it`);
 
     const outbox = new OutboxSmsSender();
     let offsetMs = 0;
@@ -333,6 +365,8 @@ async function main(): Promise<void> {
     const compareOrigin = `http://127.0.0.1:${portBase + 3}`;
     if (compareDir)
       servers.push(await startWebServer({ dir: compareDist, port: portBase + 3, imgOrigins: [apiOrigin] }));
+    const starterOrigin = `http://127.0.0.1:${portBase + 4}`;
+    if (withStarter) servers.push(await startWebServer({ dir: starterDist, port: portBase + 4 }));
 
     const token = await seedUser(backend, outbox, PHONE);
     offsetMs += 61_000; // past the one-code-a-minute limit, so the app's own sign-in may ask again
@@ -340,15 +374,20 @@ async function main(): Promise<void> {
     const minimalProfile = join(work, 'profile-minimal');
     await signInApp(appProfile, appOrigin, outbox, PHONE);
     await signInMinimal(minimalProfile, minimalOrigin, token);
+    const starterProfile = join(work, 'profile-starter');
+    if (withStarter) await signInYardstick(starterProfile, starterOrigin, token);
     const compareProfile = join(work, 'profile-compare');
     if (compareDir) {
       offsetMs += 61_000;
       await signInApp(compareProfile, compareOrigin, outbox, PHONE);
     }
 
-    // `files` names the CPU profiles and traces of an app's starts; the minimal page gets none.
+    // `files` names the CPU profiles and traces of an app's starts; the minimal page and the starter get none.
     const cases = [
       { name: 'minimal page', profile: minimalProfile, url: `${minimalOrigin}/`, files: null, worker: false },
+      ...(withStarter
+        ? [{ name: 'starter', profile: starterProfile, url: `${starterOrigin}/`, files: null, worker: false }]
+        : []),
       { name: 'app', profile: appProfile, url: `${appOrigin}/`, files: 'app', worker: hasWorker(appDist) },
       ...(compareDir
         ? [
@@ -365,51 +404,63 @@ async function main(): Promise<void> {
     const apps = cases.filter((c) => c.files !== null).map((c) => c.name);
     const results = new Map<string, Sample[]>();
     for (let run = 0; run < runs; run++) {
-      for (const c of cases) {
-        // 'warm+sw': the same warm-up and start with the service worker allowed (the minimal page has none).
-        const modes = c.worker ? (['cold', 'warm', 'warm+sw'] as const) : (['cold', 'warm'] as const);
-        for (const mode of modes) {
-          const copy = join(work, `run-${run}-${mode}`);
-          cpSync(c.profile, copy, { recursive: true });
-          dropHttpCache(copy);
-          const worker = mode !== 'warm';
-          if (mode !== 'cold') await warmUp(copy, c.url, worker);
-          // BENCH_CPU_PROFILE=dir writes a .cpuprofile of each of the app's measured starts there.
-          const profileDir = process.env.BENCH_CPU_PROFILE;
-          const file = c.files && `${c.files}-${mode}-${run + 1}`;
-          const profileTo = profileDir && file ? join(profileDir, `${file}.cpuprofile`) : undefined;
-          const traceDir = process.env.BENCH_TRACE;
-          const traceTo = traceDir && file ? join(traceDir, `${file}.json`) : undefined;
-          const sample = await measuredStart(copy, c.url, worker, profileTo, traceTo);
-          rmSync(copy, { recursive: true, force: true });
-          const key = `${c.name} ${mode}`;
-          results.set(key, [...(results.get(key) ?? []), sample]);
+      for (const network of NETWORKS)
+        for (const c of cases) {
+          // 'warm+sw': the same warm-up and start with the service worker allowed (the minimal page has none).
+          const modes = c.worker ? (['cold', 'warm', 'warm+sw'] as const) : (['cold', 'warm'] as const);
+          for (const mode of modes) {
+            const copy = join(work, `run-${run}-${network}-${mode}`);
+            cpSync(c.profile, copy, { recursive: true });
+            dropHttpCache(copy);
+            const worker = mode !== 'warm';
+            if (mode !== 'cold') await warmUp(copy, c.url, worker);
+            // BENCH_CPU_PROFILE=dir writes a .cpuprofile of each of the app's measured starts there.
+            const profileDir = process.env.BENCH_CPU_PROFILE;
+            const file = c.files && `${c.files}-${network}-${mode}-${run + 1}`;
+            const profileTo = profileDir && file ? join(profileDir, `${file}.cpuprofile`) : undefined;
+            const traceDir = process.env.BENCH_TRACE;
+            const traceTo = traceDir && file ? join(traceDir, `${file}.json`) : undefined;
+            const sample = await measuredStart(copy, c.url, worker, network, profileTo, traceTo);
+            rmSync(copy, { recursive: true, force: true });
+            const key = `${network} ${c.name} ${mode}`;
+            results.set(key, [...(results.get(key) ?? []), sample]);
+          }
         }
-      }
       process.stdout.write(`run ${run + 1}/${runs} done\n`);
     }
 
-    console.log(
-      `\nsigned-in start to an enabled "点击打卡", 4x CPU, 150 ms / 1.6 Mbps, median (min–max) of ${runs}:`,
-    );
-    for (const [key, samples] of results) console.log(`  ${key.padEnd(18)} ${summary(samples)}`);
-    for (const name of cases.filter((c) => c.files !== null && c.worker).map((c) => c.name)) {
-      const worker = median(results.get(`${name} warm+sw`)!.map((s) => s.ms));
-      const http = median(results.get(`${name} warm`)!.map((s) => s.ms));
-      console.log(`  ratio ${name} warm+sw / warm (HTTP cache): ${(worker / http).toFixed(2)}×`);
-    }
-    for (const name of apps) {
-      for (const mode of ['cold', 'warm']) {
-        const app = median(results.get(`${name} ${mode}`)!.map((s) => s.ms));
-        const minimal = median(results.get(`minimal page ${mode}`)!.map((s) => s.ms));
-        console.log(`  ratio ${name} / minimal, ${mode}: ${(app / minimal).toFixed(2)}×`);
+    const startMs = (network: Network, name: string, mode: string) =>
+      median(results.get(`${network} ${name} ${mode}`)!.map((s) => s.ms));
+    for (const network of NETWORKS) {
+      console.log(
+        `\nsigned-in start to an enabled "点击打卡", 4x CPU, ${NETWORK_LABEL[network]}, median (min–max) of ${runs}:`,
+      );
+      for (const [key, samples] of results) {
+        if (key.startsWith(`${network} `))
+          console.log(`  ${key.slice(network.length + 1).padEnd(18)} ${summary(samples)}`);
+      }
+      for (const name of cases.filter((c) => c.files !== null && c.worker).map((c) => c.name)) {
+        const ratio = startMs(network, name, 'warm+sw') / startMs(network, name, 'warm');
+        console.log(`  ratio ${name} warm+sw / warm (HTTP cache): ${ratio.toFixed(2)}×`);
+      }
+      for (const name of apps) {
+        for (const mode of ['cold', 'warm']) {
+          const app = startMs(network, name, mode);
+          const against = withStarter ? ['minimal page', 'starter'] : ['minimal page'];
+          const ratios = against.map(
+            (other) => `${other} ${(app / startMs(network, other, mode)).toFixed(2)}×`,
+          );
+          console.log(`  ratio ${name}, ${mode}: / ${ratios.join(', / ')}`);
+        }
       }
     }
+    // The request lists and the JS of the start are those of the first network measured.
+    const listed = NETWORKS[0];
     for (const mode of ['cold', 'warm', 'warm+sw']) {
-      const samples = results.get(`app ${mode}`);
+      const samples = results.get(`${listed} app ${mode}`);
       if (!samples) continue;
       console.log(
-        `\nrequests of the app before the button is ready (${mode}, last run; start after navigation):`,
+        `\nrequests of the app before the button is ready (${listed}, ${mode}, last run; start after navigation):`,
       );
       for (const url of samples[samples.length - 1].urls) console.log(`  ${url}`);
     }
@@ -419,7 +470,7 @@ async function main(): Promise<void> {
       ...(compareDir ? [['compared app', compareOrigin, compareDist] as const] : []),
     ] as const) {
       // The cold start fetches everything from the network, so its list is the whole of what a start runs.
-      const cold = results.get(`${name} cold`)!;
+      const cold = results.get(`${listed} ${name} cold`)!;
       const last = cold[cold.length - 1];
       const scripts = startScripts(last, origin, dist);
       const total = scripts.reduce((sum, s) => sum + s.gzip, 0);
@@ -432,7 +483,7 @@ async function main(): Promise<void> {
       );
       for (const [read, n] of startReads(last)) console.log(`  ${n}×  ${read}`);
       for (const mode of ['cold', 'warm', 'warm+sw']) {
-        const samples = results.get(`${name} ${mode}`);
+        const samples = results.get(`${listed} ${name} ${mode}`);
         if (!samples) continue;
         const twice = samples.map((sample) => startReads(sample).filter(([, n]) => n > 1));
         const seen = [...new Set(twice.flat().map(([read, n]) => `${n}× ${read}`))];

@@ -21,53 +21,39 @@
 // BENCH_TRACE=<dir> writes a performance trace (as DevTools opens it) of each of those taps.
 // BENCH_COMPARE_APP_DIR builds a second app folder (e.g. an older commit's `app/`) and measures it in the
 // same runs, for before / after figures from one run.
-import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { encodePng } from '../../server/scripts/png_writer.ts';
 import { buildServer, OutboxSmsSender } from '../../server/src/server';
 import { startWebServer } from '../web_server.mjs';
-import { buildApp, firstPage, launch, median, seedUser, signInApp, waitReady } from './bench_browser';
+import {
+  buildApp,
+  buildYardstick,
+  firstPage,
+  launch,
+  median,
+  seedUser,
+  signInApp,
+  signInYardstick,
+  waitReady,
+  yardstickDir,
+} from './bench_browser';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
 const portBase = Number(process.env.BENCH_PORT_BASE ?? 18230);
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const apiOrigin = `http://127.0.0.1:${portBase}`;
-const yardstickDir = process.env.BENCH_YARDSTICK_DIR ?? join(root, '..', 'shared', 'yardstick-ionic-tabs');
 const PHONE = '13900139016';
 const POST_TITLE = '三百条评论的一篇';
 const COMMENTS = 300;
 const KEYS = 50;
 const SWITCHES = 100;
 const OPENINGS = 20;
-
-/** Copies the yardstick beside the scratch builds and builds it with the app's Vite and React plugin. */
-async function buildYardstick(work: string, outDir: string): Promise<void> {
-  const copy = join(work, 'yardstick');
-  cpSync(yardstickDir, copy, {
-    recursive: true,
-    filter: (src) => !/[\\/](node_modules|dist)$/.test(src),
-  });
-  // Its pinned versions are the app's, which the workspace already holds: no install needed.
-  symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
-  const fromApp = createRequire(join(root, 'app', 'package.json'));
-  const vite = await import(pathToFileURL(fromApp.resolve('vite')).href);
-  const react = (await import(pathToFileURL(fromApp.resolve('@vitejs/plugin-react')).href)).default;
-  await vite.build({
-    root: copy,
-    configFile: false,
-    // Ionic's stylesheets draw minifier warnings that are not ours to fix.
-    logLevel: 'error',
-    plugins: [react()],
-    define: { 'import.meta.env.VITE_API_BASE_URL': JSON.stringify(apiOrigin) },
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
-  });
-}
 
 /** A post with a picture in its body and 300 comments, every third a reply; answers its id. */
 async function seedBusyPost(backend: Awaited<ReturnType<typeof buildServer>>, token: string) {
@@ -484,30 +470,6 @@ function p95(values: number[]): number {
   return s[Math.min(s.length - 1, Math.floor(0.95 * s.length))];
 }
 
-async function signInYardstick(
-  profile: string,
-  origin: string,
-  token: string,
-  postId: number,
-): Promise<void> {
-  const context = await launch(profile);
-  try {
-    const page = await firstPage(context);
-    await page.goto(`${origin}/`);
-    await page.evaluate(
-      ([t, id]) => {
-        localStorage.setItem('bench_token', t);
-        localStorage.setItem('bench_post_id', id);
-      },
-      [token, String(postId)],
-    );
-    await page.reload();
-    await waitReady(page);
-  } finally {
-    await context.close();
-  }
-}
-
 async function main(): Promise<void> {
   if (!existsSync(join(yardstickDir, 'package.json')))
     throw new Error(`no yardstick at ${yardstickDir}: set BENCH_YARDSTICK_DIR`);
@@ -518,7 +480,7 @@ async function main(): Promise<void> {
     const compareDir = process.env.BENCH_COMPARE_APP_DIR;
     buildApp(join(root, 'app'), join(work, 'app-dist'), apiOrigin);
     if (compareDir) buildApp(compareDir, join(work, 'compare-dist'), apiOrigin);
-    await buildYardstick(work, join(work, 'yardstick-dist'));
+    await buildYardstick(work, join(work, 'yardstick-dist'), apiOrigin);
 
     const outbox = new OutboxSmsSender();
     let offsetMs = 0;
