@@ -17,7 +17,7 @@ import { NoAppUpdates, ServiceWorkerAppUpdates } from './app_updates';
 import { BrowserNetworkStatus } from './network_status';
 import { createWebPage } from './web_page';
 import { buildSettings } from './build_settings';
-import { shellName } from './native_shell';
+import { isNativeShell, shellName } from './native_shell';
 
 /** What the choice of forms asks of the runtime: the page's own, or a test's stand-in for a shell. */
 export interface ShellProbe {
@@ -26,7 +26,7 @@ export interface ShellProbe {
 }
 
 const pageShell: ShellProbe = {
-  isNativePlatform: () => shellName() !== 'web',
+  isNativePlatform: isNativeShell,
   getPlatform: () => shellName(),
 };
 

@@ -181,23 +181,25 @@ let screensShown = 0;
  */
 export function startTreeHoleLoadAhead(api: ApiClient, navigation: AppNavigation): void {
   if (screensShown > 0) return;
-  const token = api.authStore.accessToken;
   const ahead = startedAhead;
-  if (ahead?.api === api && ahead.token === token && Date.now() - ahead.at <= STARTED_AHEAD_TAKEN_WITHIN_MS) {
-    return; // a second tap while the first still waits for its frame
-  }
+  if (ahead && takeable(ahead, api)) return; // a second tap while the first still waits for its frame
   ahead?.state.dispose();
   const state = new TreeHoleState(api, appTreeHoleNavigation(navigation));
   state.mount();
-  startedAhead = { state, api, token, at: Date.now() };
+  startedAhead = { state, api, token: api.authStore.accessToken, at: Date.now() };
+}
+
+/** Whether a screen for `api` may take the load: the same client and account, and recent enough. */
+function takeable(ahead: NonNullable<typeof startedAhead>, api: ApiClient): boolean {
+  const fresh = Date.now() - ahead.at <= STARTED_AHEAD_TAKEN_WITHIN_MS;
+  return ahead.api === api && ahead.token === api.authStore.accessToken && fresh;
 }
 
 function takeLoadStartedAhead(api: ApiClient): TreeHoleState | null {
   const ahead = startedAhead;
   startedAhead = null;
   if (!ahead) return null;
-  const fresh = Date.now() - ahead.at <= STARTED_AHEAD_TAKEN_WITHIN_MS;
-  if (ahead.api === api && ahead.token === api.authStore.accessToken && fresh) return ahead.state;
+  if (takeable(ahead, api)) return ahead.state;
   ahead.state.dispose();
   return null;
 }
